@@ -1,0 +1,216 @@
+import { create } from 'zustand';
+
+import { log } from '@/app/log';
+import type { Id } from '@/net/api';
+import type { AlarmPayload, IncomingAlert } from '@/net/events';
+import { readDeviceId } from '@/store/device';
+import { readStored, writeStored } from '@/store/persist';
+
+export type Role = 'user' | 'saver';
+
+export interface AppData {
+  role: Role | null;
+  deviceId: string | null;
+  userId: Id | null;
+  saverId: Id | null;
+  saverName: string | null;
+  saverActive: boolean;
+  saverRadius: number;
+  pushToken: string | null;
+  activeSessionId: Id | null;
+  timerMinutes: number;
+  sessionStartedAt: number | null;
+  alarmActive: boolean;
+  alarmPayload: AlarmPayload | null;
+  incomingAlert: IncomingAlert | null;
+  responderCount: number;
+  hasOnboarded: boolean;
+  hasAcceptedDisclaimer: boolean;
+  sessionRecovered: boolean;
+  hydrated: boolean;
+}
+
+export interface AppActions {
+  hydrate(): Promise<void>;
+  setRole(role: Role | null): Promise<void>;
+  setUserId(userId: Id | null): Promise<void>;
+  setSaver(saver: { saverId: Id; saverName: string }): Promise<void>;
+  clearSaver(): Promise<void>;
+  setSaverActive(active: boolean): Promise<void>;
+  setSaverRadius(km: number): Promise<void>;
+  setPushToken(token: string | null): void;
+  setActiveSession(session: { sessionId: Id; timerMinutes: number; startedAt?: number }): void;
+  setTimerMinutes(minutes: number): void;
+  clearActiveSession(): void;
+  setAlarm(payload: AlarmPayload | null): void;
+  setIncomingAlert(alert: IncomingAlert | null): void;
+  setResponderCommitted(incidentId: Id, committedCount: number): void;
+  setIncidentCapacityReached(incidentId: Id): void;
+  setResponderCount(count: number): void;
+  markOnboarded(): Promise<void>;
+  acceptDisclaimer(): Promise<void>;
+  setSessionRecovered(flag: boolean): void;
+  reset(): Promise<void>;
+}
+
+export type AppStore = AppData & AppActions;
+
+export const INITIAL_DATA: AppData = {
+  role: null,
+  deviceId: null,
+  userId: null,
+  saverId: null,
+  saverName: null,
+  saverActive: true,
+  saverRadius: 1,
+  pushToken: null,
+  activeSessionId: null,
+  timerMinutes: 10,
+  sessionStartedAt: null,
+  alarmActive: false,
+  alarmPayload: null,
+  incomingAlert: null,
+  responderCount: 0,
+  hasOnboarded: false,
+  hasAcceptedDisclaimer: false,
+  sessionRecovered: false,
+  hydrated: false,
+};
+
+/** The members of the stored record, in the order they are written. */
+export const PERSISTED_KEYS = [
+  'role',
+  'userId',
+  'saverId',
+  'saverName',
+  'saverActive',
+  'saverRadius',
+  'pushToken',
+  'timerMinutes',
+  'hasOnboarded',
+  'hasAcceptedDisclaimer',
+] as const satisfies readonly (keyof AppData)[];
+
+type Persisted = Pick<AppData, (typeof PERSISTED_KEYS)[number]>;
+
+function parseRecord(text: string | null): Record<string, unknown> {
+  if (text === null) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+export const useAppStore = create<AppStore>()((set, get) => {
+  // Each write carries the whole record as the state stands right after the change.
+  // Writes are not serialised; the last to finish wins.
+  const persist = async (): Promise<void> => {
+    const state = get();
+    const record = Object.fromEntries(PERSISTED_KEYS.map((key) => [key, state[key] ?? null]));
+    try {
+      await writeStored(JSON.stringify(record));
+    } catch (error) {
+      log.warn('[store] persist failed', error);
+    }
+  };
+  const setAndWait = async (patch: Partial<AppData>) => {
+    set(patch);
+    await persist();
+  };
+  const setInBackground = (patch: Partial<AppData>) => {
+    set(patch);
+    void persist();
+  };
+
+  return {
+    ...INITIAL_DATA,
+
+    async hydrate() {
+      const deviceId = await readDeviceId();
+      let text: string | null = null;
+      try {
+        text = await readStored();
+      } catch {
+        text = null;
+      }
+      const stored = parseRecord(text);
+      const defaults: Persisted = {
+        role: INITIAL_DATA.role,
+        userId: INITIAL_DATA.userId,
+        saverId: INITIAL_DATA.saverId,
+        saverName: INITIAL_DATA.saverName,
+        saverActive: INITIAL_DATA.saverActive,
+        saverRadius: INITIAL_DATA.saverRadius,
+        pushToken: INITIAL_DATA.pushToken,
+        timerMinutes: INITIAL_DATA.timerMinutes,
+        hasOnboarded: INITIAL_DATA.hasOnboarded,
+        hasAcceptedDisclaimer: INITIAL_DATA.hasAcceptedDisclaimer,
+      };
+      // Stored values are taken as they are; only a missing member or null takes the default.
+      const restored = Object.fromEntries(
+        PERSISTED_KEYS.map((key) => [key, stored[key] ?? defaults[key]]),
+      ) as Persisted;
+      set({ ...restored, deviceId, hydrated: true });
+    },
+
+    setRole: (role) => setAndWait({ role }),
+    setUserId: (userId) => setAndWait({ userId }),
+    setSaver: ({ saverId, saverName }) => setAndWait({ saverId, saverName }),
+    clearSaver: () => setAndWait({ saverId: null, saverName: null }),
+    setSaverActive: (saverActive) => setAndWait({ saverActive }),
+    setSaverRadius: (saverRadius) => setAndWait({ saverRadius }),
+    setPushToken: (pushToken) => setInBackground({ pushToken }),
+    setActiveSession: ({ sessionId, timerMinutes, startedAt }) =>
+      setInBackground({
+        activeSessionId: sessionId,
+        timerMinutes,
+        sessionStartedAt: startedAt ?? Date.now(),
+      }),
+    setTimerMinutes: (timerMinutes) => setInBackground({ timerMinutes }),
+    clearActiveSession: () =>
+      setInBackground({
+        activeSessionId: null,
+        sessionStartedAt: null,
+        alarmActive: false,
+        alarmPayload: null,
+        responderCount: 0,
+        sessionRecovered: false,
+      }),
+    setAlarm: (payload) => set({ alarmPayload: payload, alarmActive: payload !== null }),
+    setIncomingAlert: (incomingAlert) => set({ incomingAlert }),
+    setResponderCommitted(incidentId, committedCount) {
+      const alert = get().incomingAlert;
+      if (!alert || alert.incidentId !== incidentId) return;
+      set({ incomingAlert: { ...alert, isCommitted: true, committedCount } });
+    },
+    setIncidentCapacityReached(incidentId) {
+      const alert = get().incomingAlert;
+      if (!alert || alert.incidentId !== incidentId) return;
+      set({ incomingAlert: { ...alert, incidentCapacityReached: true } });
+    },
+    setResponderCount: (responderCount) => set({ responderCount }),
+    markOnboarded: () => setAndWait({ hasOnboarded: true }),
+    acceptDisclaimer: () => setAndWait({ hasAcceptedDisclaimer: true }),
+    setSessionRecovered: (sessionRecovered) => set({ sessionRecovered }),
+    reset: () =>
+      setAndWait({
+        role: null,
+        userId: null,
+        saverId: null,
+        saverName: null,
+        activeSessionId: null,
+        sessionStartedAt: null,
+        alarmPayload: null,
+        incomingAlert: null,
+        alarmActive: false,
+        sessionRecovered: false,
+      }),
+  };
+});
+
+/** For code outside React, such as the background location task and event handlers. */
+export const getState = () => useAppStore.getState();
