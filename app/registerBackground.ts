@@ -1,0 +1,2 @@
+// Interface placeholder: installs the hooks that must exist before any screen shows.
+export {};
