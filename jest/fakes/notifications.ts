@@ -1,0 +1,147 @@
+// expo-notifications: holds the permission, the channels, what is scheduled (by
+// identifier) and what was shown at once; `deliver` plays a notification arriving
+// while the app is in front through the installed handler and listeners.
+type Status = 'granted' | 'denied' | 'undetermined';
+interface Request {
+  identifier?: string;
+  content: Record<string, unknown>;
+  trigger: Record<string, unknown> | null;
+}
+
+export const fakeNotifications = {
+  permission: 'granted' as Status,
+  /** What the person answers when asked. */
+  answer: 'granted' as Status,
+  iosProvisional: false,
+  asked: 0,
+  failPermission: null as Error | null,
+  channels: new Map<string, Record<string, unknown>>(),
+  failChannel: null as Error | null,
+  scheduled: new Map<string, Request>(),
+  failSchedule: null as Error | null,
+  presented: [] as Request[],
+  pushToken: 'ExponentPushToken[fake-token]' as string,
+  failPushToken: null as Error | null,
+  pushTokenRequests: [] as unknown[],
+  handler: null as null | {
+    handleNotification: (n: unknown) => Promise<Record<string, unknown>>;
+  },
+  receivedListeners: new Set<(n: unknown) => void>(),
+  /** What the handler answered for each delivered notification. */
+  behaviours: [] as Record<string, unknown>[],
+  async deliver(identifier: string, content: Record<string, unknown> = {}) {
+    const notification = {
+      date: Date.now(),
+      request: { identifier, content, trigger: null },
+    };
+    if (this.handler) this.behaviours.push(await this.handler.handleNotification(notification));
+    for (const l of [...this.receivedListeners]) l(notification);
+  },
+  reset() {
+    this.permission = 'granted';
+    this.answer = 'granted';
+    this.iosProvisional = false;
+    this.asked = 0;
+    this.failPermission = null;
+    this.channels = new Map();
+    this.failChannel = null;
+    this.scheduled = new Map();
+    this.failSchedule = null;
+    this.presented = [];
+    this.pushToken = 'ExponentPushToken[fake-token]';
+    this.failPushToken = null;
+    this.pushTokenRequests = [];
+    this.behaviours = [];
+    // The handler and listeners are installed once at module load, like on the phone.
+  },
+};
+
+function permissionResponse() {
+  const status = fakeNotifications.permission;
+  return {
+    status,
+    granted: status === 'granted',
+    canAskAgain: true,
+    expires: 'never',
+    ios: { status: fakeNotifications.iosProvisional ? 3 : status === 'granted' ? 2 : 1 },
+  };
+}
+
+jest.doMock('expo-notifications', () => ({
+  AndroidImportance: {
+    UNKNOWN: 0,
+    UNSPECIFIED: 1,
+    NONE: 2,
+    MIN: 3,
+    LOW: 4,
+    DEFAULT: 5,
+    HIGH: 6,
+    MAX: 7,
+  },
+  AndroidNotificationVisibility: { UNKNOWN: 0, PUBLIC: 1, PRIVATE: 2, SECRET: 3 },
+  AndroidNotificationPriority: {
+    MIN: 'min',
+    LOW: 'low',
+    DEFAULT: 'default',
+    HIGH: 'high',
+    MAX: 'max',
+  },
+  IosAuthorizationStatus: {
+    NOT_DETERMINED: 0,
+    DENIED: 1,
+    AUTHORIZED: 2,
+    PROVISIONAL: 3,
+    EPHEMERAL: 4,
+  },
+  SchedulableTriggerInputTypes: {
+    CALENDAR: 'calendar',
+    DAILY: 'daily',
+    WEEKLY: 'weekly',
+    MONTHLY: 'monthly',
+    YEARLY: 'yearly',
+    DATE: 'date',
+    TIME_INTERVAL: 'timeInterval',
+  },
+  getPermissionsAsync: jest.fn(async () => {
+    if (fakeNotifications.failPermission) throw fakeNotifications.failPermission;
+    return permissionResponse();
+  }),
+  requestPermissionsAsync: jest.fn(async () => {
+    if (fakeNotifications.failPermission) throw fakeNotifications.failPermission;
+    fakeNotifications.asked += 1;
+    fakeNotifications.permission = fakeNotifications.answer;
+    return permissionResponse();
+  }),
+  setNotificationChannelAsync: jest.fn(async (id: string, channel: Record<string, unknown>) => {
+    if (fakeNotifications.failChannel) throw fakeNotifications.failChannel;
+    fakeNotifications.channels.set(id, channel);
+    return { id, ...channel };
+  }),
+  getExpoPushTokenAsync: jest.fn(async (options?: unknown) => {
+    fakeNotifications.pushTokenRequests.push(options);
+    if (fakeNotifications.failPushToken) throw fakeNotifications.failPushToken;
+    return { type: 'expo', data: fakeNotifications.pushToken };
+  }),
+  scheduleNotificationAsync: jest.fn(async (request: Request) => {
+    if (fakeNotifications.failSchedule) throw fakeNotifications.failSchedule;
+    const identifier = request.identifier ?? `n-${fakeNotifications.scheduled.size + 1}`;
+    if (request.trigger == null) fakeNotifications.presented.push({ ...request, identifier });
+    else fakeNotifications.scheduled.set(identifier, { ...request, identifier });
+    return identifier;
+  }),
+  cancelScheduledNotificationAsync: jest.fn(async (identifier: string) => {
+    fakeNotifications.scheduled.delete(identifier);
+  }),
+  cancelAllScheduledNotificationsAsync: jest.fn(async () => {
+    fakeNotifications.scheduled.clear();
+  }),
+  dismissNotificationAsync: jest.fn(async () => {}),
+  setNotificationHandler: jest.fn((handler: typeof fakeNotifications.handler) => {
+    fakeNotifications.handler = handler;
+  }),
+  addNotificationReceivedListener: jest.fn((listener: (n: unknown) => void) => {
+    fakeNotifications.receivedListeners.add(listener);
+    return { remove: () => fakeNotifications.receivedListeners.delete(listener) };
+  }),
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+}));

@@ -1,0 +1,130 @@
+// socket.io-client at the network boundary: every `io()` call makes a fake connection
+// that remembers its URL, options and handshake auth. `fakeSocketServer` plays the
+// server: it accepts connections (at once by default), sends events to the handlers the
+// app registered, drops connections and reports reconnect attempts. A test that wants a
+// real server calls jest.unmock('socket.io-client').
+type Handler = (...args: unknown[]) => unknown;
+
+class Emitter {
+  handlers = new Map<string, Set<Handler>>();
+  on(event: string, handler: Handler) {
+    if (!this.handlers.has(event)) this.handlers.set(event, new Set());
+    this.handlers.get(event)!.add(handler);
+    return this;
+  }
+  off(event?: string, handler?: Handler) {
+    if (!event) this.handlers.clear();
+    else if (!handler) this.handlers.delete(event);
+    else this.handlers.get(event)?.delete(handler);
+    return this;
+  }
+  removeAllListeners(event?: string) {
+    return this.off(event);
+  }
+  listeners(event: string) {
+    return [...(this.handlers.get(event) ?? [])];
+  }
+  fire(event: string, ...args: unknown[]): unknown[] {
+    return this.listeners(event).map((h) => h(...args));
+  }
+}
+
+export class FakeSocket extends Emitter {
+  static count = 0;
+  id = `fake-socket-${++FakeSocket.count}`;
+  connected = false;
+  closed = false;
+  io = new Emitter();
+  constructor(
+    readonly url: string,
+    readonly opts: Record<string, unknown>,
+  ) {
+    super();
+  }
+  get auth() {
+    return this.opts.auth as Record<string, unknown> | undefined;
+  }
+  once(event: string, handler: Handler) {
+    const wrapped: Handler = (...args) => {
+      this.off(event, wrapped);
+      return handler(...args);
+    };
+    return this.on(event, wrapped);
+  }
+  emit() {
+    return this;
+  }
+  connect() {
+    this.closed = false;
+    return this;
+  }
+  disconnect() {
+    const wasOpen = this.connected;
+    this.connected = false;
+    this.closed = true;
+    if (wasOpen) this.fire('disconnect', 'io client disconnect');
+    return this;
+  }
+  close() {
+    return this.disconnect();
+  }
+}
+
+export const fakeSocketServer = {
+  sockets: [] as FakeSocket[],
+  autoAccept: true,
+  /** The newest connection the app has not closed. */
+  current(): FakeSocket | undefined {
+    return [...this.sockets].reverse().find((s) => !s.closed);
+  },
+  open(): FakeSocket[] {
+    return this.sockets.filter((s) => !s.closed);
+  },
+  accept(target?: FakeSocket) {
+    const socket = target ?? this.current();
+    if (!socket || socket.closed) return;
+    socket.connected = true;
+    socket.fire('connect');
+  },
+  /** Sends a server event to the open connection and waits for the app's handlers. */
+  async send(event: string, payload: unknown) {
+    const socket = this.current();
+    if (!socket?.connected) throw new Error(`no connected socket to send ${event} to`);
+    await Promise.all(socket.fire(event, payload));
+  },
+  drop(reason = 'transport close', target?: FakeSocket) {
+    const socket = target ?? this.current();
+    if (!socket) return;
+    socket.connected = false;
+    socket.fire('disconnect', reason);
+  },
+  connectError(message = 'xhr poll error', target?: FakeSocket) {
+    const socket = target ?? this.current();
+    socket?.fire('connect_error', new Error(message));
+  },
+  reconnectAttempt(attempt: number, target?: FakeSocket) {
+    const socket = target ?? this.current();
+    socket?.io.fire('reconnect_attempt', attempt);
+  },
+  reconnect(attempts: number, target?: FakeSocket) {
+    const socket = target ?? this.current();
+    if (!socket) return;
+    socket.connected = true;
+    socket.io.fire('reconnect', attempts);
+    socket.fire('connect');
+  },
+  reset() {
+    this.sockets = [];
+    this.autoAccept = true;
+  },
+};
+
+jest.doMock('socket.io-client', () => {
+  const io = jest.fn((url: string, opts: Record<string, unknown> = {}) => {
+    const socket = new FakeSocket(url, opts);
+    fakeSocketServer.sockets.push(socket);
+    if (fakeSocketServer.autoAccept) queueMicrotask(() => fakeSocketServer.accept(socket));
+    return socket;
+  });
+  return { __esModule: true, io, default: io };
+});

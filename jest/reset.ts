@@ -1,0 +1,42 @@
+// Every test starts on a phone in its default state.
+import { fakeAudio } from './fakes/audio';
+import { fakeBattery } from './fakes/battery';
+import { fakeHaptics } from './fakes/haptics';
+import { fakeIntentLauncher } from './fakes/intentLauncher';
+import { fakeKeepAwake } from './fakes/keepAwake';
+import { fakeLocation } from './fakes/location';
+import { fakeNotifee } from './fakes/notifee';
+import { fakeNotifications } from './fakes/notifications';
+import {
+  fakeAlert,
+  fakeAppState,
+  fakeBackHandler,
+  fakeLinking,
+  fakeVibration,
+  installReactNativeFakes,
+} from './fakes/reactNative';
+import { fakeSocketServer } from './fakes/socket';
+import { fakeVolume } from './fakes/volume';
+
+const fakes = [
+  fakeAudio,
+  fakeBattery,
+  fakeHaptics,
+  fakeIntentLauncher,
+  fakeKeepAwake,
+  fakeLocation,
+  fakeNotifee,
+  fakeNotifications,
+  fakeAlert,
+  fakeAppState,
+  fakeBackHandler,
+  fakeLinking,
+  fakeVibration,
+  fakeSocketServer,
+  fakeVolume,
+];
+
+beforeEach(() => {
+  for (const fake of fakes) fake.reset();
+  installReactNativeFakes();
+});
