@@ -17,6 +17,4 @@ import './fakes/location';
 import './fakes/intentLauncher';
 import './fakes/maps';
 import './fakes/socket';
-import './fakes/constants';
-import './fakes/network';
 import './fakes/safeArea';

@@ -1,7 +1,7 @@
 // A phone with a fixed Android ID; tests may change it through fakeDevice.
 export const fakeDevice = { androidId: 'android-id-1' as string | null, fail: false };
 
-jest.mock('expo-application', () => ({
+jest.doMock('expo-application', () => ({
   getAndroidId: () => {
     if (fakeDevice.fail) throw new Error('no android id');
     return fakeDevice.androidId;
