@@ -1,5 +1,12 @@
 // A phone with a fixed Android ID; tests may change it through fakeDevice.
-export const fakeDevice = { androidId: 'android-id-1' as string | null, fail: false };
+export const fakeDevice = {
+  androidId: 'android-id-1' as string | null,
+  fail: false,
+  reset() {
+    this.androidId = 'android-id-1';
+    this.fail = false;
+  },
+};
 
 jest.doMock('expo-application', () => ({
   getAndroidId: () => {
