@@ -1,21 +1,133 @@
-// Interface placeholder: the real channel replaces this file.
-import type { Socket } from 'socket.io-client';
+import { io } from 'socket.io-client';
 
+import { log } from '@/app/log';
 import type { Id } from '@/net/api';
-import type { ClientToServerEvents, ServerToClientEvents } from '@/net/events';
+import { SOCKET_URL } from '@/net/config';
+import type {
+  AppSocket,
+  SocketChannel,
+  SocketStatus,
+  SocketStatusListener,
+} from '@/net/socket.types';
 import type { Role } from '@/store/appStore';
 
-export type SocketStatus = 'connected' | 'reconnecting' | 'failed' | 'disconnected';
-export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+export type { AppSocket, SocketChannel, SocketStatus, SocketStatusListener };
+
+export const RECONNECT_DELAY_MS = 1_000;
+export const RECONNECT_DELAY_MAX_MS = 30_000;
+export const CONNECT_TIMEOUT_MS = 20_000;
+/** Trouble lasting longer than this shows as "failed"; the client keeps trying regardless. */
+export const FAILED_AFTER_MS = 60_000;
+
+// The reason socket.io gives when the app itself closed the connection.
+const CLIENT_CLOSE_REASON = 'io client disconnect';
+
+let current: AppSocket | null = null;
+let status: SocketStatus = 'disconnected';
+let reconnectStart: number | null = null;
+// A Set keeps insertion order, so listeners hear changes in the order they subscribed.
+const listeners = new Set<SocketStatusListener>();
+
+function setStatus(next: SocketStatus): void {
+  status = next;
+  for (const listener of [...listeners]) listener(next);
+}
+
+function troubleContinues(): void {
+  if (reconnectStart === null) reconnectStart = Date.now();
+  setStatus(Date.now() - reconnectStart > FAILED_AFTER_MS ? 'failed' : 'reconnecting');
+}
+
+function attachLifecycle(socket: AppSocket): void {
+  // A closed connection stays silent, but its late events must never move the new one's status.
+  const live = () => socket === current;
+
+  socket.on('connect', () => {
+    if (!live()) return;
+    log.info('[socket] connected', socket.id);
+    reconnectStart = null;
+    setStatus('connected');
+  });
+  socket.on('disconnect', (reason) => {
+    if (!live()) return;
+    log.info('[socket] disconnected', reason);
+    if (reason === CLIENT_CLOSE_REASON) {
+      setStatus('disconnected');
+    } else {
+      reconnectStart = Date.now();
+      setStatus('reconnecting');
+    }
+  });
+  socket.on('connect_error', (error) => {
+    if (!live()) return;
+    log.warn('[socket] connect_error', error?.message);
+    troubleContinues();
+  });
+  socket.io.on('reconnect_attempt', (attempt) => {
+    if (!live()) return;
+    log.info('[socket] reconnect_attempt', attempt);
+    troubleContinues();
+  });
+  socket.io.on('reconnect', (attempts) => {
+    if (!live()) return;
+    log.info('[socket] reconnected after', attempts, 'attempts');
+    reconnectStart = null;
+    setStatus('connected');
+  });
+}
+
+/** Closes the current connection while it is still current, so its close reports "disconnected". */
+function closeCurrent(): void {
+  const socket = current;
+  if (!socket) return;
+  socket.disconnect();
+  current = null;
+}
 
 export function connectSocket(role: Role, id: Id): AppSocket {
-  throw new Error('not built');
+  closeCurrent();
+  reconnectStart = null;
+  const socket: AppSocket = io(SOCKET_URL, {
+    transports: ['websocket'],
+    reconnection: true,
+    reconnectionAttempts: Infinity,
+    reconnectionDelay: RECONNECT_DELAY_MS,
+    reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
+    randomizationFactor: 0.5,
+    timeout: CONNECT_TIMEOUT_MS,
+    // socket.io caches one manager per URL; a fresh one per connection keeps the manager
+    // handlers below from piling up across connections.
+    forceNew: true,
+    auth: { role, id },
+  });
+  current = socket;
+  attachLifecycle(socket);
+  return socket;
 }
-export function disconnectSocket(): void {}
+
+export function disconnectSocket(): void {
+  closeCurrent();
+  setStatus('disconnected');
+}
+
 export function getSocket(): AppSocket | null {
-  return null;
+  return current;
 }
-export function subscribeSocketStatus(listener: (status: SocketStatus) => void): () => void {
-  listener('disconnected');
-  return () => {};
+
+export function subscribeSocketStatus(listener: SocketStatusListener): () => void {
+  // Re-adding moves nothing in a Set; drop first so a re-subscribe lands at the end.
+  listeners.delete(listener);
+  listeners.add(listener);
+  listener(status);
+  return () => {
+    listeners.delete(listener);
+  };
 }
+
+// Fails to compile when this file drifts from the declared surface.
+({
+  connectSocket,
+  disconnectSocket,
+  getSocket,
+  subscribeSocketStatus,
+}) satisfies SocketChannel;

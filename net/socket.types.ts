@@ -1,0 +1,20 @@
+// The channel's surface, apart from its implementation so that every platform file can be
+// checked against it.
+import type { Socket } from 'socket.io-client';
+
+import type { Id } from '@/net/api';
+import type { ClientToServerEvents, ServerToClientEvents } from '@/net/events';
+import type { Role } from '@/store/appStore';
+
+export type SocketStatus = 'connected' | 'reconnecting' | 'failed' | 'disconnected';
+export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+export type SocketStatusListener = (status: SocketStatus) => void;
+
+export interface SocketChannel {
+  /** Opens a new connection (closing any previous one); the caller registers its handlers on it. */
+  connectSocket(role: Role, id: Id): AppSocket;
+  disconnectSocket(): void;
+  getSocket(): AppSocket | null;
+  /** Calls the listener at once with the current status; returns its removal. */
+  subscribeSocketStatus(listener: SocketStatusListener): () => void;
+}
