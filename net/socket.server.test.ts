@@ -1,0 +1,83 @@
+// The app's own channel against a real socket.io server in this process.
+jest.unmock('socket.io-client');
+
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Server, type Socket as ServerSocket } from 'socket.io';
+
+import { fakeExpoConfig } from '@/jest/fakes/constants';
+import type { AlertPayload } from '@/net/events';
+
+type Channel = typeof import('@/net/socket');
+
+let io: Server;
+let channel: Channel;
+let arrivals: ServerSocket[];
+const configuredUrl = fakeExpoConfig.extra.socketUrl;
+
+beforeEach(async () => {
+  arrivals = [];
+  const http = createServer();
+  io = new Server(http, { transports: ['websocket'] });
+  io.on('connection', (socket) => arrivals.push(socket));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  fakeExpoConfig.extra.socketUrl = `http://127.0.0.1:${port}`;
+  // The channel reads its URL from the configuration when it loads.
+  jest.isolateModules(() => {
+    channel = require('@/net/socket');
+  });
+});
+
+afterEach(async () => {
+  channel.disconnectSocket();
+  await io.close();
+  fakeExpoConfig.extra.socketUrl = configuredUrl;
+});
+
+function nextStatus(status: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = channel.subscribeSocketStatus((s) => {
+      if (s !== status) return;
+      queueMicrotask(() => stop());
+      resolve();
+    });
+  });
+}
+
+it('hands the role and identifier over in the handshake and delivers events to the handlers', async () => {
+  const connected = nextStatus('connected');
+  const socket = channel.connectSocket('saver', 17);
+  const alert = new Promise<AlertPayload>((resolve) => socket.on('ALERT', resolve));
+  await connected;
+
+  expect(arrivals).toHaveLength(1);
+  expect(arrivals[0].handshake.auth).toEqual({ role: 'saver', id: 17 });
+  expect(arrivals[0].conn.transport.name).toBe('websocket');
+
+  const payload: AlertPayload = {
+    incidentId: 'inc-1',
+    sessionId: 9,
+    userAlias: 'Kim',
+    distanceKm: 0.4,
+    lat: 55.68,
+    lng: 12.57,
+    locationNote: 'Bagtrappen',
+  };
+  arrivals[0].emit('ALERT', payload);
+  await expect(alert).resolves.toEqual(payload);
+});
+
+it('reports disconnected when the app closes, and the server sees the client leave', async () => {
+  const connected = nextStatus('connected');
+  channel.connectSocket('user', 'u-1');
+  await connected;
+  const left = new Promise<string>((resolve) => arrivals[0].on('disconnect', resolve));
+  const heard: string[] = [];
+  const stop = channel.subscribeSocketStatus((s) => heard.push(s));
+  channel.disconnectSocket();
+  stop();
+  expect(heard).toEqual(['connected', 'disconnected', 'disconnected']);
+  await expect(left).resolves.toBe('client namespace disconnect');
+});
