@@ -1,6 +1,4 @@
 // The app's own channel against a real socket.io server in this process.
-jest.unmock('socket.io-client');
-
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -8,6 +6,9 @@ import { Server, type Socket as ServerSocket } from 'socket.io';
 
 import { fakeExpoConfig } from '@/jest/fakes/constants';
 import type { AlertPayload } from '@/net/events';
+
+// Hoisted above the imports by jest: the real client, not the shared fake.
+jest.unmock('socket.io-client');
 
 type Channel = typeof import('@/net/socket');
 
