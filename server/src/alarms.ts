@@ -1,0 +1,466 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import {
+  ESCALATION_TEXTS,
+  INCIDENT_CAPACITY,
+  type AlertEvent,
+  type ServerEventName,
+  type ServerToClientEvents,
+} from './events';
+import { haversineKm } from './geo';
+import * as repo from './repository';
+import type { Incident, Saver } from './repository';
+import type { Settings } from './settings';
+import type { Database } from './storage';
+
+export type Payload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
+
+/** Where events go: the room of one user or one saver, on whichever instance holds them. */
+export interface Notifier {
+  toUser<E extends ServerEventName>(userId: string, event: E, payload: Payload<E>): void;
+  toSaver<E extends ServerEventName>(saverId: string, event: E, payload: Payload<E>): void;
+}
+
+export const SWEEP_INTERVAL_MS = 1000;
+/** A claimed incident still unsent after this long was lost by a crashed or failed dispatch. */
+const REDISPATCH_AFTER_MS = 5000;
+
+type AlarmSettings = Pick<Settings, 'minuteMs' | 'escalateAfterMs' | 'firstWave' | 'saverFreshMs'>;
+
+export type AlarmEngine = ReturnType<typeof createAlarmEngine>;
+
+/**
+ * Deadlines and escalations. Storage is the truth; in-memory timers only make them punctual,
+ * the sweep catches whatever a timer missed (restart, another instance, a failed claim), and
+ * the conditional claims in the repository make each alarm fire once.
+ */
+export function createAlarmEngine(deps: {
+  db: Kysely<Database>;
+  settings: AlarmSettings;
+  notify: Notifier;
+  log: FastifyBaseLogger;
+}) {
+  const { db, settings, notify, log } = deps;
+  const sessionTimers = new Map<string, NodeJS.Timeout>();
+  const escalationTimers = new Map<string, NodeJS.Timeout>();
+  const dispatching = new Set<string>();
+  const inFlight = new Set<Promise<unknown>>();
+  let sweepTimer: NodeJS.Timeout | undefined;
+  let stopped = false;
+
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work)).catch(() => undefined);
+    return work;
+  };
+
+  const freshSince = () => Date.now() - settings.saverFreshMs;
+
+  // ---- deadlines ----
+
+  // Timers that fire together share one claim; a claim asked for while one runs is run once more.
+  let claiming: Promise<void> | undefined;
+  let claimAgain = false;
+  let claimAt = 0;
+
+  function requestClaim(atLeast = 0): Promise<void> {
+    claimAt = Math.max(claimAt, atLeast);
+    if (claiming) {
+      claimAgain = true;
+      return claiming;
+    }
+    claiming = track(
+      (async () => {
+        do {
+          claimAgain = false;
+          // A timer may fire a hair before the wall clock reaches its deadline.
+          const now = Math.max(Date.now(), claimAt);
+          claimAt = 0;
+          try {
+            const incidents = await repo.claimDueSessions(db, now, settings.escalateAfterMs);
+            for (const incident of incidents) {
+              clearSessionTimer(incident.session_id);
+              void dispatch(incident);
+            }
+          } catch (error) {
+            log.error({ err: error }, 'deadline claim failed; the sweep retries');
+          }
+        } while (claimAgain && !stopped);
+      })().finally(() => {
+        claiming = undefined;
+      }),
+    );
+    return claiming;
+  }
+
+  function clearSessionTimer(sessionId: string) {
+    const timer = sessionTimers.get(sessionId);
+    if (timer) clearTimeout(timer);
+    sessionTimers.delete(sessionId);
+  }
+
+  function armSession(sessionId: string, deadlineAt: number) {
+    if (stopped) return;
+    clearSessionTimer(sessionId);
+    const timer = setTimeout(
+      () => {
+        sessionTimers.delete(sessionId);
+        void requestClaim(deadlineAt);
+      },
+      Math.max(0, deadlineAt - Date.now()),
+    );
+    timer.unref();
+    sessionTimers.set(sessionId, timer);
+  }
+
+  // ---- first wave ----
+
+  async function alertSavers(
+    incident: Incident,
+    chosen: repo.Candidate[],
+    userAlias: string,
+    locationNote: string,
+    now: number,
+  ): Promise<string[]> {
+    const alerted = await repo.recordAlerts(
+      db,
+      incident.id,
+      chosen.map((c) => ({ saverId: c.saver.id, distanceKm: c.distanceKm })),
+      now,
+    );
+    const fresh = new Set(alerted);
+    for (const candidate of chosen) {
+      if (!fresh.has(candidate.saver.id)) continue;
+      notify.toSaver(
+        candidate.saver.id,
+        'ALERT',
+        alertPayload(incident, userAlias, locationNote, candidate.distanceKm),
+      );
+    }
+    return alerted;
+  }
+
+  async function dispatch(incident: Incident): Promise<void> {
+    if (dispatching.has(incident.id)) return;
+    dispatching.add(incident.id);
+    try {
+      await track(dispatchOnce(incident));
+    } catch (error) {
+      log.error({ err: error, incidentId: incident.id }, 'dispatch failed; the sweep retries');
+    } finally {
+      dispatching.delete(incident.id);
+    }
+  }
+
+  async function dispatchOnce(incident: Incident): Promise<void> {
+    const now = Date.now();
+    const context = await alertContext(incident);
+    notify.toUser(incident.user_id, 'ALARM', {
+      sessionId: incident.session_id,
+      incidentId: incident.id,
+      lat: incident.lat,
+      lng: incident.lng,
+    });
+    const candidates = await repo.saversCovering(db, incident, freshSince(), {
+      excludeAlertedFor: incident.id,
+      excludeCommitted: true,
+    });
+    const alerted = await alertSavers(
+      incident,
+      candidates.slice(0, settings.firstWave),
+      context.userAlias,
+      context.locationNote,
+      now,
+    );
+    log.info(
+      { incidentId: incident.id, sessionId: incident.session_id, alerted: alerted.length },
+      'alarm raised',
+    );
+    if (candidates.length === 0 && (await repo.alertedSaverIds(db, incident.id)).length === 0) {
+      // Nobody can come: say so now rather than after the escalation delay.
+      if (await repo.markEscalated(db, incident.id, now, ESCALATION_TEXTS.noSaversInRange)) {
+        notify.toUser(incident.user_id, 'INCIDENT_ESCALATED', {
+          message: ESCALATION_TEXTS.noSaversInRange,
+        });
+        log.info({ incidentId: incident.id }, 'no saver in range');
+      }
+    } else {
+      armEscalation(incident.id, incident.escalate_at);
+    }
+    await repo.markDispatched(db, incident.id, Date.now());
+  }
+
+  async function alertContext(incident: Incident) {
+    const [user, session] = await Promise.all([
+      repo.findUser(db, incident.user_id),
+      repo.findSession(db, incident.session_id),
+    ]);
+    return { userAlias: user?.alias ?? '', locationNote: session?.location_note ?? '' };
+  }
+
+  function alertPayload(
+    incident: Incident,
+    userAlias: string,
+    locationNote: string,
+    distanceKm: number,
+  ): AlertEvent {
+    return {
+      incidentId: incident.id,
+      sessionId: incident.session_id,
+      userAlias,
+      distanceKm: Math.round(distanceKm * 1000) / 1000,
+      lat: incident.lat,
+      lng: incident.lng,
+      locationNote,
+      committedCount: incident.committed_count,
+    };
+  }
+
+  // ---- escalation ----
+
+  let escalating: Promise<void> | undefined;
+  let escalateAgain = false;
+
+  function requestEscalation(): Promise<void> {
+    if (escalating) {
+      escalateAgain = true;
+      return escalating;
+    }
+    escalating = track(
+      (async () => {
+        do {
+          escalateAgain = false;
+          try {
+            const due = await repo.claimDueEscalations(db, Date.now());
+            for (const incident of due) await escalate(incident);
+          } catch (error) {
+            log.error({ err: error }, 'escalation failed; the sweep retries');
+          }
+        } while (escalateAgain && !stopped);
+      })().finally(() => {
+        escalating = undefined;
+      }),
+    );
+    return escalating;
+  }
+
+  function armEscalation(incidentId: string, at: number) {
+    if (stopped) return;
+    const old = escalationTimers.get(incidentId);
+    if (old) clearTimeout(old);
+    const timer = setTimeout(
+      () => {
+        escalationTimers.delete(incidentId);
+        void requestEscalation();
+      },
+      Math.max(0, at - Date.now()),
+    );
+    timer.unref();
+    escalationTimers.set(incidentId, timer);
+  }
+
+  async function escalate(incident: Incident) {
+    const context = await alertContext(incident);
+    const rest = await repo.saversCovering(db, incident, freshSince(), {
+      excludeAlertedFor: incident.id,
+      excludeCommitted: true,
+    });
+    const alerted = await alertSavers(
+      incident,
+      rest,
+      context.userAlias,
+      context.locationNote,
+      Date.now(),
+    );
+    const message = alerted.length > 0 ? ESCALATION_TEXTS.widened : ESCALATION_TEXTS.noMoreSavers;
+    await repo.setEscalationMessage(db, incident.id, message);
+    notify.toUser(incident.user_id, 'INCIDENT_ESCALATED', { message });
+    log.info({ incidentId: incident.id, alerted: alerted.length }, 'incident escalated');
+  }
+
+  // ---- sweep ----
+
+  async function redispatchLost() {
+    const cutoff = Date.now() - REDISPATCH_AFTER_MS;
+    for (const incident of await repo.undispatchedIncidents(db)) {
+      if (incident.opened_at <= cutoff) void dispatch(incident);
+    }
+  }
+
+  async function sweep() {
+    await requestClaim();
+    await requestEscalation();
+    try {
+      await redispatchLost();
+    } catch (error) {
+      log.error({ err: error }, 'redispatch check failed');
+    }
+  }
+
+  // ---- life cycle ----
+
+  /** Re-arms what storage holds; a deadline that passed while the server was down fires now. */
+  async function start() {
+    stopped = false;
+    for (const incident of await repo.undispatchedIncidents(db)) void dispatch(incident);
+    for (const session of await repo.runningSessions(db))
+      armSession(session.id, session.deadline_at);
+    for (const incident of await repo.pendingEscalations(db)) {
+      armEscalation(incident.id, incident.escalate_at);
+    }
+    await requestClaim();
+    sweepTimer = setInterval(() => void track(sweep()), SWEEP_INTERVAL_MS);
+    sweepTimer.unref();
+  }
+
+  /** Stops the timers and lets claims and sends already started finish their writes. */
+  async function stop() {
+    stopped = true;
+    if (sweepTimer) clearInterval(sweepTimer);
+    for (const timer of sessionTimers.values()) clearTimeout(timer);
+    for (const timer of escalationTimers.values()) clearTimeout(timer);
+    sessionTimers.clear();
+    escalationTimers.clear();
+    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  }
+
+  // ---- reactions to requests and connections ----
+
+  /** Tells the alerted savers an incident is over, and the user too unless told otherwise. */
+  async function announceResolved(incident: Incident, options: { tellUser: boolean }) {
+    clearSessionTimer(incident.session_id);
+    const timer = escalationTimers.get(incident.id);
+    if (timer) clearTimeout(timer);
+    escalationTimers.delete(incident.id);
+    if (options.tellUser)
+      notify.toUser(incident.user_id, 'SILENCE', { sessionId: incident.session_id });
+    for (const saverId of await repo.alertedSaverIds(db, incident.id)) {
+      notify.toSaver(saverId, 'INCIDENT_RESOLVED', { sessionId: incident.session_id });
+    }
+    log.info({ incidentId: incident.id, outcome: incident.outcome }, 'incident resolved');
+  }
+
+  async function committed(incident: Incident, saverId: string, totalCommitted: number) {
+    notify.toUser(incident.user_id, 'RESPONDER_JOINED', { committedCount: totalCommitted });
+    if (totalCommitted >= INCIDENT_CAPACITY) {
+      for (const other of await repo.alertedSaverIds(db, incident.id)) {
+        if (other !== saverId) {
+          notify.toSaver(other, 'INCIDENT_AT_CAPACITY', { incidentId: incident.id });
+        }
+      }
+    }
+  }
+
+  async function dropped(incident: Incident, saverId: string, totalCommitted: number) {
+    notify.toUser(incident.user_id, 'RESPONDER_JOINED', { committedCount: totalCommitted });
+    if (totalCommitted === INCIDENT_CAPACITY - 1) {
+      // The others were told the incident was full; a fresh alert gives them back the button.
+      const current = await repo.findIncident(db, incident.id);
+      if (!current || current.status !== 'open') return;
+      const context = await alertContext(current);
+      for (const other of await repo.uncommittedSaverIds(db, incident.id)) {
+        if (other === saverId) continue;
+        const saver = await repo.findSaver(db, other);
+        const alert = await repo.findAlert(db, incident.id, other);
+        if (!saver || !alert) continue;
+        notify.toSaver(
+          other,
+          'ALERT',
+          alertPayload(current, context.userAlias, context.locationNote, alert.distance_km),
+        );
+      }
+    }
+    // With nobody committed any more, a passed escalation time applies at the next sweep.
+  }
+
+  /**
+   * A saver who became available, came within range or widened their radius is alerted for
+   * the nearest open incident they newly cover. One already covering it stays out: the
+   * first wave's limit and the escalation decide about them.
+   */
+  async function saverChanged(before: Saver, after: Saver) {
+    if (!covers(after)) return;
+    const found = await repo.openIncidentsForSaver(db, after);
+    const nearest = found.find(({ incident }) => !covers(before, incident));
+    if (!nearest) return;
+    const context = await alertContext(nearest.incident);
+    const alerted = await alertSavers(
+      nearest.incident,
+      [{ saver: after, distanceKm: nearest.distanceKm }],
+      context.userAlias,
+      context.locationNote,
+      Date.now(),
+    );
+    if (alerted.length > 0) {
+      log.info({ incidentId: nearest.incident.id }, 'late saver alerted');
+      if (nearest.incident.escalated_at === null) {
+        armEscalation(nearest.incident.id, nearest.incident.escalate_at);
+      }
+    }
+  }
+
+  /** Whether the saver counts as available with a fresh position (covering the point, if any). */
+  function covers(saver: Saver, point?: { lat: number; lng: number }) {
+    if (saver.active !== 1 || saver.lat === null || saver.lng === null) return false;
+    if (saver.position_at === null || saver.position_at < freshSince()) return false;
+    if (!point) return true;
+    return haversineKm(point.lat, point.lng, saver.lat, saver.lng) <= saver.radius_km;
+  }
+
+  /** A reconnecting saver who holds an open, uncommitted alert gets it again. */
+  async function saverConnected(saverId: string) {
+    const pending = await repo.pendingAlertForSaver(db, saverId);
+    if (!pending) return;
+    const saver = await repo.findSaver(db, saverId);
+    const distanceKm =
+      saver && saver.lat !== null && saver.lng !== null
+        ? haversineKm(pending.lat, pending.lng, saver.lat, saver.lng)
+        : pending.distance_km;
+    const context = await alertContext(pending);
+    notify.toSaver(
+      saverId,
+      'ALERT',
+      alertPayload(pending, context.userAlias, context.locationNote, distanceKm),
+    );
+  }
+
+  /**
+   * A user who reconnects during an alarm gets it again: an ALARM sent while the phone was
+   * offline (or before a restarted server took connections) is otherwise lost for good.
+   */
+  async function userConnected(userId: string) {
+    const [incident] = await repo.openIncidentsOfUser(db, userId);
+    if (!incident) return;
+    notify.toUser(userId, 'ALARM', {
+      sessionId: incident.session_id,
+      incidentId: incident.id,
+      lat: incident.lat,
+      lng: incident.lng,
+    });
+    if (incident.committed_count > 0) {
+      notify.toUser(userId, 'RESPONDER_JOINED', { committedCount: incident.committed_count });
+    }
+    if (incident.escalation_message !== null) {
+      notify.toUser(userId, 'INCIDENT_ESCALATED', { message: incident.escalation_message });
+    }
+  }
+
+  return {
+    start,
+    stop,
+    armSession,
+    disarmSession: clearSessionTimer,
+    /** Runs a claim now; tests and start-up use it, requests need not. */
+    claimNow: () => requestClaim(),
+    escalateNow: () => requestEscalation(),
+    announceResolved: (incident: Incident, options: { tellUser: boolean }) =>
+      track(announceResolved(incident, options)),
+    committed: (incident: Incident, saverId: string, total: number) =>
+      track(committed(incident, saverId, total)),
+    dropped: (incident: Incident, saverId: string, total: number) =>
+      track(dropped(incident, saverId, total)),
+    saverChanged: (before: Saver, after: Saver) => track(saverChanged(before, after)),
+    saverConnected: (saverId: string) => track(saverConnected(saverId)),
+    userConnected: (userId: string) => track(userConnected(userId)),
+  };
+}

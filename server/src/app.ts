@@ -1,0 +1,116 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createAlarmEngine, type AlarmEngine } from './alarms';
+import { registerRoutes } from './routes';
+import { originAllowed, type Settings } from './settings';
+import { acceptConnections, createEventServer, roomNotifier, type EventServer } from './socket';
+import type { Storage } from './storage';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    io: EventServer;
+    alarms: AlarmEngine;
+  }
+}
+
+/** Requests are small JSON objects; anything bigger is refused before it is parsed. */
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  429: 'Too Many Requests',
+};
+
+/**
+ * The whole server, from its settings and an open storage. Socket.io is attached to the HTTP
+ * server here, before it listens; deadlines are re-armed when the app becomes ready.
+ */
+export async function buildApp(settings: Settings, storage: Storage): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    // No body is ever logged, and the query string (positions, device ids) is cut off the URL.
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            serializers: {
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                url: req.url.split('?')[0],
+              }),
+            },
+          },
+    ajv: { customOptions: { coerceTypes: false } },
+    forceCloseConnections: true,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply
+        .status(400)
+        .send({ statusCode: 400, error: 'Bad Request', message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .status(status)
+        .send({
+          statusCode: status,
+          error: STATUS_TEXT[status] ?? 'Bad Request',
+          message: error.message,
+        });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({
+      statusCode: 500,
+      error: 'Internal Server Error',
+      message: 'Internal server error',
+    });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `no route ${request.method} ${request.url.split('?')[0]}`,
+    }),
+  );
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, originAllowed(settings, origin)),
+  });
+  await app.register(rateLimit, { global: false });
+
+  const io = createEventServer(app.server, settings, storage);
+  const alarms = createAlarmEngine({
+    db: storage.db,
+    settings,
+    notify: roomNotifier(io),
+    log: app.log,
+  });
+  app.decorate('io', io);
+  app.decorate('alarms', alarms);
+  acceptConnections(io, { storage, alarms, log: app.log });
+  registerRoutes(app, { storage, settings, alarms });
+
+  app.addHook('onReady', async () => {
+    await alarms.start();
+  });
+  app.addHook('preClose', async () => {
+    io.disconnectSockets(true);
+    await alarms.stop();
+  });
+  app.addHook('onClose', async () => {
+    // Socket.io's own close would close the HTTP server a second time.
+    io.engine.close();
+  });
+
+  return app;
+}

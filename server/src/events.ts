@@ -1,0 +1,85 @@
+/** What the server pushes over socket.io; the app's side of the same catalogue must match. */
+export interface AlarmEvent {
+  sessionId: string;
+  incidentId: string;
+  lat: number;
+  lng: number;
+}
+
+export interface SilenceEvent {
+  sessionId: string;
+}
+
+export interface ResponderJoinedEvent {
+  committedCount: number;
+}
+
+export interface IncidentEscalatedEvent {
+  message: string;
+}
+
+export interface AlertEvent {
+  incidentId: string;
+  sessionId: string;
+  userAlias: string;
+  distanceKm: number;
+  lat: number;
+  lng: number;
+  locationNote: string;
+  committedCount: number;
+}
+
+export interface IncidentAtCapacityEvent {
+  incidentId: string;
+}
+
+export interface IncidentResolvedEvent {
+  sessionId: string;
+}
+
+export interface ServerToClientEvents {
+  ALARM: (payload: AlarmEvent) => void;
+  SILENCE: (payload: SilenceEvent) => void;
+  RESPONDER_JOINED: (payload: ResponderJoinedEvent) => void;
+  INCIDENT_ESCALATED: (payload: IncidentEscalatedEvent) => void;
+  ALERT: (payload: AlertEvent) => void;
+  INCIDENT_AT_CAPACITY: (payload: IncidentAtCapacityEvent) => void;
+  INCIDENT_RESOLVED: (payload: IncidentResolvedEvent) => void;
+}
+
+/** Phones never emit: every action goes over REST. */
+export type ClientToServerEvents = Record<string, never>;
+
+export type ServerEventName = keyof ServerToClientEvents;
+
+export const SERVER_EVENT_NAMES = [
+  'ALARM',
+  'SILENCE',
+  'RESPONDER_JOINED',
+  'INCIDENT_ESCALATED',
+  'ALERT',
+  'INCIDENT_AT_CAPACITY',
+  'INCIDENT_RESOLVED',
+] as const satisfies readonly ServerEventName[];
+
+export type Role = 'user' | 'saver';
+
+export interface SocketData {
+  role: Role;
+  id: string;
+}
+
+export const userRoom = (userId: string) => `user:${userId}`;
+export const saverRoom = (saverId: string) => `saver:${saverId}`;
+
+/** At most this many savers may commit to one incident. */
+export const INCIDENT_CAPACITY = 3;
+
+/** Shown unchanged on the user's phone, which may be held by a bystander. */
+export const ESCALATION_TEXTS = {
+  noSaversInRange: 'Ingen hjælpere er i nærheden. Har du denne telefon i hånden, så ring 112 nu.',
+  widened:
+    'Ingen hjælper har svaret endnu. Alarmen er nu sendt til flere hjælpere. Ring 112, hvis du kan.',
+  noMoreSavers:
+    'Ingen hjælper har svaret endnu, og der er ikke flere hjælpere i nærheden. Ring 112 nu.',
+} as const;

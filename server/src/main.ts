@@ -1,0 +1,37 @@
+import { buildApp } from './app';
+import { readSettings, SettingsError } from './settings';
+import { openStorage } from './storage';
+
+async function main() {
+  const settings = readSettings(process.env);
+  const storage = await openStorage(settings);
+  const app = await buildApp(settings, storage);
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      // Stops taking requests, lets running ones and any claim or send in progress finish,
+      // then closes storage so the last writes are on disk.
+      await app.close();
+      await storage.close();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  app.log.info({ storage: storage.engine, minuteMs: settings.minuteMs }, 'lumivo server ready');
+}
+
+main().catch((error: unknown) => {
+  // Settings problems are plain text for the operator; anything else keeps its stack.
+  console.error(error instanceof SettingsError ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,715 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import { INCIDENT_CAPACITY } from './events';
+import { boundingBox, haversineKm } from './geo';
+import type { Database, IncidentTable, SaverTable, SessionTable, UserTable } from './storage';
+
+// Every query of the server lives here, written once for SQLite and PostgreSQL alike.
+// Races are settled by conditional UPDATEs (WHERE on the current state), never by a read
+// followed by a write, so they hold across instances sharing one database.
+
+export type User = Selectable<UserTable>;
+export type Session = Selectable<SessionTable>;
+export type Saver = Selectable<SaverTable>;
+export type Incident = Selectable<IncidentTable>;
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** Radius limit for savers; also the widest search around a user. */
+export const MAX_RADIUS_KM = 25;
+export const DEFAULT_RADIUS_KM = 1;
+
+export const newId = () => randomUUID();
+
+// ---- users and sessions ----
+
+export function findUser(db: Db, id: string) {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface StartedSession {
+  userId: string;
+  session: Session;
+  /** Incidents of this user's earlier alarmed sessions, closed by the new start. */
+  superseded: Incident[];
+}
+
+export async function startSession(
+  db: Kysely<Database>,
+  input: {
+    userId: string | undefined;
+    deviceId: string | undefined;
+    alias: string;
+    pushToken: string | undefined;
+    timerMinutes: number;
+    lat: number;
+    lng: number;
+    locationNote: string | undefined;
+    deadlineAt: number;
+    now: number;
+  },
+): Promise<StartedSession> {
+  return db.transaction().execute(async (tx) => {
+    const known = input.userId === undefined ? undefined : await findUser(tx, input.userId);
+    let userId: string;
+    if (known) {
+      userId = known.id;
+      await tx
+        .updateTable('users')
+        .set({
+          alias: input.alias,
+          ...(input.deviceId !== undefined && { device_id: input.deviceId }),
+          ...(input.pushToken !== undefined && { push_token: input.pushToken }),
+        })
+        .where('id', '=', userId)
+        .execute();
+    } else {
+      userId = newId();
+      await tx
+        .insertInto('users')
+        .values({
+          id: userId,
+          device_id: input.deviceId ?? null,
+          alias: input.alias,
+          push_token: input.pushToken ?? null,
+          created_at: input.now,
+        })
+        .execute();
+    }
+    const ended = await tx
+      .updateTable('sessions')
+      .set({ status: 'ended', ended_at: input.now, end_reason: 'replaced' })
+      .where('user_id', '=', userId)
+      .where('status', 'in', ['running', 'alarm'])
+      .returning(['id'])
+      .execute();
+    let superseded: Incident[] = [];
+    if (ended.length > 0) {
+      superseded = await tx
+        .updateTable('incidents')
+        .set({
+          status: 'resolved',
+          resolved_at: input.now,
+          outcome: 'replaced',
+          resolved_by: 'user',
+        })
+        .where(
+          'session_id',
+          'in',
+          ended.map((row) => row.id),
+        )
+        .where('status', '=', 'open')
+        .returningAll()
+        .execute();
+    }
+    const session: Session = {
+      id: newId(),
+      user_id: userId,
+      status: 'running',
+      timer_minutes: input.timerMinutes,
+      started_at: input.now,
+      deadline_at: input.deadlineAt,
+      lat: input.lat,
+      lng: input.lng,
+      location_note: input.locationNote ?? null,
+      alarmed_at: null,
+      ended_at: null,
+      end_reason: null,
+    };
+    await tx.insertInto('sessions').values(session).execute();
+    return { userId, session, superseded };
+  });
+}
+
+export function findSession(db: Db, id: string) {
+  return db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Moves the deadline of a running session; undefined when it is not running. */
+export function checkinSession(
+  db: Db,
+  id: string,
+  timerMinutes: number,
+  deadlineAt: number,
+): Promise<Session | undefined> {
+  return db
+    .updateTable('sessions')
+    .set({ timer_minutes: timerMinutes, deadline_at: deadlineAt })
+    .where('id', '=', id)
+    .where('status', '=', 'running')
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Ends a running or alarmed session; an alarmed one also has its incident resolved. */
+export async function endSession(
+  db: Kysely<Database>,
+  id: string,
+  reason: string,
+  resolvedBy: string,
+  now: number,
+): Promise<{ session: Session | undefined; incident: Incident | undefined }> {
+  return db.transaction().execute(async (tx) => {
+    const session = await tx
+      .updateTable('sessions')
+      .set({ status: 'ended', ended_at: now, end_reason: reason })
+      .where('id', '=', id)
+      .where('status', 'in', ['running', 'alarm'])
+      .returningAll()
+      .executeTakeFirst();
+    const incident = session
+      ? await tx
+          .updateTable('incidents')
+          .set({ status: 'resolved', resolved_at: now, outcome: reason, resolved_by: resolvedBy })
+          .where('session_id', '=', id)
+          .where('status', '=', 'open')
+          .returningAll()
+          .executeTakeFirst()
+      : undefined;
+    return { session, incident };
+  });
+}
+
+/** Keeps the latest position; an open incident follows the user so late alerts point right. */
+export async function moveSession(
+  db: Kysely<Database>,
+  id: string,
+  lat: number,
+  lng: number,
+): Promise<Session | undefined> {
+  return db.transaction().execute(async (tx) => {
+    const session = await tx
+      .updateTable('sessions')
+      .set({ lat, lng })
+      .where('id', '=', id)
+      .where('status', 'in', ['running', 'alarm'])
+      .returningAll()
+      .executeTakeFirst();
+    if (session?.status === 'alarm') {
+      await tx
+        .updateTable('incidents')
+        .set({ lat, lng })
+        .where('session_id', '=', id)
+        .where('status', '=', 'open')
+        .execute();
+    }
+    return session;
+  });
+}
+
+/** The running or alarmed session of a user id, or failing that of a device id. */
+export async function activeSessionFor(db: Db, id: string) {
+  const base = () =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('incidents', (join) =>
+        join.onRef('incidents.session_id', '=', 'sessions.id').on('incidents.status', '=', 'open'),
+      )
+      .selectAll('sessions')
+      .select('incidents.id as incident_id')
+      .where('sessions.status', 'in', ['running', 'alarm'])
+      .orderBy('sessions.started_at', 'desc')
+      .limit(1);
+  return (
+    (await base().where('sessions.user_id', '=', id).executeTakeFirst()) ??
+    (await base().where('users.device_id', '=', id).executeTakeFirst())
+  );
+}
+
+export function runningSessions(db: Db) {
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'deadline_at'])
+    .where('status', '=', 'running')
+    .execute();
+}
+
+/**
+ * The one claim of due deadlines: flips every due running session to "alarm" and opens its
+ * incident in the same transaction. Only the claimant sees a row come back.
+ */
+export async function claimDueSessions(
+  db: Kysely<Database>,
+  now: number,
+  escalateAfterMs: number,
+): Promise<Incident[]> {
+  return db.transaction().execute(async (tx) => {
+    const due = await tx
+      .updateTable('sessions')
+      .set({ status: 'alarm', alarmed_at: now })
+      .where('status', '=', 'running')
+      .where('deadline_at', '<=', now)
+      .returning(['id', 'user_id', 'lat', 'lng'])
+      .execute();
+    if (due.length === 0) return [];
+    const incidents: Incident[] = due.map((session) => ({
+      id: newId(),
+      session_id: session.id,
+      user_id: session.user_id,
+      status: 'open',
+      lat: session.lat,
+      lng: session.lng,
+      opened_at: now,
+      dispatched_at: null,
+      escalate_at: now + escalateAfterMs,
+      escalated_at: null,
+      escalation_message: null,
+      committed_count: 0,
+      resolved_at: null,
+      outcome: null,
+      resolved_by: null,
+    }));
+    await tx.insertInto('incidents').values(incidents).execute();
+    return incidents;
+  });
+}
+
+// ---- incidents ----
+
+export function findIncident(db: Db, id: string) {
+  return db.selectFrom('incidents').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function openIncidentOfSession(db: Db, sessionId: string) {
+  return db
+    .selectFrom('incidents')
+    .selectAll()
+    .where('session_id', '=', sessionId)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+}
+
+export function openIncidentsOfUser(db: Db, userId: string) {
+  return db
+    .selectFrom('incidents')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', 'open')
+    .orderBy('opened_at', 'desc')
+    .execute();
+}
+
+/** Open incidents whose first wave never went out: the process died between claim and send. */
+export function undispatchedIncidents(db: Db) {
+  return db
+    .selectFrom('incidents')
+    .selectAll()
+    .where('status', '=', 'open')
+    .where('dispatched_at', 'is', null)
+    .execute();
+}
+
+export function pendingEscalations(db: Db) {
+  return db
+    .selectFrom('incidents')
+    .select(['id', 'escalate_at'])
+    .where('status', '=', 'open')
+    .where('escalated_at', 'is', null)
+    .execute();
+}
+
+export async function markDispatched(db: Db, incidentId: string, now: number) {
+  await db
+    .updateTable('incidents')
+    .set({ dispatched_at: now })
+    .where('id', '=', incidentId)
+    .where('dispatched_at', 'is', null)
+    .execute();
+}
+
+/** Marks an incident escalated at once (nobody in range); false if it already was. */
+export async function markEscalated(db: Db, incidentId: string, now: number, message: string) {
+  const row = await db
+    .updateTable('incidents')
+    .set({ escalated_at: now, escalation_message: message })
+    .where('id', '=', incidentId)
+    .where('escalated_at', 'is', null)
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Claims the open, dispatched incidents whose escalation time has come with nobody committed. */
+export function claimDueEscalations(db: Db, now: number): Promise<Incident[]> {
+  return db
+    .updateTable('incidents')
+    .set({ escalated_at: now })
+    .where('status', '=', 'open')
+    .where('escalated_at', 'is', null)
+    .where('dispatched_at', 'is not', null)
+    .where('escalate_at', '<=', now)
+    .where('committed_count', '=', 0)
+    .returningAll()
+    .execute();
+}
+
+export async function setEscalationMessage(db: Db, incidentId: string, message: string) {
+  await db
+    .updateTable('incidents')
+    .set({ escalation_message: message })
+    .where('id', '=', incidentId)
+    .execute();
+}
+
+export async function resolveIncident(
+  db: Kysely<Database>,
+  incidentId: string,
+  outcome: string,
+  resolvedBy: string,
+  now: number,
+): Promise<Incident | undefined> {
+  return db.transaction().execute(async (tx) => {
+    const incident = await tx
+      .updateTable('incidents')
+      .set({ status: 'resolved', resolved_at: now, outcome, resolved_by: resolvedBy })
+      .where('id', '=', incidentId)
+      .where('status', '=', 'open')
+      .returningAll()
+      .executeTakeFirst();
+    if (incident) {
+      await tx
+        .updateTable('sessions')
+        .set({ status: 'ended', ended_at: now, end_reason: outcome })
+        .where('id', '=', incident.session_id)
+        .where('status', 'in', ['running', 'alarm'])
+        .execute();
+    }
+    return incident;
+  });
+}
+
+// ---- alerts and commitments ----
+
+export function findAlert(db: Db, incidentId: string, saverId: string) {
+  return db
+    .selectFrom('incident_alerts')
+    .selectAll()
+    .where('incident_id', '=', incidentId)
+    .where('saver_id', '=', saverId)
+    .executeTakeFirst();
+}
+
+export async function alertedSaverIds(db: Db, incidentId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('incident_alerts')
+    .select('saver_id')
+    .where('incident_id', '=', incidentId)
+    .execute();
+  return rows.map((row) => row.saver_id);
+}
+
+/** Records alerts; gives back only the savers newly recorded, so nobody is alerted twice. */
+export async function recordAlerts(
+  db: Db,
+  incidentId: string,
+  alerts: { saverId: string; distanceKm: number }[],
+  now: number,
+): Promise<string[]> {
+  if (alerts.length === 0) return [];
+  const rows = await db
+    .insertInto('incident_alerts')
+    .values(
+      alerts.map((alert) => ({
+        incident_id: incidentId,
+        saver_id: alert.saverId,
+        alerted_at: now,
+        distance_km: alert.distanceKm,
+        committed: 0,
+        committed_at: null,
+      })),
+    )
+    .onConflict((conflict) => conflict.columns(['incident_id', 'saver_id']).doNothing())
+    .returning('saver_id')
+    .execute();
+  return rows.map((row) => row.saver_id);
+}
+
+export type CommitResult =
+  | { kind: 'committed'; totalCommitted: number }
+  | { kind: 'already'; totalCommitted: number }
+  | { kind: 'full'; totalCommitted: number }
+  | { kind: 'closed' }
+  | { kind: 'not_alerted' };
+
+class Rollback extends Error {}
+
+/**
+ * Takes a place for the saver. The count lives on the incident row and is raised by a
+ * conditional UPDATE, which both engines serialise on that row, so a fourth never gets in.
+ */
+export async function commitSaver(
+  db: Kysely<Database>,
+  incidentId: string,
+  saverId: string,
+  now: number,
+): Promise<CommitResult> {
+  try {
+    return await db.transaction().execute(async (tx): Promise<CommitResult> => {
+      const marked = await tx
+        .updateTable('incident_alerts')
+        .set({ committed: 1, committed_at: now })
+        .where('incident_id', '=', incidentId)
+        .where('saver_id', '=', saverId)
+        .where('committed', '=', 0)
+        .returning('saver_id')
+        .executeTakeFirst();
+      if (!marked) throw new Rollback();
+      const raised = await tx
+        .updateTable('incidents')
+        .set((eb) => ({ committed_count: eb('committed_count', '+', 1) }))
+        .where('id', '=', incidentId)
+        .where('status', '=', 'open')
+        .where('committed_count', '<', INCIDENT_CAPACITY)
+        .returning('committed_count')
+        .executeTakeFirst();
+      if (!raised) throw new Rollback();
+      return { kind: 'committed', totalCommitted: raised.committed_count };
+    });
+  } catch (error) {
+    if (!(error instanceof Rollback)) throw error;
+  }
+  // Explain the refusal from the state as it now stands.
+  const incident = await findIncident(db, incidentId);
+  const alert = await findAlert(db, incidentId, saverId);
+  if (!incident || !alert) return { kind: 'not_alerted' };
+  if (incident.status !== 'open') return { kind: 'closed' };
+  if (alert.committed === 1) return { kind: 'already', totalCommitted: incident.committed_count };
+  return { kind: 'full', totalCommitted: incident.committed_count };
+}
+
+/** Withdraws a commitment; the new count, or undefined when there was none to withdraw. */
+export async function dropSaver(
+  db: Kysely<Database>,
+  incidentId: string,
+  saverId: string,
+): Promise<number | undefined> {
+  try {
+    return await db.transaction().execute(async (tx) => {
+      const unmarked = await tx
+        .updateTable('incident_alerts')
+        .set({ committed: 0, committed_at: null })
+        .where('incident_id', '=', incidentId)
+        .where('saver_id', '=', saverId)
+        .where('committed', '=', 1)
+        .returning('saver_id')
+        .executeTakeFirst();
+      if (!unmarked) throw new Rollback();
+      const lowered = await tx
+        .updateTable('incidents')
+        .set((eb) => ({ committed_count: eb('committed_count', '-', 1) }))
+        .where('id', '=', incidentId)
+        .where('status', '=', 'open')
+        .where('committed_count', '>', 0)
+        .returning('committed_count')
+        .executeTakeFirst();
+      if (!lowered) throw new Rollback();
+      return lowered.committed_count;
+    });
+  } catch (error) {
+    if (!(error instanceof Rollback)) throw error;
+    return undefined;
+  }
+}
+
+export async function uncommittedSaverIds(db: Db, incidentId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('incident_alerts')
+    .select('saver_id')
+    .where('incident_id', '=', incidentId)
+    .where('committed', '=', 0)
+    .execute();
+  return rows.map((row) => row.saver_id);
+}
+
+/** True while the saver has committed to an open incident; such a saver is not alerted again. */
+async function committedElsewhere(db: Db, saverId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('incident_alerts')
+    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .select('incident_alerts.saver_id')
+    .where('incident_alerts.saver_id', '=', saverId)
+    .where('incident_alerts.committed', '=', 1)
+    .where('incidents.status', '=', 'open')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * The alert to show again to a saver who reconnects: the latest open incident that alerted
+ * them, unless they committed to one (a replaced alert would make the phone forget that).
+ */
+export async function pendingAlertForSaver(db: Db, saverId: string) {
+  if (await committedElsewhere(db, saverId)) return undefined;
+  return db
+    .selectFrom('incident_alerts')
+    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .selectAll('incidents')
+    .select('incident_alerts.distance_km')
+    .where('incident_alerts.saver_id', '=', saverId)
+    .where('incidents.status', '=', 'open')
+    .orderBy('incident_alerts.alerted_at', 'desc')
+    .executeTakeFirst();
+}
+
+// ---- savers ----
+
+export function findSaver(db: Db, id: string) {
+  return db.selectFrom('savers').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function registerSaver(
+  db: Db,
+  input: {
+    saverId: string | undefined;
+    deviceId: string | undefined;
+    name: string;
+    pushToken: string | undefined;
+    now: number;
+  },
+): Promise<string> {
+  if (input.saverId !== undefined) {
+    const updated = await db
+      .updateTable('savers')
+      .set({
+        name: input.name,
+        ...(input.deviceId !== undefined && { device_id: input.deviceId }),
+        ...(input.pushToken !== undefined && { push_token: input.pushToken }),
+      })
+      .where('id', '=', input.saverId)
+      .returning('id')
+      .executeTakeFirst();
+    if (updated) return updated.id;
+  }
+  const id = newId();
+  await db
+    .insertInto('savers')
+    .values({
+      id,
+      device_id: input.deviceId ?? null,
+      name: input.name,
+      push_token: input.pushToken ?? null,
+      active: 1,
+      radius_km: DEFAULT_RADIUS_KM,
+      lat: null,
+      lng: null,
+      position_at: null,
+      created_at: input.now,
+    })
+    .execute();
+  return id;
+}
+
+/** Applies a change to a saver; undefined when the saver is unknown. */
+export function updateSaver(
+  db: Db,
+  id: string,
+  change: Partial<Pick<Saver, 'active' | 'radius_km' | 'lat' | 'lng' | 'position_at'>>,
+): Promise<Saver | undefined> {
+  return db
+    .updateTable('savers')
+    .set(change)
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export interface Candidate {
+  saver: Saver;
+  distanceKm: number;
+}
+
+/**
+ * Available savers with a fresh position whose own radius covers the point, nearest first.
+ * The box narrows by the widest radius any saver may have; the exact test is in TypeScript.
+ */
+export async function saversCovering(
+  db: Db,
+  point: { lat: number; lng: number },
+  freshSince: number,
+  options: { excludeAlertedFor?: string; excludeCommitted?: boolean } = {},
+): Promise<Candidate[]> {
+  const box = boundingBox(point.lat, point.lng, MAX_RADIUS_KM);
+  let query = db
+    .selectFrom('savers')
+    .selectAll('savers')
+    .where('savers.active', '=', 1)
+    .where('savers.position_at', '>=', freshSince)
+    .where('savers.lat', '>=', box.minLat)
+    .where('savers.lat', '<=', box.maxLat);
+  if (box.minLng !== null && box.maxLng !== null) {
+    query = query.where('savers.lng', '>=', box.minLng).where('savers.lng', '<=', box.maxLng);
+  }
+  const incidentId = options.excludeAlertedFor;
+  if (incidentId !== undefined) {
+    query = query.where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('incident_alerts')
+            .select('incident_alerts.saver_id')
+            .whereRef('incident_alerts.saver_id', '=', 'savers.id')
+            .where('incident_alerts.incident_id', '=', incidentId),
+        ),
+      ),
+    );
+  }
+  if (options.excludeCommitted) {
+    query = query.where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('incident_alerts')
+            .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+            .select('incident_alerts.saver_id')
+            .whereRef('incident_alerts.saver_id', '=', 'savers.id')
+            .where('incident_alerts.committed', '=', 1)
+            .where('incidents.status', '=', 'open'),
+        ),
+      ),
+    );
+  }
+  const rows = await query.execute();
+  const candidates: Candidate[] = [];
+  for (const saver of rows) {
+    if (saver.lat === null || saver.lng === null) continue;
+    const distanceKm = haversineKm(point.lat, point.lng, saver.lat, saver.lng);
+    if (distanceKm <= saver.radius_km) candidates.push({ saver, distanceKm });
+  }
+  return candidates.sort((a, b) => a.distanceKm - b.distanceKm);
+}
+
+/**
+ * Open incidents below capacity within the saver's radius that have not alerted the saver yet,
+ * nearest first. Empty while the saver already holds an open alert or a commitment.
+ */
+export async function openIncidentsForSaver(db: Db, saver: Saver) {
+  if (saver.active !== 1 || saver.lat === null || saver.lng === null) return [];
+  const held = await db
+    .selectFrom('incident_alerts')
+    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .select('incident_alerts.saver_id')
+    .where('incident_alerts.saver_id', '=', saver.id)
+    .where('incidents.status', '=', 'open')
+    .executeTakeFirst();
+  if (held) return [];
+  const box = boundingBox(saver.lat, saver.lng, saver.radius_km);
+  let query = db
+    .selectFrom('incidents')
+    .selectAll()
+    .where('status', '=', 'open')
+    .where('committed_count', '<', INCIDENT_CAPACITY)
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat);
+  if (box.minLng !== null && box.maxLng !== null) {
+    query = query.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
+  }
+  const lat = saver.lat;
+  const lng = saver.lng;
+  return (await query.execute())
+    .map((incident) => ({
+      incident,
+      distanceKm: haversineKm(incident.lat, incident.lng, lat, lng),
+    }))
+    .filter((found) => found.distanceKm <= saver.radius_km)
+    .sort((a, b) => a.distanceKm - b.distanceKm);
+}

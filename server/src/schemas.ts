@@ -1,0 +1,189 @@
+// JSON schemas of every route. Types are checked strictly (no coercion of body members), so
+// "55.6" is not a latitude and "true" is not a boolean.
+
+const uuid = { type: 'string', format: 'uuid' } as const;
+const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
+const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
+/** Identifiers the phone may hold from an earlier server, or its own device id. */
+const looseId = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const pushToken = { type: 'string', minLength: 1, maxLength: 500 } as const;
+const timerMinutes = { type: 'integer', minimum: 1, maximum: 240 } as const;
+/** Decimal numbers in a query string, as the phone writes them. */
+const queryNumber = {
+  type: 'string',
+  maxLength: 40,
+  pattern: '^-?(\\d+(\\.\\d*)?|\\.\\d+)([eE][-+]?\\d+)?$',
+} as const;
+
+export const LOCATION_NOTE_MAX = 500;
+export const NAME_MAX = 100;
+
+const ok = { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } as const;
+
+export const errorSchema = {
+  type: 'object',
+  properties: {
+    statusCode: { type: 'integer' },
+    error: { type: 'string' },
+    message: { type: 'string' },
+  },
+  required: ['statusCode', 'error', 'message'],
+} as const;
+
+const answers = <T>(success: T) => ({ 200: success, '4xx': errorSchema, '5xx': errorSchema });
+
+const body = <P extends Record<string, unknown>, R extends readonly string[]>(
+  properties: P,
+  required: R,
+) => ({ type: 'object', properties, required }) as const;
+
+export const schemas = {
+  health: { response: answers(ok) },
+  sessionStart: {
+    body: body(
+      {
+        userId: looseId,
+        deviceId: looseId,
+        alias: { type: 'string', minLength: 1, maxLength: NAME_MAX },
+        pushToken,
+        timerMinutes,
+        lat,
+        lng,
+        locationNote: { type: 'string', maxLength: LOCATION_NOTE_MAX },
+      },
+      ['alias', 'timerMinutes', 'lat', 'lng'],
+    ),
+    response: answers({
+      type: 'object',
+      properties: { userId: { type: 'string' }, sessionId: { type: 'string' } },
+      required: ['userId', 'sessionId'],
+    }),
+  },
+  sessionActive: {
+    querystring: {
+      type: 'object',
+      properties: { userId: looseId },
+      required: ['userId'],
+    },
+    response: answers({
+      type: 'object',
+      properties: {
+        session: {
+          type: ['object', 'null'],
+          properties: {
+            sessionId: { type: 'string' },
+            timerMinutes: { type: 'integer' },
+            remainingSec: { type: ['integer', 'null'] },
+            status: { type: 'string', enum: ['running', 'alarm'] },
+            incidentId: { type: 'string' },
+            lat: { type: 'number' },
+            lng: { type: 'number' },
+          },
+          required: ['sessionId', 'timerMinutes', 'remainingSec', 'status', 'lat', 'lng'],
+        },
+      },
+      required: ['session'],
+    }),
+  },
+  sessionCheckin: {
+    body: body({ sessionId: uuid, timerMinutes }, ['sessionId', 'timerMinutes']),
+    response: answers(ok),
+  },
+  sessionEnd: { body: body({ sessionId: uuid }, ['sessionId']), response: answers(ok) },
+  sessionLocation: {
+    body: body({ sessionId: uuid, lat, lng }, ['sessionId', 'lat', 'lng']),
+    response: answers(ok),
+  },
+  alarmSilence: {
+    body: body(
+      {
+        sessionId: uuid,
+        saverId: uuid,
+        outcome: { type: 'string', enum: ['user_ok', 'false_alarm'] },
+      },
+      ['sessionId', 'outcome'],
+    ),
+    response: answers(ok),
+  },
+  alarmRespond: {
+    body: body({ incidentId: uuid, saverId: uuid }, ['incidentId', 'saverId']),
+    response: answers({
+      type: 'object',
+      properties: { ok: { type: 'boolean' }, totalCommitted: { type: 'integer' } },
+      required: ['ok', 'totalCommitted'],
+    }),
+  },
+  alarmDrop: {
+    body: body({ incidentId: uuid, saverId: uuid }, ['incidentId', 'saverId']),
+    response: answers({
+      type: 'object',
+      properties: { ok: { type: 'boolean' }, totalCommitted: { type: 'integer' } },
+      required: ['ok', 'totalCommitted'],
+    }),
+  },
+  saverRegister: {
+    body: body(
+      {
+        saverId: looseId,
+        deviceId: looseId,
+        name: { type: 'string', minLength: 1, maxLength: NAME_MAX },
+        pushToken,
+        naloxoneConfirmed: { type: 'boolean' },
+      },
+      ['name', 'naloxoneConfirmed'],
+    ),
+    response: answers({
+      type: 'object',
+      properties: { saverId: { type: 'string' } },
+      required: ['saverId'],
+    }),
+  },
+  saverLocation: {
+    body: body({ saverId: uuid, lat, lng }, ['saverId', 'lat', 'lng']),
+    response: answers(ok),
+  },
+  saverActive: {
+    body: body({ saverId: uuid, active: { type: 'boolean' } }, ['saverId', 'active']),
+    response: answers(ok),
+  },
+  saverRadius: {
+    body: body({ saverId: uuid, radiusKm: { type: 'number', exclusiveMinimum: 0, maximum: 25 } }, [
+      'saverId',
+      'radiusKm',
+    ]),
+    response: answers(ok),
+  },
+  saverNearby: {
+    querystring: {
+      type: 'object',
+      properties: { lat: queryNumber, lng: queryNumber },
+      required: ['lat', 'lng'],
+    },
+    response: answers({
+      type: 'object',
+      properties: { count: { type: 'integer' } },
+      required: ['count'],
+    }),
+  },
+} as const;
+
+export interface StartBody {
+  userId?: string;
+  deviceId?: string;
+  alias: string;
+  pushToken?: string;
+  timerMinutes: number;
+  lat: number;
+  lng: number;
+  locationNote?: string;
+}
+
+export interface RegisterBody {
+  saverId?: string;
+  deviceId?: string;
+  name: string;
+  pushToken?: string;
+  naloxoneConfirmed: boolean;
+}
+
+export type Outcome = 'user_ok' | 'false_alarm';

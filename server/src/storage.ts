@@ -1,0 +1,266 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+import pg from 'pg';
+
+// Instants are integer milliseconds since the epoch; flags are 0/1 so both engines agree.
+export interface UserTable {
+  id: string;
+  device_id: string | null;
+  alias: string;
+  push_token: string | null;
+  created_at: number;
+}
+
+export type SessionStatus = 'running' | 'alarm' | 'ended';
+
+export interface SessionTable {
+  id: string;
+  user_id: string;
+  status: SessionStatus;
+  timer_minutes: number;
+  started_at: number;
+  deadline_at: number;
+  lat: number;
+  lng: number;
+  location_note: string | null;
+  alarmed_at: number | null;
+  ended_at: number | null;
+  end_reason: string | null;
+}
+
+export interface SaverTable {
+  id: string;
+  device_id: string | null;
+  name: string;
+  push_token: string | null;
+  active: number;
+  radius_km: number;
+  lat: number | null;
+  lng: number | null;
+  position_at: number | null;
+  created_at: number;
+}
+
+export type IncidentStatus = 'open' | 'resolved';
+
+export interface IncidentTable {
+  id: string;
+  session_id: string;
+  user_id: string;
+  status: IncidentStatus;
+  lat: number;
+  lng: number;
+  opened_at: number;
+  dispatched_at: number | null;
+  escalate_at: number;
+  escalated_at: number | null;
+  escalation_message: string | null;
+  committed_count: number;
+  resolved_at: number | null;
+  outcome: string | null;
+  resolved_by: string | null;
+}
+
+export interface AlertTable {
+  incident_id: string;
+  saver_id: string;
+  alerted_at: number;
+  distance_km: number;
+  committed: number;
+  committed_at: number | null;
+}
+
+export interface Database {
+  users: UserTable;
+  sessions: SessionTable;
+  savers: SaverTable;
+  incidents: IncidentTable;
+  incident_alerts: AlertTable;
+}
+
+export interface Storage {
+  db: Kysely<Database>;
+  engine: 'sqlite' | 'postgres';
+  /** Present on PostgreSQL, where it also carries socket.io's cross-instance traffic. */
+  pool?: pg.Pool;
+  close(): Promise<void>;
+}
+
+const MIGRATIONS: Record<string, Migration> = {
+  '001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('device_id', 'text')
+        .addColumn('alias', 'text', (c) => c.notNull())
+        .addColumn('push_token', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_device').on('users').column('device_id').execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('timer_minutes', 'integer', (c) => c.notNull())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('deadline_at', 'bigint', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('location_note', 'text')
+        .addColumn('alarmed_at', 'bigint')
+        .addColumn('ended_at', 'bigint')
+        .addColumn('end_reason', 'text')
+        .execute();
+      await db.schema
+        .createIndex('sessions_due')
+        .on('sessions')
+        .columns(['status', 'deadline_at'])
+        .execute();
+      await db.schema
+        .createIndex('sessions_user')
+        .on('sessions')
+        .columns(['user_id', 'status'])
+        .execute();
+
+      await db.schema
+        .createTable('savers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('device_id', 'text')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('push_token', 'text')
+        .addColumn('active', 'integer', (c) => c.notNull())
+        .addColumn('radius_km', 'double precision', (c) => c.notNull())
+        .addColumn('lat', 'double precision')
+        .addColumn('lng', 'double precision')
+        .addColumn('position_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('savers_position')
+        .on('savers')
+        .columns(['active', 'lat', 'lng'])
+        .execute();
+
+      await db.schema
+        .createTable('incidents')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        // One incident per session: a second claim of the same deadline cannot open another.
+        .addColumn('session_id', 'text', (c) => c.notNull().unique().references('sessions.id'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('opened_at', 'bigint', (c) => c.notNull())
+        .addColumn('dispatched_at', 'bigint')
+        .addColumn('escalate_at', 'bigint', (c) => c.notNull())
+        .addColumn('escalated_at', 'bigint')
+        .addColumn('escalation_message', 'text')
+        .addColumn('committed_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('resolved_at', 'bigint')
+        .addColumn('outcome', 'text')
+        .addColumn('resolved_by', 'text')
+        .execute();
+      await db.schema
+        .createIndex('incidents_open')
+        .on('incidents')
+        .columns(['status', 'escalate_at'])
+        .execute();
+
+      await db.schema
+        .createTable('incident_alerts')
+        .addColumn('incident_id', 'text', (c) => c.notNull().references('incidents.id'))
+        .addColumn('saver_id', 'text', (c) => c.notNull().references('savers.id'))
+        .addColumn('alerted_at', 'bigint', (c) => c.notNull())
+        .addColumn('distance_km', 'double precision', (c) => c.notNull())
+        .addColumn('committed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('committed_at', 'bigint')
+        .addPrimaryKeyConstraint('incident_alerts_pk', ['incident_id', 'saver_id'])
+        .execute();
+      await db.schema
+        .createIndex('incident_alerts_saver')
+        .on('incident_alerts')
+        .column('saver_id')
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+
+async function migrate(db: Kysely<Database>): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+export const SQLITE_FILE = 'lumivo.sqlite';
+
+/** Embedded storage: a file in `dataDir`, or `:memory:` for tests. */
+export async function openSqlite(dataDir: string | ':memory:'): Promise<Storage> {
+  let file = ':memory:';
+  if (dataDir !== ':memory:') {
+    fs.mkdirSync(dataDir, { recursive: true });
+    file = path.join(dataDir, SQLITE_FILE);
+  }
+  const database = new SqliteDatabase(file);
+  if (file !== ':memory:') database.pragma('journal_mode = WAL');
+  // FULL: a claimed alarm or a commitment survives power loss once the request has answered.
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+// int8 (bigint, count(*)) arrives as text by default; every value we keep fits a double.
+const PG_INT8 = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === PG_INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export async function openPostgres(connectionString: string): Promise<Storage> {
+  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrate(db);
+    // Payloads too large for NOTIFY travel through this table (socket.io's postgres adapter).
+    await sql`CREATE TABLE IF NOT EXISTS socket_io_attachments (
+      id bigserial UNIQUE,
+      created_at timestamptz DEFAULT NOW(),
+      payload bytea
+    )`.execute(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  // Kysely's destroy ends the pool.
+  return { db, engine: 'postgres', pool, close: () => db.destroy() };
+}
+
+export function openStorage(settings: {
+  databaseUrl: string | undefined;
+  dataDir: string;
+}): Promise<Storage> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+}
