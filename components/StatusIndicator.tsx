@@ -1,4 +1,71 @@
-// Interface placeholder: the real status line replaces this file.
-export function StatusIndicator() {
-  return null;
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { api } from '@/net/api';
+import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
+
+export const HEALTH_POLL_INTERVAL_MS = 60_000;
+
+export type CombinedState = 'ok' | 'reconnecting' | 'failed' | 'unknown';
+
+/** The first matching rule wins; `healthy` is null until the first poll answers. */
+export function combinedState(channel: SocketStatus, healthy: boolean | null): CombinedState {
+  if (channel === 'reconnecting') return 'reconnecting';
+  if (channel === 'failed') return 'failed';
+  if (healthy === false) return 'failed';
+  if (healthy === null) return 'unknown';
+  if (channel !== 'connected') return 'unknown';
+  return 'ok';
 }
+
+const GREY_TEXT = '#9ca3af';
+const RED = '#ef4444';
+
+const LOOK: Record<
+  Exclude<CombinedState, 'unknown'>,
+  { dot: string; text: string; color: string }
+> = {
+  ok: { dot: '#22c55e', text: 'Server forbundet', color: GREY_TEXT },
+  reconnecting: { dot: '#eab308', text: 'Genforbinder...', color: GREY_TEXT },
+  failed: { dot: RED, text: 'Ingen forbindelse — tjek dit internet', color: RED },
+};
+
+export function StatusIndicator() {
+  const [healthy, setHealthy] = useState<boolean | null>(null);
+  const [channel, setChannel] = useState<SocketStatus>('disconnected');
+
+  useEffect(() => {
+    let shown = true;
+    // Polls overlap when the server is slow; whichever answer arrives last decides.
+    const poll = () => {
+      api.health().then(
+        () => shown && setHealthy(true),
+        () => shown && setHealthy(false),
+      );
+    };
+    poll();
+    const timer = setInterval(poll, HEALTH_POLL_INTERVAL_MS);
+    return () => {
+      shown = false;
+      clearInterval(timer);
+    };
+  }, []);
+
+  useEffect(() => subscribeSocketStatus(setChannel), []);
+
+  const state = combinedState(channel, healthy);
+  if (state === 'unknown') return null;
+  const look = LOOK[state];
+  return (
+    <View style={styles.line} accessibilityLiveRegion="polite">
+      <View testID="status-dot" style={[styles.dot, { backgroundColor: look.dot }]} />
+      <Text style={[styles.text, { color: look.color }]}>{look.text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  text: { fontSize: 13, fontWeight: '600' },
+});
