@@ -1,15 +1,79 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the real screen lands; it only names its route.
+import { declareUserOk } from '@/screens/user/sessionFlow';
+import { useAppStore } from '@/store/appStore';
+
+export function responderText(count: number): string {
+  return count === 1
+    ? `✓ ${count} hjælper er på vej til dig`
+    : `✓ ${count} hjælpere er på vej til dig`;
+}
+
 export function UserAlarm() {
+  const responderCount = useAppStore((s) => s.responderCount);
+
+  useEffect(() => {
+    // The only way out is the button; back must not leave the alarm behind the home screen.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, []);
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.name}>UserAlarm</Text>
-    </View>
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.content}>
+        <Text style={styles.title} accessibilityRole="header">
+          ALARM AKTIV
+        </Text>
+        <Text style={styles.subtitle}>Hjælpere i nærheden er underrettet</Text>
+        {responderCount > 0 && (
+          <View style={styles.banner} accessibilityRole="alert">
+            <Text style={styles.bannerText}>{responderText(responderCount)}</Text>
+          </View>
+        )}
+        {/* Never disabled: a second press while the steps run must still be possible. */}
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void declareUserOk()}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Text style={styles.buttonText}>LUMIVO — STOP ALARM</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  name: { color: '#fff', fontSize: 18 },
+  screen: { flex: 1, backgroundColor: '#d62828' },
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 28 },
+  title: {
+    color: '#ffffff',
+    fontSize: 48,
+    fontWeight: '900',
+    textAlign: 'center',
+    letterSpacing: 2,
+  },
+  subtitle: { color: '#ffffff', fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  banner: {
+    backgroundColor: '#ffffff22',
+    borderColor: '#ffffff',
+    borderWidth: 2,
+    borderRadius: 14,
+    paddingVertical: 14,
+    paddingHorizontal: 18,
+  },
+  bannerText: { color: '#ffffff', fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  button: {
+    alignSelf: 'stretch',
+    minHeight: 96,
+    borderRadius: 20,
+    backgroundColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  pressed: { opacity: 0.85 },
+  buttonText: { color: '#d62828', fontSize: 24, fontWeight: '900', textAlign: 'center' },
 });

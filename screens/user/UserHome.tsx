@@ -1,15 +1,351 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Dimensions,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the real screen lands; it only names its route.
+import { AboutFooter } from '@/components/AboutFooter';
+import { StatusIndicator } from '@/components/StatusIndicator';
+import {
+  batteryPercent,
+  DEFAULT_TIMER_MINUTES,
+  formatCountdown,
+  snappedIndex,
+  TEST_TIMER_MINUTES,
+  TIMER_OPTIONS,
+  timerOptionIndex,
+} from '@/screens/user/countdown';
+import { NOTE_MAX_LENGTH } from '@/screens/user/sessionFlow';
+import { useUserSession } from '@/screens/user/useUserSession';
+import { getState } from '@/store/appStore';
+
+// Measured once at start; a later change of the window size is not followed.
+const CARD_WIDTH = Dimensions.get('window').width - 48;
+
+export const NOTE_PLACEHOLDER =
+  'GPS viser bygningen, men ikke etagen eller om du er i baggården, trappeopgangen eller et bestemt rum. F.eks. "3. sal th."';
+
+const COLORS = {
+  background: '#0b0b0f',
+  surface: '#17171f',
+  text: '#ffffff',
+  muted: '#a1a1aa',
+  accent: '#d62828',
+  green: '#15803d',
+  grey: '#3f3f46',
+  red: '#b91c1c',
+  amber: '#f59e0b',
+};
+
 export function UserHome() {
+  const session = useUserSession();
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.name}>UserHome</Text>
+    <SafeAreaView style={styles.safe} edges={['top', 'bottom']}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <Text style={styles.title} accessibilityRole="header">
+            Lumivo
+          </Text>
+          <Pressable
+            onPress={() => session.switchRoleOrLogout('Skift rolle')}
+            accessibilityRole="button"
+            hitSlop={12}
+          >
+            <Text style={styles.headerLink}>Skift rolle</Text>
+          </Pressable>
+        </View>
+
+        <StatusIndicator />
+
+        {session.batteryLevel !== null && (
+          <Banner
+            color={COLORS.red}
+            text={`⚠ Dit batteri er lavt (${batteryPercent(session.batteryLevel)}%) — lad din telefon op`}
+          />
+        )}
+        {session.sessionRecovered && (
+          <Banner color={COLORS.green} text="Din session er genoprettet" />
+        )}
+        {session.escalationMessage ? (
+          <Banner color={COLORS.amber} textColor="#111111" text={session.escalationMessage} />
+        ) : null}
+
+        {session.sessionActive ? (
+          <View style={styles.box}>
+            <Text style={styles.boxLabel}>Aktiv session</Text>
+            <Text style={styles.countdown} accessibilityRole="timer">
+              {formatCountdown(session.remainingSec)}
+            </Text>
+            <BigButton
+              label="LUMIVO — Nulstil timer"
+              color={COLORS.green}
+              disabled={session.busy}
+              onPress={() => void session.checkin()}
+            />
+            <BigButton
+              label="Afslut session"
+              color={COLORS.grey}
+              disabled={session.busy}
+              onPress={session.confirmEndSession}
+            />
+          </View>
+        ) : (
+          <IdleBox
+            busy={session.busy}
+            note={session.locationNote}
+            onNoteChange={session.setLocationNote}
+            onStart={() => void session.startClockIn()}
+            onTest={() => void session.startClockIn(TEST_TIMER_MINUTES)}
+          />
+        )}
+
+        <Pressable
+          onPress={() => session.switchRoleOrLogout('Log ud')}
+          accessibilityRole="button"
+          style={styles.logout}
+          hitSlop={12}
+        >
+          <Text style={styles.logoutText}>Log ud</Text>
+        </Pressable>
+
+        <AboutFooter />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function initialSelection(): number {
+  return timerOptionIndex(getState().timerMinutes) ?? timerOptionIndex(DEFAULT_TIMER_MINUTES)!;
+}
+
+interface IdleBoxProps {
+  busy: boolean;
+  note: string;
+  onNoteChange(note: string): void;
+  onStart(): void;
+  onTest(): void;
+}
+
+// Mounted afresh each time the idle box shows, so the picker comes back in line with the
+// stored timer; a test session's 2 minutes is no option and gives way to the default.
+function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
+  const scrollRef = useRef<ScrollView>(null);
+  const [selected, setSelected] = useState(initialSelection);
+  const placed = useRef(false);
+
+  useEffect(() => {
+    if (timerOptionIndex(getState().timerMinutes) === null) {
+      getState().setTimerMinutes(DEFAULT_TIMER_MINUTES);
+    }
+  }, []);
+
+  const select = (index: number) => {
+    setSelected(index);
+    getState().setTimerMinutes(TIMER_OPTIONS[index]);
+  };
+
+  const onScrollRest = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const index = snappedIndex(event.nativeEvent.contentOffset.x, CARD_WIDTH, TIMER_OPTIONS.length);
+    if (index !== null && index !== selected) select(index);
+  };
+
+  return (
+    <View style={styles.box}>
+      <Text style={styles.boxLabel}>Vælg din timer</Text>
+      <ScrollView
+        ref={scrollRef}
+        testID="timer-picker"
+        horizontal
+        snapToInterval={CARD_WIDTH}
+        decelerationRate="fast"
+        showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        contentOffset={{ x: selected * CARD_WIDTH, y: 0 }}
+        onLayout={() => {
+          if (placed.current) return;
+          placed.current = true;
+          scrollRef.current?.scrollTo({ x: selected * CARD_WIDTH, animated: false });
+        }}
+        onMomentumScrollEnd={onScrollRest}
+        style={styles.picker}
+      >
+        {TIMER_OPTIONS.map((minutes, index) => (
+          <Pressable
+            key={minutes}
+            accessibilityRole="button"
+            accessibilityLabel={`${minutes} min`}
+            accessibilityState={{ selected: index === selected }}
+            onPress={() => {
+              scrollRef.current?.scrollTo({ x: index * CARD_WIDTH, animated: true });
+              select(index);
+            }}
+            style={[styles.card, index === selected && styles.cardSelected]}
+          >
+            <Text style={styles.cardNumber}>{minutes}</Text>
+            <Text style={styles.cardUnit}>min</Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+
+      <View style={styles.dots} importantForAccessibility="no-hide-descendants">
+        {TIMER_OPTIONS.map((minutes, index) => (
+          <View key={minutes} style={[styles.dot, index === selected && styles.dotSelected]} />
+        ))}
+      </View>
+
+      <TextInput
+        style={styles.note}
+        multiline
+        maxLength={NOTE_MAX_LENGTH}
+        placeholder={NOTE_PLACEHOLDER}
+        placeholderTextColor={COLORS.muted}
+        value={note}
+        onChangeText={onNoteChange}
+      />
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="TJEK IND"
+        accessibilityState={{ disabled: busy, busy }}
+        disabled={busy}
+        onPress={onStart}
+        style={({ pressed }) => [
+          styles.button,
+          styles.startButton,
+          pressed && styles.pressed,
+          busy && styles.disabled,
+        ]}
+      >
+        {busy ? (
+          <ActivityIndicator color={COLORS.text} size="large" />
+        ) : (
+          <Text style={styles.startText}>TJEK IND</Text>
+        )}
+      </Pressable>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: busy }}
+        disabled={busy}
+        onPress={onTest}
+        style={styles.testLink}
+        hitSlop={12}
+      >
+        <Text style={[styles.testText, busy && styles.disabled]}>Test tilstand (2 min)</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function BigButton(props: { label: string; color: string; disabled: boolean; onPress(): void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: props.disabled }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: props.color },
+        pressed && styles.pressed,
+        props.disabled && styles.disabled,
+      ]}
+    >
+      <Text style={styles.buttonText}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+function Banner({
+  color,
+  text,
+  textColor = COLORS.text,
+}: {
+  color: string;
+  text: string;
+  textColor?: string;
+}) {
+  return (
+    <View style={[styles.banner, { backgroundColor: color }]} accessibilityRole="alert">
+      <Text style={[styles.bannerText, { color: textColor }]}>{text}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  name: { color: '#fff', fontSize: 18 },
+  safe: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: 24, gap: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { color: COLORS.text, fontSize: 32, fontWeight: '800' },
+  headerLink: { color: COLORS.muted, fontSize: 16, textDecorationLine: 'underline', padding: 8 },
+  banner: { borderRadius: 12, paddingVertical: 14, paddingHorizontal: 16 },
+  bannerText: { fontSize: 16, fontWeight: '700' },
+  box: { gap: 16 },
+  boxLabel: {
+    color: COLORS.muted,
+    fontSize: 14,
+    fontWeight: '700',
+    letterSpacing: 1.5,
+    textTransform: 'uppercase',
+    textAlign: 'center',
+  },
+  countdown: {
+    color: COLORS.text,
+    fontSize: 80,
+    fontWeight: '800',
+    textAlign: 'center',
+    fontVariant: ['tabular-nums'],
+  },
+  picker: { width: CARD_WIDTH, flexGrow: 0 },
+  card: {
+    width: CARD_WIDTH,
+    height: 160,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 20,
+    backgroundColor: COLORS.surface,
+    borderWidth: 3,
+    borderColor: 'transparent',
+  },
+  cardSelected: { borderColor: COLORS.accent, backgroundColor: '#2a1214' },
+  cardNumber: { color: COLORS.text, fontSize: 72, fontWeight: '800' },
+  cardUnit: { color: COLORS.muted, fontSize: 20, fontWeight: '600' },
+  dots: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: COLORS.grey },
+  dotSelected: { width: 28, backgroundColor: COLORS.accent },
+  note: {
+    minHeight: 96,
+    borderRadius: 12,
+    padding: 14,
+    backgroundColor: COLORS.surface,
+    color: COLORS.text,
+    fontSize: 16,
+    textAlignVertical: 'top',
+  },
+  button: {
+    minHeight: 64,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  buttonText: { color: COLORS.text, fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  startButton: { minHeight: 80, backgroundColor: COLORS.accent },
+  startText: { color: COLORS.text, fontSize: 28, fontWeight: '900', letterSpacing: 2 },
+  pressed: { opacity: 0.8 },
+  disabled: { opacity: 0.5 },
+  testLink: { alignSelf: 'center', padding: 8 },
+  testText: { color: COLORS.muted, fontSize: 16, textDecorationLine: 'underline' },
+  logout: { alignSelf: 'center', padding: 12 },
+  logoutText: { color: COLORS.muted, fontSize: 18, textDecorationLine: 'underline' },
 });
