@@ -3,7 +3,8 @@
 // a push token or a name. Silent under jest unless LUMIVO_TEST_LOGS is set.
 type Level = 'info' | 'warn' | 'error';
 
-const quiet = typeof process !== 'undefined' && !!process.env.JEST_WORKER_ID && !process.env.LUMIVO_TEST_LOGS;
+const quiet =
+  typeof process !== 'undefined' && !!process.env.JEST_WORKER_ID && !process.env.LUMIVO_TEST_LOGS;
 
 export interface LogLine {
   level: Level;

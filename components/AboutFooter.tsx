@@ -1,0 +1,87 @@
+import Constants from 'expo-constants';
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+type AboutExtra = { developer?: unknown; studio?: unknown; partner?: unknown };
+
+const about = ((Constants.expoConfig?.extra as { about?: AboutExtra } | undefined)?.about ??
+  {}) as AboutExtra;
+
+const name = (value: unknown, fallback: string) =>
+  typeof value === 'string' && value.trim().length > 0 ? value.trim() : fallback;
+
+/** The names of the About dialog come from the build configuration. */
+export const ABOUT_NAMES = {
+  developer: name(about.developer, 'Lumivo-teamet'),
+  studio: name(about.studio, 'uafhængigt udviklingsstudie'),
+  partner: name(about.partner, 'en skadesreducerende partnerorganisation'),
+};
+
+export const ABOUT_TEXTS = {
+  link: 'Om appen',
+  title: 'Om Lumivo',
+  body:
+    `Lumivo er udviklet af ${ABOUT_NAMES.developer} (${ABOUT_NAMES.studio}) ` +
+    `i samarbejde med ${ABOUT_NAMES.partner}.\n\nVersion 1.2 — Pilotprojekt`,
+  close: 'Luk',
+} as const;
+
+export function AboutFooter() {
+  const [open, setOpen] = useState(false);
+  const close = () => setOpen(false);
+
+  return (
+    <View style={styles.footer}>
+      <Pressable accessibilityRole="link" hitSlop={8} onPress={() => setOpen(true)}>
+        <Text style={styles.link}>{ABOUT_TEXTS.link}</Text>
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+        <Pressable style={styles.backdrop} onPress={close} testID="about-backdrop">
+          {/* A press on the card itself is caught here so it doesn't reach the backdrop. */}
+          <Pressable style={styles.card} onPress={() => {}}>
+            <Text style={styles.title} accessibilityRole="header">
+              {ABOUT_TEXTS.title}
+            </Text>
+            <Text style={styles.body}>{ABOUT_TEXTS.body}</Text>
+            <Pressable
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              onPress={close}
+            >
+              <Text style={styles.buttonText}>{ABOUT_TEXTS.close}</Text>
+            </Pressable>
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  footer: { alignItems: 'center', paddingVertical: 12 },
+  link: { color: '#a1a1aa', fontSize: 13, textDecorationLine: 'underline' },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: '#18181b',
+    borderRadius: 16,
+    padding: 24,
+  },
+  title: { color: '#fff', fontSize: 20, fontWeight: '700', marginBottom: 12 },
+  body: { color: '#d4d4d8', fontSize: 15, lineHeight: 22, marginBottom: 20 },
+  button: {
+    backgroundColor: '#27272a',
+    borderRadius: 10,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  pressed: { opacity: 0.8 },
+  buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,69 @@
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppStore } from '@/store/appStore';
+
+export const DISCLAIMER_TEXTS = {
+  title: 'Ansvarsfraskrivelse',
+  body:
+    'Lumivo er et skadesreducerende værktøj og kan ikke erstatte professionel hjælp. ' +
+    'Udvikleren påtager sig intet ansvar for brugen af appen eller følgerne af den, ' +
+    'herunder dødsfald eller personskade. Elektroniske løsninger indebærer altid en risiko ' +
+    'knyttet til drift, nedbrud af servere og fejl i netværket. GPS- og navigationsdata ' +
+    'kan være unøjagtige.',
+  confirm: 'Ved at trykke Accepter bekræfter du at du har læst og forstået dette.',
+  button: 'Accepter og fortsæt',
+} as const;
+
+// Nothing but the button closes it: the system back action is swallowed on purpose.
+const ignoreBack = () => {};
+
+export function DisclaimerModal() {
+  const accepted = useAppStore((s) => s.hasAcceptedDisclaimer);
+  const acceptDisclaimer = useAppStore((s) => s.acceptDisclaimer);
+
+  return (
+    <Modal
+      visible={!accepted}
+      animationType="fade"
+      transparent={false}
+      statusBarTranslucent
+      onRequestClose={ignoreBack}
+    >
+      <SafeAreaView style={styles.screen}>
+        <ScrollView contentContainerStyle={styles.page}>
+          <Text style={styles.title} accessibilityRole="header">
+            {DISCLAIMER_TEXTS.title}
+          </Text>
+          <Text style={styles.paragraph}>{DISCLAIMER_TEXTS.body}</Text>
+          <Text style={styles.paragraph}>{DISCLAIMER_TEXTS.confirm}</Text>
+          <View style={styles.footer}>
+            <Pressable
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              onPress={() => void acceptDisclaimer()}
+            >
+              <Text style={styles.buttonText}>{DISCLAIMER_TEXTS.button}</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  page: { flexGrow: 1, justifyContent: 'center', padding: 28 },
+  title: { color: '#fff', fontSize: 26, fontWeight: '700', marginBottom: 20 },
+  paragraph: { color: '#d4d4d8', fontSize: 16, lineHeight: 24, marginBottom: 16 },
+  footer: { marginTop: 16 },
+  button: {
+    backgroundColor: '#d62828',
+    borderRadius: 12,
+    paddingVertical: 16,
+    alignItems: 'center',
+  },
+  pressed: { opacity: 0.8 },
+  buttonText: { color: '#fff', fontSize: 17, fontWeight: '700' },
+});

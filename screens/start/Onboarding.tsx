@@ -1,0 +1,131 @@
+import { useRef, useState } from 'react';
+import {
+  Dimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { currentRoute, resetTo } from '@/app/navigation';
+import { useAppStore } from '@/store/appStore';
+
+export const CARDS = [
+  { icon: '⏱️', title: 'Tjek ind', body: 'Tryk inden du bruger. Vi holder øje.' },
+  { icon: '⏳', title: 'Timer starter', body: 'Svarer du ikke, sender vi hjælp til dig.' },
+  { icon: '🤝', title: 'Hjælp er på vej', body: 'En hjælper med naloxon kommer til dig.' },
+] as const;
+
+// Read once at start: the cards keep this width even if the window changes later.
+const CARD_WIDTH = Dimensions.get('window').width;
+const LAST = CARDS.length - 1;
+
+export function Onboarding() {
+  const markOnboarded = useAppStore((s) => s.markOnboarded);
+  const [current, setCurrent] = useState(0);
+  const scroller = useRef<ScrollView>(null);
+
+  const goTo = (index: number) => {
+    const target = Math.min(LAST, Math.max(0, index));
+    scroller.current?.scrollTo({ x: target * CARD_WIDTH, animated: true });
+    setCurrent(target);
+  };
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const index = Math.round(event.nativeEvent.contentOffset.x / CARD_WIDTH);
+    setCurrent(Math.min(LAST, Math.max(0, index)));
+  };
+
+  const begin = async () => {
+    await markOnboarded();
+    // The navigator swaps the whole stack as soon as hasOnboarded is set, and its new first
+    // route may already be up (e.g. "Permissions") when the write finishes; leave that alone.
+    if (currentRoute() === 'Onboarding') resetTo('RoleSelect');
+  };
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <Text style={styles.brand}>Lumivo</Text>
+      <ScrollView
+        ref={scroller}
+        testID="onboarding-cards"
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        style={styles.cards}
+      >
+        {CARDS.map((card) => (
+          <View key={card.title} style={[styles.card, { width: CARD_WIDTH }]}>
+            <Text style={styles.icon}>{card.icon}</Text>
+            <Text style={styles.title}>{card.title}</Text>
+            <Text style={styles.body}>{card.body}</Text>
+          </View>
+        ))}
+      </ScrollView>
+      <View style={styles.dots}>
+        {CARDS.map((card, index) => (
+          <Pressable
+            key={card.title}
+            accessibilityRole="button"
+            accessibilityLabel={`Kort ${index + 1} af ${CARDS.length}`}
+            accessibilityState={{ selected: index === current }}
+            hitSlop={10}
+            onPress={() => goTo(index)}
+            style={[styles.dot, index === current && styles.dotCurrent]}
+          />
+        ))}
+      </View>
+      <View style={styles.footer}>
+        {current < LAST ? (
+          <Pressable
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.button, styles.next, pressed && styles.pressed]}
+            onPress={() => goTo(current + 1)}
+          >
+            <Text style={styles.buttonText}>Næste</Text>
+          </Pressable>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.button, styles.begin, pressed && styles.pressed]}
+            onPress={() => void begin()}
+          >
+            <Text style={styles.buttonText}>Begynd</Text>
+          </Pressable>
+        )}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  brand: {
+    color: '#fff',
+    fontSize: 28,
+    fontWeight: '800',
+    textAlign: 'center',
+    marginTop: 24,
+    letterSpacing: 1,
+  },
+  cards: { flex: 1 },
+  card: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  icon: { fontSize: 80, marginBottom: 24 },
+  title: { color: '#fff', fontSize: 26, fontWeight: '700', textAlign: 'center', marginBottom: 12 },
+  body: { color: '#d4d4d8', fontSize: 17, lineHeight: 25, textAlign: 'center' },
+  dots: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginVertical: 20 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#52525b' },
+  dotCurrent: { width: 24, backgroundColor: '#d62828' },
+  footer: { paddingHorizontal: 24, paddingBottom: 24 },
+  button: { borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
+  next: { backgroundColor: '#27272a' },
+  begin: { backgroundColor: '#d62828' },
+  pressed: { opacity: 0.8 },
+  buttonText: { color: '#fff', fontSize: 17, fontWeight: '700' },
+});

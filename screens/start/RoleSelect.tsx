@@ -1,0 +1,53 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { resetTo } from '@/app/navigation';
+import { useAppStore, type Role } from '@/store/appStore';
+
+export function RoleSelect() {
+  const setRole = useAppStore((s) => s.setRole);
+
+  const choose = async (role: Role) => {
+    await setRole(role);
+    // A saver always goes through registration, which sends along any saverId still held.
+    resetTo(role === 'user' ? 'UserHome' : 'SaverRegister');
+  };
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.content}>
+        <Text style={styles.title}>Lumivo</Text>
+        <Text style={styles.subtitle}>Vælg din rolle</Text>
+        <Pressable
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.choice, styles.user, pressed && styles.pressed]}
+          onPress={() => void choose('user')}
+        >
+          <Text style={styles.choiceTitle}>Jeg er bruger</Text>
+          <Text style={styles.choiceText}>Sæt en tjek-ind timer inden du bruger</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.choice, styles.saver, pressed && styles.pressed]}
+          onPress={() => void choose('saver')}
+        >
+          <Text style={styles.choiceTitle}>Jeg er hjælper</Text>
+          <Text style={styles.choiceText}>Få besked når nogen i nærheden har brug for hjælp</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  content: { flex: 1, justifyContent: 'center', padding: 24, gap: 16 },
+  title: { color: '#fff', fontSize: 34, fontWeight: '800', textAlign: 'center' },
+  subtitle: { color: '#a1a1aa', fontSize: 18, textAlign: 'center', marginBottom: 24 },
+  choice: { borderRadius: 16, paddingVertical: 22, paddingHorizontal: 20, alignItems: 'center' },
+  user: { backgroundColor: '#1d4ed8' },
+  saver: { backgroundColor: '#15803d' },
+  pressed: { opacity: 0.85 },
+  choiceTitle: { color: '#fff', fontSize: 22, fontWeight: '700', marginBottom: 6 },
+  choiceText: { color: '#e4e4e7', fontSize: 15, textAlign: 'center' },
+});
