@@ -1,2 +1,12 @@
-// Interface placeholder: the real haptics module replaces this file.
-export async function heavyImpact(): Promise<void> {}
+import * as Haptics from 'expo-haptics';
+
+export interface HapticsService {
+  heavyImpact(): Promise<void>;
+}
+
+/** One heavy impact. Failures reach the caller, which decides whether they matter. */
+export async function heavyImpact(): Promise<void> {
+  await Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Heavy);
+}
+
+({ heavyImpact }) satisfies HapticsService;

@@ -1,0 +1,212 @@
+import { VolumeManager } from 'react-native-volume-manager';
+
+import { subscribeLog, type LogLine } from '@/app/log';
+import { fakeAudio } from '@/jest/fakes/audio';
+import { fakeHaptics } from '@/jest/fakes/haptics';
+import { fakeVibration } from '@/jest/fakes/reactNative';
+import { fakeVolume } from '@/jest/fakes/volume';
+import { startAlarm, stopAlarm } from '@/services/alarm';
+
+let warnings: string[] = [];
+let unsubscribe: () => void = () => {};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  warnings = [];
+  unsubscribe = subscribeLog((line: LogLine) => {
+    if (line.level === 'warn') warnings.push(line.message);
+  });
+});
+
+afterEach(async () => {
+  await stopAlarm();
+  unsubscribe();
+  jest.useRealTimers();
+});
+
+function pulsesOver(seconds: number): number {
+  const before = fakeHaptics.impacts.length;
+  jest.advanceTimersByTime(seconds * 1000);
+  return fakeHaptics.impacts.length - before;
+}
+
+describe('the alarm sounder', () => {
+  it('forces full volume and a normal ringer while sounding, and puts the person’s levels back after', async () => {
+    fakeVolume.levels.music = 0.3;
+    fakeVolume.levels.alarm = 0.4;
+    fakeVolume.ringerMode = 1;
+
+    await startAlarm();
+
+    expect(fakeVolume.levels.music).toBe(1);
+    expect(fakeVolume.levels.alarm).toBe(1);
+    expect(fakeVolume.ringerMode).toBe(2);
+    expect(fakeVolume.uiShown).toBe(0);
+    expect(fakeAudio.mode).toEqual({
+      playsInSilentMode: true,
+      shouldPlayInBackground: true,
+      interruptionMode: 'doNotMix',
+      shouldRouteThroughEarpiece: false,
+    });
+    const [player] = fakeAudio.sounding();
+    expect(fakeAudio.sounding()).toHaveLength(1);
+    expect(player).toMatchObject({ loop: true, volume: 1 });
+    expect(fakeVibration).toMatchObject({
+      pattern: [0, 800, 400, 800, 400, 800, 400],
+      repeat: true,
+    });
+    expect(pulsesOver(3)).toBe(3);
+    expect(fakeHaptics.impacts.every((style) => style === 'heavy')).toBe(true);
+
+    await stopAlarm();
+
+    expect(fakeVolume.levels.music).toBe(0.3);
+    expect(fakeVolume.ringerMode).toBe(1);
+    expect(fakeVolume.levels.alarm).toBe(1);
+    expect(fakeVolume.uiShown).toBe(0);
+    expect(warnings).toEqual([]);
+  });
+
+  it('accepts a volume reading given as a bare number', async () => {
+    fakeVolume.levels.music = 0.3;
+    jest.mocked(VolumeManager.getVolume).mockResolvedValueOnce(0.3 as never);
+
+    await startAlarm();
+    await stopAlarm();
+
+    expect(fakeVolume.levels.music).toBe(0.3);
+  });
+
+  it.each([
+    ['getVolume', '[alarm] getVolume failed'],
+    ['getRingerMode', '[alarm] getRingerMode failed'],
+    ['setVolume:music', '[alarm] setVolume(music) failed'],
+    ['setVolume:alarm', '[alarm] setVolume(alarm) failed'],
+    ['setRingerMode', '[alarm] setRingerMode(normal) failed'],
+  ])('still sounds, vibrates and pulses when %s fails', async (step, warning) => {
+    fakeVolume.fail[step] = new Error(`${step} unavailable`);
+
+    await startAlarm();
+
+    expect(warnings).toContain(warning);
+    expect(fakeAudio.sounding()).toHaveLength(1);
+    expect(fakeVibration.vibrating).toBe(true);
+    expect(pulsesOver(2)).toBe(2);
+  });
+
+  it('forces the other levels when one read fails, and restores only what it could read', async () => {
+    fakeVolume.levels.music = 0.3;
+    fakeVolume.ringerMode = 0;
+    fakeVolume.fail.getVolume = new Error('no volume control');
+
+    await startAlarm();
+    expect(fakeVolume.levels.alarm).toBe(1);
+    expect(fakeVolume.ringerMode).toBe(2);
+
+    await stopAlarm();
+    expect(fakeVolume.ringerMode).toBe(0);
+    // The level it never learnt stays forced: there is nothing to put back.
+    expect(fakeVolume.levels.music).toBe(1);
+  });
+
+  it('warns when a level cannot be put back, and still restores the other', async () => {
+    fakeVolume.levels.music = 0.3;
+    fakeVolume.ringerMode = 1;
+    await startAlarm();
+
+    fakeVolume.fail['setVolume:music'] = new Error('volume locked');
+    await stopAlarm();
+
+    expect(warnings).toContain('[alarm] restore music volume failed');
+    expect(fakeVolume.ringerMode).toBe(1);
+  });
+
+  it.each([
+    ['the player cannot be created', 'failCreate', '[alarm] failed to play audio', 0],
+    ['the audio session cannot be set', 'failMode', '[alarm] audio mode failed', 1],
+  ] as const)('keeps vibrating and pulsing when %s', async (_case, failure, warning, sounding) => {
+    fakeAudio[failure] = new Error('audio unavailable');
+
+    await startAlarm();
+
+    expect(warnings).toContain(warning);
+    expect(fakeAudio.sounding()).toHaveLength(sounding);
+    expect(fakeVibration.vibrating).toBe(true);
+    expect(pulsesOver(4)).toBe(4);
+  });
+
+  it('ignores a failing haptic impact and keeps pulsing', async () => {
+    fakeHaptics.fail = new Error('no haptics');
+    await startAlarm();
+    jest.advanceTimersByTime(3000);
+
+    fakeHaptics.fail = null;
+    expect(pulsesOver(2)).toBe(2);
+  });
+
+  it('leaves one sound and one pulse after two starts, and restores the levels from before the first', async () => {
+    fakeVolume.levels.music = 0.3;
+    fakeVolume.ringerMode = 1;
+
+    await startAlarm();
+    await startAlarm();
+
+    expect(fakeAudio.players).toHaveLength(2);
+    expect(fakeAudio.players[0].removed).toBe(true);
+    expect(fakeAudio.sounding()).toEqual([fakeAudio.players[1]]);
+    expect(pulsesOver(5)).toBe(5);
+
+    await stopAlarm();
+    expect(fakeVolume.levels.music).toBe(0.3);
+    expect(fakeVolume.ringerMode).toBe(1);
+  });
+
+  it('leaves nothing sounding, vibrating or pulsing after stop, and a second stop restores nothing', async () => {
+    fakeVolume.levels.music = 0.3;
+    await startAlarm();
+    await stopAlarm();
+
+    expect(fakeAudio.sounding()).toEqual([]);
+    expect(fakeAudio.players.every((p) => p.removed)).toBe(true);
+    expect(fakeVibration.vibrating).toBe(false);
+    expect(pulsesOver(5)).toBe(0);
+
+    // The person turns the phone down again; a stray stop must not undo that.
+    fakeVolume.levels.music = 0.1;
+    fakeVolume.ringerMode = 0;
+    const setVolumeCalls = jest.mocked(VolumeManager.setVolume).mock.calls.length;
+    await stopAlarm();
+
+    expect(fakeVolume.levels.music).toBe(0.1);
+    expect(fakeVolume.ringerMode).toBe(0);
+    expect(jest.mocked(VolumeManager.setVolume).mock.calls.length).toBe(setVolumeCalls);
+  });
+
+  it('stops a player that refuses to pause', async () => {
+    await startAlarm();
+    const [player] = fakeAudio.sounding();
+    player.pause = () => {
+      throw new Error('player busy');
+    };
+
+    await stopAlarm();
+
+    expect(player.removed).toBe(true);
+    expect(fakeAudio.sounding()).toEqual([]);
+  });
+
+  it('stays quiet when stopped while the start is still setting up', async () => {
+    fakeVolume.levels.music = 0.3;
+    fakeVolume.ringerMode = 1;
+
+    const starting = startAlarm();
+    await stopAlarm();
+    await starting;
+
+    expect(fakeAudio.sounding()).toEqual([]);
+    expect(fakeVibration.vibrating).toBe(false);
+    expect(pulsesOver(5)).toBe(0);
+    expect(fakeVolume.levels.music).toBe(0.3);
+    expect(fakeVolume.ringerMode).toBe(1);
+  });
+});
