@@ -1,17 +1,172 @@
-// Interface placeholder: the real notification service replaces this file.
-export const GRACE_ID = (sessionId: string | number) => `grace:${sessionId}`;
+import { createAudioPlayer, type AudioStatus } from 'expo-audio';
+import Constants from 'expo-constants';
+import * as Notifications from 'expo-notifications';
+
+import { log } from '@/app/log';
+
+export interface NotificationService {
+  GRACE_ID(sessionId: string | number): string;
+  graceDelaySeconds(timerMinutes: number, seconds?: number): number;
+  setupNotifications(): Promise<void>;
+  getPushToken(): Promise<string | null>;
+  scheduleGraceNotification(
+    sessionId: string | number,
+    timerMinutes: number,
+    seconds?: number,
+  ): Promise<void>;
+  cancelGraceNotification(sessionId: string | number): Promise<void>;
+  playGraceForegroundSound(): Promise<void>;
+  installNotificationHandlers(): void;
+}
+
+const ALARM_CHANNEL_ID = 'alarm';
+const GRACE_PREFIX = 'grace:';
+// Wait, vibrate, pause, … shared by the channel and the reminder.
+const NOTIFICATION_VIBRATION_PATTERN_MS = [0, 600, 200, 600, 200, 600, 200, 600];
+const MIN_GRACE_DELAY_S = 5;
+const GRACE_FRACTION = 0.8;
+const GRACE_SOUND_VOLUME = 0.4;
+
+export const GRACE_ID = (sessionId: string | number) => `${GRACE_PREFIX}${sessionId}`;
+
+/** Seconds until the reminder: the override if given, else 80% of the timer; never under 5. */
 export function graceDelaySeconds(timerMinutes: number, seconds?: number): number {
-  return seconds !== undefined ? Math.max(5, seconds) : Math.max(5, Math.floor(timerMinutes * 60 * 0.8));
+  if (seconds !== undefined) return Math.max(MIN_GRACE_DELAY_S, seconds);
+  return Math.max(MIN_GRACE_DELAY_S, Math.floor(timerMinutes * 60 * GRACE_FRACTION));
 }
-export async function setupNotifications(): Promise<void> {}
+
+export async function setupNotifications(): Promise<void> {
+  await Notifications.setNotificationChannelAsync(ALARM_CHANNEL_ID, {
+    name: 'Alarm',
+    importance: Notifications.AndroidImportance.MAX,
+    vibrationPattern: NOTIFICATION_VIBRATION_PATTERN_MS,
+    sound: 'default',
+    bypassDnd: true,
+    lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
+  });
+}
+
+function allowed(permission: Notifications.NotificationPermissionsStatus): boolean {
+  return (
+    permission.granted ||
+    permission.status === 'granted' ||
+    permission.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL
+  );
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length > 0 ? value : undefined;
+}
+
+function pushProjectId(): string | undefined {
+  return text(Constants.expoConfig?.extra?.eas?.projectId) ?? text(Constants.easConfig?.projectId);
+}
+
+/** The push token as text, or null without permission or when the push service fails. */
 export async function getPushToken(): Promise<string | null> {
-  return null;
+  // Permission failures reach the caller; only the token request itself is forgiven.
+  let permission = await Notifications.getPermissionsAsync();
+  if (!allowed(permission)) permission = await Notifications.requestPermissionsAsync();
+  if (!allowed(permission)) return null;
+
+  const projectId = pushProjectId();
+  try {
+    const token = await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : undefined);
+    return token.data;
+  } catch (error) {
+    log.warn('[notifications] could not get push token', error);
+    return null;
+  }
 }
+
+/** Replaces this session's reminder. A failure to schedule reaches the caller. */
 export async function scheduleGraceNotification(
   sessionId: string | number,
   timerMinutes: number,
   seconds?: number,
-): Promise<void> {}
-export async function cancelGraceNotification(sessionId: string | number): Promise<void> {}
-export async function playGraceForegroundSound(): Promise<void> {}
-export function installNotificationHandlers(): void {}
+): Promise<void> {
+  const delay = graceDelaySeconds(timerMinutes, seconds);
+  await cancelGraceNotification(sessionId);
+  await Notifications.scheduleNotificationAsync({
+    identifier: GRACE_ID(sessionId),
+    content: {
+      title: 'ER DU OK?',
+      body: 'Tryk for at tjekke ind. Alarmen udløses snart, hvis du ikke svarer.',
+      sound: 'default',
+      priority: Notifications.AndroidNotificationPriority.MAX,
+      vibrate: NOTIFICATION_VIBRATION_PATTERN_MS,
+    },
+    trigger: {
+      type: Notifications.SchedulableTriggerInputTypes.TIME_INTERVAL,
+      seconds: delay,
+      channelId: ALARM_CHANNEL_ID,
+    },
+  });
+}
+
+/** Never fails: it runs on the way into an alarm or out of a session, where nothing may stop. */
+export async function cancelGraceNotification(sessionId: string | number): Promise<void> {
+  try {
+    await Notifications.cancelScheduledNotificationAsync(GRACE_ID(sessionId));
+  } catch {
+    // nothing scheduled, or the scheduler is gone; either way no reminder will fire from us
+  }
+}
+
+/** The alarm asset once at low volume, beside a reminder that arrives while the app is in front. */
+export async function playGraceForegroundSound(): Promise<void> {
+  try {
+    const player = createAudioPlayer(require('@/assets/alarm.wav'));
+    player.loop = false;
+    player.volume = GRACE_SOUND_VOLUME;
+    const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+      if (!status.didJustFinish) return;
+      try {
+        subscription.remove();
+        player.remove();
+      } catch {
+        // already released
+      }
+    });
+    player.play();
+  } catch (error) {
+    log.warn('[grace] foreground audio failed', error);
+  }
+}
+
+let handlersInstalled = false;
+
+/** Installed once per process, before any screen shows; later calls do nothing. */
+export function installNotificationHandlers(): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowAlert: true,
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    }),
+  });
+
+  Notifications.addNotificationReceivedListener((notification) => {
+    if (notification.request.identifier.startsWith(GRACE_PREFIX)) {
+      void playGraceForegroundSound();
+    }
+  });
+}
+
+installNotificationHandlers();
+
+({
+  GRACE_ID,
+  graceDelaySeconds,
+  setupNotifications,
+  getPushToken,
+  scheduleGraceNotification,
+  cancelGraceNotification,
+  playGraceForegroundSound,
+  installNotificationHandlers,
+}) satisfies NotificationService;
