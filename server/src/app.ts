@@ -60,13 +60,11 @@ export async function buildApp(settings: Settings, storage: Storage): Promise<Fa
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply
-        .status(status)
-        .send({
-          statusCode: status,
-          error: STATUS_TEXT[status] ?? 'Bad Request',
-          message: error.message,
-        });
+      return reply.status(status).send({
+        statusCode: status,
+        error: STATUS_TEXT[status] ?? 'Bad Request',
+        message: error.message,
+      });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({

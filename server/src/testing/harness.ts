@@ -1,0 +1,192 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { io as connectClient, type Socket } from 'socket.io-client';
+import { buildApp } from '../app';
+import type { ServerEventName } from '../events';
+import { DEFAULT_SETTINGS, type Settings } from '../settings';
+import { openSqlite, type Storage } from '../storage';
+
+export const TEST_SETTINGS: Settings = {
+  ...DEFAULT_SETTINGS,
+  port: 0,
+  host: '127.0.0.1',
+  logLevel: 'silent',
+};
+
+export interface Answer {
+  status: number;
+  body: any;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  storage: Storage;
+  url: string;
+  post(path: string, body: unknown): Promise<Answer>;
+  get(path: string): Promise<Answer>;
+  /** Sends raw text, for bodies that are not JSON. */
+  send(path: string, text: string, contentType?: string): Promise<Answer>;
+  connect(role: string, id: unknown): Promise<Client>;
+  /** Closes the app; closes the storage too unless `keepStorage`. */
+  close(options?: { keepStorage?: boolean }): Promise<void>;
+}
+
+/** Builds the app on an ephemeral port over in-memory SQLite unless given a storage. */
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  storage?: Storage,
+): Promise<TestServer> {
+  const settings = { ...TEST_SETTINGS, ...overrides };
+  const store = storage ?? (await openSqlite(':memory:'));
+  const app = await buildApp(settings, store);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  const clients: Client[] = [];
+
+  const answer = async (response: Response): Promise<Answer> => {
+    const text = await response.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // left as text; the test decides whether that is a fault
+    }
+    return { status: response.status, body };
+  };
+
+  return {
+    app,
+    storage: store,
+    url,
+    post: async (path, body) =>
+      answer(
+        await fetch(url + path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      ),
+    get: async (path) => answer(await fetch(url + path)),
+    send: async (path, text, contentType = 'application/json') =>
+      answer(
+        await fetch(url + path, {
+          method: 'POST',
+          headers: { 'Content-Type': contentType },
+          body: text,
+        }),
+      ),
+    connect: async (role, id) => {
+      const client = await connect(url, role, id);
+      clients.push(client);
+      return client;
+    },
+    close: async (options = {}) => {
+      for (const client of clients) client.socket.close();
+      await app.close();
+      if (!options.keepStorage) await store.close();
+    },
+  };
+}
+
+export interface Received {
+  event: string;
+  payload: any;
+}
+
+/** A socket.io-client connection that records every event it receives. */
+export interface Client {
+  socket: Socket;
+  received: Received[];
+  /** The first recorded event of that name matching the test, waiting for it if need be. */
+  next(event: ServerEventName, match?: (payload: any) => boolean): Promise<any>;
+  count(event: ServerEventName): number;
+}
+
+export const WAIT_LIMIT_MS = 8000;
+
+export function connect(url: string, role: string, id: unknown): Promise<Client> {
+  const socket = connectClient(url, {
+    auth: { role, id },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  const received: Received[] = [];
+  const waiters = new Set<() => void>();
+  socket.onAny((event: string, payload: unknown) => {
+    received.push({ event, payload });
+    for (const wake of [...waiters]) wake();
+  });
+  const client: Client = {
+    socket,
+    received,
+    count: (event) => received.filter((r) => r.event === event).length,
+    next: (event, match = () => true) =>
+      new Promise((resolve, reject) => {
+        const look = () => {
+          const found = received.find((r) => r.event === event && match(r.payload));
+          if (!found) return false;
+          waiters.delete(look);
+          clearTimeout(timer);
+          resolve(found.payload);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(look);
+          reject(
+            new Error(`no ${event} within ${WAIT_LIMIT_MS} ms; got ${JSON.stringify(received)}`),
+          );
+        }, WAIT_LIMIT_MS);
+        waiters.add(look);
+        look();
+      }),
+  };
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(client));
+    socket.once('connect_error', (error) => {
+      socket.close();
+      reject(error);
+    });
+  });
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A point `km` north and `kmEast` east of a centre (small distances). */
+export function offset(
+  centre: { lat: number; lng: number },
+  kmNorth: number,
+  kmEast = 0,
+): { lat: number; lng: number } {
+  const lat = centre.lat + kmNorth / 111.195;
+  const lng = centre.lng + kmEast / (111.195 * Math.cos((centre.lat * Math.PI) / 180));
+  return { lat, lng };
+}
+
+export const COPENHAGEN = { lat: 55.6761, lng: 12.5683 };
+
+/** Registers a saver and reports a position, as the saver's phone does. */
+export async function addSaver(
+  server: TestServer,
+  position: { lat: number; lng: number },
+  name = 'Test Hjælper',
+): Promise<string> {
+  const registered = await server.post('/saver/register', { name, naloxoneConfirmed: true });
+  if (registered.status !== 200) throw new Error(`register failed: ${registered.status}`);
+  const saverId: string = registered.body.saverId;
+  const located = await server.post('/saver/location', { saverId, ...position });
+  if (located.status !== 200) throw new Error(`location failed: ${located.status}`);
+  return saverId;
+}
+
+/** A user known to the server with no session running, so its socket can connect first. */
+export async function addUser(server: TestServer, position = COPENHAGEN): Promise<string> {
+  const started = await server.post('/session/start', {
+    alias: 'pilot-user',
+    timerMinutes: 30,
+    ...position,
+  });
+  await server.post('/session/end', { sessionId: started.body.sessionId });
+  return started.body.userId;
+}
