@@ -1,12 +1,141 @@
-// Interface placeholder: the real foreground service replaces this file.
+import notifee, { AndroidImportance, AndroidNotificationSetting } from '@notifee/react-native';
+import { Alert, Linking } from 'react-native';
+
+import { log } from '@/app/log';
+
 export interface SessionNotificationTexts {
   title?: string;
   body?: string;
 }
-export async function startSessionForegroundService(texts: SessionNotificationTexts = {}): Promise<void> {}
-export async function updateSessionForegroundService(texts: SessionNotificationTexts = {}): Promise<void> {}
-export async function stopSessionForegroundService(): Promise<void> {}
-export async function ensureExactAlarmPermission(): Promise<boolean> {
-  return true;
+
+export interface ForegroundService {
+  startSessionForegroundService(texts?: SessionNotificationTexts): Promise<void>;
+  updateSessionForegroundService(texts?: SessionNotificationTexts): Promise<void>;
+  stopSessionForegroundService(): Promise<void>;
+  ensureExactAlarmPermission(): Promise<boolean>;
+  installForegroundServiceHandlers(): void;
 }
-export function installForegroundServiceHandlers(): void {}
+
+const CHANNEL_ID = 'session-foreground';
+const NOTIFICATION_ID = 'lumivo-session';
+const SIGNAL_COLOUR = '#d62828';
+const DEFAULT_TITLE = 'Lumivo';
+const DEFAULT_BODY = 'Sessionen er aktiv. Tryk for at åbne appen.';
+
+async function ensureChannel(): Promise<void> {
+  // Low importance and no sound: the notification is there to be seen, never heard.
+  await notifee.createChannel({
+    id: CHANNEL_ID,
+    name: 'Aktiv session',
+    importance: AndroidImportance.LOW,
+    vibration: false,
+  });
+}
+
+/** Shows the ongoing notification that holds the foreground service; showing it again replaces it. */
+export async function startSessionForegroundService(
+  texts: SessionNotificationTexts = {},
+): Promise<void> {
+  await ensureChannel();
+  await notifee.displayNotification({
+    id: NOTIFICATION_ID,
+    title: texts.title || DEFAULT_TITLE,
+    body: texts.body || DEFAULT_BODY,
+    android: {
+      channelId: CHANNEL_ID,
+      asForegroundService: true,
+      ongoing: true,
+      smallIcon: 'ic_launcher',
+      color: SIGNAL_COLOUR,
+      pressAction: { id: 'default' },
+    },
+  });
+}
+
+export async function updateSessionForegroundService(
+  texts: SessionNotificationTexts = {},
+): Promise<void> {
+  await startSessionForegroundService(texts);
+}
+
+export async function stopSessionForegroundService(): Promise<void> {
+  try {
+    await notifee.stopForegroundService();
+    await notifee.cancelNotification(NOTIFICATION_ID);
+  } catch (error) {
+    log.warn('[fgs] stop failed', error);
+  }
+}
+
+async function openExactAlarmSettings(): Promise<void> {
+  try {
+    await notifee.openAlarmPermissionSettings();
+    return;
+  } catch {
+    // some phones have no such page; the app's own settings page leads there too
+  }
+  try {
+    await Linking.openSettings();
+  } catch (error) {
+    log.warn('[fgs] could not open settings', error);
+  }
+}
+
+/**
+ * True when exact alarms are allowed (or the state cannot be read). Otherwise it asks the
+ * person to allow them and gives false once they have answered, whichever button they chose.
+ */
+export async function ensureExactAlarmPermission(): Promise<boolean> {
+  let alarmSetting: AndroidNotificationSetting | undefined;
+  try {
+    const settings = await notifee.getNotificationSettings();
+    alarmSetting = settings.android?.alarm;
+  } catch (error) {
+    log.warn('[fgs] exact-alarm check failed', error);
+    return true;
+  }
+  // Only "enabled" counts: a phone reporting "not supported" is asked as well.
+  if (alarmSetting === AndroidNotificationSetting.ENABLED) return true;
+
+  return new Promise<boolean>((resolve) => {
+    Alert.alert(
+      'Tilladelse til præcise alarmer',
+      'Lumivo skal kunne planlægge præcise alarmer for at advare dig i tide. Åbn indstillingerne og slå tilladelsen til.',
+      [
+        { text: 'Senere', style: 'cancel', onPress: () => resolve(false) },
+        {
+          text: 'Åbn indstillinger',
+          onPress: () => {
+            void openExactAlarmSettings().then(() => resolve(false));
+          },
+        },
+      ],
+      // Should the dialog ever be dismissable, a dismissal must not leave the session start waiting.
+      { onDismiss: () => resolve(false) },
+    );
+  });
+}
+
+let handlersInstalled = false;
+
+/** Installed once per process, before any screen shows; later calls do nothing. */
+export function installForegroundServiceHandlers(): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+
+  // The service lives as long as this promise is pending, so it never settles; the
+  // service ends only through stopSessionForegroundService.
+  notifee.registerForegroundService(() => new Promise<void>(() => {}));
+  // notifee warns when no background handler is set; nothing in the app reacts to these events.
+  notifee.onBackgroundEvent(async () => {});
+}
+
+installForegroundServiceHandlers();
+
+({
+  startSessionForegroundService,
+  updateSessionForegroundService,
+  stopSessionForegroundService,
+  ensureExactAlarmPermission,
+  installForegroundServiceHandlers,
+}) satisfies ForegroundService;
