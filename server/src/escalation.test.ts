@@ -1,0 +1,188 @@
+import { ESCALATION_TEXTS } from './events';
+import {
+  addSaver,
+  addUser,
+  COPENHAGEN,
+  offset,
+  sleep,
+  startServer,
+  type TestServer,
+} from './testing/harness';
+
+let server: TestServer;
+
+afterEach(async () => {
+  await server.close();
+});
+
+async function alarmFor(userId: string, timerMinutes = 1) {
+  const user = await server.connect('user', userId);
+  const { sessionId } = (
+    await server.post('/session/start', {
+      userId,
+      alias: 'pilot-user',
+      timerMinutes,
+      ...COPENHAGEN,
+    })
+  ).body;
+  const alarm = await user.next('ALARM');
+  return { user, sessionId, incidentId: alarm.incidentId as string };
+}
+
+describe('escalation', () => {
+  it('alerts the remaining savers in range when nobody has committed in time', async () => {
+    server = await startServer({ minuteMs: 100, firstWave: 1, escalateAfterMs: 400 });
+    const nearId = await addSaver(server, offset(COPENHAGEN, 0.1));
+    const secondId = await addSaver(server, offset(COPENHAGEN, 0.5));
+    const thirdId = await addSaver(server, offset(COPENHAGEN, 0, 0.9));
+    const outsideId = await addSaver(server, offset(COPENHAGEN, 3));
+    const [near, second, third, outside] = await Promise.all(
+      [nearId, secondId, thirdId, outsideId].map((id) => server.connect('saver', id)),
+    );
+    const userId = await addUser(server);
+    const { user, incidentId } = await alarmFor(userId);
+
+    expect(await near.next('ALERT')).toMatchObject({ incidentId });
+    expect(second.count('ALERT') + third.count('ALERT')).toBe(0);
+
+    expect(await user.next('INCIDENT_ESCALATED')).toEqual({ message: ESCALATION_TEXTS.widened });
+    expect((await second.next('ALERT')).distanceKm).toBeCloseTo(0.5, 2);
+    expect((await third.next('ALERT')).distanceKm).toBeCloseTo(0.9, 2);
+    expect(near.count('ALERT')).toBe(1);
+    expect(outside.received).toEqual([]);
+    expect(user.count('INCIDENT_ESCALATED')).toBe(1);
+  });
+
+  it('tells the user to call 112 when the escalation finds nobody more', async () => {
+    server = await startServer({ minuteMs: 100, escalateAfterMs: 300 });
+    const saverId = await addSaver(server, offset(COPENHAGEN, 0.1));
+    const saver = await server.connect('saver', saverId);
+    const { user } = await alarmFor(await addUser(server));
+    await saver.next('ALERT');
+    expect(await user.next('INCIDENT_ESCALATED')).toEqual({
+      message: ESCALATION_TEXTS.noMoreSavers,
+    });
+  });
+
+  it('says at once that no saver is in range', async () => {
+    server = await startServer({ minuteMs: 100, escalateAfterMs: 60_000 });
+    await addSaver(server, offset(COPENHAGEN, 40));
+    const { user, incidentId } = await alarmFor(await addUser(server));
+    expect(await user.next('INCIDENT_ESCALATED')).toEqual({
+      message: ESCALATION_TEXTS.noSaversInRange,
+    });
+    const incident = await server.storage.db
+      .selectFrom('incidents')
+      .select(['escalated_at', 'escalation_message'])
+      .where('id', '=', incidentId)
+      .executeTakeFirstOrThrow();
+    expect(incident.escalation_message).toBe(ESCALATION_TEXTS.noSaversInRange);
+  });
+
+  it('does not escalate once a saver has committed', async () => {
+    server = await startServer({ minuteMs: 100, firstWave: 1, escalateAfterMs: 500 });
+    const nearId = await addSaver(server, offset(COPENHAGEN, 0.1));
+    const otherId = await addSaver(server, offset(COPENHAGEN, 0.6));
+    const other = await server.connect('saver', otherId);
+    const { user, incidentId } = await alarmFor(await addUser(server));
+    expect((await server.post('/alarm/respond', { incidentId, saverId: nearId })).body).toEqual({
+      ok: true,
+      totalCommitted: 1,
+    });
+    await sleep(700);
+    await server.app.alarms.escalateNow();
+    expect(user.count('INCIDENT_ESCALATED')).toBe(0);
+    expect(other.count('ALERT')).toBe(0);
+
+    // Withdrawn after the escalation time: nobody is coming, so it escalates now.
+    await server.post('/alarm/drop', { incidentId, saverId: nearId });
+    await server.app.alarms.escalateNow();
+    expect(await user.next('INCIDENT_ESCALATED')).toEqual({ message: ESCALATION_TEXTS.widened });
+    await other.next('ALERT');
+  });
+});
+
+describe('savers joining an open incident', () => {
+  it('alerts a saver who becomes available near an open incident', async () => {
+    server = await startServer({ minuteMs: 100 });
+    const saverId = await addSaver(server, offset(COPENHAGEN, 0.3));
+    await server.post('/saver/active', { saverId, active: false });
+    const saver = await server.connect('saver', saverId);
+    const { incidentId } = await alarmFor(await addUser(server));
+    expect(saver.count('ALERT')).toBe(0);
+
+    await server.post('/saver/active', { saverId, active: true });
+    expect(await saver.next('ALERT')).toMatchObject({ incidentId, committedCount: 0 });
+  });
+
+  it('alerts a saver who comes within range, or widens the radius to cover it', async () => {
+    server = await startServer({ minuteMs: 100 });
+    const walkerId = await addSaver(server, offset(COPENHAGEN, 2));
+    const wideId = await addSaver(server, offset(COPENHAGEN, 0, -3));
+    const [walker, wide] = await Promise.all([
+      server.connect('saver', walkerId),
+      server.connect('saver', wideId),
+    ]);
+    const { incidentId } = await alarmFor(await addUser(server));
+
+    await server.post('/saver/location', { saverId: walkerId, ...offset(COPENHAGEN, 0.7) });
+    expect((await walker.next('ALERT')).distanceKm).toBeCloseTo(0.7, 2);
+
+    await server.post('/saver/radius', { saverId: wideId, radiusKm: 5 });
+    const wideAlert = await wide.next('ALERT');
+    expect(wideAlert).toMatchObject({ incidentId });
+    expect(wideAlert.distanceKm).toBeCloseTo(3, 2);
+
+    // Further reports from inside the range do not alert again.
+    await server.post('/saver/location', { saverId: walkerId, ...offset(COPENHAGEN, 0.6) });
+    await server.post('/saver/radius', { saverId: walkerId, radiusKm: 2 });
+    await sleep(100);
+    expect(walker.count('ALERT')).toBe(1);
+  });
+
+  it('does not alert a late saver once the incident is at capacity', async () => {
+    server = await startServer({ minuteMs: 100 });
+    const ids = await Promise.all(
+      [0.1, 0.2, 0.3].map((km) => addSaver(server, offset(COPENHAGEN, km))),
+    );
+    const lateId = await addSaver(server, offset(COPENHAGEN, 4));
+    const late = await server.connect('saver', lateId);
+    const { incidentId } = await alarmFor(await addUser(server));
+    for (const saverId of ids) await server.post('/alarm/respond', { incidentId, saverId });
+    await server.post('/saver/location', { saverId: lateId, ...offset(COPENHAGEN, 0.4) });
+    await sleep(100);
+    expect(late.count('ALERT')).toBe(0);
+  });
+
+  it('re-sends the alert to a reconnecting saver who has not committed, never to one who has', async () => {
+    server = await startServer({ minuteMs: 100 });
+    const waitingId = await addSaver(server, offset(COPENHAGEN, 0.1));
+    const goingId = await addSaver(server, offset(COPENHAGEN, 0.2));
+    const { incidentId } = await alarmFor(await addUser(server));
+    await server.post('/alarm/respond', { incidentId, saverId: goingId });
+
+    const waiting = await server.connect('saver', waitingId);
+    expect(await waiting.next('ALERT')).toMatchObject({ incidentId, committedCount: 1 });
+    const going = await server.connect('saver', goingId);
+    await sleep(150);
+    expect(going.count('ALERT')).toBe(0);
+  });
+
+  it('re-sends the alarm and the count to a reconnecting user', async () => {
+    server = await startServer({ minuteMs: 100, escalateAfterMs: 60_000 });
+    const saverId = await addSaver(server, offset(COPENHAGEN, 0.1));
+    const userId = await addUser(server);
+    const first = await alarmFor(userId);
+    await server.post('/alarm/respond', { incidentId: first.incidentId, saverId });
+    first.user.socket.close();
+
+    const again = await server.connect('user', userId);
+    expect(await again.next('ALARM')).toEqual({
+      sessionId: first.sessionId,
+      incidentId: first.incidentId,
+      lat: COPENHAGEN.lat,
+      lng: COPENHAGEN.lng,
+    });
+    expect(await again.next('RESPONDER_JOINED')).toEqual({ committedCount: 1 });
+  });
+});
