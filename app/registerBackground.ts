@@ -1,2 +1,10 @@
-// Interface placeholder: installs the hooks that must exist before any screen shows.
-export {};
+// Imported first by the root module: the phone can wake the app for a notification, the
+// foreground service or a batch of positions before any screen exists, and each needs its
+// handler in place by then. Every call here is safe to repeat.
+import { installForegroundServiceHandlers } from '@/services/foregroundService';
+import { registerBackgroundLocationTask } from '@/services/location';
+import { installNotificationHandlers } from '@/services/notifications';
+
+installNotificationHandlers();
+installForegroundServiceHandlers();
+registerBackgroundLocationTask();
