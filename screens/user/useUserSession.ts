@@ -88,11 +88,9 @@ export function useUserSession() {
     };
   }, [sessionActive]);
 
+  const counting = activeSessionId !== null && sessionStartedAt !== null;
   useEffect(() => {
-    if (activeSessionId === null || sessionStartedAt === null) {
-      setRemainingSec(null);
-      return;
-    }
+    if (activeSessionId === null || sessionStartedAt === null) return;
     const tick = () =>
       setRemainingSec(remainingSeconds(sessionStartedAt, timerMinutes, Date.now()));
     tick();
@@ -119,7 +117,8 @@ export function useUserSession() {
 
   return {
     busy,
-    remainingSec,
+    // The last value of an ended session must not linger.
+    remainingSec: counting ? remainingSec : null,
     batteryLevel,
     escalationMessage,
     sessionRecovered,

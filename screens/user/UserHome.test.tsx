@@ -1,0 +1,633 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { subscribeLog, type LogLine } from '@/app/log';
+import { fakeAudio } from '@/jest/fakes/audio';
+import { fakeBattery } from '@/jest/fakes/battery';
+import { fakeHaptics } from '@/jest/fakes/haptics';
+import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
+import { fakeLocation } from '@/jest/fakes/location';
+import { fakeServer, type FakeReply } from '@/jest/fakes/network';
+import { fakeNotifee } from '@/jest/fakes/notifee';
+import { fakeNotifications } from '@/jest/fakes/notifications';
+import { fakeAlert, fakeVibration } from '@/jest/fakes/reactNative';
+import { fakeSocketServer } from '@/jest/fakes/socket';
+import { fakeVolume } from '@/jest/fakes/volume';
+import { DanishErrors } from '@/net/api';
+import { disconnectSocket } from '@/net/socket';
+import { NOTE_PLACEHOLDER } from '@/screens/user/UserHome';
+import {
+  after,
+  ALL_RETRIES_MS,
+  currentRoute,
+  DEVICE_ID,
+  givenServer,
+  givenUser,
+  renderUserStack,
+  pressDialog,
+  serverSends,
+  stackRoutes,
+} from '@/screens/user/userStack.testkit';
+import { getState } from '@/store/appStore';
+import { STORAGE_KEY } from '@/store/persist';
+
+const TRACKING_TASK = 'lumivo-background-location';
+const TRACKING_TEXT = 'Deler din position, så hjælp kan nå dig om nødvendigt.';
+
+const startButton = () => screen.getByRole('button', { name: 'TJEK IND' });
+const card = (minutes: number) => screen.getByRole('button', { name: `${minutes} min` });
+const graceSeconds = (sessionId: string) =>
+  fakeNotifications.scheduled.get(`grace:${sessionId}`)?.trigger?.seconds;
+
+async function showHome(data: Parameters<typeof givenUser>[0] = {}) {
+  givenUser(data);
+  renderUserStack();
+  await after(0);
+}
+
+async function startSession() {
+  fireEvent.press(startButton());
+  await after(0);
+}
+
+let logs: LogLine[] = [];
+let stopLogs: () => void;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  givenServer();
+  logs = [];
+  stopLogs = subscribeLog((line) => logs.push(line));
+});
+
+afterEach(() => {
+  stopLogs();
+  disconnectSocket();
+  jest.useRealTimers();
+});
+
+describe('UserHome when idle', () => {
+  it('shows the picker, the note field and the links', async () => {
+    await showHome();
+    for (const text of [
+      'Lumivo',
+      'Skift rolle',
+      'Vælg din timer',
+      'TJEK IND',
+      'Test tilstand (2 min)',
+      'Log ud',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByPlaceholderText(NOTE_PLACEHOLDER).props.maxLength).toBe(500);
+    expect(screen.getAllByText('min')).toHaveLength(4);
+    expect(screen.getByRole('button', { name: '10 min', selected: true })).toBeTruthy();
+    expect(screen.queryByText('Aktiv session')).toBeNull();
+  });
+
+  it.each([
+    [2, 10],
+    [7, 10],
+    [20, 20],
+    [5, 5],
+  ])('on first show turns a stored timer of %p into the selection %p', async (stored, shown) => {
+    await showHome({ timerMinutes: stored });
+    expect(card(shown).props.accessibilityState.selected).toBe(true);
+    expect(getState().timerMinutes).toBe(shown);
+  });
+
+  it('selects the nearer card when a scroll comes to rest between two', async () => {
+    await showHome();
+    const picker = screen.getByTestId('timer-picker');
+    const cardWidth = picker.props.snapToInterval as number;
+    fireEvent(picker, 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: cardWidth * 2.4, y: 0 } },
+    });
+    expect(card(20).props.accessibilityState.selected).toBe(true);
+    expect(getState().timerMinutes).toBe(20);
+    fireEvent(picker, 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: cardWidth * 2.6, y: 0 } },
+    });
+    expect(getState().timerMinutes).toBe(30);
+    // Overscroll past the last card changes nothing.
+    fireEvent(picker, 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: cardWidth * 4, y: 0 } },
+    });
+    expect(card(30).props.accessibilityState.selected).toBe(true);
+  });
+
+  it('selects and stores a tapped card', async () => {
+    await showHome();
+    fireEvent.press(card(5));
+    expect(card(5).props.accessibilityState.selected).toBe(true);
+    expect(card(10).props.accessibilityState.selected).toBe(false);
+    expect(getState().timerMinutes).toBe(5);
+  });
+});
+
+describe('starting a session', () => {
+  it('creates the session and starts everything that guards it', async () => {
+    await showHome({ timerMinutes: 20 });
+    fireEvent.changeText(screen.getByPlaceholderText(NOTE_PLACEHOLDER), '  3. sal th.  ');
+    await startSession();
+
+    const [request] = fakeServer.requestsTo('POST', '/session/start');
+    expect(request.json).toEqual({
+      deviceId: DEVICE_ID,
+      alias: 'pilot-user',
+      pushToken: fakeNotifications.pushToken,
+      timerMinutes: 20,
+      lat: fakeLocation.position.latitude,
+      lng: fakeLocation.position.longitude,
+      locationNote: '3. sal th.',
+    });
+    expect(getState()).toMatchObject({ userId: 'u-1', activeSessionId: 's-1', timerMinutes: 20 });
+    expect(screen.getByText('Aktiv session')).toBeTruthy();
+    expect(screen.getByText('20:00')).toBeTruthy();
+    expect(fakeHaptics.impacts).toContain('heavy');
+    expect(fakeNotifee.displayed.get('lumivo-session')).toMatchObject({
+      title: 'Lumivo — aktiv',
+      body: 'Timer kører (20 min). Tryk for at åbne appen.',
+    });
+    expect(graceSeconds('s-1')).toBe(960);
+    expect(fakeLocation.updates.has(TRACKING_TASK)).toBe(true);
+    expect(JSON.stringify(fakeLocation.updates.get(TRACKING_TASK))).toContain(TRACKING_TEXT);
+    expect(fakeSocketServer.current()?.auth).toEqual({ role: 'user', id: 'u-1' });
+    expect(fakeAlert.dialogs).toEqual([]);
+  });
+
+  it('sends the userId it holds and leaves out an empty note', async () => {
+    await showHome({ userId: 'u-7', pushToken: 'tok-1' });
+    fireEvent.changeText(screen.getByPlaceholderText(NOTE_PLACEHOLDER), '   ');
+    await startSession();
+    const body = fakeServer.requestsTo('POST', '/session/start')[0].json;
+    expect(body).toMatchObject({ userId: 'u-7', deviceId: DEVICE_ID, pushToken: 'tok-1' });
+    expect(body).not.toHaveProperty('locationNote');
+  });
+
+  it('ignores a second "TJEK IND" and the test link while a start is running', async () => {
+    let answer!: (reply: FakeReply) => void;
+    fakeServer.onceOn('POST', '/session/start', () => new Promise((resolve) => (answer = resolve)));
+    await showHome();
+    fireEvent.press(startButton());
+    await after(0);
+    expect(screen.queryByText('TJEK IND')).toBeNull();
+    fireEvent.press(startButton());
+    fireEvent.press(screen.getByText('Test tilstand (2 min)'));
+    await after(0);
+    expect(fakeServer.requestsTo('POST', '/session/start')).toHaveLength(1);
+
+    answer({ status: 200, body: { userId: 'u-1', sessionId: 's-1' } });
+    await after(0);
+    expect(screen.getByText('10:00')).toBeTruthy();
+    expect(fakeServer.requestsTo('POST', '/session/start')).toHaveLength(1);
+  });
+
+  it('with the location permission refused shows the generic error and creates nothing', async () => {
+    fakeLocation.foreground = 'denied';
+    await showHome();
+    await startSession();
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Kunne ikke starte session',
+      message: DanishErrors.generic,
+    });
+    expect(fakeServer.requestsTo('POST', '/session/start')).toHaveLength(0);
+    expect(getState().activeSessionId).toBeNull();
+    expect(screen.getByText('TJEK IND')).toBeTruthy();
+  });
+
+  it('keeps the session running when background tracking is refused', async () => {
+    fakeLocation.background = 'denied';
+    await showHome();
+    await startSession();
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Position deles ikke',
+      message:
+        'Du må give "Tillad altid"-tilladelse til position, ellers kan hjælperne ikke finde dig.',
+    });
+    expect(getState().activeSessionId).toBe('s-1');
+    expect(screen.getByText('10:00')).toBeTruthy();
+    expect(graceSeconds('s-1')).toBe(480);
+    expect(logs.map((l) => l.message)).toContain('[user] background tracking unavailable');
+  });
+
+  it('reports a server that cannot be reached after its retries', async () => {
+    fakeServer.fail('POST', '/session/start');
+    await showHome();
+    await startSession();
+    expect(fakeAlert.dialogs).toEqual([]);
+    await after(ALL_RETRIES_MS);
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Kunne ikke starte session',
+      message: DanishErrors.network,
+    });
+    expect(fakeServer.requestsTo('POST', '/session/start')).toHaveLength(3);
+    expect(screen.getByText('TJEK IND')).toBeTruthy();
+  });
+
+  it('warns without stopping when exact alarms are not allowed', async () => {
+    fakeNotifee.alarmSetting = 0;
+    await showHome();
+    fireEvent.press(startButton());
+    await after(0);
+    expect(fakeAlert.last()?.title).toBe('Tilladelse til præcise alarmer');
+    pressDialog('Senere');
+    await after(0);
+    expect(fakeAlert.titles()).toContain('Præcis alarm ikke tilladt');
+    expect(fakeAlert.dialogs.find((d) => d.title === 'Præcis alarm ikke tilladt')?.message).toBe(
+      'Sessionen starter, men advarslen ved 80% kan blive forsinket. Åbn indstillingerne og slå "Præcise alarmer" til for Lumivo.',
+    );
+    expect(getState().activeSessionId).toBe('s-1');
+  });
+
+  it('runs a test session of 2 minutes that stops at 00:00 and waits for the server', async () => {
+    await showHome();
+    fireEvent.press(screen.getByText('Test tilstand (2 min)'));
+    await after(0);
+    expect(fakeServer.requestsTo('POST', '/session/start')[0].json.timerMinutes).toBe(2);
+    expect(screen.getByText('02:00')).toBeTruthy();
+    expect(graceSeconds('s-1')).toBe(96);
+    await after(65_000);
+    expect(screen.getByText('00:55')).toBeTruthy();
+    await after(55_000);
+    expect(screen.getByText('00:00')).toBeTruthy();
+    const sent = fakeServer.requests.length;
+    await after(60_000);
+    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(getState().activeSessionId).toBe('s-1');
+    // Only the status line's health poll may have talked to the server since.
+    expect(fakeServer.requests.slice(sent).every((r) => r.pathname === '/health')).toBe(true);
+  });
+});
+
+describe('a running session', () => {
+  it('checks in: the countdown restarts at the full timer and the reminder moves', async () => {
+    fakeServer.replyOnce('GET', '/session/active', 200, {
+      session: {
+        sessionId: 's-9',
+        timerMinutes: 10,
+        remainingSec: 300,
+        status: 'active',
+        lat: 1,
+        lng: 2,
+      },
+    });
+    await showHome();
+    expect(screen.getByText('05:00')).toBeTruthy();
+    expect(graceSeconds('s-9')).toBe(180);
+    await after(20_000);
+    expect(screen.getByText('04:40')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'));
+    await after(0);
+    expect(fakeServer.requestsTo('POST', '/session/checkin')[0].json).toEqual({
+      sessionId: 's-9',
+      timerMinutes: 10,
+    });
+    expect(screen.getByText('10:00')).toBeTruthy();
+    expect(graceSeconds('s-9')).toBe(480);
+    expect([...fakeNotifications.scheduled.keys()]).toEqual(['grace:s-9']);
+    expect(screen.queryByText('Din session er genoprettet')).toBeNull();
+    expect(fakeHaptics.impacts).toContain('heavy');
+  });
+
+  it('shows a failed check-in in its own alert and keeps counting', async () => {
+    fakeServer.reply('POST', '/session/checkin', 400, { error: 'unknown session' });
+    await showHome();
+    await startSession();
+    await after(30_000);
+    fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'));
+    await after(0);
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Noget gik galt med din session.',
+      message: DanishErrors.session,
+    });
+    expect(screen.getByText('09:30')).toBeTruthy();
+  });
+
+  it('ends after confirmation and releases everything', async () => {
+    await showHome();
+    fireEvent.changeText(screen.getByPlaceholderText(NOTE_PLACEHOLDER), 'Kælderen');
+    await startSession();
+    fireEvent.press(screen.getByText('Afslut session'));
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Er du sikker?',
+      message: 'Timeren slukkes og hjælperne får ikke besked.',
+    });
+    expect(fakeAlert.last()?.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Annullér', 'cancel'],
+      ['Afslut session', 'destructive'],
+    ]);
+    pressDialog('Afslut session');
+    await after(0);
+
+    expect(fakeServer.requestsTo('POST', '/session/end')[0].json).toEqual({ sessionId: 's-1' });
+    expect(getState().activeSessionId).toBeNull();
+    expect(fakeNotifications.scheduled.size).toBe(0);
+    expect(fakeLocation.updates.size).toBe(0);
+    expect(fakeNotifee.foregroundServiceRunning).toBe(false);
+    expect(screen.getByText('Vælg din timer')).toBeTruthy();
+    expect(screen.getByPlaceholderText(NOTE_PLACEHOLDER).props.value).toBe('');
+  });
+
+  it('keeps the session when the server refuses to end it', async () => {
+    await showHome();
+    await startSession();
+    fakeServer.reply('POST', '/session/end', 500, 'down');
+    fireEvent.press(screen.getByText('Afslut session'));
+    pressDialog('Afslut session');
+    await after(ALL_RETRIES_MS);
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Noget gik galt.',
+      message: DanishErrors.generic,
+    });
+    expect(getState().activeSessionId).toBe('s-1');
+    expect(graceSeconds('s-1')).toBe(480);
+    expect(fakeLocation.updates.size).toBe(1);
+    expect(screen.getByText('LUMIVO — Nulstil timer')).toBeTruthy();
+  });
+
+  it('shows the battery banner while a session runs and drops it when it ends', async () => {
+    await showHome();
+    await startSession();
+    expect(screen.queryByText(/Dit batteri er lavt/)).toBeNull();
+    fakeBattery.setLevel(0.153);
+    await after(0);
+    expect(screen.getByText('⚠ Dit batteri er lavt (15%) — lad din telefon op')).toBeTruthy();
+    fireEvent.press(screen.getByText('Afslut session'));
+    pressDialog('Afslut session');
+    await after(0);
+    expect(screen.queryByText(/Dit batteri er lavt/)).toBeNull();
+    expect(fakeBattery.listeners.size).toBe(0);
+  });
+});
+
+describe('taking over a running session', () => {
+  const running = (session: Record<string, unknown>) =>
+    fakeServer.replyOnce('GET', '/session/active', 200, {
+      session: {
+        sessionId: 's-9',
+        timerMinutes: 10,
+        status: 'active',
+        lat: 55.1,
+        lng: 12.1,
+        ...session,
+      },
+    });
+
+  it('asks with the phone identifier before any userId is known', async () => {
+    await showHome();
+    expect(fakeServer.requestsTo('GET', '/session/active')[0].query).toEqual({ userId: DEVICE_ID });
+  });
+
+  it('lines the countdown up with the server and reminds at the 80% point', async () => {
+    running({ remainingSec: 300 });
+    await showHome({ userId: 'u-3' });
+    expect(fakeServer.requestsTo('GET', '/session/active')[0].query).toEqual({ userId: 'u-3' });
+    expect(screen.getByText('Din session er genoprettet')).toBeTruthy();
+    expect(screen.getByText('05:00')).toBeTruthy();
+    expect(graceSeconds('s-9')).toBe(180);
+    expect(fakeLocation.updates.has(TRACKING_TASK)).toBe(true);
+    expect(fakeNotifee.displayed.get('lumivo-session')).toMatchObject({
+      body: 'Timer kører (10 min). Tryk for at åbne appen.',
+    });
+    await after(299_000);
+    expect(screen.getByText('00:01')).toBeTruthy();
+    await after(1_000);
+    expect(screen.getByText('00:00')).toBeTruthy();
+  });
+
+  it.each([
+    ['100 seconds left', 100],
+    ['no remaining time given', null],
+  ])('schedules no reminder with %s', async (_case, remainingSec) => {
+    running({ remainingSec });
+    await showHome();
+    expect(getState().activeSessionId).toBe('s-9');
+    expect(fakeNotifications.scheduled.size).toBe(0);
+    if (remainingSec === null) expect(screen.getByText('10:00')).toBeTruthy();
+  });
+
+  it('brings back a session in alarm sounding, awake and on the alarm screen', async () => {
+    running({ status: 'alarm', remainingSec: 0, incidentId: 'inc-4' });
+    await showHome();
+    expect(getState().alarmPayload).toEqual({
+      sessionId: 's-9',
+      incidentId: 'inc-4',
+      lat: 55.1,
+      lng: 12.1,
+    });
+    expect(fakeAudio.sounding()).toHaveLength(1);
+    expect(fakeVolume.levels.music).toBe(1);
+    expect(fakeKeepAwake.tags.has('alarm')).toBe(true);
+    expect(fakeNotifications.scheduled.size).toBe(0);
+    expect(currentRoute()).toBe('UserAlarm');
+    expect(screen.getByText('ALARM AKTIV')).toBeTruthy();
+  });
+
+  it('leaves out an incident the server does not give', async () => {
+    running({ status: 'alarm', remainingSec: 0 });
+    await showHome();
+    expect(getState().alarmPayload).toEqual({ sessionId: 's-9', lat: 55.1, lng: 12.1 });
+  });
+
+  it('drops the answer when a session became active meanwhile', async () => {
+    let answer!: (reply: FakeReply) => void;
+    fakeServer.onceOn('GET', '/session/active', () => new Promise((resolve) => (answer = resolve)));
+    await showHome();
+    await startSession();
+    answer({
+      status: 200,
+      body: {
+        session: { sessionId: 's-9', timerMinutes: 30, remainingSec: 900, status: 'active' },
+      },
+    });
+    await after(0);
+    expect(getState()).toMatchObject({ activeSessionId: 's-1', timerMinutes: 10 });
+    expect(screen.queryByText('Din session er genoprettet')).toBeNull();
+    expect(graceSeconds('s-9')).toBeUndefined();
+  });
+
+  it('drops a failed request quietly', async () => {
+    fakeServer.fail('GET', '/session/active');
+    await showHome();
+    await after(ALL_RETRIES_MS);
+    expect(getState().activeSessionId).toBeNull();
+    expect(fakeAlert.dialogs).toEqual([]);
+    expect(logs.filter((l) => l.level !== 'info')).toEqual([]);
+  });
+});
+
+describe('events from the server', () => {
+  async function running() {
+    await showHome();
+    await startSession();
+  }
+
+  it('ALARM sounds the alarm, cancels the reminder and opens the alarm screen', async () => {
+    await running();
+    await serverSends('ALARM', { sessionId: 's-1', incidentId: 'inc-1', lat: 1, lng: 2 });
+    await after(0);
+    expect(getState()).toMatchObject({
+      alarmActive: true,
+      alarmPayload: { sessionId: 's-1', incidentId: 'inc-1', lat: 1, lng: 2 },
+    });
+    expect(fakeNotifications.scheduled.has('grace:s-1')).toBe(false);
+    expect(fakeAudio.sounding()).toHaveLength(1);
+    expect(fakeVolume.levels.music).toBe(1);
+    expect(fakeKeepAwake.tags.has('alarm')).toBe(true);
+    expect(stackRoutes()).toEqual(['UserHome', 'UserAlarm']);
+    expect(screen.getByText('ALARM AKTIV')).toBeTruthy();
+  });
+
+  it('SILENCE after ALARM returns to an idle home with every resource released', async () => {
+    await running();
+    await serverSends('ALARM', { sessionId: 's-1', lat: 1, lng: 2 });
+    await serverSends('RESPONDER_JOINED', { committedCount: 2 });
+    await after(0);
+    expect(screen.getByText('✓ 2 hjælpere er på vej til dig')).toBeTruthy();
+
+    await serverSends('SILENCE', { sessionId: 's-1' });
+    await after(0);
+    expect(fakeAudio.sounding()).toHaveLength(0);
+    expect(fakeVolume.levels.music).toBe(0.5);
+    expect(fakeKeepAwake.tags.size).toBe(0);
+    expect(fakeLocation.updates.size).toBe(0);
+    expect(fakeNotifee.foregroundServiceRunning).toBe(false);
+    expect(fakeNotifications.scheduled.size).toBe(0);
+    expect(getState()).toMatchObject({
+      activeSessionId: null,
+      alarmActive: false,
+      alarmPayload: null,
+      responderCount: 0,
+    });
+    expect(stackRoutes()).toEqual(['UserHome']);
+    expect(screen.getByText('Vælg din timer')).toBeTruthy();
+    // The new home opens its own connection again.
+    expect(fakeSocketServer.open()).toHaveLength(1);
+  });
+
+  it('a failing ALARM step skips the rest and logs the error', async () => {
+    await running();
+    fakeKeepAwake.fail = new Error('no wake lock');
+    await serverSends('ALARM', { sessionId: 's-1', lat: 1, lng: 2 });
+    await after(0);
+    expect(fakeAudio.sounding()).toHaveLength(1);
+    expect(fakeVibration.vibrating).toBe(true);
+    expect(stackRoutes()).toEqual(['UserHome']);
+    expect(logs.find((l) => l.level === 'error')?.message).toBe('[socket] ALARM handler failed');
+  });
+
+  it('INCIDENT_ESCALATED shows its message until the next check-in', async () => {
+    await running();
+    await serverSends('INCIDENT_ESCALATED', { message: 'Alarmen er sendt videre.' });
+    await after(0);
+    expect(screen.getByText('Alarmen er sendt videre.')).toBeTruthy();
+    fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'));
+    await after(0);
+    expect(screen.queryByText('Alarmen er sendt videre.')).toBeNull();
+  });
+});
+
+describe('leaving the role', () => {
+  it.each(['Log ud', 'Skift rolle'] as const)(
+    '"%s" during a session ends it on the server and keeps the timer and first-run flags',
+    async (label) => {
+      await showHome({ timerMinutes: 20 });
+      await startSession();
+      fireEvent.press(screen.getByText(label));
+      expect(fakeAlert.last()).toMatchObject({
+        title: `${label}?`,
+        message: 'Den aktive session afsluttes.',
+      });
+      expect(fakeAlert.last()?.buttons.map((b) => [b.text, b.style])).toEqual([
+        ['Annullér', 'cancel'],
+        [label, 'destructive'],
+      ]);
+      pressDialog(label);
+      await after(0);
+
+      expect(fakeServer.requestsTo('POST', '/session/end')[0].json).toEqual({ sessionId: 's-1' });
+      expect(fakeNotifications.scheduled.size).toBe(0);
+      expect(fakeLocation.updates.size).toBe(0);
+      expect(fakeNotifee.foregroundServiceRunning).toBe(false);
+      expect(getState()).toMatchObject({
+        role: null,
+        userId: null,
+        activeSessionId: null,
+        timerMinutes: 20,
+        hasOnboarded: true,
+        hasAcceptedDisclaimer: true,
+      });
+      const stored = JSON.parse((await AsyncStorage.getItem(STORAGE_KEY))!);
+      expect(stored).toMatchObject({
+        role: null,
+        userId: null,
+        timerMinutes: 20,
+        hasOnboarded: true,
+      });
+      expect(stackRoutes()).toEqual(['RoleSelect']);
+      expect(fakeSocketServer.open()).toHaveLength(0);
+    },
+  );
+
+  it('leaves even when the server cannot be told', async () => {
+    await showHome();
+    await startSession();
+    fakeServer.goOffline();
+    fireEvent.press(screen.getByText('Log ud'));
+    pressDialog('Log ud');
+    await after(ALL_RETRIES_MS);
+    expect(stackRoutes()).toEqual(['RoleSelect']);
+    expect(fakeLocation.updates.size).toBe(0);
+    expect(fakeAlert.dialogs).toEqual([]);
+  });
+
+  it('without a session asks plainly, and "Annullér" stays', async () => {
+    await showHome();
+    fireEvent.press(screen.getByText('Skift rolle'));
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Skift rolle?',
+      message: 'Du sendes tilbage til startskærmen.',
+    });
+    expect(fakeAlert.last()?.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Annullér', 'cancel'],
+      ['Skift rolle', 'default'],
+    ]);
+    pressDialog('Annullér');
+    await after(0);
+    expect(stackRoutes()).toEqual(['UserHome']);
+    expect(getState().role).toBe('user');
+
+    fireEvent.press(screen.getByText('Skift rolle'));
+    pressDialog('Skift rolle');
+    await after(0);
+    expect(fakeServer.requestsTo('POST', '/session/end')).toHaveLength(0);
+    expect(screen.getByText('Vælg rolle')).toBeTruthy();
+  });
+});
+
+describe('background work', () => {
+  it('fetches a missing push token once the screen shows', async () => {
+    await showHome();
+    expect(getState().pushToken).toBe(fakeNotifications.pushToken);
+  });
+
+  it('logs a failed token fetch and still starts', async () => {
+    fakeNotifications.failPermission = new Error('permission service down');
+    await showHome();
+    expect(logs.map((l) => l.message)).toContain('[push] token fetch failed');
+    expect(getState().pushToken).toBeNull();
+  });
+
+  it('shows the session notification again when the screen comes back', async () => {
+    fakeServer.replyOnce('GET', '/session/active', 200, {
+      session: { sessionId: 's-9', timerMinutes: 5, remainingSec: 200, status: 'active' },
+    });
+    await showHome();
+    expect(fakeNotifee.displayed.get('lumivo-session')).toMatchObject({
+      title: 'Lumivo — aktiv',
+      body: 'Timer kører (5 min). Tryk for at åbne appen.',
+    });
+  });
+});
