@@ -36,9 +36,12 @@ describe('escalation', () => {
     const secondId = await addSaver(server, offset(COPENHAGEN, 0.5));
     const thirdId = await addSaver(server, offset(COPENHAGEN, 0, 0.9));
     const outsideId = await addSaver(server, offset(COPENHAGEN, 3));
-    const [near, second, third, outside] = await Promise.all(
-      [nearId, secondId, thirdId, outsideId].map((id) => server.connect('saver', id)),
-    );
+    const [near, second, third, outside] = await Promise.all([
+      server.connect('saver', nearId),
+      server.connect('saver', secondId),
+      server.connect('saver', thirdId),
+      server.connect('saver', outsideId),
+    ]);
     const userId = await addUser(server);
     const { user, incidentId } = await alarmFor(userId);
 
