@@ -1,15 +1,200 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Alert,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the real screen lands; it only names its route.
+import { log } from '@/app/log';
+import { resetTo } from '@/app/navigation';
+import { api, DanishErrors } from '@/net/api';
+import { getPushToken } from '@/services/notifications';
+import { getState, useAppStore } from '@/store/appStore';
+
+function usePushToken(): void {
+  const pushToken = useAppStore((s) => s.pushToken);
+  useEffect(() => {
+    if (pushToken) return;
+    getPushToken().then(
+      (token) => {
+        if (token) getState().setPushToken(token);
+      },
+      (error) => log.warn('[push] token fetch failed', error),
+    );
+  }, [pushToken]);
+}
+
 export function SaverRegister() {
+  const [name, setName] = useState('');
+  const [naloxone, setNaloxone] = useState(false);
+  const [busy, setBusy] = useState(false);
+  // The button's disabled state only applies after a redraw; a quick second tap must not
+  // register twice.
+  const submitting = useRef(false);
+
+  usePushToken();
+
+  const submit = async () => {
+    if (submitting.current) return;
+    const trimmed = name.trim();
+    if (trimmed.length === 0) {
+      Alert.alert('Mangler navn', 'Indtast venligst et navn.');
+      return;
+    }
+    if (!naloxone) {
+      Alert.alert('Naloxon påkrævet', 'Bekræft at du har naloxon.');
+      return;
+    }
+    submitting.current = true;
+    setBusy(true);
+    try {
+      const { saverId, deviceId, pushToken } = getState();
+      const answer = await api.registerSaver({
+        saverId,
+        deviceId,
+        name: trimmed,
+        pushToken,
+        naloxoneConfirmed: true,
+      });
+      const newId = answer?.saverId;
+      // Without an identifier the home screen would only send the person straight back here.
+      if (typeof newId !== 'string' && typeof newId !== 'number') {
+        throw new Error('registration answer carried no saverId');
+      }
+      await getState().setSaver({ saverId: newId, saverName: trimmed });
+      resetTo('SaverHome');
+    } catch {
+      Alert.alert('Registrering mislykkedes', DanishErrors.saverRegister);
+    } finally {
+      submitting.current = false;
+      setBusy(false);
+    }
+  };
+
+  const switchRole = async () => {
+    await getState().reset();
+    resetTo('RoleSelect');
+  };
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.name}>SaverRegister</Text>
-    </View>
+    <SafeAreaView style={styles.screen}>
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={styles.title} accessibilityRole="header">
+            Registrer som hjælper
+          </Text>
+          <Text style={styles.intro}>
+            Du modtager beskeder, når nogen i nærheden har brug for hjælp.
+          </Text>
+
+          <Text style={styles.label} nativeID="saver-name-label">
+            Navn
+          </Text>
+          <TextInput
+            style={styles.input}
+            value={name}
+            onChangeText={setName}
+            placeholder="For- og efternavn"
+            placeholderTextColor="#71717a"
+            accessibilityLabelledBy="saver-name-label"
+            autoCapitalize="words"
+            autoComplete="name"
+            textContentType="name"
+            returnKeyType="done"
+            editable={!busy}
+          />
+
+          <View style={styles.row}>
+            <View style={styles.rowText}>
+              <Text style={styles.label}>Jeg har naloxon</Text>
+              <Text style={styles.hint}>Bekræft at du har naloxon næsespray tilgængelig.</Text>
+            </View>
+            <Switch
+              accessibilityLabel="Jeg har naloxon"
+              value={naloxone}
+              onValueChange={setNaloxone}
+              trackColor={{ false: '#3f3f46', true: '#16a34a' }}
+              thumbColor="#fff"
+            />
+          </View>
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy, busy }}
+            disabled={busy}
+            style={({ pressed }) => [styles.button, (pressed || busy) && styles.pressed]}
+            onPress={() => void submit()}
+          >
+            {busy ? (
+              <ActivityIndicator color="#fff" />
+            ) : (
+              <Text style={styles.buttonText}>Registrer</Text>
+            )}
+          </Pressable>
+
+          <Pressable
+            accessibilityRole="link"
+            hitSlop={12}
+            style={styles.switchRole}
+            onPress={() => void switchRole()}
+          >
+            <Text style={styles.link}>Skift rolle</Text>
+          </Pressable>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  name: { color: '#fff', fontSize: 18 },
+  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  content: { padding: 24, gap: 14, flexGrow: 1, justifyContent: 'center' },
+  title: { color: '#fff', fontSize: 28, fontWeight: '800' },
+  intro: { color: '#d4d4d8', fontSize: 17, lineHeight: 24, marginBottom: 12 },
+  label: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  input: {
+    backgroundColor: '#18181b',
+    borderColor: '#52525b',
+    borderWidth: 2,
+    borderRadius: 12,
+    color: '#fff',
+    fontSize: 18,
+    minHeight: 56,
+    paddingHorizontal: 16,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    backgroundColor: '#18181b',
+    borderRadius: 12,
+    padding: 16,
+    marginTop: 8,
+  },
+  rowText: { flex: 1, gap: 4 },
+  hint: { color: '#a1a1aa', fontSize: 15, lineHeight: 21 },
+  button: {
+    backgroundColor: '#15803d',
+    borderRadius: 14,
+    minHeight: 60,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 16,
+  },
+  buttonText: { color: '#fff', fontSize: 20, fontWeight: '800' },
+  pressed: { opacity: 0.7 },
+  switchRole: { alignSelf: 'center', marginTop: 8 },
+  link: { color: '#a1a1aa', fontSize: 16, textDecorationLine: 'underline', paddingVertical: 8 },
 });
