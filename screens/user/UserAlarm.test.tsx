@@ -1,0 +1,147 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { subscribeLog, type LogLine } from '@/app/log';
+import { fakeAudio } from '@/jest/fakes/audio';
+import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
+import { fakeLocation } from '@/jest/fakes/location';
+import { fakeServer } from '@/jest/fakes/network';
+import { fakeNotifee } from '@/jest/fakes/notifee';
+import { fakeNotifications } from '@/jest/fakes/notifications';
+import { fakeBackHandler, fakeVibration } from '@/jest/fakes/reactNative';
+import { fakeVolume } from '@/jest/fakes/volume';
+import { disconnectSocket } from '@/net/socket';
+import {
+  after,
+  ALL_RETRIES_MS,
+  currentRoute,
+  givenServer,
+  givenUser,
+  renderUserStack,
+  serverSends,
+  stackRoutes,
+} from '@/screens/user/userStack.testkit';
+import { getState } from '@/store/appStore';
+
+const STOP = 'LUMIVO — STOP ALARM';
+
+let logs: LogLine[] = [];
+let stopLogs: () => void;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  givenServer();
+  logs = [];
+  stopLogs = subscribeLog((line) => logs.push(line));
+});
+
+afterEach(() => {
+  stopLogs();
+  disconnectSocket();
+  jest.useRealTimers();
+});
+
+/** A running session whose timer ran out: the server's ALARM put the alarm screen on top. */
+async function alarmSounding() {
+  givenUser();
+  renderUserStack();
+  await after(0);
+  fireEvent.press(screen.getByRole('button', { name: 'TJEK IND' }));
+  await after(0);
+  await serverSends('ALARM', { sessionId: 's-1', incidentId: 'inc-1', lat: 55.1, lng: 12.1 });
+  await after(0);
+  expect(currentRoute()).toBe('UserAlarm');
+}
+
+describe('UserAlarm', () => {
+  it.each([
+    [0, null],
+    [1, '✓ 1 hjælper er på vej til dig'],
+    [2, '✓ 2 hjælpere er på vej til dig'],
+    [3, '✓ 3 hjælpere er på vej til dig'],
+  ])('with %p savers on the way shows %p', async (count, banner) => {
+    await alarmSounding();
+    await serverSends('RESPONDER_JOINED', { committedCount: count });
+    expect(screen.getByText('ALARM AKTIV')).toBeTruthy();
+    expect(screen.getByText('Hjælpere i nærheden er underrettet')).toBeTruthy();
+    if (banner === null) expect(screen.queryByText(/på vej til dig/)).toBeNull();
+    else expect(screen.getByText(banner)).toBeTruthy();
+  });
+
+  it('stays in place when the back button is pressed', async () => {
+    await alarmSounding();
+    expect(fakeBackHandler.press()).toBe(true);
+    await after(0);
+    expect(currentRoute()).toBe('UserAlarm');
+    expect(fakeVibration.vibrating).toBe(true);
+    expect(fakeAudio.sounding()).toHaveLength(1);
+  });
+
+  it('"I am OK" tells the server, silences the phone and returns to an idle home', async () => {
+    await alarmSounding();
+    fireEvent.press(screen.getByText(STOP));
+    await after(0);
+    expect(fakeServer.requestsTo('POST', '/alarm/silence')[0].json).toEqual({
+      sessionId: 's-1',
+      outcome: 'user_ok',
+    });
+    expect(fakeAudio.sounding()).toHaveLength(0);
+    expect(fakeVibration.vibrating).toBe(false);
+    expect(fakeVolume.levels.music).toBe(0.5);
+    expect(fakeKeepAwake.tags.size).toBe(0);
+    expect(fakeLocation.updates.size).toBe(0);
+    expect(fakeNotifee.foregroundServiceRunning).toBe(false);
+    expect(fakeNotifications.scheduled.size).toBe(0);
+    expect(getState()).toMatchObject({
+      activeSessionId: null,
+      alarmActive: false,
+      alarmPayload: null,
+    });
+    expect(stackRoutes()).toEqual(['UserHome']);
+    expect(screen.getByText('Vælg din timer')).toBeTruthy();
+  });
+
+  it('with the server unreachable still silences the phone once the silence call has failed', async () => {
+    await alarmSounding();
+    fakeServer.goOffline();
+    fireEvent.press(screen.getByText(STOP));
+    await after(ALL_RETRIES_MS - 1);
+    // Still retrying: the phone keeps sounding and the button stays usable.
+    expect(fakeVibration.vibrating).toBe(true);
+    expect(fakeAudio.sounding()).toHaveLength(1);
+    expect(screen.getByRole('button', { name: STOP }).props.accessibilityState?.disabled).not.toBe(
+      true,
+    );
+    await after(1);
+    expect(fakeServer.requestsTo('POST', '/alarm/silence').length).toBeGreaterThanOrEqual(3);
+    expect(logs.map((l) => l.message)).toContain('[alarm] silence call failed');
+    expect(fakeVibration.vibrating).toBe(false);
+    expect(fakeAudio.sounding()).toHaveLength(0);
+    expect(fakeKeepAwake.tags.size).toBe(0);
+    expect(getState().activeSessionId).toBeNull();
+    expect(stackRoutes()).toEqual(['UserHome']);
+    expect(screen.getByText('TJEK IND')).toBeTruthy();
+  });
+
+  it('can be pressed again while the first press is still under way', async () => {
+    await alarmSounding();
+    fakeServer.goOffline();
+    fireEvent.press(screen.getByText(STOP));
+    await after(100);
+    fireEvent.press(screen.getByText(STOP));
+    await after(0);
+    expect(fakeServer.requestsTo('POST', '/alarm/silence')).toHaveLength(2);
+    await after(ALL_RETRIES_MS);
+    expect(stackRoutes()).toEqual(['UserHome']);
+    expect(fakeAudio.sounding()).toHaveLength(0);
+  });
+
+  it('does nothing without an alarm held', async () => {
+    givenUser();
+    renderUserStack('UserAlarm');
+    await after(0);
+    fireEvent.press(screen.getByText(STOP));
+    await after(0);
+    expect(fakeServer.requestsTo('POST', '/alarm/silence')).toHaveLength(0);
+    expect(currentRoute()).toBe('UserAlarm');
+  });
+});
