@@ -1,15 +1,220 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the real screen lands; it only names its route.
+import { log } from '@/app/log';
+import { resetTo } from '@/app/navigation';
+import {
+  checkAllPermissions,
+  PERMISSIONS,
+  type PermissionEntry,
+  type PermissionId,
+  type PermissionStatus,
+} from '@/services/permissions';
+
+/** The settings page a request opens needs a moment before the new state reads back. */
+export const RECHECK_DELAY_MS = 400;
+
+type Statuses = Record<PermissionId, PermissionStatus>;
+
+export const STATUS_LOOK: Record<PermissionStatus, { label: string; color: string }> = {
+  granted: { label: 'Givet', color: '#10b981' },
+  denied: { label: 'Mangler', color: '#ef4444' },
+  unknown: { label: 'Ukendt', color: '#9ca3af' },
+  not_applicable: { label: '—', color: '#6b7280' },
+};
+
+const isSatisfied = (status: PermissionStatus) =>
+  status === 'granted' || status === 'not_applicable';
+
+/** "Fortsæt" turns green only when nothing is refused and every critical row is settled. */
+export function allFine(statuses: Statuses | null): boolean {
+  if (!statuses) return false;
+  return PERMISSIONS.every((p) => {
+    const status = statuses[p.id];
+    return isSatisfied(status) || (!p.critical && status !== 'denied');
+  });
+}
+
+export function criticalMissing(statuses: Statuses | null): boolean {
+  if (!statuses) return false;
+  return PERMISSIONS.some((p) => p.critical && statuses[p.id] === 'denied');
+}
+
 export function Permissions() {
+  const [statuses, setStatuses] = useState<Statuses | null>(null);
+  const [running, setRunning] = useState<PermissionId | null>(null);
+  const shown = useRef(true);
+  const latestCheck = useRef(0);
+  const recheckTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const check = useCallback(() => {
+    const mine = ++latestCheck.current;
+    checkAllPermissions().then(
+      (next) => {
+        // An older check answering late must not overwrite a newer one.
+        if (shown.current && mine === latestCheck.current) setStatuses(next);
+      },
+      // The cards keep what they showed; the next check may answer.
+      () => {},
+    );
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    const timers = recheckTimers.current;
+    check();
+    // Coming back from a settings page is when the person has changed something.
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') check();
+    });
+    return () => {
+      shown.current = false;
+      subscription.remove();
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, [check]);
+
+  const grant = async (entry: PermissionEntry) => {
+    setRunning(entry.id);
+    try {
+      // The answer is not shown: a card changes only through the checks.
+      await entry.request();
+    } catch (error) {
+      log.warn('[permissions] request failed', entry.id, error);
+    }
+    if (!shown.current) return;
+    setRunning(null);
+    const timer = setTimeout(() => {
+      recheckTimers.current.delete(timer);
+      check();
+    }, RECHECK_DELAY_MS);
+    recheckTimers.current.add(timer);
+  };
+
+  const fine = allFine(statuses);
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.name}>Permissions</Text>
+    <SafeAreaView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.title} accessibilityRole="header">
+          Tilladelser
+        </Text>
+        <Text style={styles.intro}>
+          For at Lumivo kan redde liv, har den brug for nogle tilladelser. Tryk på hver knap og følg
+          vejledningen. Du kan altid ændre dem senere i telefonens indstillinger.
+        </Text>
+
+        {PERMISSIONS.map((entry) => (
+          <PermissionCard
+            key={entry.id}
+            entry={entry}
+            status={statuses?.[entry.id] ?? 'unknown'}
+            running={running === entry.id}
+            onGrant={() => void grant(entry)}
+          />
+        ))}
+
+        {criticalMissing(statuses) && (
+          <Text style={styles.warning}>
+            Nogle påkrævede tilladelser mangler. Appen kan starte alligevel, men funktioner der
+            kræver dem virker ikke pålideligt.
+          </Text>
+        )}
+
+        <Pressable
+          accessibilityRole="button"
+          style={({ pressed }) => [
+            styles.continue,
+            fine ? styles.continueFine : styles.continueAnyway,
+            pressed && styles.pressed,
+          ]}
+          onPress={() => resetTo('RoleSelect')}
+        >
+          <Text style={styles.continueText}>{fine ? 'Fortsæt' : 'Fortsæt alligevel'}</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function PermissionCard({
+  entry,
+  status,
+  running,
+  onGrant,
+}: {
+  entry: PermissionEntry;
+  status: PermissionStatus;
+  running: boolean;
+  onGrant: () => void;
+}) {
+  const satisfied = isSatisfied(status);
+  const look = STATUS_LOOK[status];
+  return (
+    <View style={styles.card}>
+      <View style={styles.cardHead}>
+        <Text style={styles.cardTitle}>{entry.title}</Text>
+        {entry.critical && !satisfied && (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>Påkrævet</Text>
+          </View>
+        )}
+        <Text style={[styles.status, { color: look.color }]}>{look.label}</Text>
+      </View>
+      <Text style={styles.why}>{entry.why}</Text>
+      {!satisfied && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: running }}
+          disabled={running}
+          style={({ pressed }) => [
+            styles.grant,
+            running && styles.faded,
+            pressed && !running && styles.pressed,
+          ]}
+          onPress={onGrant}
+        >
+          <Text style={styles.grantText}>{running ? 'Åbner indstillinger…' : 'Slå til'}</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  name: { color: '#fff', fontSize: 18 },
+  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  content: { padding: 20, paddingBottom: 40, gap: 14 },
+  title: { color: '#fff', fontSize: 30, fontWeight: '800' },
+  intro: { color: '#d4d4d8', fontSize: 15, lineHeight: 22 },
+  card: {
+    backgroundColor: '#18181b',
+    borderRadius: 14,
+    padding: 16,
+    gap: 10,
+    borderWidth: 1,
+    borderColor: '#27272a',
+  },
+  cardHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cardTitle: { flex: 1, color: '#fff', fontSize: 17, fontWeight: '700' },
+  badge: { backgroundColor: '#d62828', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
+  badgeText: { color: '#fff', fontSize: 12, fontWeight: '700' },
+  status: { fontSize: 14, fontWeight: '700' },
+  why: { color: '#a1a1aa', fontSize: 14, lineHeight: 20 },
+  grant: {
+    alignSelf: 'flex-start',
+    backgroundColor: '#d62828',
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 18,
+  },
+  grantText: { color: '#fff', fontSize: 15, fontWeight: '700' },
+  faded: { opacity: 0.5 },
+  pressed: { opacity: 0.8 },
+  warning: { color: '#ef4444', fontSize: 15, fontWeight: '600', lineHeight: 21 },
+  continue: { borderRadius: 14, paddingVertical: 18, alignItems: 'center', marginTop: 8 },
+  continueFine: { backgroundColor: '#10b981' },
+  continueAnyway: { backgroundColor: '#3f3f46' },
+  continueText: { color: '#fff', fontSize: 18, fontWeight: '800' },
 });
