@@ -82,3 +82,26 @@ it('reports disconnected when the app closes, and the server sees the client lea
   expect(heard).toEqual(['connected', 'disconnected', 'disconnected']);
   await expect(left).resolves.toBe('client namespace disconnect');
 });
+
+it('comes back by itself after the connection drops, with the same handshake', async () => {
+  const connected = nextStatus('connected');
+  channel.connectSocket('user', 'u-1');
+  await connected;
+  const heard: string[] = [];
+  const stop = channel.subscribeSocketStatus((s) => heard.push(s));
+  const back = new Promise<void>((resolve) => io.on('connection', () => resolve()));
+
+  // Closing the transport from the server's side looks like a lost network to the client.
+  arrivals[0].conn.close();
+  await back;
+  await nextStatus('connected');
+  stop();
+
+  expect(heard[0]).toBe('connected');
+  expect(heard).toContain('reconnecting');
+  expect(heard.at(-1)).toBe('connected');
+  expect(arrivals.map((s) => s.handshake.auth)).toEqual([
+    { role: 'user', id: 'u-1' },
+    { role: 'user', id: 'u-1' },
+  ]);
+});
