@@ -7,6 +7,7 @@ import { Alert } from 'react-native';
 import { log } from '@/app/log';
 import { navigate, resetTo } from '@/app/navigation';
 import { api, danishMessage, type ActiveSession } from '@/net/api';
+import type { AppSocket } from '@/net/socket';
 import type {
   AlarmPayload,
   IncidentEscalatedPayload,
@@ -343,4 +344,19 @@ export function onResponderJoined(payload: ResponderJoinedPayload): void {
 
 export function onIncidentEscalated(view: SessionView, payload: IncidentEscalatedPayload): void {
   view.setEscalationMessage(payload.message);
+}
+
+/** Puts the user's handlers on a connection; the returned function takes them off again. */
+export function registerUserEvents(socket: AppSocket, view: SessionView): () => void {
+  const escalated = (payload: IncidentEscalatedPayload) => onIncidentEscalated(view, payload);
+  socket.on('ALARM', onAlarm);
+  socket.on('SILENCE', onSilence);
+  socket.on('RESPONDER_JOINED', onResponderJoined);
+  socket.on('INCIDENT_ESCALATED', escalated);
+  return () => {
+    socket.off('ALARM', onAlarm);
+    socket.off('SILENCE', onSilence);
+    socket.off('RESPONDER_JOINED', onResponderJoined);
+    socket.off('INCIDENT_ESCALATED', escalated);
+  };
 }

@@ -10,10 +10,7 @@ import {
   checkin,
   confirmEndSession,
   fetchMissingPushToken,
-  onAlarm,
-  onIncidentEscalated,
-  onResponderJoined,
-  onSilence,
+  registerUserEvents,
   resumeSessionNotification,
   startClockIn,
   switchRoleOrLogout,
@@ -101,15 +98,9 @@ export function useUserSession() {
   useEffect(() => {
     if (userId === null) return;
     const socket = connectSocket('user', userId);
-    socket.on('ALARM', onAlarm);
-    socket.on('SILENCE', onSilence);
-    socket.on('RESPONDER_JOINED', onResponderJoined);
-    socket.on('INCIDENT_ESCALATED', (payload) => onIncidentEscalated(view, payload));
+    const unregister = registerUserEvents(socket, view);
     return () => {
-      socket.off('ALARM');
-      socket.off('SILENCE');
-      socket.off('RESPONDER_JOINED');
-      socket.off('INCIDENT_ESCALATED');
+      unregister();
       // Another home screen may already have opened its own connection; leave that one be.
       if (getSocket() === socket) disconnectSocket();
     };

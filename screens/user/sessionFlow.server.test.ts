@@ -1,0 +1,157 @@
+// The user's session flow, with its own REST client and channel, against the real server built
+// in this process: start, check in, the server's ALARM when the timer runs out, and its
+// SILENCE once a saver has stopped the alarm.
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { fakeExpoConfig } from '@/jest/fakes/constants';
+import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
+import { fakeLocation } from '@/jest/fakes/location';
+import { realFetch } from '@/jest/fakes/network';
+import { fakeNotifee } from '@/jest/fakes/notifee';
+import { fakeNotifications } from '@/jest/fakes/notifications';
+import { fakeAlert, fakeVibration } from '@/jest/fakes/reactNative';
+import type { SessionView } from '@/screens/user/sessionFlow';
+
+import { buildApp } from '../../server/src/app';
+import { DEFAULT_SETTINGS } from '../../server/src/settings';
+import { openSqlite, type Storage } from '../../server/src/storage';
+import { connect as connectRawClient, type Client } from '../../server/src/testing/harness';
+
+// Hoisted above the imports by jest: the real client, not the shared fake.
+jest.unmock('socket.io-client');
+jest.setTimeout(20_000);
+
+type Flow = typeof import('@/screens/user/sessionFlow');
+type Store = typeof import('@/store/appStore');
+type Channel = typeof import('@/net/socket');
+type Api = typeof import('@/net/api');
+
+const HOME = { lat: 55.6761, lng: 12.5683 };
+const NEAR = { lat: 55.6788, lng: 12.5683 };
+// One timer minute lasts 500 ms, so the 2-minute test session runs out after a second.
+const MINUTE_MS = 500;
+
+const configured = { ...fakeExpoConfig.extra };
+const fakeFetch = globalThis.fetch;
+
+let app: FastifyInstance;
+let storage: Storage;
+let url: string;
+let flow: Flow;
+let store: Store;
+let channel: Channel;
+let client: Api;
+const rawClients: Client[] = [];
+
+beforeAll(async () => {
+  storage = await openSqlite(':memory:');
+  app = await buildApp(
+    { ...DEFAULT_SETTINGS, port: 0, host: '127.0.0.1', logLevel: 'silent', minuteMs: MINUTE_MS },
+    storage,
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  url = `http://127.0.0.1:${port}`;
+  fakeExpoConfig.extra.apiBaseUrl = url;
+  fakeExpoConfig.extra.socketUrl = url;
+  globalThis.fetch = realFetch;
+  // The client reads its server address when it loads, so the app side loads only now.
+  flow = require('@/screens/user/sessionFlow');
+  store = require('@/store/appStore');
+  channel = require('@/net/socket');
+  client = require('@/net/api');
+});
+
+afterAll(async () => {
+  channel.disconnectSocket();
+  for (const raw of rawClients) raw.socket.close();
+  await app.close();
+  await storage.close();
+  globalThis.fetch = fakeFetch;
+  Object.assign(fakeExpoConfig.extra, configured);
+});
+
+async function until(what: string, check: () => boolean) {
+  const giveUp = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > giveUp) throw new Error(`never saw ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function screenState() {
+  const state = { busy: false, note: '', escalation: null as string | null };
+  const view: SessionView = {
+    isBusy: () => state.busy,
+    setBusy: (busy) => (state.busy = busy),
+    locationNote: () => state.note,
+    setLocationNote: (note) => (state.note = note),
+    setEscalationMessage: (message) => (state.escalation = message),
+  };
+  return { state, view };
+}
+
+it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
+  const { api } = client;
+  const { getState, useAppStore, INITIAL_DATA } = store;
+  useAppStore.setState({
+    ...INITIAL_DATA,
+    hydrated: true,
+    hasOnboarded: true,
+    role: 'user',
+    deviceId: 'flow-device',
+  });
+
+  // A saver close by, so the alarm has someone to reach and stop it.
+  const { saverId } = await api.registerSaver({ name: 'Nabo', naloxoneConfirmed: true });
+  await api.pushSaverLocation({ saverId, ...NEAR });
+  await api.setSaverRadius({ saverId, radiusKm: 2 });
+  await api.setSaverActive({ saverId, active: true });
+  const saver = await connectRawClient(url, 'saver', saverId);
+  rawClients.push(saver);
+
+  fakeLocation.position = { latitude: HOME.lat, longitude: HOME.lng };
+  const { state, view } = screenState();
+  state.note = ' Bag kiosken ';
+  await flow.startClockIn(view, 2);
+  expect(fakeAlert.dialogs).toEqual([]);
+  const { userId, activeSessionId: sessionId } = getState();
+  expect(userId).not.toBeNull();
+  expect(sessionId).not.toBeNull();
+  expect(fakeNotifications.scheduled.has(`grace:${sessionId}`)).toBe(true);
+  expect(fakeLocation.updates.size).toBe(1);
+  expect(fakeNotifee.foregroundServiceRunning).toBe(true);
+  expect((await api.sessionActive(userId!)).session).toMatchObject({
+    sessionId,
+    timerMinutes: 2,
+    status: 'running',
+  });
+
+  const socket = channel.connectSocket('user', userId!);
+  flow.registerUserEvents(socket, view);
+  await until('the connection', () => socket.connected);
+
+  await flow.checkin(view);
+  expect(fakeAlert.dialogs).toEqual([]);
+  expect((await api.sessionActive(userId!)).session?.status).toBe('running');
+
+  await until('the alarm', () => getState().alarmActive);
+  await until('the screen kept awake', () => fakeKeepAwake.tags.has('alarm'));
+  expect(getState().alarmPayload).toMatchObject({ sessionId, ...HOME });
+  expect(fakeNotifications.scheduled.has(`grace:${sessionId}`)).toBe(false);
+  expect(fakeVibration.vibrating).toBe(true);
+
+  const alert = await saver.next('ALERT', (payload) => payload.sessionId === sessionId);
+  expect(alert.locationNote).toBe('Bag kiosken');
+  await api.silenceAlarm({ sessionId: sessionId!, saverId, outcome: 'user_ok' });
+
+  await until('the session cleared', () => getState().activeSessionId === null);
+  expect(getState()).toMatchObject({ alarmActive: false, alarmPayload: null });
+  expect(fakeVibration.vibrating).toBe(false);
+  expect(fakeKeepAwake.tags.has('alarm')).toBe(false);
+  expect(fakeLocation.updates.size).toBe(0);
+  expect(fakeNotifee.foregroundServiceRunning).toBe(false);
+  expect((await api.sessionActive(userId!)).session).toBeNull();
+});
