@@ -1,15 +1,192 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Alert, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the real screen lands; it only names its route.
+import { navigate } from '@/app/navigation';
+import { AboutFooter } from '@/components/AboutFooter';
+import { StatusIndicator } from '@/components/StatusIndicator';
+import {
+  changeRadius,
+  leaveSaverRole,
+  RADIUS_OPTIONS,
+  toggleAvailability,
+  useSaverHome,
+  type TrackingState,
+} from '@/screens/saver/useSaverHome';
+import { useAppStore } from '@/store/appStore';
+
+interface Readiness {
+  mark: string;
+  text: string;
+  ready: boolean;
+}
+
+export function readiness(available: boolean, tracking: TrackingState): Readiness {
+  if (!available) return { mark: '⚫', text: 'Du er ikke tilgængelig', ready: false };
+  if (tracking === 'tracking')
+    return { mark: '🟢', text: 'Du er aktiv og klar til at modtage alarmer', ready: true };
+  if (tracking === 'failed')
+    return {
+      mark: '🔴',
+      text: 'Positionsdeling virker ikke — giv "Tillad altid" i Indstillinger',
+      ready: false,
+    };
+  return { mark: '🟡', text: 'Klargør position…', ready: false };
+}
+
+type LeaveLabel = 'Skift rolle' | 'Log ud';
+
+function confirmLeave(label: LeaveLabel): void {
+  Alert.alert(`${label}?`, 'Du sendes tilbage til startskærmen.', [
+    { text: 'Annullér', style: 'cancel' },
+    {
+      text: label,
+      style: label === 'Log ud' ? 'destructive' : 'default',
+      onPress: () => void leaveSaverRole(),
+    },
+  ]);
+}
+
 export function SaverHome() {
+  const tracking = useSaverHome();
+  const saverName = useAppStore((s) => s.saverName);
+  const saverActive = useAppStore((s) => s.saverActive);
+  const saverRadius = useAppStore((s) => s.saverRadius);
+  const banner = readiness(saverActive, tracking);
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.name}>SaverHome</Text>
-    </View>
+    <SafeAreaView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.header}>
+          <Text style={styles.welcome} accessibilityRole="header">
+            Velkommen, {saverName ?? ''}
+          </Text>
+          <Pressable
+            accessibilityRole="link"
+            hitSlop={12}
+            onPress={() => confirmLeave('Skift rolle')}
+          >
+            <Text style={styles.link}>Skift rolle</Text>
+          </Pressable>
+        </View>
+
+        <StatusIndicator />
+
+        <View style={[styles.banner, banner.ready && styles.bannerReady]}>
+          <Text style={styles.bannerMark}>{banner.mark}</Text>
+          <Text style={styles.bannerText}>{banner.text}</Text>
+        </View>
+
+        <View style={styles.card}>
+          <View style={styles.row}>
+            <Text style={styles.label}>Tilgængelig</Text>
+            <Switch
+              accessibilityLabel="Tilgængelig"
+              value={saverActive}
+              onValueChange={(value) => void toggleAvailability(value)}
+              trackColor={{ false: '#3f3f46', true: '#16a34a' }}
+              thumbColor="#fff"
+            />
+          </View>
+          <Text style={styles.hint}>
+            Når dette er slået til, får du push-besked og kort-link, hvis nogen i nærheden udløser
+            en alarm.
+          </Text>
+        </View>
+
+        <View style={styles.card}>
+          <Text style={styles.label}>Min rækkevidde</Text>
+          <Text style={styles.hint}>Modtag alarmer fra brugere inden for denne afstand.</Text>
+          <View style={styles.chips}>
+            {RADIUS_OPTIONS.map((option) => {
+              const selected = option.km === saverRadius;
+              return (
+                <Pressable
+                  key={option.label}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected }}
+                  style={({ pressed }) => [
+                    styles.chip,
+                    selected && styles.chipSelected,
+                    pressed && styles.pressed,
+                  ]}
+                  onPress={() => void changeRadius(option.km)}
+                >
+                  <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
+                    {option.label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.guideButton, pressed && styles.pressed]}
+          onPress={() => navigate('NaloxoneGuide')}
+        >
+          <Text style={styles.guideText}>Hvordan bruger jeg naloxon?</Text>
+        </Pressable>
+
+        <Pressable
+          accessibilityRole="link"
+          hitSlop={12}
+          style={styles.logout}
+          onPress={() => confirmLeave('Log ud')}
+        >
+          <Text style={styles.link}>Log ud</Text>
+        </Pressable>
+
+        <AboutFooter />
+      </ScrollView>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  name: { color: '#fff', fontSize: 18 },
+  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  content: { padding: 20, gap: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  welcome: { color: '#fff', fontSize: 24, fontWeight: '800', flexShrink: 1 },
+  link: { color: '#a1a1aa', fontSize: 16, textDecorationLine: 'underline', paddingVertical: 8 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: '#27272a',
+    borderRadius: 14,
+    padding: 16,
+  },
+  bannerReady: { backgroundColor: '#14532d' },
+  bannerMark: { fontSize: 22 },
+  bannerText: { color: '#fff', fontSize: 17, fontWeight: '600', flexShrink: 1 },
+  card: { backgroundColor: '#18181b', borderRadius: 14, padding: 18, gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  label: { color: '#fff', fontSize: 19, fontWeight: '700' },
+  hint: { color: '#a1a1aa', fontSize: 15, lineHeight: 21 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 4 },
+  chip: {
+    minHeight: 48,
+    minWidth: 72,
+    paddingHorizontal: 16,
+    borderRadius: 24,
+    borderWidth: 2,
+    borderColor: '#52525b',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chipSelected: { backgroundColor: '#fff', borderColor: '#fff' },
+  chipText: { color: '#e4e4e7', fontSize: 16, fontWeight: '600' },
+  chipTextSelected: { color: '#0b0b0f' },
+  guideButton: {
+    backgroundColor: '#1d4ed8',
+    borderRadius: 14,
+    minHeight: 60,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  guideText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  logout: { alignSelf: 'center' },
+  pressed: { opacity: 0.8 },
 });

@@ -38,13 +38,25 @@ export function stackRoutes(): string[] {
   return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
 }
 
-/** Lets pending promise callbacks and effects run. */
+const timersFaked = () =>
+  (globalThis.setTimeout as unknown as { clock?: unknown }).clock !== undefined;
+
+/** Lets pending promise callbacks and effects run, without moving a faked clock. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await act(async () => {
-      await Promise.resolve();
+      if (timersFaked()) await jest.advanceTimersByTimeAsync(0);
+      else await Promise.resolve();
     });
   }
+}
+
+/** Moves a faked clock on, letting everything due run. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+  await settle();
 }
 
 export { screen };

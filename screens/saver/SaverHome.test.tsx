@@ -1,0 +1,375 @@
+import { act, fireEvent } from '@testing-library/react-native';
+
+import { subscribeLog, type LogLine } from '@/app/log';
+import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
+import { fakeLocation } from '@/jest/fakes/location';
+import { fakeServer } from '@/jest/fakes/network';
+import { fakeAlert, fakeAppState, fakeVibration } from '@/jest/fakes/reactNative';
+import { fakeSocketServer } from '@/jest/fakes/socket';
+import {
+  advance,
+  renderSaverStack,
+  screen,
+  settle,
+  stackRoutes,
+} from '@/screens/saver/testing/renderSaverStack';
+import { alertPayload, registeredSaver } from '@/screens/saver/testing/saverFixtures';
+import { stopAlarm } from '@/services/alarm';
+import { LOCATION_TASK_NAME, registerBackgroundLocationTask } from '@/services/location';
+import { getState, useAppStore } from '@/store/appStore';
+
+const READY = 'Du er aktiv og klar til at modtage alarmer';
+const FAILED = 'Positionsdeling virker ikke — giv "Tillad altid" i Indstillinger';
+const PREPARING = 'Klargør position…';
+const UNAVAILABLE = 'Du er ikke tilgængelig';
+
+// The sounder's repeating vibration runs exactly while the alarm sounds.
+const alarmSounding = () => fakeVibration.vibrating && fakeVibration.repeat;
+
+let logs: LogLine[] = [];
+
+beforeAll(() => {
+  // The root module defines the task before any screen shows.
+  registerBackgroundLocationTask();
+});
+let unsubscribe = () => {};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  registeredSaver();
+  fakeServer.reply('GET', '/health', 200, { ok: true });
+  fakeServer.reply('POST', '/saver/active', 200, { ok: true });
+  fakeServer.reply('POST', '/saver/radius', 200, { ok: true });
+  fakeServer.reply('POST', '/saver/location', 200, { ok: true });
+  logs = [];
+  unsubscribe = subscribeLog((line) => logs.push(line));
+});
+
+afterEach(async () => {
+  unsubscribe();
+  await stopAlarm();
+  jest.useRealTimers();
+});
+
+const tracking = () => fakeLocation.updates.get(LOCATION_TASK_NAME);
+const availability = () => screen.getByLabelText('Tilgængelig');
+
+async function toggle(value: boolean) {
+  fireEvent(availability(), 'valueChange', value);
+  await settle();
+}
+
+describe('SaverHome', () => {
+  it('sends a saver who has lost their registration back to it', async () => {
+    registeredSaver({ saverId: null, saverName: null });
+    await renderSaverStack('SaverHome');
+    expect(stackRoutes()).toEqual(['SaverRegister']);
+    expect(fakeSocketServer.sockets).toHaveLength(0);
+  });
+
+  it('listens as the saver and reports positions while available', async () => {
+    await renderSaverStack('SaverHome');
+    expect(screen.getByText('Velkommen, Mette')).toBeOnTheScreen();
+    expect(fakeSocketServer.current()?.auth).toEqual({ role: 'saver', id: 's-1' });
+    expect(tracking()).toMatchObject({
+      foregroundService: expect.objectContaining({
+        notificationBody: 'Klar til at modtage alarmer fra brugere i nærheden.',
+      }),
+    });
+    expect(screen.getByText('🟢')).toBeOnTheScreen();
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+
+    await act(() => fakeLocation.deliver(LOCATION_TASK_NAME, [{ lat: 55.1, lng: 12.2 }]));
+    expect(fakeServer.requestsTo('POST', '/saver/location').map((r) => r.json)).toEqual([
+      { saverId: 's-1', lat: 55.1, lng: 12.2 },
+    ]);
+  });
+
+  it('stops the reports and tells the server when switched off', async () => {
+    await renderSaverStack('SaverHome');
+    await toggle(false);
+    expect(tracking()).toBeUndefined();
+    expect(getState().saverActive).toBe(false);
+    expect(screen.getByText('⚫')).toBeOnTheScreen();
+    expect(screen.getByText(UNAVAILABLE)).toBeOnTheScreen();
+    expect(fakeServer.requestsTo('POST', '/saver/active').map((r) => r.json)).toEqual([
+      { saverId: 's-1', active: false },
+    ]);
+
+    await toggle(true);
+    expect(tracking()).toBeDefined();
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+    expect(fakeServer.requestsTo('POST', '/saver/active').map((r) => r.json.active)).toEqual([
+      false,
+      true,
+    ]);
+  });
+
+  it('keeps the local availability when the server cannot be told', async () => {
+    fakeServer.reply('POST', '/saver/active', 503, 'down');
+    await renderSaverStack('SaverHome');
+    await toggle(false);
+    await advance(1800);
+    expect(fakeServer.requestsTo('POST', '/saver/active')).toHaveLength(3);
+    expect(getState().saverActive).toBe(false);
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: 'warn', message: '[saver] could not update active state' }),
+    );
+  });
+
+  it('never leaves the server holding an older choice behind a slow retry', async () => {
+    fakeServer.replyOnce('POST', '/saver/active', 503, 'busy');
+    await renderSaverStack('SaverHome');
+    await toggle(false);
+    // The first answer failed and waits to be retried; the person switches back on.
+    await toggle(true);
+    await advance(600);
+    const sent = fakeServer.requestsTo('POST', '/saver/active').map((r) => r.json.active);
+    expect(sent[sent.length - 1]).toBe(true);
+    expect(getState().saverActive).toBe(true);
+  });
+
+  it('shows the red banner without background permission, and turns green after "Tillad altid"', async () => {
+    fakeLocation.background = 'denied';
+    await renderSaverStack('SaverHome');
+    expect(screen.getByText('🔴')).toBeOnTheScreen();
+    expect(screen.getByText(FAILED)).toBeOnTheScreen();
+    expect(tracking()).toBeUndefined();
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: 'warn', message: '[saver] background tracking failed' }),
+    );
+
+    // Coming back without having changed anything stays red, and logs nothing more.
+    act(() => fakeAppState.bringToFront());
+    await settle();
+    expect(screen.getByText(FAILED)).toBeOnTheScreen();
+    expect(logs.filter((l) => l.message === '[saver] background tracking failed')).toHaveLength(1);
+
+    fakeLocation.background = 'granted';
+    act(() => fakeAppState.bringToFront());
+    await settle();
+    expect(tracking()).toBeDefined();
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+  });
+
+  it('does not retry while unavailable', async () => {
+    registeredSaver({ saverActive: false });
+    fakeLocation.background = 'denied';
+    await renderSaverStack('SaverHome');
+    act(() => fakeAppState.bringToFront());
+    await settle();
+    expect(fakeLocation.backgroundRequests).toBe(0);
+    expect(screen.getByText(UNAVAILABLE)).toBeOnTheScreen();
+  });
+
+  it('shows the yellow banner while the start of tracking is still running', async () => {
+    fakeLocation.holdStart = true;
+    await renderSaverStack('SaverHome');
+    expect(screen.getByText('🟡')).toBeOnTheScreen();
+    expect(screen.getByText(PREPARING)).toBeOnTheScreen();
+    fakeLocation.holdStart = false;
+    act(() => fakeLocation.releaseStarts());
+    await settle();
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+  });
+
+  it('lets no start that finishes after a switch-off leave the updates running', async () => {
+    fakeLocation.holdStart = true;
+    await renderSaverStack('SaverHome');
+    expect(fakeLocation.pendingStarts).toHaveLength(1);
+
+    await toggle(false);
+    act(() => fakeLocation.releaseStarts());
+    await settle();
+    expect(tracking()).toBeUndefined();
+    expect(screen.getByText(UNAVAILABLE)).toBeOnTheScreen();
+
+    // Back on, with the new start still running: the late one never said "tracking".
+    await toggle(true);
+    expect(screen.getByText(PREPARING)).toBeOnTheScreen();
+    fakeLocation.holdStart = false;
+    act(() => fakeLocation.releaseStarts());
+    await settle();
+    expect(tracking()).toBeDefined();
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+  });
+
+  it('lets no start that finishes after the screen has gone leave the updates running', async () => {
+    fakeLocation.holdStart = true;
+    const view = await renderSaverStack('SaverHome');
+    view.unmount();
+    fakeLocation.holdStart = false;
+    act(() => fakeLocation.releaseStarts());
+    await settle();
+    expect(tracking()).toBeUndefined();
+  });
+
+  it('keeps tracking when an alert is resolved and the home screen opens afresh', async () => {
+    await renderSaverStack('SaverHome');
+    await act(() => fakeSocketServer.send('ALERT', alertPayload()));
+    await settle();
+    await act(() => fakeSocketServer.send('INCIDENT_RESOLVED', { sessionId: 'sess-1' }));
+    await settle();
+    expect(stackRoutes()).toEqual(['SaverHome']);
+    expect(tracking()).toBeDefined();
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+  });
+
+  it.each([
+    [undefined, 0, false],
+    [1, 1, false],
+    [3, 3, true],
+  ])(
+    'stores an ALERT with committedCount %p as %p, at capacity: %p',
+    async (sent, stored, atCapacity) => {
+      registeredSaver({ saverActive: false });
+      await renderSaverStack('SaverHome');
+      await act(() => fakeSocketServer.send('ALERT', alertPayload({ committedCount: sent })));
+      await settle();
+      expect(getState().incomingAlert).toEqual({
+        ...alertPayload({ committedCount: sent }),
+        committedCount: stored,
+        isCommitted: false,
+        incidentCapacityReached: atCapacity,
+      });
+      // Unavailable or not, the alarm sounds and the alert screen opens.
+      expect(alarmSounding()).toBe(true);
+      expect(fakeKeepAwake.tags.has('alert')).toBe(true);
+      expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+    },
+  );
+
+  it('replaces a held alert whole, forgetting a commitment to it', async () => {
+    await renderSaverStack('SaverHome');
+    await act(() => fakeSocketServer.send('ALERT', alertPayload()));
+    act(() => getState().setResponderCommitted('inc-1', 1));
+    await act(() =>
+      fakeSocketServer.send('ALERT', alertPayload({ incidentId: 'inc-2', sessionId: 'sess-2' })),
+    );
+    await settle();
+    expect(getState().incomingAlert).toMatchObject({
+      incidentId: 'inc-2',
+      isCommitted: false,
+      committedCount: 0,
+    });
+    expect(alarmSounding()).toBe(true);
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+  });
+
+  it('keeps the stored alert when the alarm cannot hold the screen on', async () => {
+    fakeKeepAwake.fail = new Error('no wake lock');
+    await renderSaverStack('SaverHome');
+    await act(() => fakeSocketServer.send('ALERT', alertPayload()));
+    await settle();
+    expect(getState().incomingAlert).toMatchObject({ incidentId: 'inc-1' });
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: 'error', message: '[socket] ALERT handler failed' }),
+    );
+    // The handler stopped before navigating; the navigator's own routing opens the screen.
+    expect(stackRoutes()).toEqual(['SaverHome']);
+  });
+
+  it('marks the held incident at capacity', async () => {
+    await renderSaverStack('SaverHome');
+    await act(() => fakeSocketServer.send('ALERT', alertPayload()));
+    await act(() => fakeSocketServer.send('INCIDENT_AT_CAPACITY', { incidentId: 'other' }));
+    expect(getState().incomingAlert?.incidentCapacityReached).toBe(false);
+    await act(() => fakeSocketServer.send('INCIDENT_AT_CAPACITY', { incidentId: 'inc-1' }));
+    expect(getState().incomingAlert?.incidentCapacityReached).toBe(true);
+  });
+
+  it('ignores INCIDENT_RESOLVED for another session', async () => {
+    await renderSaverStack('SaverHome');
+    await act(() => fakeSocketServer.send('ALERT', alertPayload()));
+    await settle();
+    const held = getState().incomingAlert;
+    await act(() => fakeSocketServer.send('INCIDENT_RESOLVED', { sessionId: 'sess-other' }));
+    await settle();
+    expect(getState().incomingAlert).toBe(held);
+    expect(alarmSounding()).toBe(true);
+    expect(fakeKeepAwake.tags.has('alert')).toBe(true);
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+  });
+
+  it('ends the alert on INCIDENT_RESOLVED for its session', async () => {
+    await renderSaverStack('SaverHome');
+    await act(() => fakeSocketServer.send('ALERT', alertPayload()));
+    await settle();
+    await act(() => fakeSocketServer.send('INCIDENT_RESOLVED', { sessionId: 'sess-1' }));
+    await settle();
+    expect(getState().incomingAlert).toBeNull();
+    expect(alarmSounding()).toBe(false);
+    expect(fakeKeepAwake.tags.has('alert')).toBe(false);
+    expect(stackRoutes()).toEqual(['SaverHome']);
+  });
+
+  it('highlights only the chip of the stored radius, and none for a radius that is no option', async () => {
+    registeredSaver({ saverRadius: 3 });
+    await renderSaverStack('SaverHome');
+    const chips = ['500 m', '1 km', '2 km', '5 km', 'Overalt'];
+    const selected = () =>
+      chips.filter(
+        (label) => screen.getByRole('button', { name: label }).props.accessibilityState.selected,
+      );
+    expect(selected()).toEqual([]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Overalt' }));
+    await settle();
+    expect(getState().saverRadius).toBe(25);
+    expect(selected()).toEqual(['Overalt']);
+    expect(fakeServer.requestsTo('POST', '/saver/radius').map((r) => r.json)).toEqual([
+      { saverId: 's-1', radiusKm: 25 },
+    ]);
+  });
+
+  it('keeps the local radius when the server refuses it', async () => {
+    fakeServer.reply('POST', '/saver/radius', 400, 'bad radius');
+    await renderSaverStack('SaverHome');
+    fireEvent.press(screen.getByRole('button', { name: '500 m' }));
+    await settle();
+    expect(getState().saverRadius).toBe(0.5);
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: 'warn', message: '[saver] could not update radius' }),
+    );
+  });
+
+  it('opens the naloxone guide on top', async () => {
+    await renderSaverStack('SaverHome');
+    fireEvent.press(screen.getByRole('button', { name: 'Hvordan bruger jeg naloxon?' }));
+    await settle();
+    expect(stackRoutes()).toEqual(['SaverHome', 'NaloxoneGuide']);
+    // The home screen's work goes on underneath.
+    expect(fakeSocketServer.current()?.connected).toBe(true);
+    expect(tracking()).toBeDefined();
+  });
+
+  it.each([
+    ['Log ud', 'destructive'],
+    ['Skift rolle', 'default'],
+  ])('asks before "%s" and then leaves the role', async (label, style) => {
+    await renderSaverStack('SaverHome');
+    const socket = fakeSocketServer.current()!;
+    fireEvent.press(screen.getByRole('link', { name: label }));
+    expect(fakeAlert.last()).toEqual({
+      title: `${label}?`,
+      message: 'Du sendes tilbage til startskærmen.',
+      buttons: [
+        expect.objectContaining({ text: 'Annullér', style: 'cancel' }),
+        expect.objectContaining({ text: label, style }),
+      ],
+    });
+
+    fakeAlert.press('Annullér');
+    await settle();
+    expect(stackRoutes()).toEqual(['SaverHome']);
+
+    fireEvent.press(screen.getByRole('link', { name: label }));
+    act(() => fakeAlert.press(label));
+    await settle();
+    expect(tracking()).toBeUndefined();
+    expect(getState()).toMatchObject({ role: null, saverId: null, saverName: null });
+    expect(stackRoutes()).toEqual(['RoleSelect']);
+    expect(socket.closed).toBe(true);
+    expect(fakeServer.requestsTo('POST', '/saver/active')).toHaveLength(0);
+  });
+});
