@@ -16,7 +16,7 @@ import {
 import { alertPayload, registeredSaver } from '@/screens/saver/testing/saverFixtures';
 import { stopAlarm } from '@/services/alarm';
 import { LOCATION_TASK_NAME, registerBackgroundLocationTask } from '@/services/location';
-import { getState, useAppStore } from '@/store/appStore';
+import { getState } from '@/store/appStore';
 
 const READY = 'Du er aktiv og klar til at modtage alarmer';
 const FAILED = 'Positionsdeling virker ikke — giv "Tillad altid" i Indstillinger';
