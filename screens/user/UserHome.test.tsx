@@ -76,6 +76,7 @@ describe('UserHome when idle', () => {
       'TJEK IND',
       'Test tilstand (2 min)',
       'Log ud',
+      'Om appen',
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
@@ -94,6 +95,10 @@ describe('UserHome when idle', () => {
     await showHome({ timerMinutes: stored });
     expect(card(shown).props.accessibilityState.selected).toBe(true);
     expect(getState().timerMinutes).toBe(shown);
+    // The row opens on the selected card.
+    const picker = screen.getByTestId('timer-picker');
+    const position = [5, 10, 20, 30].indexOf(shown);
+    expect(picker.props.contentOffset.x).toBe(position * picker.props.snapToInterval);
   });
 
   it('selects the nearer card when a scroll comes to rest between two', async () => {
@@ -328,6 +333,20 @@ describe('a running session', () => {
     expect(fakeNotifee.foregroundServiceRunning).toBe(false);
     expect(screen.getByText('Vælg din timer')).toBeTruthy();
     expect(screen.getByPlaceholderText(NOTE_PLACEHOLDER).props.value).toBe('');
+  });
+
+  it('after a test session ends, brings the picker back to the default timer', async () => {
+    await showHome({ timerMinutes: 20 });
+    fireEvent.press(screen.getByText('Test tilstand (2 min)'));
+    await after(0);
+    expect(screen.getByText('02:00')).toBeTruthy();
+    fireEvent.press(screen.getByText('Afslut session'));
+    await pressDialog('Afslut session');
+    await after(0);
+    expect(card(10).props.accessibilityState.selected).toBe(true);
+    await startSession();
+    expect(fakeServer.requestsTo('POST', '/session/start')[1].json.timerMinutes).toBe(10);
+    expect(screen.getByText('10:00')).toBeTruthy();
   });
 
   it('keeps the session when the server refuses to end it', async () => {
