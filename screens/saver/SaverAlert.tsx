@@ -1,15 +1,369 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Alert,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import MapView, { Marker } from 'react-native-maps';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the real screen lands; it only names its route.
-export function SaverAlert() {
+import { log } from '@/app/log';
+import { goBack, resetTo } from '@/app/navigation';
+import { api, danishMessage, type SilenceOutcome } from '@/net/api';
+import type { IncomingAlert } from '@/net/events';
+import { formatDistance } from '@/screens/saver/formatDistance';
+import { stopAlarm } from '@/services/alarm';
+import { releaseKeepAwake } from '@/services/keepAwake';
+import { getCurrentLocation, type Coordinates } from '@/services/location';
+import { openNavigation } from '@/services/navigationHandoff';
+import { getState, useAppStore } from '@/store/appStore';
+
+export const MAP_SPAN_DEG = 0.01;
+
+const RED = '#b91c1c';
+const DARK_GREEN = '#14532d';
+
+const CLOSE_FAILED_TITLE: Record<SilenceOutcome, string> = {
+  user_ok: 'Kunne ikke stoppe alarm',
+  false_alarm: 'Kunne ikke registrere falsk alarm',
+};
+
+export function capacityText(committedCount: number): string {
+  const helpers = committedCount === 1 ? 'hjælper' : 'hjælpere';
+  return `${committedCount} ${helpers} er allerede på vej — du behøver ikke tage afsted`;
+}
+
+const sameIncident = (a: IncomingAlert | null, b: IncomingAlert | null) =>
+  a !== null && b !== null && a.incidentId === b.incidentId && a.sessionId === b.sessionId;
+
+async function quietly(step: () => Promise<void>, what: string): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    log.warn(`[saver] ${what} failed`, error);
+  }
+}
+
+function NoAlert() {
   return (
-    <View style={styles.screen}>
-      <Text style={styles.name}>SaverAlert</Text>
-    </View>
+    <SafeAreaView style={[styles.screen, styles.empty]}>
+      <Text style={styles.emptyText}>Ingen aktiv alarm</Text>
+      <Pressable
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+        onPress={goBack}
+      >
+        <Text style={styles.buttonText}>Tilbage</Text>
+      </Pressable>
+    </SafeAreaView>
+  );
+}
+
+export function SaverAlert() {
+  const alert = useAppStore((s) => s.incomingAlert);
+  const [ownPosition, setOwnPosition] = useState<Coordinates | null>(null);
+  const [muted, setMuted] = useState(false);
+  const [committing, setCommitting] = useState(false);
+  const [closing, setClosing] = useState(false);
+  const [shownAlert, setShownAlert] = useState(alert);
+
+  useEffect(() => {
+    let live = true;
+    getCurrentLocation().then(
+      (position) => {
+        if (live) setOwnPosition(position);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // A new incident sounds the alarm afresh, so its screen must offer the mute button again;
+  // an updated copy of the same incident (commit, capacity) keeps what the person did.
+  if (alert !== shownAlert) {
+    setShownAlert(alert);
+    if (
+      shownAlert !== null &&
+      alert !== null &&
+      (!sameIncident(shownAlert, alert) || (shownAlert.isCommitted && !alert.isCommitted))
+    ) {
+      setMuted(false);
+    }
+  }
+
+  // Committing silences this phone: the person is on the way.
+  const committed = alert?.isCommitted === true;
+  if (committed && !muted) setMuted(true);
+  useEffect(() => {
+    if (committed) void quietly(stopAlarm, 'stop alarm');
+  }, [committed]);
+
+  if (!alert) return <NoAlert />;
+
+  const atCapacity = alert.incidentCapacityReached && !committed;
+  const note = typeof alert.locationNote === 'string' ? alert.locationNote.trim() : '';
+
+  const mute = () => {
+    setMuted(true);
+    void quietly(stopAlarm, 'stop alarm');
+  };
+
+  const commit = async () => {
+    const { saverId, incomingAlert } = getState();
+    if (saverId === null || saverId === undefined || !incomingAlert || committing) return;
+    setCommitting(true);
+    try {
+      const answer = await api.respondToAlert({ incidentId: incomingAlert.incidentId, saverId });
+      if (answer?.ok === true) {
+        const total =
+          typeof answer.totalCommitted === 'number'
+            ? answer.totalCommitted
+            : incomingAlert.committedCount;
+        getState().setResponderCommitted(incomingAlert.incidentId, total);
+      } else {
+        Alert.alert(
+          'Kapacitet nået',
+          'Tre hjælpere er allerede på vej. Du behøver ikke tage afsted.',
+        );
+      }
+    } catch (error) {
+      Alert.alert('Fejl', danishMessage(error));
+    } finally {
+      setCommitting(false);
+    }
+  };
+
+  const close = async (outcome: SilenceOutcome) => {
+    const { saverId, incomingAlert } = getState();
+    if (!incomingAlert || closing) return;
+    setClosing(true);
+    try {
+      await api.silenceAlarm({ sessionId: incomingAlert.sessionId, saverId, outcome });
+    } catch (error) {
+      Alert.alert(CLOSE_FAILED_TITLE[outcome], danishMessage(error));
+      setClosing(false);
+      return;
+    }
+    // A new alert that came in while the request ran must not be silenced or cleared with it.
+    if (!sameIncident(getState().incomingAlert, incomingAlert)) {
+      setClosing(false);
+      return;
+    }
+    await quietly(stopAlarm, 'stop alarm');
+    await quietly(() => releaseKeepAwake('alert'), 'release keep-awake');
+    getState().setIncomingAlert(null);
+    resetTo('SaverHome');
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
+      <View
+        testID="alert-header"
+        style={[styles.header, { backgroundColor: committed ? DARK_GREEN : RED }]}
+      >
+        <View style={styles.headerText}>
+          <Text style={styles.alarm} accessibilityRole="header">
+            ALARM
+          </Text>
+          <Text style={styles.who}>
+            {alert.userAlias} — {formatDistance(alert.distanceKm)}
+          </Text>
+        </View>
+        {committed ? (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>✓ På vej</Text>
+          </View>
+        ) : (
+          <View style={styles.muteBox}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: muted }}
+              disabled={muted}
+              style={({ pressed }) => [
+                styles.muteButton,
+                muted && styles.faded,
+                pressed && styles.pressed,
+              ]}
+              onPress={mute}
+            >
+              <Text style={styles.muteText}>{muted ? '🔇 Lyd dæmpet' : '🔇 Stop lyd'}</Text>
+            </Pressable>
+            {!muted && <Text style={styles.muteHint}>Alarmen fortsætter hos brugeren</Text>}
+          </View>
+        )}
+      </View>
+
+      <ScrollView contentContainerStyle={styles.content}>
+        {atCapacity && (
+          <View style={styles.capacity}>
+            <Text style={styles.capacityText}>{capacityText(alert.committedCount)}</Text>
+          </View>
+        )}
+
+        <View style={styles.locationBox}>
+          <Text style={styles.locationLabel}>Brugerens placering:</Text>
+          {note.length > 0 ? (
+            <Text style={styles.note}>{alert.locationNote}</Text>
+          ) : (
+            <Text style={styles.noNote}>Ingen placeringsbeskrivelse — brug kortet nedenfor.</Text>
+          )}
+        </View>
+
+        <MapView
+          // A new incident elsewhere gets a map centred on it; the same one keeps the person's pan.
+          key={`${String(alert.incidentId)}:${String(alert.sessionId)}`}
+          style={styles.map}
+          initialRegion={{
+            latitude: alert.lat,
+            longitude: alert.lng,
+            latitudeDelta: MAP_SPAN_DEG,
+            longitudeDelta: MAP_SPAN_DEG,
+          }}
+        >
+          <Marker
+            coordinate={{ latitude: alert.lat, longitude: alert.lng }}
+            title="Bruger"
+            pinColor="red"
+          />
+          {ownPosition && (
+            <Marker
+              coordinate={{ latitude: ownPosition.lat, longitude: ownPosition.lng }}
+              title="Dig"
+              pinColor="blue"
+            />
+          )}
+        </MapView>
+
+        {!committed && !alert.incidentCapacityReached && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: committing, busy: committing }}
+            disabled={committing}
+            style={({ pressed }) => [
+              styles.primaryButton,
+              styles.commit,
+              (pressed || committing) && styles.pressed,
+            ]}
+            onPress={() => void commit()}
+          >
+            {committing ? (
+              <ActivityIndicator color="#fff" />
+            ) : (
+              <Text style={styles.primaryText}>JEG ER PÅ VEJ</Text>
+            )}
+          </Pressable>
+        )}
+
+        <Pressable
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+          onPress={() => void openNavigation(alert.lat, alert.lng)}
+        >
+          <Text style={styles.buttonText}>Naviger</Text>
+        </Pressable>
+
+        {committed && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: closing, busy: closing }}
+            disabled={closing}
+            style={({ pressed }) => [
+              styles.primaryButton,
+              styles.onScene,
+              (pressed || closing) && styles.pressed,
+            ]}
+            onPress={() => void close('user_ok')}
+          >
+            {closing ? (
+              <ActivityIndicator color="#fff" />
+            ) : (
+              <Text style={styles.primaryText}>JEG ER PÅ STEDET — STOP ALARM</Text>
+            )}
+          </Pressable>
+        )}
+
+        <Pressable
+          accessibilityRole="link"
+          accessibilityState={{ disabled: closing }}
+          disabled={closing}
+          hitSlop={12}
+          style={[styles.falseAlarm, closing && styles.faded]}
+          onPress={() => void close('false_alarm')}
+        >
+          <Text style={styles.falseAlarmText}>Falsk alarm</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  name: { color: '#fff', fontSize: 18 },
+  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  empty: { alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
+  emptyText: { color: '#fff', fontSize: 22, fontWeight: '700' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 18,
+  },
+  headerText: { flex: 1 },
+  alarm: { color: '#fff', fontSize: 34, fontWeight: '900', letterSpacing: 2 },
+  who: { color: '#fff', fontSize: 18, fontWeight: '600', marginTop: 4 },
+  badge: {
+    backgroundColor: '#fff',
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  badgeText: { color: DARK_GREEN, fontSize: 16, fontWeight: '800' },
+  muteBox: { alignItems: 'flex-end', maxWidth: 150, gap: 4 },
+  muteButton: {
+    backgroundColor: 'rgba(0,0,0,0.35)',
+    borderRadius: 12,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+  },
+  muteText: { color: '#fff', fontSize: 16, fontWeight: '700' },
+  muteHint: { color: '#fecaca', fontSize: 12, textAlign: 'right' },
+  content: { padding: 20, gap: 16 },
+  capacity: { backgroundColor: '#1e40af', borderRadius: 14, padding: 16 },
+  capacityText: { color: '#fff', fontSize: 17, fontWeight: '700' },
+  locationBox: { backgroundColor: '#18181b', borderRadius: 14, padding: 16, gap: 6 },
+  locationLabel: { color: '#a1a1aa', fontSize: 15, fontWeight: '600' },
+  note: { color: '#fff', fontSize: 24, fontWeight: '800', lineHeight: 30 },
+  noNote: { color: '#71717a', fontSize: 16, fontStyle: 'italic' },
+  map: { height: 260, borderRadius: 14 },
+  primaryButton: {
+    borderRadius: 16,
+    minHeight: 68,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  commit: { backgroundColor: '#16a34a' },
+  onScene: { backgroundColor: '#dc2626' },
+  primaryText: { color: '#fff', fontSize: 20, fontWeight: '900', textAlign: 'center' },
+  secondaryButton: {
+    backgroundColor: '#27272a',
+    borderRadius: 14,
+    minHeight: 56,
+    minWidth: 160,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  buttonText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  falseAlarm: { alignSelf: 'center', paddingVertical: 8 },
+  falseAlarmText: { color: '#a1a1aa', fontSize: 16, textDecorationLine: 'underline' },
+  faded: { opacity: 0.5 },
+  pressed: { opacity: 0.75 },
 });

@@ -1,0 +1,302 @@
+import { act, fireEvent } from '@testing-library/react-native';
+
+import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
+import { fakeLocation } from '@/jest/fakes/location';
+import { fakeServer } from '@/jest/fakes/network';
+import { fakeAlert, fakeBackHandler, fakeLinking, fakeVibration } from '@/jest/fakes/reactNative';
+import { fakeSocketServer } from '@/jest/fakes/socket';
+import type { AlertPayload } from '@/net/events';
+import {
+  advance,
+  renderSaverStack,
+  screen,
+  settle,
+  stackRoutes,
+} from '@/screens/saver/testing/renderSaverStack';
+import { alertPayload, registeredSaver } from '@/screens/saver/testing/saverFixtures';
+import { stopAlarm } from '@/services/alarm';
+import { getState } from '@/store/appStore';
+
+// The sounder's repeating vibration runs exactly while the alarm sounds.
+const alarmSounding = () => fakeVibration.vibrating && fakeVibration.repeat;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  registeredSaver();
+  fakeServer.reply('GET', '/health', 200, { ok: true });
+  fakeServer.reply('POST', '/saver/location', 200, { ok: true });
+});
+
+afterEach(async () => {
+  await stopAlarm();
+  jest.useRealTimers();
+});
+
+async function openAlert(patch: Partial<AlertPayload> = {}) {
+  await renderSaverStack('SaverHome');
+  await act(() => fakeSocketServer.send('ALERT', alertPayload(patch)));
+  await settle();
+  expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+}
+
+const commitButton = () => screen.queryByRole('button', { name: 'JEG ER PÅ VEJ' });
+const header = () => screen.getByTestId('alert-header');
+
+describe('SaverAlert', () => {
+  it('shows who, how far, where, and both pins on the map', async () => {
+    await openAlert();
+    expect(screen.getByText('ALARM')).toBeOnTheScreen();
+    expect(screen.getByText('Kim — Ca. 460 meter væk')).toBeOnTheScreen();
+    expect(header()).toHaveStyle({ backgroundColor: '#b91c1c' });
+    expect(screen.getByRole('button', { name: '🔇 Stop lyd' })).toBeEnabled();
+    expect(screen.getByText('Alarmen fortsætter hos brugeren')).toBeOnTheScreen();
+    expect(screen.getByText('Brugerens placering:')).toBeOnTheScreen();
+    expect(screen.getByText('Opgang B, 3. sal til venstre')).toBeOnTheScreen();
+
+    expect(JSON.parse(screen.getByTestId('map').props.accessibilityLabel)).toEqual({
+      latitude: 55.5,
+      longitude: 10,
+      latitudeDelta: 0.01,
+      longitudeDelta: 0.01,
+    });
+    expect(JSON.parse(screen.getByTestId('marker-Bruger').props.accessibilityLabel)).toEqual({
+      pinColor: 'red',
+      coordinate: { latitude: 55.5, longitude: 10 },
+    });
+    expect(JSON.parse(screen.getByTestId('marker-Dig').props.accessibilityLabel)).toEqual({
+      pinColor: 'blue',
+      coordinate: { latitude: 55.6761, longitude: 12.5683 },
+    });
+    expect(commitButton()).toBeOnTheScreen();
+    expect(screen.queryByText(/er allerede på vej/)).toBeNull();
+    expect(screen.queryByText('JEG ER PÅ STEDET — STOP ALARM')).toBeNull();
+  });
+
+  it('shows no own pin when the phone cannot give its position', async () => {
+    fakeLocation.failPosition = new Error('no fix');
+    await openAlert({ distanceKm: undefined, locationNote: '' });
+    expect(screen.getByText('Kim —', { exact: false }).props.children.join('')).toBe('Kim — ');
+    expect(
+      screen.getByText('Ingen placeringsbeskrivelse — brug kortet nedenfor.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('marker-Bruger')).toBeOnTheScreen();
+    expect(screen.queryByTestId('marker-Dig')).toBeNull();
+  });
+
+  it('silences this phone only on "Stop lyd"', async () => {
+    await openAlert();
+    expect(alarmSounding()).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: '🔇 Stop lyd' }));
+    await settle();
+    expect(alarmSounding()).toBe(false);
+    expect(screen.getByRole('button', { name: '🔇 Lyd dæmpet' })).toBeDisabled();
+    expect(screen.queryByText('Alarmen fortsætter hos brugeren')).toBeNull();
+    // Still at the alert, still holding the screen on.
+    expect(fakeKeepAwake.tags.has('alert')).toBe(true);
+    expect(commitButton()).toBeOnTheScreen();
+  });
+
+  it('commits, turns the header green and stops the alarm', async () => {
+    fakeServer.reply('POST', '/alarm/respond', 200, { ok: true, totalCommitted: 2 });
+    await openAlert({ committedCount: 1 });
+    fireEvent.press(commitButton()!);
+    await settle();
+    expect(fakeServer.requestsTo('POST', '/alarm/respond').map((r) => r.json)).toEqual([
+      { incidentId: 'inc-1', saverId: 's-1' },
+    ]);
+    expect(getState().incomingAlert).toMatchObject({ isCommitted: true, committedCount: 2 });
+    expect(screen.getByText('✓ På vej')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /Stop lyd|Lyd dæmpet/ })).toBeNull();
+    expect(header()).toHaveStyle({ backgroundColor: '#14532d' });
+    expect(alarmSounding()).toBe(false);
+    expect(commitButton()).toBeNull();
+    expect(screen.getByRole('button', { name: 'JEG ER PÅ STEDET — STOP ALARM' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Naviger' })).toBeOnTheScreen();
+    expect(screen.getByRole('link', { name: 'Falsk alarm' })).toBeOnTheScreen();
+  });
+
+  it('keeps the commit button when the incident is already full', async () => {
+    fakeServer.reply('POST', '/alarm/respond', 200, { ok: false, totalCommitted: 3 });
+    await openAlert();
+    const before = getState().incomingAlert;
+    fireEvent.press(commitButton()!);
+    await settle();
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Kapacitet nået',
+      message: 'Tre hjælpere er allerede på vej. Du behøver ikke tage afsted.',
+    });
+    expect(getState().incomingAlert).toBe(before);
+    expect(commitButton()).toBeEnabled();
+    expect(alarmSounding()).toBe(true);
+  });
+
+  it('shows the network error when the commit gets no answer', async () => {
+    fakeServer.fail('POST', '/alarm/respond');
+    await openAlert();
+    fireEvent.press(commitButton()!);
+    await settle();
+    expect(commitButton()).toBeNull();
+    await advance(1800);
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Fejl',
+      message: 'Kunne ikke oprette forbindelse. Tjek dit internet og prøv igen.',
+    });
+    expect(commitButton()).toBeEnabled();
+  });
+
+  it('shows the banner and no commit for an alert that arrives at capacity', async () => {
+    await openAlert({ committedCount: 3 });
+    expect(
+      screen.getByText('3 hjælpere er allerede på vej — du behøver ikke tage afsted'),
+    ).toBeOnTheScreen();
+    expect(commitButton()).toBeNull();
+    expect(screen.getByRole('button', { name: 'Naviger' })).toBeOnTheScreen();
+    expect(screen.getByRole('link', { name: 'Falsk alarm' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    [0, '0 hjælpere er allerede på vej — du behøver ikke tage afsted'],
+    [1, '1 hjælper er allerede på vej — du behøver ikke tage afsted'],
+    [2, '2 hjælpere er allerede på vej — du behøver ikke tage afsted'],
+  ])(
+    'removes the commit on INCIDENT_AT_CAPACITY and keeps the count %p',
+    async (committedCount, banner) => {
+      await openAlert({ committedCount });
+      expect(commitButton()).toBeOnTheScreen();
+      await act(() => fakeSocketServer.send('INCIDENT_AT_CAPACITY', { incidentId: 'inc-1' }));
+      await settle();
+      expect(commitButton()).toBeNull();
+      expect(screen.getByText(banner)).toBeOnTheScreen();
+    },
+  );
+
+  it('hands the route to the navigation app', async () => {
+    await openAlert({ lat: 55.676098, lng: 12.568337 });
+    fireEvent.press(screen.getByRole('button', { name: 'Naviger' }));
+    await settle();
+    expect(fakeLinking.opened).toEqual(['google.navigation:q=55.676098,12.568337']);
+  });
+
+  it('stays on the alert when no navigation app answers', async () => {
+    fakeLinking.failOpen = new Error('No Activity found');
+    await openAlert();
+    fireEvent.press(screen.getByRole('button', { name: 'Naviger' }));
+    await settle();
+    expect(fakeAlert.dialogs).toEqual([]);
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+  });
+
+  it.each([
+    ['on scene', 'JEG ER PÅ STEDET — STOP ALARM', 'user_ok'],
+    ['false alarm', 'Falsk alarm', 'false_alarm'],
+  ])('closes the incident on %s and returns home', async (_case, text, outcome) => {
+    fakeServer.reply('POST', '/alarm/respond', 200, { ok: true, totalCommitted: 1 });
+    fakeServer.reply('POST', '/alarm/silence', 200, { ok: true });
+    await openAlert();
+    if (outcome === 'user_ok') {
+      fireEvent.press(commitButton()!);
+      await settle();
+    }
+    fireEvent.press(screen.getByText(text));
+    await settle();
+    expect(fakeServer.requestsTo('POST', '/alarm/silence').map((r) => r.json)).toEqual([
+      { sessionId: 'sess-1', saverId: 's-1', outcome },
+    ]);
+    expect(alarmSounding()).toBe(false);
+    expect(fakeKeepAwake.tags.has('alert')).toBe(false);
+    expect(getState().incomingAlert).toBeNull();
+    expect(stackRoutes()).toEqual(['SaverHome']);
+  });
+
+  it('keeps the alarm and the screen when a false alarm cannot be reported', async () => {
+    fakeServer.reply('POST', '/alarm/silence', 409, 'already closed');
+    await openAlert();
+    fireEvent.press(screen.getByRole('link', { name: 'Falsk alarm' }));
+    await settle();
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Kunne ikke registrere falsk alarm',
+      message: 'Noget gik galt. Prøv igen eller genstart appen.',
+    });
+    expect(alarmSounding()).toBe(true);
+    expect(getState().incomingAlert).toMatchObject({ incidentId: 'inc-1' });
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+    expect(screen.getByRole('link', { name: 'Falsk alarm' })).toBeEnabled();
+  });
+
+  it('keeps the screen when "on scene" cannot be reported, the alarm muted by the commit', async () => {
+    fakeServer.reply('POST', '/alarm/respond', 200, { ok: true, totalCommitted: 1 });
+    fakeServer.reply('POST', '/alarm/silence', 500, 'oops');
+    await openAlert();
+    fireEvent.press(commitButton()!);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'JEG ER PÅ STEDET — STOP ALARM' }));
+    await advance(1800);
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Kunne ikke stoppe alarm',
+      message: 'Noget gik galt. Prøv igen eller genstart appen.',
+    });
+    expect(fakeKeepAwake.tags.has('alert')).toBe(true);
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+    expect(screen.getByRole('button', { name: 'JEG ER PÅ STEDET — STOP ALARM' })).toBeEnabled();
+  });
+
+  it('does not clear a new alert that arrived while the old one was being closed', async () => {
+    let answer: (reply: { status: number; body: unknown }) => void = () => {};
+    fakeServer.on('POST', '/alarm/silence', () => new Promise((resolve) => (answer = resolve)));
+    await openAlert();
+    fireEvent.press(screen.getByRole('link', { name: 'Falsk alarm' }));
+    await settle();
+    await act(() =>
+      fakeSocketServer.send('ALERT', alertPayload({ incidentId: 'inc-2', sessionId: 'sess-2' })),
+    );
+    answer({ status: 200, body: { ok: true } });
+    await settle();
+    expect(getState().incomingAlert).toMatchObject({ incidentId: 'inc-2' });
+    expect(alarmSounding()).toBe(true);
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+  });
+
+  it('offers the mute button again when a new incident replaces a muted one', async () => {
+    await openAlert();
+    fireEvent.press(screen.getByRole('button', { name: '🔇 Stop lyd' }));
+    await settle();
+    await act(() =>
+      fakeSocketServer.send(
+        'ALERT',
+        alertPayload({ incidentId: 'inc-2', sessionId: 'sess-2', lat: 56.1, lng: 10.2 }),
+      ),
+    );
+    await settle();
+    expect(alarmSounding()).toBe(true);
+    expect(screen.getByRole('button', { name: '🔇 Stop lyd' })).toBeEnabled();
+    expect(JSON.parse(screen.getByTestId('map').props.accessibilityLabel)).toMatchObject({
+      latitude: 56.1,
+      longitude: 10.2,
+    });
+  });
+
+  it('lets the back button go back, leaving the alert and its alarm as they are', async () => {
+    await openAlert();
+    act(() => {
+      fakeBackHandler.press();
+    });
+    await settle();
+    expect(stackRoutes()).toEqual(['SaverHome']);
+    expect(getState().incomingAlert).toMatchObject({ incidentId: 'inc-1' });
+    expect(alarmSounding()).toBe(true);
+    expect(fakeKeepAwake.tags.has('alert')).toBe(true);
+  });
+
+  it('says so when no alert is held, and goes back', async () => {
+    await renderSaverStack('SaverHome');
+    await act(async () => {
+      const { navigate } = require('@/app/navigation');
+      navigate('SaverAlert');
+    });
+    await settle();
+    expect(screen.getByText('Ingen aktiv alarm')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Tilbage' }));
+    await settle();
+    expect(stackRoutes()).toEqual(['SaverHome']);
+  });
+});
