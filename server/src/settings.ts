@@ -57,17 +57,17 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
-  let corsOrigins: string[] | null = null;
   const corsRaw = value('LUMIVO_CORS_ORIGINS');
-  if (corsRaw !== undefined) {
-    corsOrigins = corsRaw
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin.length > 0);
-    for (const origin of corsOrigins) {
-      if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
-        problems.push(`LUMIVO_CORS_ORIGINS: "${origin}" is not an origin like https://example.org`);
-      }
+  const corsOrigins: string[] | null =
+    corsRaw === undefined
+      ? null
+      : corsRaw
+          .split(',')
+          .map((origin: string) => origin.trim())
+          .filter((origin: string) => origin.length > 0);
+  for (const origin of corsOrigins ?? []) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      problems.push(`LUMIVO_CORS_ORIGINS: "${origin}" is not an origin like https://example.org`);
     }
   }
   const logLevel = value('LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel;

@@ -1,0 +1,212 @@
+// The app's own REST client and event channel against the real server, built in this process,
+// so the two sides cannot drift apart.
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { fakeExpoConfig } from '@/jest/fakes/constants';
+import { realFetch } from '@/jest/fakes/network';
+import type { AlarmPayload, AlertPayload } from '@/net/events';
+
+import { buildApp } from '../server/src/app';
+import { SERVER_EVENT_NAMES } from '../server/src/events';
+import { DEFAULT_SETTINGS } from '../server/src/settings';
+import { openSqlite, type Storage } from '../server/src/storage';
+
+// Hoisted above the imports by jest: the real client, not the shared fake.
+jest.unmock('socket.io-client');
+
+type ApiModule = typeof import('@/net/api');
+type EventsModule = typeof import('@/net/events');
+type ChannelModule = typeof import('@/net/socket');
+
+const configured = { ...fakeExpoConfig.extra };
+const fakeFetch = globalThis.fetch;
+
+let app: FastifyInstance;
+let storage: Storage;
+let client: ApiModule;
+let events: EventsModule;
+let channel: ChannelModule;
+
+const HOME = { lat: 55.6761, lng: 12.5683 };
+const NEAR = { lat: 55.6788, lng: 12.5683 }; // 0.3 km north
+
+beforeAll(async () => {
+  storage = await openSqlite(':memory:');
+  // One timer minute is 100 ms, so a 2-minute session runs out in 200 ms.
+  app = await buildApp(
+    { ...DEFAULT_SETTINGS, port: 0, host: '127.0.0.1', logLevel: 'silent', minuteMs: 100 },
+    storage,
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  fakeExpoConfig.extra.apiBaseUrl = `http://127.0.0.1:${port}`;
+  fakeExpoConfig.extra.socketUrl = `http://127.0.0.1:${port}`;
+  globalThis.fetch = realFetch;
+  // Both read their server address from the configuration when they load.
+  jest.isolateModules(() => {
+    client = require('@/net/api');
+    events = require('@/net/events');
+    channel = require('@/net/socket');
+  });
+});
+
+afterAll(async () => {
+  channel.disconnectSocket();
+  await app.close();
+  await storage.close();
+  globalThis.fetch = fakeFetch;
+  Object.assign(fakeExpoConfig.extra, configured);
+});
+
+afterEach(() => {
+  channel.disconnectSocket();
+});
+
+function nextEvent<T>(socket: ReturnType<ChannelModule['connectSocket']>, name: string) {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${name}`)), 8000);
+    (socket as unknown as { once(e: string, h: (p: T) => void): void }).once(name, (payload) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
+
+function connected(socket: ReturnType<ChannelModule['connectSocket']>) {
+  return new Promise<void>((resolve, reject) => {
+    if (socket.connected) return resolve();
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (error: Error) => reject(error));
+  });
+}
+
+it('names the same events on both sides', () => {
+  expect([...events.SERVER_EVENTS].sort()).toEqual([...SERVER_EVENT_NAMES].sort());
+});
+
+it('runs a session from start to end through the app client', async () => {
+  const { api } = client;
+  expect(await api.health()).toEqual({ ok: true });
+
+  const started = await api.startSession({
+    deviceId: 'contract-device',
+    alias: 'pilot-user',
+    timerMinutes: 30,
+    ...HOME,
+  });
+  expect(started).toEqual({ userId: expect.any(String), sessionId: expect.any(String) });
+
+  const active = await api.sessionActive(started.userId);
+  expect(active.session).toMatchObject({
+    sessionId: started.sessionId,
+    timerMinutes: 30,
+    status: 'running',
+    ...HOME,
+  });
+  expect(typeof active.session?.remainingSec).toBe('number');
+  // The takeover after a log-out asks with the device id under the same key.
+  expect((await api.sessionActive('contract-device')).session?.sessionId).toBe(started.sessionId);
+
+  expect(await api.checkin({ sessionId: started.sessionId, timerMinutes: 20 })).toEqual({
+    ok: true,
+  });
+  expect((await api.sessionActive(started.userId)).session?.timerMinutes).toBe(20);
+  expect(await api.pushSessionLocation({ sessionId: started.sessionId, ...NEAR })).toEqual({
+    ok: true,
+  });
+  expect(await api.endSession({ sessionId: started.sessionId })).toEqual({ ok: true });
+  expect(await api.sessionActive(started.userId)).toEqual({ session: null });
+});
+
+it('carries an alarm to a saver on the app channel, who commits and stops it', async () => {
+  const { api } = client;
+  const { saverId } = await api.registerSaver({ name: 'Kontrakt', naloxoneConfirmed: true });
+  expect(await api.pushSaverLocation({ saverId, ...NEAR })).toEqual({ ok: true });
+  expect(await api.setSaverRadius({ saverId, radiusKm: 2 })).toEqual({ ok: true });
+  expect(await api.setSaverActive({ saverId, active: true })).toEqual({ ok: true });
+  expect(await api.nearbySavers(HOME.lat, HOME.lng)).toEqual({ count: 1 });
+
+  const socket = channel.connectSocket('saver', saverId);
+  await connected(socket);
+  const alert = nextEvent<AlertPayload>(socket, 'ALERT');
+
+  const { sessionId } = await api.startSession({
+    alias: 'pilot-user',
+    timerMinutes: 2,
+    locationNote: 'Bag kiosken',
+    ...HOME,
+  });
+  const received = await alert;
+  expect(received).toEqual({
+    incidentId: expect.any(String),
+    sessionId,
+    userAlias: 'pilot-user',
+    distanceKm: expect.any(Number),
+    lat: HOME.lat,
+    lng: HOME.lng,
+    locationNote: 'Bag kiosken',
+    committedCount: 0,
+  });
+  expect(received.distanceKm).toBeCloseTo(0.3, 2);
+
+  expect(await api.respondToAlert({ incidentId: received.incidentId, saverId })).toEqual({
+    ok: true,
+    totalCommitted: 1,
+  });
+  const resolved = nextEvent<{ sessionId: string }>(socket, 'INCIDENT_RESOLVED');
+  expect(await api.silenceAlarm({ sessionId, saverId, outcome: 'user_ok' })).toEqual({ ok: true });
+  expect(await resolved).toEqual({ sessionId });
+});
+
+it('delivers ALARM to the user on the app channel with the members the store keeps', async () => {
+  const { api } = client;
+  const first = await api.startSession({ alias: 'pilot-user', timerMinutes: 30, ...HOME });
+  const socket = channel.connectSocket('user', first.userId);
+  await connected(socket);
+  const alarm = nextEvent<AlarmPayload>(socket, 'ALARM');
+  const { sessionId } = await api.startSession({
+    userId: first.userId,
+    alias: 'pilot-user',
+    timerMinutes: 2,
+    ...HOME,
+  });
+  const payload = await alarm;
+  expect(payload).toEqual({ sessionId, incidentId: expect.any(String), ...HOME });
+  const active = await api.sessionActive(first.userId);
+  expect(active.session).toMatchObject({ status: 'alarm', incidentId: payload.incidentId });
+
+  const silenced = nextEvent<{ sessionId: string }>(socket, 'SILENCE');
+  expect(await api.silenceAlarm({ sessionId, outcome: 'user_ok' })).toEqual({ ok: true });
+  expect(await silenced).toEqual({ sessionId });
+});
+
+it('refuses bad requests with statuses the client maps to the right Danish texts', async () => {
+  const { api, ApiError, DanishErrors, danishMessage } = client;
+  const unknown = '3b241101-e2bb-4255-8caf-4136c566a962';
+
+  const failure = (request: Promise<unknown>) =>
+    request.then(
+      () => {
+        throw new Error('expected a refusal');
+      },
+      (error: unknown) => error as InstanceType<typeof ApiError>,
+    );
+
+  const checkin = await failure(api.checkin({ sessionId: unknown, timerMinutes: 5 }));
+  expect(checkin).toBeInstanceOf(ApiError);
+  expect(checkin.status).toBe(404);
+  expect(danishMessage(checkin)).toBe(DanishErrors.session);
+
+  const register = await failure(
+    api.registerSaver({ name: 'Uden naloxon', naloxoneConfirmed: false }),
+  );
+  expect(register).toBeInstanceOf(ApiError);
+  expect(register.status).toBe(400);
+  expect(danishMessage(register)).toBe(DanishErrors.saverRegister);
+
+  const location = await failure(api.pushSaverLocation({ saverId: unknown, ...HOME }));
+  // The background task clears a saver the server no longer knows on exactly this status.
+  expect(location.status).toBe(404);
+});
