@@ -19,6 +19,8 @@ export const fakeLocation = {
   updates: new Map<string, Record<string, unknown>>(),
   startCount: 0,
   failStart: null as Error | null,
+  /** When set, stopLocationUpdatesAsync fails and the updates keep running. */
+  failStop: null as Error | null,
   /** When set, startLocationUpdatesAsync waits until `releaseStarts()` is called. */
   holdStart: false,
   pendingStarts: [] as (() => void)[],
@@ -64,6 +66,7 @@ export const fakeLocation = {
     this.updates = new Map();
     this.startCount = 0;
     this.failStart = null;
+    this.failStop = null;
     this.holdStart = false;
     this.pendingStarts = [];
     this.watchers = new Set();
@@ -104,6 +107,7 @@ jest.doMock('expo-location', () => ({
     fakeLocation.updates.set(taskName, options);
   }),
   stopLocationUpdatesAsync: jest.fn(async (taskName: string) => {
+    if (fakeLocation.failStop) throw fakeLocation.failStop;
     fakeLocation.updates.delete(taskName);
   }),
   hasStartedLocationUpdatesAsync: jest.fn(async (taskName: string) =>
