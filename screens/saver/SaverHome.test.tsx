@@ -372,4 +372,28 @@ describe('SaverHome', () => {
     expect(socket.closed).toBe(true);
     expect(fakeServer.requestsTo('POST', '/saver/active')).toHaveLength(0);
   });
+
+  it('stays in the role when tracking cannot be stopped on "Log ud"', async () => {
+    await renderSaverStack('SaverHome');
+    fakeLocation.failStop = new Error('location service busy');
+    fireEvent.press(screen.getByRole('link', { name: 'Log ud' }));
+    act(() => fakeAlert.press('Log ud'));
+    await settle();
+    expect(getState()).toMatchObject({ role: 'saver', saverId: 's-1' });
+    expect(stackRoutes()).toEqual(['SaverHome']);
+    expect(fakeAlert.dialogs).toEqual([]);
+    expect(fakeSocketServer.current()?.connected).toBe(true);
+  });
+
+  it('goes to registration when the server has forgotten the saver', async () => {
+    fakeServer.reply('POST', '/saver/location', 404, 'unknown saver');
+    await renderSaverStack('SaverHome');
+    const socket = fakeSocketServer.current()!;
+    await act(() => fakeLocation.deliver(LOCATION_TASK_NAME, [{ lat: 55.1, lng: 12.2 }]));
+    await settle();
+    expect(getState()).toMatchObject({ role: 'saver', saverId: null });
+    expect(tracking()).toBeUndefined();
+    expect(socket.closed).toBe(true);
+    expect(stackRoutes()).toEqual(['SaverRegister']);
+  });
 });
