@@ -32,7 +32,11 @@ const STATUS_TEXT: Record<number, string> = {
  * The whole server, from its settings and an open storage. Socket.io is attached to the HTTP
  * server here, before it listens; deadlines are re-armed when the app becomes ready.
  */
-export async function buildApp(settings: Settings, storage: Storage): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  storage: Storage,
+  options: { logStream?: { write(line: string): void } } = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     // No body is ever logged, and the query string (positions, device ids) is cut off the URL.
@@ -41,6 +45,7 @@ export async function buildApp(settings: Settings, storage: Storage): Promise<Fa
         ? false
         : {
             level: settings.logLevel,
+            ...(options.logStream && { stream: options.logStream }),
             serializers: {
               req: (req: { method: string; url: string }) => ({
                 method: req.method,

@@ -1,0 +1,85 @@
+import { DEFAULT_SETTINGS, originAllowed, readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('gives the defaults for an empty environment', () => {
+    expect(readSettings({})).toEqual({
+      port: 3000,
+      host: '0.0.0.0',
+      databaseUrl: undefined,
+      dataDir: './data',
+      minuteMs: 60_000,
+      escalateAfterMs: 60_000,
+      firstWave: 10,
+      saverFreshMs: 900_000,
+      corsOrigins: null,
+      logLevel: 'info',
+    });
+  });
+
+  it('reads every setting', () => {
+    expect(
+      readSettings({
+        PORT: '8080',
+        HOST: '127.0.0.1',
+        DATABASE_URL: 'postgres://lumivo@db/lumivo',
+        LUMIVO_DATA_DIR: '/var/lib/lumivo',
+        LUMIVO_MINUTE_MS: '1000',
+        LUMIVO_ESCALATE_AFTER_S: '30',
+        LUMIVO_FIRST_WAVE: '5',
+        LUMIVO_SAVER_FRESH_S: '600',
+        LUMIVO_CORS_ORIGINS: 'https://lumivo.example, http://localhost:8081',
+        LOG_LEVEL: 'warn',
+      }),
+    ).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: 'postgres://lumivo@db/lumivo',
+      dataDir: '/var/lib/lumivo',
+      minuteMs: 1000,
+      escalateAfterMs: 30_000,
+      firstWave: 5,
+      saverFreshMs: 600_000,
+      corsOrigins: ['https://lumivo.example', 'http://localhost:8081'],
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['LUMIVO_MINUTE_MS', '0'],
+    ['LUMIVO_MINUTE_MS', '1.5'],
+    ['LUMIVO_ESCALATE_AFTER_S', '-1'],
+    ['LUMIVO_FIRST_WAVE', 'ten'],
+    ['LUMIVO_SAVER_FRESH_S', '1e3'],
+    ['DATABASE_URL', 'mysql://db/lumivo'],
+    ['LUMIVO_CORS_ORIGINS', 'lumivo.example'],
+    ['LOG_LEVEL', 'loud'],
+  ])('fails loudly on %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reports every problem at once', () => {
+    expect(() => readSettings({ PORT: 'x', LUMIVO_FIRST_WAVE: '0' })).toThrow(
+      /PORT[\s\S]*LUMIVO_FIRST_WAVE/,
+    );
+  });
+});
+
+describe('originAllowed', () => {
+  const local = DEFAULT_SETTINGS;
+  const listed = { ...DEFAULT_SETTINGS, corsOrigins: ['https://lumivo.example'] };
+
+  it.each([
+    [local, undefined, true],
+    [local, 'http://localhost:8081', true],
+    [local, 'http://127.0.0.1:49152', true],
+    [local, 'http://localhost', true],
+    [local, 'https://localhost.evil.example', false],
+    [local, 'http://192.168.1.20:8081', false],
+    [listed, 'https://lumivo.example', true],
+    [listed, 'http://localhost:8081', false],
+  ])('%#: %s', (settings, origin, allowed) => {
+    expect(originAllowed(settings, origin)).toBe(allowed);
+  });
+});
