@@ -1,0 +1,88 @@
+import { addUser, startServer, type TestServer } from './testing/harness';
+
+let server: TestServer;
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('logs', () => {
+  it('carry no position, name, push token, device id or note', async () => {
+    const lines: string[] = [];
+    server = await startServer({ minuteMs: 100, logLevel: 'info' }, undefined, {
+      write: (line) => lines.push(line),
+    });
+    const secrets = {
+      name: 'Hemmelig Hjælpersen',
+      token: 'ExponentPushToken[secret-token-9]',
+      device: 'device-secret-42',
+      note: 'Kælderen under nummer 17',
+      lat: 55.612345,
+      lng: 12.398765,
+    };
+    const registered = await server.post('/saver/register', {
+      name: secrets.name,
+      pushToken: secrets.token,
+      deviceId: secrets.device,
+      naloxoneConfirmed: true,
+    });
+    const { saverId } = registered.body;
+    await server.post('/saver/location', { saverId, lat: secrets.lat, lng: secrets.lng });
+    const userId = await addUser(server);
+    const user = await server.connect('user', userId);
+    await server.connect('saver', saverId);
+    const { sessionId } = (
+      await server.post('/session/start', {
+        userId,
+        deviceId: secrets.device,
+        alias: 'pilot-user',
+        pushToken: secrets.token,
+        timerMinutes: 1,
+        lat: secrets.lat,
+        lng: secrets.lng,
+        locationNote: secrets.note,
+      })
+    ).body;
+    await server.get(`/session/active?userId=${secrets.device}`);
+    await server.get(`/saver/nearby?lat=${secrets.lat}&lng=${secrets.lng}`);
+    await server.post('/session/location', { sessionId, lat: 91, lng: secrets.lng });
+    const { incidentId } = await user.next('ALARM');
+    await server.post('/alarm/respond', { incidentId, saverId });
+    await server.post('/alarm/silence', { sessionId, saverId, outcome: 'user_ok' });
+    await user.next('SILENCE');
+
+    const text = lines.join('');
+    expect(text).toContain('alarm raised');
+    expect(text).toContain('/saver/nearby');
+    for (const secret of [
+      'Hemmelig',
+      'secret-token',
+      'device-secret',
+      'Kælderen',
+      '55.61',
+      '12.39',
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe('browser origins', () => {
+  it.each([
+    ['http://localhost:8081', true],
+    ['http://127.0.0.1:19006', true],
+    ['https://lumivo.evil.example', false],
+  ])('%s allowed: %s', async (origin, allowed) => {
+    server = await startServer();
+    const preflight = await fetch(`${server.url}/session/start`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(preflight.status).toBeLessThan(500);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+});
