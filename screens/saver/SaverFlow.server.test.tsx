@@ -1,0 +1,117 @@
+// The saver's screens against the real server built in this process: registration, a
+// position report from the background task, an alert, the commit and the end of the incident.
+import type { AddressInfo } from 'node:net';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { FastifyInstance } from 'fastify';
+
+import { fakeExpoConfig } from '@/jest/fakes/constants';
+import { fakeLocation } from '@/jest/fakes/location';
+import { realFetch } from '@/jest/fakes/network';
+import { INITIAL_DATA, type AppStore } from '@/store/appStore';
+
+import { buildApp } from '../../server/src/app';
+import { DEFAULT_SETTINGS } from '../../server/src/settings';
+import { openSqlite, type Storage } from '../../server/src/storage';
+
+// Hoisted above the imports by jest: the real client, not the shared fake.
+jest.unmock('socket.io-client');
+
+const configured = { ...fakeExpoConfig.extra };
+const fakeFetch = globalThis.fetch;
+const HOME = { lat: 55.6761, lng: 12.5683 };
+const NEAR = { lat: 55.6788, lng: 12.5683 }; // 0.3 km north
+
+let app: FastifyInstance;
+let storage: Storage;
+// Loaded after the configuration points at the server: the client reads it when it loads.
+let api: typeof import('@/net/api').api;
+let stack: typeof import('@/screens/saver/testing/renderSaverStack');
+let location: typeof import('@/services/location');
+let alarm: typeof import('@/services/alarm');
+let useAppStore: { setState(patch: Partial<AppStore>): void; getState(): AppStore };
+
+beforeAll(async () => {
+  storage = await openSqlite(':memory:');
+  // One timer minute is 100 ms, so a 2-minute session runs out in 200 ms.
+  app = await buildApp(
+    { ...DEFAULT_SETTINGS, port: 0, host: '127.0.0.1', logLevel: 'silent', minuteMs: 100 },
+    storage,
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  fakeExpoConfig.extra.apiBaseUrl = `http://127.0.0.1:${port}`;
+  fakeExpoConfig.extra.socketUrl = `http://127.0.0.1:${port}`;
+  globalThis.fetch = realFetch;
+  api = require('@/net/api').api;
+  stack = require('@/screens/saver/testing/renderSaverStack');
+  location = require('@/services/location');
+  alarm = require('@/services/alarm');
+  useAppStore = require('@/store/appStore').useAppStore;
+  location.registerBackgroundLocationTask();
+});
+
+afterAll(async () => {
+  await alarm.stopAlarm();
+  require('@/net/socket').disconnectSocket();
+  await app.close();
+  await storage.close();
+  globalThis.fetch = fakeFetch;
+  Object.assign(fakeExpoConfig.extra, configured);
+});
+
+it('registers, reports, receives the alert, commits and goes home when the incident ends', async () => {
+  useAppStore.setState({
+    ...INITIAL_DATA,
+    hydrated: true,
+    hasOnboarded: true,
+    hasAcceptedDisclaimer: true,
+    role: 'saver',
+    deviceId: 'flow-device',
+    pushToken: 'ExponentPushToken[flow]',
+  });
+  fakeLocation.position = { latitude: NEAR.lat, longitude: NEAR.lng };
+  await stack.renderSaverStack('SaverRegister');
+
+  fireEvent.changeText(screen.getByPlaceholderText('For- og efternavn'), '  Mette Holm ');
+  fireEvent(screen.getByLabelText('Jeg har naloxon'), 'valueChange', true);
+  fireEvent.press(screen.getByRole('button', { name: 'Registrer' }));
+  await waitFor(() => expect(screen.getByText('Velkommen, Mette Holm')).toBeOnTheScreen());
+  const { saverId } = useAppStore.getState();
+  expect(typeof saverId).toBe('string');
+  await waitFor(() =>
+    expect(screen.getByText('Du er aktiv og klar til at modtage alarmer')).toBeOnTheScreen(),
+  );
+  await waitFor(() => expect(require('@/net/socket').getSocket()?.connected).toBe(true));
+
+  // The phone wakes the task with a position; it reaches the server as this saver's.
+  await act(() => fakeLocation.deliver(location.LOCATION_TASK_NAME, [NEAR]));
+  expect(await api.nearbySavers(HOME.lat, HOME.lng)).toEqual({ count: 1 });
+
+  const { sessionId } = await api.startSession({
+    alias: 'pilot-user',
+    timerMinutes: 2,
+    locationNote: 'Bag kiosken',
+    ...HOME,
+  });
+  await waitFor(() => expect(screen.getByText('JEG ER PÅ VEJ')).toBeOnTheScreen(), {
+    timeout: 8000,
+  });
+  expect(screen.getByText('pilot-user — Ca. 300 meter væk')).toBeOnTheScreen();
+  expect(screen.getByText('Bag kiosken')).toBeOnTheScreen();
+  expect(stack.stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+
+  fireEvent.press(screen.getByRole('button', { name: 'JEG ER PÅ VEJ' }));
+  await waitFor(() => expect(screen.getByText('✓ På vej')).toBeOnTheScreen());
+  expect(useAppStore.getState().incomingAlert).toMatchObject({
+    sessionId,
+    isCommitted: true,
+    committedCount: 1,
+  });
+
+  // The user is fine and stops the alarm on their own phone.
+  await api.silenceAlarm({ sessionId, outcome: 'user_ok' });
+  await waitFor(() => expect(stack.stackRoutes()).toEqual(['SaverHome']), { timeout: 8000 });
+  expect(useAppStore.getState().incomingAlert).toBeNull();
+  expect(screen.getByText('Velkommen, Mette Holm')).toBeOnTheScreen();
+}, 20_000);
