@@ -8,6 +8,7 @@ import {
   type ServerToClientEvents,
 } from './events';
 import { haversineKm } from './geo';
+import { PUSH_TEXTS, type PushSender } from './push';
 import * as repo from './repository';
 import type { Incident, Saver } from './repository';
 import type { Settings } from './settings';
@@ -39,8 +40,9 @@ export function createAlarmEngine(deps: {
   settings: AlarmSettings;
   notify: Notifier;
   log: FastifyBaseLogger;
+  push?: PushSender;
 }) {
-  const { db, settings, notify, log } = deps;
+  const { db, settings, notify, log, push } = deps;
   const sessionTimers = new Map<string, NodeJS.Timeout>();
   const escalationTimers = new Map<string, NodeJS.Timeout>();
   const dispatching = new Set<string>();
@@ -129,6 +131,7 @@ export function createAlarmEngine(deps: {
       now,
     );
     const fresh = new Set(alerted);
+    const tokens: string[] = [];
     for (const candidate of chosen) {
       if (!fresh.has(candidate.saver.id)) continue;
       notify.toSaver(
@@ -136,8 +139,26 @@ export function createAlarmEngine(deps: {
         'ALERT',
         alertPayload(incident, userAlias, locationNote, candidate.distanceKm),
       );
+      if (candidate.saver.push_token) tokens.push(candidate.saver.push_token);
     }
+    sendPush(tokens, PUSH_TEXTS.alertTitle, PUSH_TEXTS.alertBody, {
+      type: 'ALERT',
+      incidentId: incident.id,
+      sessionId: incident.session_id,
+    });
     return alerted;
+  }
+
+  /** Never waited for: a slow push service must not hold up the next alert. */
+  function sendPush(tokens: string[], title: string, body: string, data: Record<string, string>) {
+    if (!push || tokens.length === 0) return;
+    void track(
+      push
+        .send(tokens.map((to) => ({ to, title, body, data })))
+        .catch((error: unknown) =>
+          log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'push failed'),
+        ),
+    );
   }
 
   async function dispatch(incident: Incident): Promise<void> {
@@ -161,6 +182,13 @@ export function createAlarmEngine(deps: {
       lat: incident.lat,
       lng: incident.lng,
     });
+    if (context.pushToken) {
+      sendPush([context.pushToken], PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody, {
+        type: 'ALARM',
+        incidentId: incident.id,
+        sessionId: incident.session_id,
+      });
+    }
     const candidates = await repo.saversCovering(db, incident, freshSince(), {
       excludeAlertedFor: incident.id,
       excludeCommitted: true,
@@ -195,7 +223,11 @@ export function createAlarmEngine(deps: {
       repo.findUser(db, incident.user_id),
       repo.findSession(db, incident.session_id),
     ]);
-    return { userAlias: user?.alias ?? '', locationNote: session?.location_note ?? '' };
+    return {
+      userAlias: user?.alias ?? '',
+      locationNote: session?.location_note ?? '',
+      pushToken: user?.push_token ?? null,
+    };
   }
 
   function alertPayload(

@@ -1,7 +1,8 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAlarmEngine, type AlarmEngine } from './alarms';
+import type { PushSender } from './push';
 import { registerRoutes } from './routes';
 import { originAllowed, type Settings } from './settings';
 import { acceptConnections, createEventServer, roomNotifier, type EventServer } from './socket';
@@ -35,7 +36,11 @@ const STATUS_TEXT: Record<number, string> = {
 export async function buildApp(
   settings: Settings,
   storage: Storage,
-  options: { logStream?: { write(line: string): void } } = {},
+  options: {
+    logStream?: { write(line: string): void };
+    /** Push for phones whose channel is closed; none in tests. */
+    push?: (log: FastifyBaseLogger) => PushSender;
+  } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
@@ -97,6 +102,7 @@ export async function buildApp(
     settings,
     notify: roomNotifier(io),
     log: app.log,
+    push: options.push?.(app.log),
   });
   app.decorate('io', io);
   app.decorate('alarms', alarms);

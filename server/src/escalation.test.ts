@@ -1,4 +1,5 @@
 import { ESCALATION_TEXTS } from './events';
+import { PUSH_TEXTS, type PushMessage } from './push';
 import {
   addSaver,
   addUser,
@@ -187,5 +188,53 @@ describe('savers joining an open incident', () => {
       lng: COPENHAGEN.lng,
     });
     expect(await again.next('RESPONDER_JOINED')).toEqual({ committedCount: 1 });
+  });
+});
+
+describe('push', () => {
+  it('wakes the alerted savers and the user with a push that carries no position', async () => {
+    const sent: PushMessage[] = [];
+    server = await startServer({ minuteMs: 100 }, undefined, {
+      push: () => ({ send: async (messages) => void sent.push(...messages) }),
+    });
+    const registered = await server.post('/saver/register', {
+      name: 'Push Hjælper',
+      pushToken: 'ExponentPushToken[saver]',
+      naloxoneConfirmed: true,
+    });
+    const saverId = registered.body.saverId;
+    await server.post('/saver/location', { saverId, ...offset(COPENHAGEN, 0.2) });
+    const quietId = await addSaver(server, offset(COPENHAGEN, 0.3));
+    const first = await server.post('/session/start', {
+      alias: 'pilot-user',
+      pushToken: 'ExponentPushToken[user]',
+      timerMinutes: 30,
+      ...COPENHAGEN,
+    });
+    const user = await server.connect('user', first.body.userId);
+    const { sessionId } = (
+      await server.post('/session/start', {
+        userId: first.body.userId,
+        alias: 'pilot-user',
+        timerMinutes: 1,
+        locationNote: 'Trappen bag huset',
+        ...COPENHAGEN,
+      })
+    ).body;
+    const { incidentId } = await user.next('ALARM');
+    await server.app.alarms.claimNow();
+
+    expect(sent.map((message) => message.to).sort()).toEqual([
+      'ExponentPushToken[saver]',
+      'ExponentPushToken[user]',
+    ]);
+    expect(sent.find((m) => m.to === 'ExponentPushToken[saver]')).toEqual({
+      to: 'ExponentPushToken[saver]',
+      title: PUSH_TEXTS.alertTitle,
+      body: PUSH_TEXTS.alertBody,
+      data: { type: 'ALERT', incidentId, sessionId },
+    });
+    expect(JSON.stringify(sent)).not.toMatch(/55\.67|12\.56|Trappen/);
+    expect(quietId).toEqual(expect.any(String));
   });
 });

@@ -1,11 +1,14 @@
 import { buildApp } from './app';
+import { expoPushSender } from './push';
 import { readSettings, SettingsError } from './settings';
 import { openStorage } from './storage';
 
 async function main() {
   const settings = readSettings(process.env);
   const storage = await openStorage(settings);
-  const app = await buildApp(settings, storage);
+  const app = await buildApp(settings, storage, {
+    push: (log) => expoPushSender(log, process.env.EXPO_ACCESS_TOKEN),
+  });
 
   let closing = false;
   const shutdown = async (signal: string) => {

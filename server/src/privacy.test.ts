@@ -10,7 +10,7 @@ describe('logs', () => {
   it('carry no position, name, push token, device id or note', async () => {
     const lines: string[] = [];
     server = await startServer({ minuteMs: 100, logLevel: 'info' }, undefined, {
-      write: (line) => lines.push(line),
+      logStream: { write: (line) => lines.push(line) },
     });
     const secrets = {
       name: 'Hemmelig Hjælpersen',

@@ -35,11 +35,11 @@ export interface TestServer {
 export async function startServer(
   overrides: Partial<Settings> = {},
   storage?: Storage,
-  logStream?: { write(line: string): void },
+  extras: Parameters<typeof buildApp>[2] = {},
 ): Promise<TestServer> {
   const settings = { ...TEST_SETTINGS, ...overrides };
   const store = storage ?? (await openSqlite(':memory:'));
-  const app = await buildApp(settings, store, { logStream });
+  const app = await buildApp(settings, store, extras);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
