@@ -12,10 +12,11 @@ import MapView, { Marker } from 'react-native-maps';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { log } from '@/app/log';
-import { goBack, resetTo } from '@/app/navigation';
+import { goBack } from '@/app/navigation';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
 import type { IncomingAlert } from '@/net/events';
 import { formatDistance } from '@/screens/saver/formatDistance';
+import { returnToSaverHome } from '@/screens/saver/useSaverHome';
 import { stopAlarm } from '@/services/alarm';
 import { releaseKeepAwake } from '@/services/keepAwake';
 import { getCurrentLocation, type Coordinates } from '@/services/location';
@@ -158,7 +159,7 @@ export function SaverAlert() {
     await quietly(stopAlarm, 'stop alarm');
     await quietly(() => releaseKeepAwake('alert'), 'release keep-awake');
     getState().setIncomingAlert(null);
-    resetTo('SaverHome');
+    returnToSaverHome();
   };
 
   return (

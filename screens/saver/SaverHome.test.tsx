@@ -204,15 +204,31 @@ describe('SaverHome', () => {
     expect(tracking()).toBeUndefined();
   });
 
-  it('keeps tracking when an alert is resolved and the home screen opens afresh', async () => {
+  it('keeps the same connection and tracking when an alert is resolved', async () => {
     await renderSaverStack('SaverHome');
+    const socket = fakeSocketServer.current();
+    fireEvent.press(screen.getByRole('button', { name: 'Hvordan bruger jeg naloxon?' }));
     await act(() => fakeSocketServer.send('ALERT', alertPayload()));
+    await settle();
+    expect(stackRoutes()).toEqual(['SaverHome', 'NaloxoneGuide', 'SaverAlert']);
+    await act(() => fakeSocketServer.send('INCIDENT_RESOLVED', { sessionId: 'sess-1' }));
+    await settle();
+    expect(stackRoutes()).toEqual(['SaverHome']);
+    expect(fakeSocketServer.sockets).toEqual([socket]);
+    expect(socket?.connected).toBe(true);
+    expect(tracking()).toBeDefined();
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+  });
+
+  it('rebuilds the stack around SaverHome when it is not at the bottom', async () => {
+    await renderSaverStack('RoleSelect');
+    await act(async () => require('@/app/navigation').navigate('SaverHome'));
     await settle();
     await act(() => fakeSocketServer.send('INCIDENT_RESOLVED', { sessionId: 'sess-1' }));
     await settle();
     expect(stackRoutes()).toEqual(['SaverHome']);
+    expect(fakeSocketServer.current()?.connected).toBe(true);
     expect(tracking()).toBeDefined();
-    expect(screen.getByText(READY)).toBeOnTheScreen();
   });
 
   it.each([

@@ -1,9 +1,9 @@
-import { CommonActions, useNavigation } from '@react-navigation/native';
+import { CommonActions, StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { log } from '@/app/log';
-import { navigate, resetTo } from '@/app/navigation';
+import { navigate, navigationRef, resetTo } from '@/app/navigation';
 import { api, type Id } from '@/net/api';
 import {
   INCIDENT_CAPACITY,
@@ -49,6 +49,21 @@ export function stopSaverTracking(): Promise<void> {
   return enqueueTracking(() => stopBackgroundTracking());
 }
 
+/**
+ * Leaves the stack holding SaverHome alone. When SaverHome already lies at its bottom, the
+ * screens above it are popped instead of the stack being rebuilt: a new SaverHome would close
+ * and reopen the channel, and an alert sent in between would be lost.
+ */
+export function returnToSaverHome(): void {
+  if (!navigationRef.isReady()) return;
+  const routes = navigationRef.getRootState()?.routes ?? [];
+  if (routes[0]?.name !== 'SaverHome') {
+    resetTo('SaverHome');
+  } else if (routes.length > 1) {
+    navigationRef.dispatch(StackActions.popToTop());
+  }
+}
+
 function handleAlert(payload: AlertPayload): Promise<void> {
   return (async () => {
     const committedCount = payload.committedCount ?? 0;
@@ -80,7 +95,7 @@ function handleResolved(payload: IncidentResolvedPayload): Promise<void> {
     await stopAlarm();
     await releaseKeepAwake('alert');
     getState().setIncomingAlert(null);
-    resetTo('SaverHome');
+    returnToSaverHome();
   })().catch((error) => log.error('[socket] INCIDENT_RESOLVED handler failed', error));
 }
 
