@@ -117,8 +117,8 @@ export async function buildApp(
     await alarms.stop();
   });
   app.addHook('onClose', async () => {
-    // Socket.io's own close would close the HTTP server a second time.
-    io.engine.close();
+    // Also releases the PostgreSQL adapter's listening client, which would keep the pool open.
+    await io.close();
   });
 
   return app;

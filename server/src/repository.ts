@@ -358,23 +358,24 @@ export async function resolveIncident(
   resolvedBy: string,
   now: number,
 ): Promise<Incident | undefined> {
+  const found = await findIncident(db, incidentId);
+  if (!found) return undefined;
+  // Session row before incident row, the order every other writer takes, so two writers on
+  // PostgreSQL never wait on each other in a circle.
   return db.transaction().execute(async (tx) => {
-    const incident = await tx
+    await tx
+      .updateTable('sessions')
+      .set({ status: 'ended', ended_at: now, end_reason: outcome })
+      .where('id', '=', found.session_id)
+      .where('status', 'in', ['running', 'alarm'])
+      .execute();
+    return tx
       .updateTable('incidents')
       .set({ status: 'resolved', resolved_at: now, outcome, resolved_by: resolvedBy })
       .where('id', '=', incidentId)
       .where('status', '=', 'open')
       .returningAll()
       .executeTakeFirst();
-    if (incident) {
-      await tx
-        .updateTable('sessions')
-        .set({ status: 'ended', ended_at: now, end_reason: outcome })
-        .where('id', '=', incident.session_id)
-        .where('status', 'in', ['running', 'alarm'])
-        .execute();
-    }
-    return incident;
   });
 }
 
