@@ -251,6 +251,51 @@ describe('the road of one alarm', () => {
     expect(accepted.status).toBe(200);
     expect(await user.next('SILENCE')).toEqual({ sessionId });
   });
+  it.each([
+    ['ending the session', 'end'],
+    ['starting a new session', 'start'],
+  ])('%s during an alarm closes the incident for the savers', async (_name, how) => {
+    server = await startServer({ minuteMs: 100 });
+    const saverId = await addSaver(server, offset(COPENHAGEN, 0.2));
+    const saver = await server.connect('saver', saverId);
+    const userId = await addUser(server);
+    const user = await server.connect('user', userId);
+    const { sessionId } = (
+      await server.post('/session/start', {
+        userId,
+        alias: 'pilot-user',
+        timerMinutes: 1,
+        ...COPENHAGEN,
+      })
+    ).body;
+    const { incidentId } = await user.next('ALARM');
+    await saver.next('ALERT');
+
+    if (how === 'end') {
+      expect((await server.post('/session/end', { sessionId })).status).toBe(200);
+      expect(await user.next('SILENCE')).toEqual({ sessionId });
+    } else {
+      const next = await server.post('/session/start', {
+        userId,
+        alias: 'pilot-user',
+        timerMinutes: 30,
+        ...COPENHAGEN,
+      });
+      expect((await server.get(`/session/active?userId=${userId}`)).body.session).toMatchObject({
+        sessionId: next.body.sessionId,
+        status: 'running',
+      });
+    }
+    expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId });
+    const incident = await server.storage.db
+      .selectFrom('incidents')
+      .select('status')
+      .where('id', '=', incidentId)
+      .executeTakeFirstOrThrow();
+    expect(incident.status).toBe('resolved');
+    // A SILENCE for the old session would clear the new one on the phone.
+    if (how === 'start') expect(user.count('SILENCE')).toBe(0);
+  });
 });
 
 describe('commitments', () => {
