@@ -1,4 +1,6 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AppNavigator } from '@/app/AppNavigator';
 
 import { subscribeLog, type LogLine } from '@/app/log';
 import { fakeAudio } from '@/jest/fakes/audio';
@@ -6,6 +8,7 @@ import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
 import { fakeLocation } from '@/jest/fakes/location';
 import { fakeServer } from '@/jest/fakes/network';
 import { fakeNotifee } from '@/jest/fakes/notifee';
+import { fakeSocketServer } from '@/jest/fakes/socket';
 import { fakeNotifications } from '@/jest/fakes/notifications';
 import { fakeBackHandler, fakeVibration } from '@/jest/fakes/reactNative';
 import { fakeVolume } from '@/jest/fakes/volume';
@@ -143,5 +146,27 @@ describe('UserAlarm', () => {
     await after(0);
     expect(fakeServer.requestsTo('POST', '/alarm/silence')).toHaveLength(0);
     expect(currentRoute()).toBe('UserAlarm');
+  });
+});
+
+describe('inside the app navigator', () => {
+  it('opens the alarm screen once, though both the routing and the handler navigate', async () => {
+    fakeNotifee.batteryOptimizationEnabled = false;
+    givenUser();
+    render(<AppNavigator />);
+    await after(0);
+    expect(currentRoute()).toBe('UserHome');
+    fireEvent.press(screen.getByRole('button', { name: 'TJEK IND' }));
+    await after(0);
+    expect(fakeSocketServer.current()?.connected).toBe(true);
+    await serverSends('ALARM', { sessionId: 's-1', lat: 55.1, lng: 12.1 });
+    await after(0);
+    expect(stackRoutes()).toEqual(['UserHome', 'UserAlarm']);
+    expect(fakeBackHandler.press()).toBe(true);
+
+    fireEvent.press(screen.getByText(STOP));
+    await after(0);
+    expect(stackRoutes()).toEqual(['UserHome']);
+    expect(screen.getByText('Vælg din timer')).toBeTruthy();
   });
 });
