@@ -195,7 +195,8 @@ async function leaveRole(): Promise<void> {
     try {
       await api.endSession({ sessionId });
     } catch {
-      // Leaving must work offline too; the server times the session out on its own.
+      // Leaving must work offline too. A session the server still runs will raise its alarm,
+      // which errs on the side of help.
     }
     await cancelGraceNotification(sessionId);
   }
