@@ -230,6 +230,21 @@ describe('starting a session', () => {
     expect(screen.getByText('TJEK IND')).toBeTruthy();
   });
 
+  it('reports a session notification that cannot show, keeping the session the server made', async () => {
+    fakeNotifee.failDisplay = new Error('notifications blocked');
+    await showHome();
+    await startSession();
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Kunne ikke starte session',
+      message: DanishErrors.generic,
+    });
+    expect(getState()).toMatchObject({ userId: 'u-1', activeSessionId: 's-1' });
+    expect(screen.getByText('10:00')).toBeTruthy();
+    // The steps after the failure were not done.
+    expect(fakeNotifications.scheduled.size).toBe(0);
+    expect(fakeLocation.updates.size).toBe(0);
+  });
+
   it('warns without stopping when exact alarms are not allowed', async () => {
     fakeNotifee.alarmSetting = 0;
     await showHome();
@@ -442,6 +457,31 @@ describe('taking over a running session', () => {
     expect(fakeNotifications.scheduled.size).toBe(0);
     expect(currentRoute()).toBe('UserAlarm');
     expect(screen.getByText('ALARM AKTIV')).toBeTruthy();
+  });
+
+  it('still opens the alarm screen when the screen cannot be kept awake', async () => {
+    running({ status: 'alarm', remainingSec: 0 });
+    fakeKeepAwake.fail = new Error('no wake lock');
+    await showHome();
+    expect(fakeVibration.vibrating).toBe(true);
+    expect(logs.map((l) => l.message)).toContain('[recovery] alarm restart failed');
+    expect(currentRoute()).toBe('UserAlarm');
+  });
+
+  it('keeps a taken-over session whose tracking or notification cannot restart', async () => {
+    running({ remainingSec: 400 });
+    fakeLocation.background = 'denied';
+    fakeNotifee.failDisplay = new Error('notifications blocked');
+    await showHome();
+    expect(screen.getByText('06:40')).toBeTruthy();
+    expect(graceSeconds('s-9')).toBe(280);
+    expect(logs.map((l) => l.message)).toEqual(
+      expect.arrayContaining([
+        '[recovery] background tracking restart failed',
+        '[user] FGS resume failed',
+      ]),
+    );
+    expect(fakeAlert.dialogs).toEqual([]);
   });
 
   it('leaves out an incident the server does not give', async () => {
