@@ -92,7 +92,10 @@ export function useUserSession() {
       setRemainingSec(remainingSeconds(sessionStartedAt, timerMinutes, Date.now()));
     tick();
     const timer = setInterval(tick, COUNTDOWN_TICK_MS);
-    return () => clearInterval(timer);
+    return () => {
+      clearInterval(timer);
+      setRemainingSec(null);
+    };
   }, [activeSessionId, sessionStartedAt, timerMinutes]);
 
   useEffect(() => {
@@ -108,7 +111,6 @@ export function useUserSession() {
 
   return {
     busy,
-    // The last value of an ended session must not linger.
     remainingSec: counting ? remainingSec : null,
     batteryLevel,
     escalationMessage,
