@@ -1,0 +1,104 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { allowBrowserPermissions, screenshot, type Person, type World } from './harness';
+
+/** Long enough for a cold bundle start or a server round trip, short enough to fail fast. */
+export const WAIT_MS = 15_000;
+
+/** Exact visible text; the app's texts are fixed Danish strings. */
+export function text(page: Page, value: string | RegExp): Locator {
+  return page.getByText(value, { exact: typeof value === 'string' }).first();
+}
+
+export function button(page: Page, name: string | RegExp): Locator {
+  return page.getByRole('button', { name, exact: typeof name === 'string' }).first();
+}
+
+export async function see(page: Page, value: string | RegExp, timeout = WAIT_MS): Promise<Locator> {
+  const found = text(page, value);
+  await found.waitFor({ state: 'visible', timeout });
+  return found;
+}
+
+export async function gone(page: Page, value: string | RegExp, timeout = WAIT_MS): Promise<void> {
+  await text(page, value).waitFor({ state: 'hidden', timeout });
+}
+
+export async function press(page: Page, name: string | RegExp): Promise<void> {
+  const target = button(page, name);
+  await target.waitFor({ state: 'visible', timeout: WAIT_MS });
+  await target.click();
+}
+
+/** Waits until an element with exactly this text lies wholly inside the window. */
+export async function inWindow(page: Page, value: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('div')].some((element) => {
+        if (element.textContent !== wanted || element.children.length > 0) return false;
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.left >= 0 && box.right <= window.innerWidth;
+      }),
+    value,
+    { timeout: WAIT_MS },
+  );
+}
+
+/** The text colour a person sees, as the browser computes it ("rgb(r, g, b)"). */
+export async function colourOf(found: Locator): Promise<string> {
+  return found.evaluate((element) => getComputedStyle(element).color);
+}
+
+/**
+ * A fresh install up to the first screen of the role: the disclaimer, the three cards, the
+ * permissions screen and the role choice, with a screenshot of each first-run screen when
+ * `shots` is set.
+ */
+export async function firstRun(
+  world: World,
+  person: Person,
+  role: 'user' | 'saver',
+  shots = false,
+): Promise<void> {
+  const { page } = person;
+  await see(page, 'Ansvarsfraskrivelse');
+  if (shots) await screenshot(person, '01-disclaimer');
+  await press(page, 'Accepter og fortsæt');
+  await gone(page, 'Ansvarsfraskrivelse');
+
+  await see(page, 'Tjek ind');
+  if (shots) await screenshot(person, '02-onboarding');
+  // All three cards are in the page at once; only the current one is inside the window.
+  for (const title of ['Timer starter', 'Hjælp er på vej']) {
+    await press(page, 'Næste');
+    await inWindow(page, title);
+  }
+  await press(page, 'Begynd');
+
+  // Nothing asked yet: the browser's notifications and position block the gate.
+  await see(page, 'Tilladelser');
+  await page.getByText('Mangler').nth(1).waitFor({ state: 'visible', timeout: WAIT_MS });
+  if (shots) await screenshot(person, '03-permissions');
+  await allowBrowserPermissions(world, person);
+  await press(page, 'Slå til');
+  // The re-check after the request reads both browser permissions; the rest has no web meaning.
+  await page.getByText('Givet').nth(1).waitFor({ state: 'visible', timeout: WAIT_MS });
+  await gone(page, 'Mangler');
+  if (shots) await screenshot(person, '03-permissions-granted');
+  await press(page, 'Fortsæt');
+
+  await see(page, 'Vælg din rolle');
+  if (shots) await screenshot(person, '04-role-select');
+  await press(page, role === 'user' ? /Jeg er bruger/ : /Jeg er hjælper/);
+}
+
+/** Registers a saver from SaverRegister and waits for the ready line on SaverHome. */
+export async function registerSaver(person: Person, name: string, shots = false): Promise<void> {
+  const { page } = person;
+  await see(page, 'Registrer');
+  await page.getByPlaceholder('For- og efternavn').fill(name);
+  await page.getByRole('switch', { name: 'Jeg har naloxon' }).click();
+  if (shots) await screenshot(person, '05-saver-register');
+  await press(page, 'Registrer');
+  await see(page, 'Tilgængelig');
+}

@@ -1,0 +1,210 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { serveStatic, type StaticServer } from '../scripts/staticServer';
+import { buildWeb } from '../scripts/webBuild';
+import { buildApp } from '../server/src/app';
+import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings';
+import { openSqlite, type Storage } from '../server/src/storage';
+
+export const ARTIFACTS = path.join(__dirname, 'artifacts');
+
+/** One timer minute on the test server; the 2-minute test session alarms after 6 s. */
+export const MINUTE_MS = 3000;
+
+// Flags that keep Debian's chromium from phoning home or needing a GPU in a container.
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The browser the project uses: LUMIVO_CHROMIUM, else chromium on PATH. Never a download. */
+export function findChromium(): string {
+  const configured = process.env.LUMIVO_CHROMIUM;
+  if (configured) {
+    if (!fs.existsSync(configured)) throw new Error(`LUMIVO_CHROMIUM=${configured} does not exist`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error(
+    'no chromium found: install it (apt-get install chromium) or set LUMIVO_CHROMIUM',
+  );
+}
+
+/**
+ * The real server over in-memory SQLite. `stop` closes it but keeps the storage, so `start`
+ * brings the same server back on the same port, as after an outage.
+ */
+export class Backend {
+  private app: FastifyInstance | null = null;
+  private port = 0;
+
+  private constructor(
+    private readonly settings: Settings,
+    private readonly storage: Storage,
+  ) {}
+
+  static async open(overrides: Partial<Settings> = {}): Promise<Backend> {
+    const settings: Settings = {
+      ...DEFAULT_SETTINGS,
+      host: '127.0.0.1',
+      port: 0,
+      minuteMs: MINUTE_MS,
+      // Escalation is not under test; it must not add events in the middle of the road.
+      escalateAfterMs: 3_600_000,
+      logLevel: process.env.LUMIVO_E2E_SERVER_LOGS ? 'info' : 'silent',
+      ...overrides,
+    };
+    const backend = new Backend(settings, await openSqlite(':memory:'));
+    await backend.start();
+    return backend;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get running(): boolean {
+    return this.app !== null;
+  }
+
+  async start(): Promise<void> {
+    if (this.app) return;
+    const app = await buildApp(this.settings, this.storage);
+    await app.listen({ port: this.port, host: this.settings.host });
+    this.port = (app.server.address() as AddressInfo).port;
+    this.app = app;
+  }
+
+  async stop(): Promise<void> {
+    const app = this.app;
+    this.app = null;
+    await app?.close();
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    await this.storage.close();
+  }
+}
+
+export interface World {
+  backend: Backend;
+  web: StaticServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Server, web build pointed at it, static host and browser: everything one run shares. */
+export async function openWorld(): Promise<World> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const backend = await Backend.open();
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-web-'));
+  let web: StaticServer | null = null;
+  try {
+    await buildWeb({ apiUrl: backend.url, outDir });
+    web = await serveStatic(outDir, { host: '127.0.0.1' });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: CHROMIUM_FLAGS,
+      headless: !process.env.LUMIVO_E2E_HEADED,
+    });
+    const served = web;
+    return {
+      backend,
+      web: served,
+      browser,
+      close: async () => {
+        await browser.close();
+        await served.close();
+        await backend.close();
+        fs.rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await web?.close();
+    await backend.close();
+    fs.rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+/** Near Rådhuspladsen in Copenhagen; SAVER_POSITION is about 330 m north-east of it. */
+export const USER_POSITION: Coordinates = { latitude: 55.6761, longitude: 12.5683 };
+export const SAVER_POSITION: Coordinates = { latitude: 55.6785, longitude: 12.5715 };
+
+export interface Person {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  /** Messages the page logged as errors and exceptions it threw, for the failure report. */
+  problems: string[];
+}
+
+/**
+ * One phone: its own browser context with a position. The browser's permissions start
+ * unanswered, as on a fresh install; `allowBrowserPermissions` is the person saying yes.
+ */
+export async function openPerson(
+  world: World,
+  name: string,
+  geolocation: Coordinates,
+): Promise<Person> {
+  const context = await world.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'da-DK',
+    timezoneId: 'Europe/Copenhagen',
+    geolocation,
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`exception: ${error.message}`));
+  page.on('console', (message) => {
+    // Failed loads are reported below with their address.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      problems.push(`console: ${message.text()}`);
+    }
+  });
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (response.status() >= 400 && url.pathname !== '/favicon.ico') {
+      problems.push(`${response.status()} ${response.request().method()} ${url.pathname}`);
+    }
+  });
+  await page.goto(world.web.url);
+  return { name, context, page, problems };
+}
+
+export async function allowBrowserPermissions(world: World, person: Person): Promise<void> {
+  await person.context.grantPermissions(['geolocation', 'notifications'], {
+    origin: world.web.url,
+  });
+}
+
+export async function screenshot(person: Person, name: string): Promise<void> {
+  await person.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
