@@ -3,6 +3,7 @@ import {
   addSaver,
   addUser,
   COPENHAGEN,
+  dispatched,
   offset,
   startServer,
   type TestServer,
@@ -232,6 +233,7 @@ describe('the road of one alarm', () => {
       })
     ).body;
     const { incidentId } = await user.next('ALARM');
+    await dispatched(server, incidentId);
 
     const refused = await server.post('/alarm/silence', {
       sessionId,
@@ -360,6 +362,7 @@ describe('commitments', () => {
       ...COPENHAGEN,
     });
     const { incidentId } = await user.next('ALARM');
+    await Promise.all(savers.map((saver) => saver.next('ALERT')));
 
     for (const [i, saverId] of ids.slice(0, 3).entries()) {
       expect((await server.post('/alarm/respond', { incidentId, saverId })).body).toEqual({

@@ -113,7 +113,9 @@ export async function buildApp(
     await alarms.start();
   });
   app.addHook('preClose', async () => {
-    io.disconnectSockets(true);
+    // Only this instance's sockets: through a shared adapter the plain call reaches every
+    // instance and would cut off phones served by the others.
+    io.local.disconnectSockets(true);
     await alarms.stop();
   });
   app.addHook('onClose', async () => {

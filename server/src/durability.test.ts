@@ -6,6 +6,7 @@ import {
   addSaver,
   addUser,
   COPENHAGEN,
+  dispatched,
   offset,
   sleep,
   startServer,
@@ -68,7 +69,7 @@ describe('restart on the same data directory', () => {
       .execute();
     // Claimed during start-up, before the server took its first connection.
     expect(incidents).toHaveLength(1);
-    expect(incidents[0]!.dispatched_at).not.toBeNull();
+    await dispatched(second, incidents[0]!.id);
 
     // Phones that reconnect to the restarted server get what was sent while they were away.
     const user = await second.connect('user', userId);

@@ -4,6 +4,8 @@ import {
   addSaver,
   addUser,
   COPENHAGEN,
+  dispatched,
+  until,
   offset,
   sleep,
   startServer,
@@ -27,6 +29,7 @@ async function alarmFor(userId: string, timerMinutes = 1) {
     })
   ).body;
   const alarm = await user.next('ALARM');
+  await dispatched(server, alarm.incidentId);
   return { user, sessionId, incidentId: alarm.incidentId as string };
 }
 
@@ -222,7 +225,7 @@ describe('push', () => {
       })
     ).body;
     const { incidentId } = await user.next('ALARM');
-    await server.app.alarms.claimNow();
+    await until(() => sent.length >= 2, 'two pushes');
 
     expect(sent.map((message) => message.to).sort()).toEqual([
       'ExponentPushToken[saver]',

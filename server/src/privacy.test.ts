@@ -1,4 +1,4 @@
-import { addUser, startServer, type TestServer } from './testing/harness';
+import { addUser, dispatched, startServer, type TestServer } from './testing/harness';
 
 let server: TestServer;
 
@@ -47,6 +47,7 @@ describe('logs', () => {
     await server.get(`/saver/nearby?lat=${secrets.lat}&lng=${secrets.lng}`);
     await server.post('/session/location', { sessionId, lat: 91, lng: secrets.lng });
     const { incidentId } = await user.next('ALARM');
+    await dispatched(server, incidentId);
     await server.post('/alarm/respond', { incidentId, saverId });
     await server.post('/alarm/silence', { sessionId, saverId, outcome: 'user_ok' });
     await user.next('SILENCE');

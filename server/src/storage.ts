@@ -200,8 +200,8 @@ const MIGRATIONS: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
-async function migrate(db: Kysely<Database>): Promise<void> {
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+async function migrate(db: Kysely<Database>, migrationTableSchema?: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
 
@@ -243,7 +243,9 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
   const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migrate(db);
+    // The migrator looks for its own tables in every schema unless told which one is ours.
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    await migrate(db, rows[0]?.schema);
     // Payloads too large for NOTIFY travel through this table (socket.io's postgres adapter).
     await sql`CREATE TABLE IF NOT EXISTS socket_io_attachments (
       id bigserial UNIQUE,

@@ -4,7 +4,9 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { buildApp } from '../app';
 import type { ServerEventName } from '../events';
 import { DEFAULT_SETTINGS, type Settings } from '../settings';
-import { openSqlite, type Storage } from '../storage';
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { openPostgres, openSqlite, type Storage } from '../storage';
 
 export const TEST_SETTINGS: Settings = {
   ...DEFAULT_SETTINGS,
@@ -31,14 +33,65 @@ export interface TestServer {
   close(options?: { keepStorage?: boolean }): Promise<void>;
 }
 
-/** Builds the app on an ephemeral port over in-memory SQLite unless given a storage. */
+/**
+ * With LUMIVO_TEST_DATABASE_URL set, every test server gets a fresh schema of that PostgreSQL
+ * database instead of in-memory SQLite, so the whole suite can run on both engines.
+ */
+export const TEST_DATABASE_URL = process.env.LUMIVO_TEST_DATABASE_URL;
+
+// Kysely's migrator reads the catalogue of every schema, which fails while another test
+// worker drops its schema; creating, migrating and dropping take turns under this lock.
+const SCHEMA_LOCK = 727_001;
+
+async function underSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await work();
+  } finally {
+    await client.end();
+  }
+}
+
+export async function openTestStorage(): Promise<Storage> {
+  const url = TEST_DATABASE_URL;
+  if (!url) return openSqlite(':memory:');
+  const schema = `test_${randomUUID().replace(/-/g, '')}`;
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  const storage = await underSchemaLock(url, async () => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    return openPostgres(scoped.toString());
+  });
+  let closed = false;
+  return {
+    ...storage,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await storage.close();
+      await underSchemaLock(url, async () => {
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.end();
+      });
+    },
+  };
+}
+
+/** Builds the app on an ephemeral port over a fresh test storage unless given one. */
 export async function startServer(
   overrides: Partial<Settings> = {},
   storage?: Storage,
   extras: Parameters<typeof buildApp>[2] = {},
 ): Promise<TestServer> {
   const settings = { ...TEST_SETTINGS, ...overrides };
-  const store = storage ?? (await openSqlite(':memory:'));
+  const store = storage ?? (await openTestStorage());
   const app = await buildApp(settings, store, extras);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -153,6 +206,30 @@ export function connect(url: string, role: string, id: unknown): Promise<Client>
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the check holds, polling; fails after the wait limit. */
+export async function until(check: () => boolean | Promise<boolean>, what = 'condition') {
+  const giveUp = Date.now() + WAIT_LIMIT_MS;
+  while (!(await check())) {
+    if (Date.now() > giveUp) throw new Error(`${what} not reached within ${WAIT_LIMIT_MS} ms`);
+    await sleep(10);
+  }
+}
+
+/**
+ * Waits until the first wave of an incident has gone out. The user's ALARM leaves before the
+ * savers are chosen, so a test acting for a saver right after ALARM waits for this first.
+ */
+export function dispatched(server: TestServer, incidentId: string) {
+  return until(async () => {
+    const row = await server.storage.db
+      .selectFrom('incidents')
+      .select('dispatched_at')
+      .where('id', '=', incidentId)
+      .executeTakeFirst();
+    return row?.dispatched_at != null;
+  }, `dispatch of ${incidentId}`);
+}
 
 /** A point `km` north and `kmEast` east of a centre (small distances). */
 export function offset(
