@@ -54,19 +54,32 @@ async function underSchemaLock<T>(url: string, work: () => Promise<T>): Promise<
   }
 }
 
-export async function openTestStorage(): Promise<Storage> {
-  const url = TEST_DATABASE_URL;
-  if (!url) return openSqlite(':memory:');
+/** A fresh, empty schema of the test database; `url` reaches into it. */
+export async function freshTestSchema(url: string) {
   const schema = `test_${randomUUID().replace(/-/g, '')}`;
   const scoped = new URL(url);
   scoped.searchParams.set('options', `-c search_path=${schema}`);
-  const storage = await underSchemaLock(url, async () => {
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    return openPostgres(scoped.toString());
-  });
+  const admin = (statement: string) =>
+    underSchemaLock(url, async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(statement);
+      await client.end();
+    });
+  await admin(`CREATE SCHEMA ${schema}`);
+  return { url: scoped.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
+/** Opens a PostgreSQL storage, migrating under the lock. */
+export function openPostgresForTest(url: string, scopedUrl: string) {
+  return underSchemaLock(url, () => openPostgres(scopedUrl));
+}
+
+export async function openTestStorage(): Promise<Storage> {
+  const url = TEST_DATABASE_URL;
+  if (!url) return openSqlite(':memory:');
+  const schema = await freshTestSchema(url);
+  const storage = await openPostgresForTest(url, schema.url);
   let closed = false;
   return {
     ...storage,
@@ -74,12 +87,7 @@ export async function openTestStorage(): Promise<Storage> {
       if (closed) return;
       closed = true;
       await storage.close();
-      await underSchemaLock(url, async () => {
-        const admin = new pg.Client({ connectionString: url });
-        await admin.connect();
-        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-        await admin.end();
-      });
+      await schema.drop();
     },
   };
 }
