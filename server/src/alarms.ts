@@ -291,7 +291,19 @@ export function createAlarmEngine(deps: {
     escalationTimers.set(incidentId, timer);
   }
 
+  const escalatingIds = new Set<string>();
+
   async function escalate(incident: Incident) {
+    if (escalatingIds.has(incident.id)) return;
+    escalatingIds.add(incident.id);
+    try {
+      await escalateOnce(incident);
+    } finally {
+      escalatingIds.delete(incident.id);
+    }
+  }
+
+  async function escalateOnce(incident: Incident) {
     const context = await alertContext(incident);
     const rest = await repo.saversCovering(db, incident, freshSince(), {
       excludeAlertedFor: incident.id,
@@ -316,6 +328,14 @@ export function createAlarmEngine(deps: {
     const cutoff = Date.now() - REDISPATCH_AFTER_MS;
     for (const incident of await repo.undispatchedIncidents(db)) {
       if (incident.opened_at <= cutoff) void dispatch(incident);
+    }
+    // Claimed for escalation but never finished: the message is written last.
+    for (const incident of await repo.unfinishedEscalations(db, cutoff)) {
+      void track(
+        escalate(incident).catch((error: unknown) =>
+          log.error({ err: error, incidentId: incident.id }, 'escalation retry failed'),
+        ),
+      );
     }
   }
 

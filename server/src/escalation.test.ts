@@ -107,6 +107,22 @@ describe('escalation', () => {
     expect(await user.next('INCIDENT_ESCALATED')).toEqual({ message: ESCALATION_TEXTS.widened });
     await other.next('ALERT');
   });
+  it('finishes an escalation that a crash cut off after its claim', async () => {
+    server = await startServer({ minuteMs: 100, firstWave: 1, escalateAfterMs: 60_000 });
+    await addSaver(server, offset(COPENHAGEN, 0.1));
+    const secondId = await addSaver(server, offset(COPENHAGEN, 0.5));
+    const second = await server.connect('saver', secondId);
+    const { user, incidentId } = await alarmFor(await addUser(server));
+    // What a crash between the claim and the sends leaves behind.
+    await server.storage.db
+      .updateTable('incidents')
+      .set({ escalated_at: Date.now() - 10_000 })
+      .where('id', '=', incidentId)
+      .execute();
+
+    expect(await user.next('INCIDENT_ESCALATED')).toEqual({ message: ESCALATION_TEXTS.widened });
+    expect(await second.next('ALERT')).toMatchObject({ incidentId });
+  });
 });
 
 describe('savers joining an open incident', () => {

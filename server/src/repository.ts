@@ -343,6 +343,16 @@ export function claimDueEscalations(db: Db, now: number): Promise<Incident[]> {
     .execute();
 }
 
+export function unfinishedEscalations(db: Db, claimedBefore: number) {
+  return db
+    .selectFrom('incidents')
+    .selectAll()
+    .where('status', '=', 'open')
+    .where('escalated_at', '<=', claimedBefore)
+    .where('escalation_message', 'is', null)
+    .execute();
+}
+
 export async function setEscalationMessage(db: Db, incidentId: string, message: string) {
   await db
     .updateTable('incidents')
