@@ -8,13 +8,13 @@ import {
   Text,
   View,
 } from 'react-native';
-import MapView, { Marker } from 'react-native-maps';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { log } from '@/app/log';
 import { goBack } from '@/app/navigation';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
 import type { IncomingAlert } from '@/net/events';
+import { AlertMap } from '@/screens/saver/AlertMap';
 import { formatDistance } from '@/screens/saver/formatDistance';
 import { returnToSaverHome } from '@/screens/saver/useSaverHome';
 import { stopAlarm } from '@/services/alarm';
@@ -22,8 +22,6 @@ import { releaseKeepAwake } from '@/services/keepAwake';
 import { getCurrentLocation, type Coordinates } from '@/services/location';
 import { openNavigation } from '@/services/navigationHandoff';
 import { getState, useAppStore } from '@/store/appStore';
-
-export const MAP_SPAN_DEG = 0.01;
 
 const RED = '#b91c1c';
 const DARK_GREEN = '#14532d';
@@ -216,30 +214,12 @@ export function SaverAlert() {
           )}
         </View>
 
-        <MapView
+        <AlertMap
           // A new incident elsewhere gets a map centred on it; the same one keeps the person's pan.
           key={`${String(alert.incidentId)}:${String(alert.sessionId)}`}
-          style={styles.map}
-          initialRegion={{
-            latitude: alert.lat,
-            longitude: alert.lng,
-            latitudeDelta: MAP_SPAN_DEG,
-            longitudeDelta: MAP_SPAN_DEG,
-          }}
-        >
-          <Marker
-            coordinate={{ latitude: alert.lat, longitude: alert.lng }}
-            title="Bruger"
-            pinColor="red"
-          />
-          {ownPosition && (
-            <Marker
-              coordinate={{ latitude: ownPosition.lat, longitude: ownPosition.lng }}
-              title="Dig"
-              pinColor="blue"
-            />
-          )}
-        </MapView>
+          user={{ lat: alert.lat, lng: alert.lng }}
+          own={ownPosition}
+        />
 
         {!committed && !alert.incidentCapacityReached && (
           <Pressable
@@ -342,7 +322,6 @@ const styles = StyleSheet.create({
   locationLabel: { color: '#a1a1aa', fontSize: 15, fontWeight: '600' },
   note: { color: '#fff', fontSize: 24, fontWeight: '800', lineHeight: 30 },
   noNote: { color: '#71717a', fontSize: 16, fontStyle: 'italic' },
-  map: { height: 260, borderRadius: 14 },
   primaryButton: {
     borderRadius: 16,
     minHeight: 68,
