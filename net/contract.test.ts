@@ -6,10 +6,13 @@ import type { FastifyInstance } from 'fastify';
 
 import { fakeExpoConfig } from '@/jest/fakes/constants';
 import { realFetch } from '@/jest/fakes/network';
-import type { AlarmPayload, AlertPayload } from '@/net/events';
+import type { AlarmPayload, AlertPayload, ServerToClientEvents as AppEvents } from '@/net/events';
 
 import { buildApp } from '../server/src/app';
-import { SERVER_EVENT_NAMES } from '../server/src/events';
+import {
+  SERVER_EVENT_NAMES,
+  type ServerToClientEvents as ServerEvents,
+} from '../server/src/events';
 import { DEFAULT_SETTINGS } from '../server/src/settings';
 import { openSqlite, type Storage } from '../server/src/storage';
 
@@ -82,8 +85,24 @@ function connected(socket: ReturnType<ChannelModule['connectSocket']>) {
   });
 }
 
+// Checked by the type checker: every payload the server sends is one the app's handlers take.
+type ServerPayload<E extends keyof ServerEvents> = Parameters<ServerEvents[E]>[0];
+type AppPayload<E extends keyof AppEvents> = Parameters<AppEvents[E]>[0];
+const payloadsFit: {
+  [E in keyof AppEvents]: ServerPayload<E> extends AppPayload<E> ? true : false;
+} = {
+  ALARM: true,
+  SILENCE: true,
+  RESPONDER_JOINED: true,
+  INCIDENT_ESCALATED: true,
+  ALERT: true,
+  INCIDENT_AT_CAPACITY: true,
+  INCIDENT_RESOLVED: true,
+};
+
 it('names the same events on both sides', () => {
   expect([...events.SERVER_EVENTS].sort()).toEqual([...SERVER_EVENT_NAMES].sort());
+  expect(Object.keys(payloadsFit).sort()).toEqual([...SERVER_EVENT_NAMES].sort());
 });
 
 it('runs a session from start to end through the app client', async () => {

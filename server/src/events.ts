@@ -1,10 +1,11 @@
 /** What the server pushes over socket.io; the app's side of the same catalogue must match. */
-export interface AlarmEvent {
+// A type, not an interface, so it fits the app's record that allows further members.
+export type AlarmEvent = {
   sessionId: string;
   incidentId: string;
   lat: number;
   lng: number;
-}
+};
 
 export interface SilenceEvent {
   sessionId: string;
