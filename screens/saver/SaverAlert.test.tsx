@@ -115,6 +115,20 @@ describe('SaverAlert', () => {
     expect(screen.getByRole('link', { name: 'Falsk alarm' })).toBeOnTheScreen();
   });
 
+  it('sends one commit however quickly the button is pressed twice', async () => {
+    fakeServer.reply('POST', '/alarm/respond', 200, { ok: true, totalCommitted: 1 });
+    await openAlert();
+    const button = commitButton()!;
+    // Both taps land before the screen redraws.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await settle();
+    expect(fakeServer.requestsTo('POST', '/alarm/respond')).toHaveLength(1);
+    expect(screen.getByText('✓ På vej')).toBeOnTheScreen();
+  });
+
   it('keeps the commit button when the incident is already full', async () => {
     fakeServer.reply('POST', '/alarm/respond', 200, { ok: false, totalCommitted: 3 });
     await openAlert();
@@ -135,7 +149,8 @@ describe('SaverAlert', () => {
     await openAlert();
     fireEvent.press(commitButton()!);
     await settle();
-    expect(commitButton()).toBeNull();
+    expect(commitButton()).toBeDisabled();
+    expect(screen.queryByText('JEG ER PÅ VEJ')).toBeNull();
     await advance(1800);
     expect(fakeAlert.last()).toMatchObject({
       title: 'Fejl',

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Alert,
@@ -68,6 +68,8 @@ export function SaverAlert() {
   const [muted, setMuted] = useState(false);
   const [committing, setCommitting] = useState(false);
   const [closing, setClosing] = useState(false);
+  // The disabled state applies only after a redraw; a quick second tap must not send twice.
+  const inFlight = useRef({ commit: false, close: false });
   const [shownAlert, setShownAlert] = useState(alert);
 
   useEffect(() => {
@@ -115,7 +117,9 @@ export function SaverAlert() {
 
   const commit = async () => {
     const { saverId, incomingAlert } = getState();
-    if (saverId === null || saverId === undefined || !incomingAlert || committing) return;
+    if (saverId === null || saverId === undefined || !incomingAlert) return;
+    if (inFlight.current.commit) return;
+    inFlight.current.commit = true;
     setCommitting(true);
     try {
       const answer = await api.respondToAlert({ incidentId: incomingAlert.incidentId, saverId });
@@ -134,21 +138,25 @@ export function SaverAlert() {
     } catch (error) {
       Alert.alert('Fejl', danishMessage(error));
     } finally {
+      inFlight.current.commit = false;
       setCommitting(false);
     }
   };
 
   const close = async (outcome: SilenceOutcome) => {
     const { saverId, incomingAlert } = getState();
-    if (!incomingAlert || closing) return;
+    if (!incomingAlert || inFlight.current.close) return;
+    inFlight.current.close = true;
     setClosing(true);
     try {
       await api.silenceAlarm({ sessionId: incomingAlert.sessionId, saverId, outcome });
     } catch (error) {
       Alert.alert(CLOSE_FAILED_TITLE[outcome], danishMessage(error));
+      inFlight.current.close = false;
       setClosing(false);
       return;
     }
+    inFlight.current.close = false;
     // A new alert that came in while the request ran must not be silenced or cleared with it.
     if (!sameIncident(getState().incomingAlert, incomingAlert)) {
       setClosing(false);
@@ -224,6 +232,8 @@ export function SaverAlert() {
         {!committed && !alert.incidentCapacityReached && (
           <Pressable
             accessibilityRole="button"
+            // Named while the spinner stands in for the text.
+            accessibilityLabel="JEG ER PÅ VEJ"
             accessibilityState={{ disabled: committing, busy: committing }}
             disabled={committing}
             style={({ pressed }) => [
@@ -252,6 +262,7 @@ export function SaverAlert() {
         {committed && (
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel="JEG ER PÅ STEDET — STOP ALARM"
             accessibilityState={{ disabled: closing, busy: closing }}
             disabled={closing}
             style={({ pressed }) => [

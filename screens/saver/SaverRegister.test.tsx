@@ -94,6 +94,21 @@ describe('SaverRegister', () => {
     expect(screen.getByText('Velkommen, Mette Holm')).toBeOnTheScreen();
   });
 
+  it('registers once however quickly the button is pressed twice', async () => {
+    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-1' });
+    await renderSaverStack('SaverRegister');
+    await fillIn('Ali', true);
+    const button = screen.getByRole('button', { name: 'Registrer' });
+    // Both taps land before the screen redraws.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await settle();
+    expect(fakeServer.requestsTo('POST', '/saver/register')).toHaveLength(1);
+    expect(stackRoutes()).toEqual(['SaverHome']);
+  });
+
   it('sends a held saverId along and replaces it with the answer', async () => {
     useAppStore.setState({ saverId: 41, pushToken: null });
     fakeNotifications.failPushToken = new Error('no play services');
@@ -119,7 +134,8 @@ describe('SaverRegister', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(0);
     });
-    expect(screen.queryByRole('button', { name: 'Registrer' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Registrer' })).toBeDisabled();
+    expect(screen.queryByText('Registrer')).toBeNull();
     expect(fakeAlert.dialogs).toEqual([]);
 
     await act(async () => {

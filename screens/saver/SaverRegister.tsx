@@ -132,6 +132,8 @@ export function SaverRegister() {
 
           <Pressable
             accessibilityRole="button"
+            // Named while the spinner stands in for the text.
+            accessibilityLabel="Registrer"
             accessibilityState={{ disabled: busy, busy }}
             disabled={busy}
             style={({ pressed }) => [styles.button, (pressed || busy) && styles.pressed]}
