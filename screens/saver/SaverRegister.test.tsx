@@ -109,6 +109,23 @@ describe('SaverRegister', () => {
     expect(stackRoutes()).toEqual(['SaverHome']);
   });
 
+  it('hands a new registration the availability and radius this phone shows', async () => {
+    useAppStore.setState({ saverActive: false, saverRadius: 5 });
+    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-2' });
+    fakeServer.reply('POST', '/saver/active', 200, { ok: true });
+    fakeServer.reply('POST', '/saver/radius', 200, { ok: true });
+    await renderSaverStack('SaverRegister');
+    await fillIn('Ali', true);
+    await pressRegister();
+    expect(fakeServer.requestsTo('POST', '/saver/active').map((r) => r.json)).toEqual([
+      { saverId: 's-2', active: false },
+    ]);
+    expect(fakeServer.requestsTo('POST', '/saver/radius').map((r) => r.json)).toEqual([
+      { saverId: 's-2', radiusKm: 5 },
+    ]);
+    expect(screen.getByText('Du er ikke tilgængelig')).toBeOnTheScreen();
+  });
+
   it('sends a held saverId along and replaces it with the answer', async () => {
     useAppStore.setState({ saverId: 41, pushToken: null });
     fakeNotifications.failPushToken = new Error('no play services');

@@ -17,6 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { log } from '@/app/log';
 import { resetTo } from '@/app/navigation';
 import { api, DanishErrors } from '@/net/api';
+import { pushSaverSettings } from '@/screens/saver/useSaverHome';
 import { getPushToken } from '@/services/notifications';
 import { getState, useAppStore } from '@/store/appStore';
 
@@ -71,6 +72,7 @@ export function SaverRegister() {
         throw new Error('registration answer carried no saverId');
       }
       await getState().setSaver({ saverId: newId, saverName: trimmed });
+      pushSaverSettings();
       resetTo('SaverHome');
     } catch {
       Alert.alert('Registrering mislykkedes', DanishErrors.saverRegister);

@@ -247,6 +247,21 @@ export async function changeRadius(km: number): Promise<void> {
   }
 }
 
+/**
+ * A registration the server takes as new starts on its own defaults, while this phone keeps
+ * showing the availability and radius chosen before a log-out: hand the server those.
+ */
+export function pushSaverSettings(): void {
+  const { saverId, saverActive, saverRadius } = getState();
+  if (saverId === null || saverId === undefined) return;
+  activeTurn()(() => api.setSaverActive({ saverId, active: saverActive })).catch((error) =>
+    log.warn('[saver] could not update active state', error),
+  );
+  radiusTurn()(() => api.setSaverRadius({ saverId, radiusKm: saverRadius })).catch((error) =>
+    log.warn('[saver] could not update radius', error),
+  );
+}
+
 /** Leaves the saver role; a stop of tracking that fails ends it with nothing changed. */
 export async function leaveSaverRole(): Promise<void> {
   try {
