@@ -30,6 +30,13 @@ export async function press(page: Page, name: string | RegExp): Promise<void> {
   await target.click();
 }
 
+/** Presses a button of the newest dialog (the app's dialogs are drawn in the page on the web). */
+export async function pressInDialog(page: Page, name: string): Promise<void> {
+  const target = page.getByRole('alertdialog').last().getByRole('button', { name, exact: true });
+  await target.waitFor({ state: 'visible', timeout: WAIT_MS });
+  await target.click();
+}
+
 /** Waits until an element with exactly this text lies wholly inside the window. */
 export async function inWindow(page: Page, value: string): Promise<void> {
   await page.waitForFunction(

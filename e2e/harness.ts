@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -55,6 +55,7 @@ export function findChromium(): string {
 export class Backend {
   private app: FastifyInstance | null = null;
   private port = 0;
+  private readonly connections = new Set<Socket>();
 
   private constructor(
     private readonly settings: Settings,
@@ -88,15 +89,27 @@ export class Backend {
   async start(): Promise<void> {
     if (this.app) return;
     const app = await buildApp(this.settings, this.storage);
+    app.server.on('connection', (socket) => {
+      this.connections.add(socket);
+      socket.once('close', () => this.connections.delete(socket));
+    });
     await app.listen({ port: this.port, host: this.settings.host });
     this.port = (app.server.address() as AddressInfo).port;
     this.app = app;
   }
 
+  /** A graceful shutdown: the server says goodbye on every open channel before it closes. */
   async stop(): Promise<void> {
     const app = this.app;
     this.app = null;
     await app?.close();
+  }
+
+  /** The server vanishing, as in a crash or a network cut: connections just drop. */
+  async cut(): Promise<void> {
+    for (const socket of this.connections) socket.destroy();
+    this.connections.clear();
+    await this.stop();
   }
 
   async close(): Promise<void> {
@@ -171,6 +184,7 @@ export async function openPerson(
   world: World,
   name: string,
   geolocation: Coordinates,
+  options: { fakeClock?: boolean } = {},
 ): Promise<Person> {
   const context = await world.browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -195,6 +209,8 @@ export async function openPerson(
       problems.push(`${response.status()} ${response.request().method()} ${url.pathname}`);
     }
   });
+  // Installed before the app loads, so that every timer the app makes runs on it.
+  if (options.fakeClock) await page.clock.install();
   await page.goto(world.web.url);
   return { name, context, page, problems };
 }

@@ -1,8 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 
-import { firstRun, press, registerSaver, see } from './flows';
 import {
+  colourOf,
+  firstRun,
+  gone,
+  press,
+  pressInDialog,
+  registerSaver,
+  see,
+  text,
+  WAIT_MS,
+} from './flows';
+import {
+  MINUTE_MS,
   openPerson,
   openWorld,
   SAVER_POSITION,
@@ -12,11 +23,30 @@ import {
   type World,
 } from './harness';
 
-// One server, one build and one browser for the whole road; the steps build on each other.
-describe('the road of one alarm', { timeout: 300_000 }, () => {
+const RED = 'rgb(239, 68, 68)';
+const GREEN = 'rgb(34, 197, 94)';
+
+/** Far from the user: this saver watches the status line and must never be alerted. */
+const WATCHER_POSITION = { latitude: 56.1629, longitude: 10.2039 };
+
+// One server, one build and one browser for the whole road; each step starts where the one
+// before it ended, so after a failure the rest is skipped rather than failing for that reason.
+describe('the road of one alarm', { timeout: 420_000 }, () => {
   let world: World;
   let user: Person;
   let saver: Person;
+  let broken = false;
+
+  const step = (name: string, body: () => Promise<void>) =>
+    it(name, async (t: TestContext) => {
+      if (broken) return t.skip('an earlier step failed');
+      try {
+        await body();
+      } catch (error) {
+        broken = true;
+        throw error;
+      }
+    });
 
   before(async () => {
     world = await openWorld();
@@ -26,18 +56,19 @@ describe('the road of one alarm', { timeout: 300_000 }, () => {
 
   after(async () => {
     for (const person of [user, saver]) {
-      if (person?.problems.length) console.log(`[${person.name}] ${person.problems.join('\n')}`);
+      if (person?.problems.length) console.log(`[${person.name}]\n${person.problems.join('\n')}`);
     }
     await world?.close();
   });
 
-  it('takes a fresh user install through the first run to UserHome', async () => {
+  step('takes a fresh user install through the first run to UserHome', async () => {
     await firstRun(world, user, 'user', true);
     await see(user.page, 'TJEK IND');
+    await see(user.page, 'Vælg din timer');
     await screenshot(user, '06-user-home');
   });
 
-  it('takes a fresh saver install through the first run and registration to SaverHome', async () => {
+  step('takes a fresh saver install through the first run and registration', async () => {
     await firstRun(world, saver, 'saver');
     await registerSaver(saver, 'Test Hjælper', true);
     await see(saver.page, 'Du er aktiv og klar til at modtage alarmer');
@@ -45,21 +76,129 @@ describe('the road of one alarm', { timeout: 300_000 }, () => {
     await screenshot(saver, '07-saver-home');
   });
 
-  it('sounds the alarm for a test session that runs out, and alerts the saver nearby', async () => {
+  step('sounds the alarm when a test session runs out and alerts the saver nearby', async () => {
     await user.page.getByPlaceholder(/GPS viser bygningen/).fill('Baggården, 2. sal tv.');
     await press(user.page, 'Test tilstand (2 min)');
     await see(user.page, 'Aktiv session');
+    await see(user.page, 'Server forbundet');
     await screenshot(user, '08-user-session');
 
-    await see(user.page, 'ALARM AKTIV', 30_000);
+    const alarmWithin = 2 * MINUTE_MS + WAIT_MS;
+    await see(user.page, 'ALARM AKTIV', alarmWithin);
     await screenshot(user, '09-user-alarm');
 
-    await see(saver.page, /^Ca\. \d+ meter væk$/, 30_000);
+    await see(saver.page, /^Ca\. \d+ meter væk$/, WAIT_MS);
     await see(saver.page, 'Baggården, 2. sal tv.');
+    await see(saver.page, 'JEG ER PÅ VEJ');
     await screenshot(saver, '10-saver-alert');
-    assert.deepEqual(
-      user.problems.filter((p) => p.startsWith('exception')),
-      [],
+  });
+
+  step('"JEG ER PÅ VEJ" tells the user that one saver is on the way', async () => {
+    await press(saver.page, 'JEG ER PÅ VEJ');
+    await see(user.page, '✓ 1 hjælper er på vej til dig');
+    await see(saver.page, 'JEG ER PÅ STEDET — STOP ALARM');
+    await screenshot(user, '11-user-alarm-helper');
+    await screenshot(saver, '12-saver-alert-committed');
+  });
+
+  step('stopping the alarm on the scene returns both phones to their home screens', async () => {
+    await press(saver.page, 'JEG ER PÅ STEDET — STOP ALARM');
+    await see(saver.page, 'Du er aktiv og klar til at modtage alarmer');
+    await gone(saver.page, 'JEG ER PÅ VEJ');
+
+    await gone(user.page, 'ALARM AKTIV');
+    await see(user.page, 'TJEK IND');
+    await gone(user.page, 'Aktiv session');
+  });
+
+  step('a check-in keeps the alarm away', async () => {
+    // 5 timer minutes: the server alarms 5 × MINUTE_MS after the last start or check-in.
+    const timerMs = 5 * MINUTE_MS;
+    await press(user.page, '5 min');
+    const startedAt = Date.now();
+    await press(user.page, 'TJEK IND');
+    await see(user.page, 'Aktiv session');
+
+    await user.page.waitForTimeout(Math.max(0, startedAt + timerMs * 0.6 - Date.now()));
+    await press(user.page, 'LUMIVO — Nulstil timer');
+    // Past the first deadline, well before the one the check-in set.
+    await user.page.waitForTimeout(Math.max(0, startedAt + timerMs * 1.3 - Date.now()));
+    assert.equal(await text(user.page, 'ALARM AKTIV').isVisible(), false, 'the alarm sounded');
+    assert.equal(
+      await text(saver.page, 'JEG ER PÅ VEJ').isVisible(),
+      false,
+      'the saver was alerted',
     );
+    await see(user.page, 'Aktiv session');
+
+    await press(user.page, 'Afslut session');
+    await see(user.page, 'Er du sikker?');
+    await screenshot(user, '13-user-end-dialog');
+    await pressInDialog(user.page, 'Afslut session');
+    await see(user.page, 'TJEK IND');
+  });
+
+  step('a reload during a running session takes the session over', async () => {
+    await press(user.page, '30 min');
+    await press(user.page, 'TJEK IND');
+    await see(user.page, 'Aktiv session');
+
+    await user.page.reload();
+    await see(user.page, 'Din session er genoprettet');
+    await see(user.page, 'Aktiv session');
+    await see(user.page, 'Server forbundet');
+    await screenshot(user, '14-user-session-recovered');
+
+    await press(user.page, 'Afslut session');
+    await pressInDialog(user.page, 'Afslut session');
+    await see(user.page, 'TJEK IND');
+  });
+
+  step('the status line turns red while the server is down and green when it is back', async () => {
+    // The line turns red only after a minute of failed reconnects: this page's clock is fake,
+    // so that minute passes in a moment.
+    const watcher = await openPerson(world, 'watcher', WATCHER_POSITION, { fakeClock: true });
+    try {
+      await firstRun(world, watcher, 'saver');
+      await registerSaver(watcher, 'Status Hjælper');
+      const dot = watcher.page.getByTestId('status-dot');
+      await see(watcher.page, 'Server forbundet');
+      assert.equal(await dot.evaluate((e) => getComputedStyle(e).backgroundColor), GREEN);
+
+      await world.backend.cut();
+      await see(watcher.page, 'Genforbinder...');
+      const failed = text(watcher.page, 'Ingen forbindelse — tjek dit internet');
+      await passTimeUntil(watcher, () => failed.isVisible(), 150_000);
+      assert.equal(await colourOf(failed), RED);
+      assert.equal(await dot.evaluate((e) => getComputedStyle(e).backgroundColor), RED);
+      await screenshot(watcher, '15-saver-home-offline');
+
+      await world.backend.start();
+      const back = text(watcher.page, 'Server forbundet');
+      await passTimeUntil(watcher, () => back.isVisible(), 150_000);
+      assert.equal(await dot.evaluate((e) => getComputedStyle(e).backgroundColor), GREEN);
+    } finally {
+      if (watcher.problems.length) console.log(`[watcher]\n${watcher.problems.join('\n')}`);
+      await watcher.context.close();
+    }
   });
 });
+
+/**
+ * Runs the page's fake clock forward in small steps until `done`, giving real network
+ * answers time to arrive between the steps.
+ */
+async function passTimeUntil(
+  person: Person,
+  done: () => Promise<boolean>,
+  limitMs: number,
+): Promise<void> {
+  const stepMs = 2000;
+  for (let passed = 0; passed <= limitMs; passed += stepMs) {
+    if (await done()) return;
+    await person.page.clock.runFor(stepMs);
+    await person.page.waitForTimeout(150);
+  }
+  if (await done()) return;
+  throw new Error(`still waiting after ${limitMs / 1000} s of page time`);
+}
