@@ -1,0 +1,123 @@
+// A browser never wakes the page for a notification or a batch of positions, so the phone's
+// hooks (kept below for parity; their web versions do nothing) matter little here. What must be
+// in place before any screen shows is a working dialog: react-native-web's Alert.alert does
+// nothing at all, which would swallow every confirmation and error. It is replaced by a small
+// dialog drawn in the page, with the same title, message and buttons.
+import { Alert, type AlertButton, type AlertOptions } from 'react-native';
+
+import { installForegroundServiceHandlers } from '@/services/foregroundService';
+import { registerBackgroundLocationTask } from '@/services/location';
+import { installNotificationHandlers } from '@/services/notifications';
+
+installNotificationHandlers();
+installForegroundServiceHandlers();
+registerBackgroundLocationTask();
+
+const FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+
+function styled<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  Object.assign(element.style, style);
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+function showDialog(
+  title: string,
+  message?: string,
+  buttons?: AlertButton[],
+  options?: AlertOptions,
+): void {
+  if (typeof document === 'undefined') return;
+  const choices: AlertButton[] = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+
+  const backdrop = styled('div', {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '2147483647',
+    background: 'rgba(0, 0, 0, 0.6)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: '24px',
+    fontFamily: FONT,
+  });
+  const card = styled('div', {
+    background: '#27272a',
+    color: '#fff',
+    borderRadius: '16px',
+    padding: '20px',
+    width: '100%',
+    maxWidth: '360px',
+    boxShadow: '0 10px 30px rgba(0, 0, 0, 0.5)',
+  });
+  card.setAttribute('role', 'alertdialog');
+  card.setAttribute('aria-modal', 'true');
+  card.setAttribute('aria-label', title);
+  card.append(styled('div', { fontSize: '18px', fontWeight: '700', marginBottom: '8px' }, title));
+  if (message) {
+    card.append(
+      styled(
+        'div',
+        { fontSize: '15px', lineHeight: '1.4', color: '#d4d4d8', whiteSpace: 'pre-wrap' },
+        message,
+      ),
+    );
+  }
+
+  const row = styled('div', {
+    display: 'flex',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: '8px',
+    marginTop: '20px',
+  });
+  const close = () => {
+    backdrop.remove();
+    document.removeEventListener('keydown', onKey, true);
+  };
+  for (const choice of choices) {
+    const colour =
+      choice.style === 'destructive' ? '#f87171' : choice.style === 'cancel' ? '#a1a1aa' : '#fff';
+    const button = styled(
+      'button',
+      {
+        background: 'transparent',
+        color: colour,
+        border: 'none',
+        borderRadius: '8px',
+        padding: '10px 14px',
+        fontSize: '15px',
+        fontWeight: '700',
+        fontFamily: FONT,
+        cursor: 'pointer',
+      },
+      choice.text ?? 'OK',
+    );
+    button.type = 'button';
+    button.addEventListener('click', () => {
+      close();
+      choice.onPress?.();
+    });
+    row.append(button);
+  }
+  card.append(row);
+  backdrop.append(card);
+
+  // Escape is the web's back action: it dismisses only a dialog the caller made cancelable.
+  function onKey(event: KeyboardEvent) {
+    if (event.key !== 'Escape' || !options?.cancelable) return;
+    event.stopPropagation();
+    close();
+    options.onDismiss?.();
+  }
+  document.addEventListener('keydown', onKey, true);
+  document.body.append(backdrop);
+  (row.lastElementChild as HTMLButtonElement | null)?.focus();
+}
+
+Alert.alert = showDialog;
