@@ -1,3 +1,4 @@
+import { subscribeLog, type LogLine } from '@/app/log';
 import { fakeLinking } from '@/jest/fakes/reactNative';
 import { navigationUri, openNavigation, plainDecimal } from '@/services/navigationHandoff';
 
@@ -35,9 +36,15 @@ describe('openNavigation', () => {
     expect(fakeLinking.opened).toEqual(['google.navigation:q=55.5,10']);
   });
 
-  it('swallows a phone without a navigation app', async () => {
-    fakeLinking.failOpen = new Error('No Activity found to handle Intent');
+  it('swallows a phone without a navigation app, logging no position', async () => {
+    const lines: LogLine[] = [];
+    const stop = subscribeLog((line) => lines.push(line));
+    fakeLinking.failOpen = new Error("Could not open URL 'google.navigation:q=55.5,10'");
     await expect(openNavigation(55.5, 10)).resolves.toBeUndefined();
+    stop();
     expect(fakeLinking.opened).toEqual([]);
+    expect(lines).toEqual([
+      { level: 'warn', message: '[saver] could not open navigation', details: [] },
+    ]);
   });
 });

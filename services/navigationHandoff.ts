@@ -27,7 +27,8 @@ export function navigationUri(lat: number, lng: number): string {
 export async function openNavigation(lat: number, lng: number): Promise<void> {
   try {
     await Linking.openURL(navigationUri(lat, lng));
-  } catch (error) {
-    log.warn('[saver] could not open navigation', error);
+  } catch {
+    // The platform's message repeats the URI, and with it the person's position.
+    log.warn('[saver] could not open navigation');
   }
 }
