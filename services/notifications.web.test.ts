@@ -1,0 +1,67 @@
+import { fakeAudio } from '@/jest/fakes/audio';
+import { fakeNotifications } from '@/jest/fakes/notifications';
+import * as native from '@/services/notifications';
+import * as web from '@/services/notifications.web';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(async () => {
+  await web.cancelGraceNotification('s-1');
+  jest.useRealTimers();
+});
+
+const graceSounds = () => fakeAudio.players.filter((player) => player.volume === 0.4);
+
+describe('the web grace reminder', () => {
+  it.each([
+    [2, undefined],
+    [10, undefined],
+    [30, undefined],
+    [10, 3],
+    [10, 0],
+    [10, 200],
+  ])('waits as long as on the phone (%i min, override %p)', (minutes, seconds) => {
+    expect(web.graceDelaySeconds(minutes, seconds)).toBe(
+      native.graceDelaySeconds(minutes, seconds),
+    );
+  });
+
+  it('names the reminder as the phone does', () => {
+    expect(web.GRACE_ID('s-1')).toBe(native.GRACE_ID('s-1'));
+  });
+
+  it('comes at 80% of the timer, once, with the soft sound', async () => {
+    await web.scheduleGraceNotification('s-1', 10);
+    jest.advanceTimersByTime(479_000);
+    expect(graceSounds()).toHaveLength(0);
+    jest.advanceTimersByTime(1_000);
+    expect(graceSounds()).toHaveLength(1);
+    jest.advanceTimersByTime(600_000);
+    expect(graceSounds()).toHaveLength(1);
+    expect(fakeNotifications.scheduled.size).toBe(0);
+  });
+
+  it('scheduling again replaces the reminder, and cancelling removes it', async () => {
+    await web.scheduleGraceNotification('s-1', 10);
+    await web.scheduleGraceNotification('s-1', 10, 100);
+    jest.advanceTimersByTime(100_000);
+    expect(graceSounds()).toHaveLength(1);
+    jest.advanceTimersByTime(600_000);
+    expect(graceSounds()).toHaveLength(1);
+
+    await web.scheduleGraceNotification('s-1', 2);
+    await web.cancelGraceNotification('s-1');
+    jest.advanceTimersByTime(600_000);
+    expect(graceSounds()).toHaveLength(1);
+  });
+
+  it('has no push token to give, but still asks for the permission', async () => {
+    fakeNotifications.permission = 'undetermined';
+    fakeNotifications.answer = 'granted';
+    await expect(web.getPushToken()).resolves.toBeNull();
+    expect(fakeNotifications.permission).toBe('granted');
+    expect(fakeNotifications.pushTokenRequests).toEqual([]);
+  });
+});

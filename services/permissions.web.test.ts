@@ -1,0 +1,47 @@
+import { fakeLocation } from '@/jest/fakes/location';
+import { fakeNotifications } from '@/jest/fakes/notifications';
+import * as native from '@/services/permissions';
+import * as web from '@/services/permissions.web';
+
+const rows = (entries: typeof native.PERMISSIONS) =>
+  entries.map(({ id, title, why, critical }) => ({ id, title, why, critical }));
+
+describe('the web permission registry', () => {
+  it('shows the same rows as the phone, in the same order', () => {
+    expect(rows(web.PERMISSIONS)).toEqual(rows(native.PERMISSIONS));
+  });
+
+  it('reports what a browser does not have as not applicable, without asking anyone', async () => {
+    const statuses = await web.checkAllPermissions();
+    expect(statuses).toEqual({
+      notifications: 'granted',
+      'location-foreground': 'granted',
+      'location-background': 'not_applicable',
+      'exact-alarm': 'not_applicable',
+      dnd: 'not_applicable',
+      battery: 'not_applicable',
+    });
+    const background = web.PERMISSIONS.find((entry) => entry.id === 'location-background')!;
+    await expect(background.request()).resolves.toBe('not_applicable');
+    expect(fakeLocation.backgroundRequests).toBe(0);
+  });
+
+  it.each([
+    ['notifications refused', 'denied', 'granted', true],
+    ['position refused', 'granted', 'denied', true],
+    ['never asked', 'undetermined', 'undetermined', true],
+    ['both granted', 'granted', 'granted', false],
+  ] as const)('follows the browser: %s', async (_case, notifications, location, missing) => {
+    fakeNotifications.permission = notifications;
+    fakeLocation.foreground = location;
+    await expect(web.anyCriticalMissing()).resolves.toBe(missing);
+  });
+
+  it('asks the browser for notifications and maps its answer', async () => {
+    fakeNotifications.permission = 'undetermined';
+    fakeNotifications.answer = 'granted';
+    const entry = web.PERMISSIONS.find((e) => e.id === 'notifications')!;
+    await expect(entry.request()).resolves.toBe('granted');
+    await expect(entry.check()).resolves.toBe('granted');
+  });
+});
