@@ -5,6 +5,8 @@ import { firstRoute, type FirstRouteInput } from '@/app/AppNavigator';
 import { App } from '@/app/App';
 import { currentRoute, goBack, navigationRef } from '@/app/navigation';
 import { fakeServer } from '@/jest/fakes/network';
+import { fakeNotifee } from '@/jest/fakes/notifee';
+import { fakeNotifications } from '@/jest/fakes/notifications';
 import type { IncomingAlert } from '@/net/events';
 import { getState, INITIAL_DATA, useAppStore } from '@/store/appStore';
 import { STORAGE_KEY } from '@/store/persist';
@@ -73,6 +75,8 @@ describe('AppNavigator', () => {
   beforeEach(() => {
     useAppStore.setState(INITIAL_DATA);
     fakeServer.reply('GET', '/health', 200, { ok: true });
+    // A phone on which every critical permission is already given.
+    fakeNotifee.batteryOptimizationEnabled = false;
   });
 
   it('shows only the loading view until the store is hydrated', async () => {
@@ -94,6 +98,16 @@ describe('AppNavigator', () => {
     await startWith(record);
     expect(currentRoute()).toBe(route);
     expect(screen.queryByText('Ansvarsfraskrivelse')).toBeNull();
+  });
+
+  it.each([
+    ['a user', { role: 'user' }],
+    ['a registered saver', { role: 'saver', saverId: 'sv-1' }],
+    ['no role', {}],
+  ])('starts %s at Permissions while notifications are denied', async (_name, record) => {
+    fakeNotifications.permission = 'denied';
+    await startWith(record);
+    expect(currentRoute()).toBe('Permissions');
   });
 
   it('opens UserAlarm when the alarm is stored for a user, and not again when already on top', async () => {

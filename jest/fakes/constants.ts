@@ -12,9 +12,9 @@ export const fakeExpoConfig = {
     socketUrl: 'http://lumivo.test' as string | undefined,
     eas: { projectId: FAKE_PROJECT_ID as string | undefined },
     about: {
-      developer: 'Lumivo-teamet',
-      studio: 'Lumivo',
-      partner: 'en lokal skadesreduktionsorganisation',
+      developer: 'Testudvikler',
+      studio: 'Teststudie',
+      partner: 'Testorganisationen',
     } as Record<string, string | undefined>,
   } as Record<string, any>,
 };

@@ -1,0 +1,138 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { App } from '@/app/App';
+import { currentRoute } from '@/app/navigation';
+import { fakeServer } from '@/jest/fakes/network';
+import { fakeNotifee } from '@/jest/fakes/notifee';
+import { fakeAlert } from '@/jest/fakes/reactNative';
+import { fakeStorage } from '@/jest/fakes/storage';
+import { getState, INITIAL_DATA, useAppStore } from '@/store/appStore';
+import { STORAGE_KEY } from '@/store/persist';
+
+/** The process ends and the app is opened again: only the phone's storage survives. */
+function restart() {
+  screen.unmount();
+  useAppStore.setState(INITIAL_DATA);
+  render(<App />);
+}
+
+beforeEach(() => {
+  useAppStore.setState(INITIAL_DATA);
+  fakeServer.reply('GET', '/health', 200, { ok: true });
+  // A phone on which every critical permission is already given.
+  fakeNotifee.batteryOptimizationEnabled = false;
+});
+
+describe('a fresh install', () => {
+  it('goes disclaimer → cards → "Begynd" → role choice, and never shows the first two again', async () => {
+    render(<App />);
+
+    expect(await screen.findByText('Ansvarsfraskrivelse')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Ved at trykke Accepter bekræfter du at du har læst og forstået dette.'),
+    ).toBeOnTheScreen();
+    // The cards lie under the disclaimer, which has no way out but its button.
+    expect(screen.getByText('Tjek ind')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Accepter og fortsæt'));
+    await waitFor(() => expect(screen.queryByText('Ansvarsfraskrivelse')).toBeNull());
+
+    fireEvent.press(screen.getByText('Næste'));
+    fireEvent.press(screen.getByText('Næste'));
+    expect(screen.queryByText('Næste')).toBeNull();
+    fireEvent.press(screen.getByText('Begynd'));
+
+    expect(await screen.findByText('Vælg din rolle')).toBeOnTheScreen();
+    expect(currentRoute()).toBe('RoleSelect');
+    expect(JSON.parse(fakeStorage.stored(STORAGE_KEY)!)).toMatchObject({
+      hasOnboarded: true,
+      hasAcceptedDisclaimer: true,
+    });
+
+    restart();
+    expect(await screen.findByText('Vælg din rolle')).toBeOnTheScreen();
+    expect(screen.queryByText('Ansvarsfraskrivelse')).toBeNull();
+    expect(screen.queryByText('Tjek ind')).toBeNull();
+    expect(screen.queryByText('Begynd')).toBeNull();
+  });
+
+  it('goes from "Begynd" to the permissions screen when a critical permission is missing', async () => {
+    fakeNotifee.batteryOptimizationEnabled = true;
+    render(<App />);
+    fireEvent.press(await screen.findByText('Accepter og fortsæt'));
+    fireEvent.press(screen.getByLabelText('Kort 3 af 3'));
+    fireEvent.press(screen.getByText('Begynd'));
+    await waitFor(() => expect(currentRoute()).toBe('Permissions'));
+    expect(screen.queryByText('Vælg din rolle')).toBeNull();
+  });
+
+  it('keeps the disclaimer away after a log-out and a restart', async () => {
+    render(<App />);
+    fireEvent.press(await screen.findByText('Accepter og fortsæt'));
+    await act(() => getState().setRole('user'));
+    await act(() => getState().reset());
+
+    restart();
+    expect(await screen.findByText('Tjek ind')).toBeOnTheScreen();
+    expect(screen.queryByText('Ansvarsfraskrivelse')).toBeNull();
+  });
+});
+
+describe('start-up', () => {
+  it('asks the server once and shows nothing when it answers', async () => {
+    render(<App />);
+    await screen.findByText('Tjek ind');
+    expect(fakeServer.requestsTo('GET', '/health')).toHaveLength(1);
+    expect(fakeAlert.dialogs).toEqual([]);
+  });
+
+  it('shows the connection alert once, after the retries, and still opens the first screen', async () => {
+    // React's scheduler runs on setImmediate; faking it strands its work for later tests.
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      fakeServer.reset();
+      fakeServer.fail('GET', '/health');
+      render(<App />);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(screen.getByText('Tjek ind')).toBeOnTheScreen();
+      await act(() => jest.advanceTimersByTimeAsync(1799));
+      expect(fakeAlert.dialogs).toEqual([]);
+      await act(() => jest.advanceTimersByTimeAsync(1));
+
+      expect(fakeServer.requestsTo('GET', '/health')).toHaveLength(3);
+      expect(fakeAlert.titles()).toEqual(['Ingen forbindelse']);
+      expect(fakeAlert.last()?.message).toBe(
+        'Kunne ikke oprette forbindelse til serveren. Tjek din internetforbindelse og prøv igen.',
+      );
+      // Only the system's default dismiss button.
+      expect((Alert.alert as jest.Mock).mock.calls[0]).toHaveLength(2);
+      await act(() => jest.advanceTimersByTimeAsync(60_000));
+      expect(fakeServer.requestsTo('GET', '/health')).toHaveLength(3);
+      expect(screen.getByText('Tjek ind')).toBeOnTheScreen();
+    } finally {
+      // Unmount while the clock is still fake, so nothing the tree scheduled outlives the test.
+      screen.unmount();
+      jest.useRealTimers();
+    }
+  });
+
+  it('restores the persisted state and gets the phone identifier when mounted', async () => {
+    await AsyncStorage.setItem(
+      STORAGE_KEY,
+      JSON.stringify({
+        role: 'user',
+        hasOnboarded: true,
+        hasAcceptedDisclaimer: true,
+        timerMinutes: 20,
+      }),
+    );
+    render(<App />);
+    await waitFor(() => expect(currentRoute()).toBe('UserHome'));
+    expect(getState()).toMatchObject({
+      hydrated: true,
+      timerMinutes: 20,
+      deviceId: 'android-id-1',
+    });
+  });
+});
