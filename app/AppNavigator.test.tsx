@@ -116,7 +116,7 @@ describe('AppNavigator', () => {
     await waitFor(() => expect(currentRoute()).toBe('UserAlarm'));
     act(() => getState().setResponderCount(1));
     act(() => getState().setAlarm({ ...ALARM, extra: 1 }));
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual([
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([
       'UserHome',
       'UserAlarm',
     ]);
