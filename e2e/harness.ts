@@ -194,6 +194,16 @@ export async function openPerson(
     timezoneId: 'Europe/Copenhagen',
     geolocation,
   });
+  // Every media element the page plays is kept, so a test can ask what is sounding.
+  await context.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    Object.assign(window, { __lumivoPlayed: played });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`exception: ${error.message}`));
@@ -213,6 +223,15 @@ export async function openPerson(
   if (options.fakeClock) await page.clock.install();
   await page.goto(world.web.url);
   return { name, context, page, problems };
+}
+
+/** The sounds playing in the page right now, as `loop` flags (true: a looping alarm). */
+export async function sounding(person: Person): Promise<boolean[]> {
+  return person.page.evaluate(() =>
+    ((window as unknown as { __lumivoPlayed?: HTMLMediaElement[] }).__lumivoPlayed ?? [])
+      .filter((media) => !media.paused && !media.ended)
+      .map((media) => media.loop),
+  );
 }
 
 export async function allowBrowserPermissions(world: World, person: Person): Promise<void> {

@@ -18,6 +18,7 @@ import {
   openWorld,
   SAVER_POSITION,
   screenshot,
+  sounding,
   USER_POSITION,
   type Person,
   type World,
@@ -86,11 +87,13 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     const alarmWithin = 2 * MINUTE_MS + WAIT_MS;
     await see(user.page, 'ALARM AKTIV', alarmWithin);
     await screenshot(user, '09-user-alarm');
+    await waitUntil(async () => (await sounding(user)).includes(true), 'the user alarm to sound');
 
     await see(saver.page, /^Ca\. \d+ meter væk$/, WAIT_MS);
     await see(saver.page, 'Baggården, 2. sal tv.');
     await see(saver.page, 'JEG ER PÅ VEJ');
     await screenshot(saver, '10-saver-alert');
+    await waitUntil(async () => (await sounding(saver)).includes(true), 'the saver alarm to sound');
   });
 
   step('"JEG ER PÅ VEJ" tells the user that one saver is on the way', async () => {
@@ -109,6 +112,8 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     await gone(user.page, 'ALARM AKTIV');
     await see(user.page, 'TJEK IND');
     await gone(user.page, 'Aktiv session');
+    await waitUntil(async () => (await sounding(user)).length === 0, 'the user alarm to stop');
+    await waitUntil(async () => (await sounding(saver)).length === 0, 'the saver alarm to stop');
   });
 
   step('a check-in keeps the alarm away', async () => {
@@ -183,6 +188,14 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     }
   });
 });
+
+async function waitUntil(done: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 /**
  * Runs the page's fake clock forward in small steps until `done`, giving real network
