@@ -1,7 +1,8 @@
 // Writes assets/alarm.wav: a loud, harsh two-tone alarm of 3 s that loops without a click.
 // Plain Node, no dependencies; the output is the same byte for byte on every run.
 //   node scripts/make-alarm-sound.mjs [output path]
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
