@@ -1,0 +1,123 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+
+// Settings baked into the build. Set them in the environment of `expo start`, `expo export`
+// or `expo prebuild`; the app has no settings file of its own.
+const env = (name: string): string | undefined => {
+  const value = process.env[name]?.trim();
+  return value ? value : undefined;
+};
+
+// A push token can only be fetched with a real project id; this placeholder keeps builds
+// and tests working without one (the app then runs without push).
+const PLACEHOLDER_PROJECT_ID = '00000000-0000-0000-0000-000000000000';
+
+const LOCATION_ALWAYS_TEXT =
+  'Lumivo bruger din position i baggrunden, mens en tjek-ind timer kører, så hjælpen kan ' +
+  'finde dig, hvis du ikke svarer. Som hjælper bruges din position til at give dig besked, ' +
+  'når nogen i nærheden har brug for hjælp.';
+const LOCATION_WHEN_IN_USE_TEXT =
+  'Lumivo bruger din position, så hjælpen kan finde dig, hvis du ikke svarer på din timer.';
+
+/**
+ * Android 14 refuses to start a foreground service whose type the manifest doesn't declare.
+ * The session notification runs in notifee's service while positions are tracked.
+ */
+const withNotifeeLocationService: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults;
+    manifest.manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const name = 'app.notifee.core.ForegroundService';
+    application.service = (application.service ?? []).filter(
+      (service) => service.$['android:name'] !== name,
+    );
+    application.service.push({
+      $: {
+        'android:name': name,
+        'android:exported': 'false',
+        'android:foregroundServiceType': 'location',
+        'tools:replace': 'android:foregroundServiceType',
+      } as Record<string, string> as never,
+    });
+    return mod;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const apiBaseUrl = env('LUMIVO_API_URL');
+  const base: ExpoConfig = {
+    ...config,
+    name: 'Lumivo',
+    slug: 'lumivo',
+    version: '1.2.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    backgroundColor: '#000000',
+    android: {
+      package: 'dk.lumivo.app',
+      versionCode: 12,
+      permissions: [
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_LOCATION',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.SCHEDULE_EXACT_ALARM',
+        'android.permission.ACCESS_NOTIFICATION_POLICY',
+        'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+        'android.permission.WAKE_LOCK',
+        'android.permission.VIBRATE',
+      ],
+      // Added by libraries for features this app never uses.
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+    },
+    ios: {
+      bundleIdentifier: 'dk.lumivo.app',
+      infoPlist: {
+        NSLocationAlwaysAndWhenInUseUsageDescription: LOCATION_ALWAYS_TEXT,
+        NSLocationAlwaysUsageDescription: LOCATION_ALWAYS_TEXT,
+        NSLocationWhenInUseUsageDescription: LOCATION_WHEN_IN_USE_TEXT,
+        UIBackgroundModes: ['location', 'audio'],
+      },
+    },
+    web: { bundler: 'metro' },
+    plugins: [
+      [
+        'expo-location',
+        {
+          locationAlwaysAndWhenInUsePermission: LOCATION_ALWAYS_TEXT,
+          locationAlwaysPermission: LOCATION_ALWAYS_TEXT,
+          locationWhenInUsePermission: LOCATION_WHEN_IN_USE_TEXT,
+          motionUsagePermission: false,
+          isIosBackgroundLocationEnabled: true,
+          isAndroidBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: true,
+        },
+      ],
+      ['expo-notifications', { color: '#d62828', sounds: ['./assets/alarm.wav'] }],
+      [
+        'expo-audio',
+        { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: true },
+      ],
+      'expo-task-manager',
+    ],
+    extra: {
+      ...config.extra,
+      apiBaseUrl,
+      socketUrl: env('LUMIVO_SOCKET_URL') ?? apiBaseUrl,
+      eas: { projectId: env('LUMIVO_EAS_PROJECT_ID') ?? PLACEHOLDER_PROJECT_ID },
+      about: {
+        developer: env('LUMIVO_ABOUT_DEVELOPER'),
+        studio: env('LUMIVO_ABOUT_STUDIO'),
+        partner: env('LUMIVO_ABOUT_PARTNER'),
+      },
+    },
+  };
+  return withNotifeeLocationService(base);
+};
