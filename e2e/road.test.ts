@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, type TestContext } from 'node:test';
 
+import type { Locator } from 'playwright-core';
+
 import {
   colourOf,
   firstRun,
@@ -159,35 +161,68 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     await see(user.page, 'TJEK IND');
   });
 
-  step('the status line turns red while the server is down and green when it is back', async () => {
-    // The line turns red only after a minute of failed reconnects: this page's clock is fake,
-    // so that minute passes in a moment.
-    const watcher = await openPerson(world, 'watcher', WATCHER_POSITION, { fakeClock: true });
+  /**
+   * A saver far from everyone, on a fake clock, watching the status line through an outage
+   * that `outage` brings about; the line must be green again within two minutes of page time.
+   */
+  async function watchOutage(
+    name: string,
+    outage: (watcher: Person, dot: Locator) => Promise<void>,
+  ): Promise<void> {
+    const watcher = await openPerson(world, name, WATCHER_POSITION, { fakeClock: true });
     try {
       await firstRun(world, watcher, 'saver');
       await registerSaver(watcher, 'Status Hjælper');
       const dot = watcher.page.getByTestId('status-dot');
       await see(watcher.page, 'Server forbundet');
-      assert.equal(await dot.evaluate((e) => getComputedStyle(e).backgroundColor), GREEN);
+      assert.equal(await backgroundOf(dot), GREEN);
 
+      await outage(watcher, dot);
+
+      const back = text(watcher.page, 'Server forbundet');
+      await passTimeUntil(watcher, () => back.isVisible(), 120_000);
+      assert.equal(await backgroundOf(dot), GREEN);
+    } finally {
+      await world.backend.start();
+      await watcher.context.close();
+    }
+  }
+
+  step('the status line turns red while the server is down and green when it is back', async () => {
+    // The line turns red only after a minute of failed reconnects: the watcher's clock is
+    // fake, so that minute passes in a moment.
+    await watchOutage('watcher', async (watcher, dot) => {
       await world.backend.cut();
       await see(watcher.page, 'Genforbinder...');
       const failed = text(watcher.page, 'Ingen forbindelse — tjek dit internet');
       await passTimeUntil(watcher, () => failed.isVisible(), 150_000);
       assert.equal(await colourOf(failed), RED);
-      assert.equal(await dot.evaluate((e) => getComputedStyle(e).backgroundColor), RED);
+      assert.equal(await backgroundOf(dot), RED);
       await screenshot(watcher, '15-saver-home-offline');
-
       await world.backend.start();
-      const back = text(watcher.page, 'Server forbundet');
-      await passTimeUntil(watcher, () => back.isVisible(), 150_000);
-      assert.equal(await dot.evaluate((e) => getComputedStyle(e).backgroundColor), GREEN);
-    } finally {
-      if (watcher.problems.length) console.log(`[watcher]\n${watcher.problems.join('\n')}`);
-      await watcher.context.close();
-    }
+    });
   });
+
+  it(
+    'phones come back after a graceful restart of the server',
+    {
+      todo:
+        'the server says goodbye on every channel when it shuts down, and socket.io clients ' +
+        'do not reconnect by themselves after that',
+    },
+    async () => {
+      await watchOutage('restart watcher', async (watcher) => {
+        await world.backend.stop();
+        await see(watcher.page, 'Genforbinder...');
+        await world.backend.start();
+      });
+    },
+  );
 });
+
+function backgroundOf(found: Locator): Promise<string> {
+  return found.evaluate((element) => getComputedStyle(element).backgroundColor);
+}
 
 async function waitUntil(done: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
