@@ -20,7 +20,9 @@ export class TransportError extends Error {
   readonly cause: unknown;
 
   constructor(path: string, cause: unknown) {
-    super(`request to ${path} got no answer: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(
+      `request to ${path} got no answer: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
     this.name = 'TransportError';
     this.cause = cause;
   }
@@ -94,7 +96,8 @@ async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promi
 export const postOnce = (path: string, body: unknown) => send('POST', path, body);
 export const getOnce = (path: string) => send('GET', path);
 
-const post = <T>(path: string, body: unknown) => withRetry(() => postOnce(path, body)) as Promise<T>;
+const post = <T>(path: string, body: unknown) =>
+  withRetry(() => postOnce(path, body)) as Promise<T>;
 const get = <T>(path: string) => withRetry(() => getOnce(path)) as Promise<T>;
 
 /** Identifiers come from the server and go back in whatever JSON type they arrived in. */
@@ -146,7 +149,8 @@ export const api = {
     get<{ session: ActiveSession | null }>(
       `/session/active?userId=${encodeURIComponent(String(id))}`,
     ),
-  checkin: (body: { sessionId: Id; timerMinutes: number }) => post<unknown>('/session/checkin', body),
+  checkin: (body: { sessionId: Id; timerMinutes: number }) =>
+    post<unknown>('/session/checkin', body),
   endSession: (body: { sessionId: Id }) => post<unknown>('/session/end', body),
   pushSessionLocation: (body: { sessionId: Id; lat: number; lng: number }) =>
     post<unknown>('/session/location', body),
