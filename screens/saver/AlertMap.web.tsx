@@ -1,17 +1,15 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { AlertMapProps } from '@/screens/saver/AlertMap';
 import { formatDistance } from '@/screens/saver/formatDistance';
 import type { Coordinates } from '@/services/location.types';
 
 // react-native-maps has no web side (it breaks the bundle when it loads), so the web shows the
 // two positions as coordinates with the distance between them instead of a map.
 
-export interface AlertMapProps {
-  /** Where the person in need is. */
-  user: Coordinates;
-  /** This phone's own position, once known. */
-  own: Coordinates | null;
-}
+export type { AlertMapProps };
+
+export const MAP_SPAN_DEG = 0.01;
 
 const EARTH_RADIUS_KM = 6371;
 
@@ -26,7 +24,7 @@ function distanceKm(a: Coordinates, b: Coordinates): number {
 
 const place = ({ lat, lng }: Coordinates) => `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
 
-export function AlertMap({ user, own }: AlertMapProps) {
+export function AlertMap({ user, own }: AlertMapProps): React.JSX.Element {
   return (
     <View style={styles.box} testID="map">
       <View style={styles.row}>
@@ -61,3 +59,5 @@ const styles = StyleSheet.create({
   value: { color: '#fff', fontSize: 15, fontVariant: ['tabular-nums'], flexShrink: 1 },
   distance: { color: '#fff', fontSize: 15, fontWeight: '700' },
 });
+
+({ AlertMap, MAP_SPAN_DEG }) satisfies typeof import('@/screens/saver/AlertMap');
