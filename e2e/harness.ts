@@ -208,8 +208,10 @@ export async function openPerson(
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`exception: ${error.message}`));
   page.on('console', (message) => {
-    // Failed loads are reported below with their address.
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+    // Failed loads are reported below with their address; refused channel connections are
+    // the browser's own account of an outage the app reports itself.
+    const own = /^(Failed to load resource|WebSocket connection to .* failed)/.test(message.text());
+    if (message.type() === 'error' && !own) {
       problems.push(`console: ${message.text()}`);
     }
   });
