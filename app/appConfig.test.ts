@@ -1,0 +1,72 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+const ENV_NAMES = [
+  'LUMIVO_API_URL',
+  'LUMIVO_SOCKET_URL',
+  'LUMIVO_EAS_PROJECT_ID',
+  'LUMIVO_ABOUT_DEVELOPER',
+  'LUMIVO_ABOUT_STUDIO',
+  'LUMIVO_ABOUT_PARTNER',
+];
+
+function configWith(env: Record<string, string>): ExpoConfig {
+  const saved = Object.fromEntries(ENV_NAMES.map((name) => [name, process.env[name]]));
+  for (const name of ENV_NAMES) delete process.env[name];
+  Object.assign(process.env, env);
+  try {
+    const make = require('@/app.config').default as (context: ConfigContext) => ExpoConfig;
+    return make({ config: {} } as ConfigContext);
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+describe('app configuration', () => {
+  it('puts the server addresses and names from the environment into extra', () => {
+    const { extra } = configWith({
+      LUMIVO_API_URL: 'https://api.lumivo.example',
+      LUMIVO_SOCKET_URL: 'https://rt.lumivo.example',
+      LUMIVO_EAS_PROJECT_ID: 'proj-1',
+      LUMIVO_ABOUT_DEVELOPER: 'Udvikler',
+    });
+    expect(extra).toMatchObject({
+      apiBaseUrl: 'https://api.lumivo.example',
+      socketUrl: 'https://rt.lumivo.example',
+      eas: { projectId: 'proj-1' },
+      about: { developer: 'Udvikler', studio: undefined, partner: undefined },
+    });
+  });
+
+  it('leaves the addresses to the app when unset, and lets the socket follow the API', () => {
+    expect(configWith({}).extra).toMatchObject({ apiBaseUrl: undefined, socketUrl: undefined });
+    expect(configWith({ LUMIVO_API_URL: 'http://10.0.0.5:3000' }).extra).toMatchObject({
+      socketUrl: 'http://10.0.0.5:3000',
+    });
+  });
+
+  it('asks for what the alarm needs and blocks what the libraries add but the app never uses', () => {
+    const { android, ios, name } = configWith({});
+    expect(name).toBe('Lumivo');
+    expect(android?.permissions).toEqual(
+      expect.arrayContaining([
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.FOREGROUND_SERVICE_LOCATION',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.SCHEDULE_EXACT_ALARM',
+        'android.permission.ACCESS_NOTIFICATION_POLICY',
+        'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      ]),
+    );
+    expect(android?.blockedPermissions).toEqual(
+      expect.arrayContaining([
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ]),
+    );
+    expect(ios?.infoPlist?.UIBackgroundModes).toEqual(['location', 'audio']);
+  });
+});
