@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
 
 import { firstRoute, type FirstRouteInput } from '@/app/AppNavigator';
 import { App } from '@/app/App';
@@ -108,6 +109,31 @@ describe('AppNavigator', () => {
     fakeNotifications.permission = 'denied';
     await startWith(record);
     expect(currentRoute()).toBe('Permissions');
+  });
+
+  it('counts a failed permission check as nothing missing', async () => {
+    fakeNotifications.failPermission = new Error('settings unavailable');
+    await startWith({ role: 'user' });
+    expect(currentRoute()).toBe('UserHome');
+  });
+
+  it('holds the loading view of an onboarded install until the permission check answers', async () => {
+    let answer: (value: unknown) => void = () => {};
+    (Notifications.getPermissionsAsync as jest.Mock).mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    await AsyncStorage.setItem(
+      STORAGE_KEY,
+      JSON.stringify({ role: 'user', hasOnboarded: true, hasAcceptedDisclaimer: true }),
+    );
+    render(<App />);
+    await waitFor(() => expect(Notifications.getPermissionsAsync).toHaveBeenCalled());
+    expect(getState().hydrated).toBe(true);
+    expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+    expect(navigationRef.isReady()).toBe(false);
+
+    await act(async () => answer({ status: 'denied', granted: false, canAskAgain: true }));
+    await waitFor(() => expect(currentRoute()).toBe('Permissions'));
   });
 
   it('opens UserAlarm when the alarm is stored for a user, and not again when already on top', async () => {
