@@ -8,7 +8,7 @@
 //   fakeServer.on('POST', '/saver/register', (req) => ({ status: 200, body: { saverId: req.json.name } }));
 //   fakeServer.requestsTo('POST', '/session/start')[0].json
 //
-// Tests call fakeServer.reset() in their own beforeEach; each test file starts empty.
+// jest/resetShared.ts empties it before every test.
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
