@@ -1,4 +1,4 @@
-import notifee, { AndroidImportance } from '@notifee/react-native';
+import notifee, { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
 
 import { subscribeLog, type LogLine } from '@/app/log';
 import { fakeNotifee } from '@/jest/fakes/notifee';
@@ -49,6 +49,7 @@ describe('the session notification', () => {
         android: {
           channelId: 'session-foreground',
           asForegroundService: true,
+          foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION],
           ongoing: true,
           smallIcon: 'ic_launcher',
           color: '#d62828',

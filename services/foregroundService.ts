@@ -1,4 +1,8 @@
-import notifee, { AndroidImportance, AndroidNotificationSetting } from '@notifee/react-native';
+import notifee, {
+  AndroidForegroundServiceType,
+  AndroidImportance,
+  AndroidNotificationSetting,
+} from '@notifee/react-native';
 import { Alert, Linking } from 'react-native';
 
 import { log } from '@/app/log';
@@ -44,6 +48,9 @@ export async function startSessionForegroundService(
     android: {
       channelId: CHANNEL_ID,
       asForegroundService: true,
+      // Android 14 refuses a foreground service whose type the manifest doesn't declare;
+      // notifee's service is declared with the location type, since it carries the tracking.
+      foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION],
       ongoing: true,
       smallIcon: 'ic_launcher',
       color: SIGNAL_COLOUR,
