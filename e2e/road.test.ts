@@ -161,6 +161,20 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     await see(user.page, 'TJEK IND');
   });
 
+  step('a saver logs out through the confirmation dialog', async () => {
+    // A link on the saver's screen, a button in the dialog.
+    await saver.page.getByRole('link', { name: 'Log ud', exact: true }).click();
+    await see(saver.page, 'Du sendes tilbage til startskærmen.');
+    await screenshot(saver, '16-saver-logout-dialog');
+    await pressInDialog(saver.page, 'Annullér');
+    await gone(saver.page, 'Du sendes tilbage til startskærmen.');
+    await see(saver.page, 'Du er aktiv og klar til at modtage alarmer');
+
+    await saver.page.getByRole('link', { name: 'Log ud', exact: true }).click();
+    await pressInDialog(saver.page, 'Log ud');
+    await see(saver.page, 'Vælg din rolle');
+  });
+
   /**
    * A saver far from everyone, on a fake clock, watching the status line through an outage
    * that `outage` brings about; the line must be green again within two minutes of page time.
