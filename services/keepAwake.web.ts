@@ -11,7 +11,7 @@ export async function keepAwake(tag: KeepAwakeTag): Promise<void> {
   try {
     await activateKeepAwakeAsync(tag);
   } catch (error) {
-    log.warn('[keepAwake] wake lock refused', error);
+    log.warn('[alarm] wake lock refused', error);
   }
 }
 
@@ -19,7 +19,7 @@ export async function releaseKeepAwake(tag: KeepAwakeTag): Promise<void> {
   try {
     await deactivateKeepAwake(tag);
   } catch (error) {
-    log.warn('[keepAwake] wake lock release failed', error);
+    log.warn('[alarm] wake lock release failed', error);
   }
 }
 
