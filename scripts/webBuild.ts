@@ -38,6 +38,7 @@ function exportWeb(options: WebBuildOptions, clear: boolean): Promise<void> {
     LUMIVO_API_URL: options.apiUrl,
     LUMIVO_SOCKET_URL: options.socketUrl ?? options.apiUrl,
     CI: '1',
+    EXPO_NO_TELEMETRY: '1',
   };
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
