@@ -105,3 +105,18 @@ it('comes back by itself after the connection drops, with the same handshake', a
     { role: 'user', id: 'u-1' },
   ]);
 });
+
+it('comes back after the server itself closes the connection, as it does on shutdown', async () => {
+  const connected = nextStatus('connected');
+  channel.connectSocket('saver', 's-1');
+  await connected;
+  const back = new Promise<void>((resolve) => io.on('connection', () => resolve()));
+
+  // socket.io's own reconnection stops for this reason; the channel has to ask again itself.
+  arrivals[0].disconnect(true);
+  await back;
+  await nextStatus('connected');
+
+  expect(arrivals).toHaveLength(2);
+  expect(arrivals[1].handshake.auth).toEqual({ role: 'saver', id: 's-1' });
+});

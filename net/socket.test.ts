@@ -131,6 +131,28 @@ it('a drop followed by a reconnect within 60 s never shows failed, and the count
   expect(heard.at(-1)).toBe('failed');
 });
 
+it('asks again, after the first reconnection delay, when the server itself closed the connection', async () => {
+  const socket = connectSocket('saver', 's-1');
+  await settle();
+  const connect = jest.spyOn(socket, 'connect');
+  fakeSocketServer.drop('io server disconnect');
+  expect(heard).toEqual(['connected', 'reconnecting']);
+  await after(999);
+  expect(connect).not.toHaveBeenCalled();
+  await after(1);
+  expect(connect).toHaveBeenCalledTimes(1);
+});
+
+it('leaves a connection the app has closed meanwhile alone', async () => {
+  const socket = connectSocket('saver', 's-1');
+  await settle();
+  const connect = jest.spyOn(socket, 'connect');
+  fakeSocketServer.drop('io server disconnect');
+  disconnectSocket();
+  await after(1_000);
+  expect(connect).not.toHaveBeenCalled();
+});
+
 describe('a second connectSocket', () => {
   it('closes an open first connection, which reports disconnected before the new one connects', async () => {
     connectSocket('user', 'u-1');

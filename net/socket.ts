@@ -21,6 +21,9 @@ export const FAILED_AFTER_MS = 60_000;
 
 // The reason socket.io gives when the app itself closed the connection.
 const CLIENT_CLOSE_REASON = 'io client disconnect';
+// socket.io gives up reconnecting when the server closed the connection itself, as it does
+// when it shuts down for a restart; a phone left like that would never hear an alarm again.
+const SERVER_CLOSE_REASON = 'io server disconnect';
 
 let current: AppSocket | null = null;
 let status: SocketStatus = 'disconnected';
@@ -56,6 +59,12 @@ function attachLifecycle(socket: AppSocket): void {
     } else {
       reconnectStart = Date.now();
       setStatus('reconnecting');
+      // Waiting the first reconnection delay keeps a server that keeps closing from being hammered.
+      if (reason === SERVER_CLOSE_REASON) {
+        setTimeout(() => {
+          if (live() && !socket.connected) socket.connect();
+        }, RECONNECT_DELAY_MS);
+      }
     }
   });
   socket.on('connect_error', (error) => {
