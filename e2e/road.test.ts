@@ -217,21 +217,13 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     });
   });
 
-  it(
-    'phones come back after a graceful restart of the server',
-    {
-      todo:
-        'the server says goodbye on every channel when it shuts down, and socket.io clients ' +
-        'do not reconnect by themselves after that',
-    },
-    async () => {
-      await watchOutage('restart watcher', async (watcher) => {
-        await world.backend.stop();
-        await see(watcher.page, 'Genforbinder...');
-        await world.backend.start();
-      });
-    },
-  );
+  step('phones come back after a graceful restart of the server', async () => {
+    await watchOutage('restart watcher', async (watcher) => {
+      await world.backend.stop();
+      await see(watcher.page, 'Genforbinder...');
+      await world.backend.start();
+    });
+  });
 });
 
 function backgroundOf(found: Locator): Promise<string> {
