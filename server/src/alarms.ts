@@ -80,10 +80,8 @@ export function createAlarmEngine(deps: {
           claimAt = 0;
           try {
             const incidents = await repo.claimDueSessions(db, now, settings.escalateAfterMs);
-            for (const incident of incidents) {
-              clearSessionTimer(incident.session_id);
-              void dispatch(incident);
-            }
+            for (const incident of incidents) clearSessionTimer(incident.session_id);
+            void dispatch(incidents);
           } catch (error) {
             log.error({ err: error }, 'deadline claim failed; the sweep retries');
           }
@@ -131,7 +129,7 @@ export function createAlarmEngine(deps: {
       now,
     );
     const fresh = new Set(alerted);
-    const tokens: string[] = [];
+    const pushes: { to: string; data: Record<string, string> }[] = [];
     for (const candidate of chosen) {
       if (!fresh.has(candidate.saver.id)) continue;
       notify.toSaver(
@@ -139,83 +137,157 @@ export function createAlarmEngine(deps: {
         'ALERT',
         alertPayload(incident, userAlias, locationNote, candidate.distanceKm),
       );
-      if (candidate.saver.push_token) tokens.push(candidate.saver.push_token);
+      if (candidate.saver.push_token) {
+        pushes.push({ to: candidate.saver.push_token, data: alertData(incident) });
+      }
     }
-    sendPush(tokens, PUSH_TEXTS.alertTitle, PUSH_TEXTS.alertBody, {
-      type: 'ALERT',
-      incidentId: incident.id,
-      sessionId: incident.session_id,
-    });
+    sendPush(pushes, PUSH_TEXTS.alertTitle, PUSH_TEXTS.alertBody);
     return alerted;
   }
 
+  /** Lets the saver's app open the alert; the position and note come over the channel. */
+  const alertData = (incident: Incident) => ({
+    type: 'ALERT',
+    incidentId: incident.id,
+    sessionId: incident.session_id,
+  });
+
   /** Never waited for: a slow push service must not hold up the next alert. */
-  function sendPush(tokens: string[], title: string, body: string, data: Record<string, string>) {
-    if (!push || tokens.length === 0) return;
+  function sendPush(
+    messages: { to: string; data: Record<string, string> }[],
+    title: string,
+    body: string,
+  ) {
+    if (!push || messages.length === 0) return;
     void track(
       push
-        .send(tokens.map((to) => ({ to, title, body, data })))
+        .send(messages.map((message) => ({ ...message, title, body })))
         .catch((error: unknown) =>
           log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'push failed'),
         ),
     );
   }
 
-  async function dispatch(incident: Incident): Promise<void> {
-    if (dispatching.has(incident.id)) return;
-    dispatching.add(incident.id);
+  /** Sends the first wave of freshly claimed incidents; one already being sent is left alone. */
+  async function dispatch(claimed: Incident[]): Promise<void> {
+    const incidents = claimed.filter((incident) => !dispatching.has(incident.id));
+    if (incidents.length === 0) return;
+    for (const incident of incidents) dispatching.add(incident.id);
     try {
-      await track(dispatchOnce(incident));
+      await track(dispatchBatch(incidents));
     } catch (error) {
-      log.error({ err: error, incidentId: incident.id }, 'dispatch failed; the sweep retries');
+      log.error({ err: error, incidents: incidents.length }, 'dispatch failed; the sweep retries');
     } finally {
-      dispatching.delete(incident.id);
+      for (const incident of incidents) dispatching.delete(incident.id);
     }
   }
 
-  async function dispatchOnce(incident: Incident): Promise<void> {
+  /**
+   * A whole claim at a time: one read for what the alerts say, every ALARM in one go, then
+   * the savers of each incident and one write for all their alerts. Events emitted together
+   * also travel to the other instances together.
+   */
+  async function dispatchBatch(incidents: Incident[]): Promise<void> {
     const now = Date.now();
-    const context = await alertContext(incident);
-    notify.toUser(incident.user_id, 'ALARM', {
-      sessionId: incident.session_id,
-      incidentId: incident.id,
-      lat: incident.lat,
-      lng: incident.lng,
-    });
-    if (context.pushToken) {
-      sendPush([context.pushToken], PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody, {
-        type: 'ALARM',
-        incidentId: incident.id,
+    const contexts = await repo.alertContexts(db, incidents);
+    const contextOf = (incident: Incident) =>
+      contexts.get(incident.id) ?? { userAlias: '', locationNote: '', pushToken: null };
+    const alarmPushes: { to: string; data: Record<string, string> }[] = [];
+    for (const incident of incidents) {
+      notify.toUser(incident.user_id, 'ALARM', {
         sessionId: incident.session_id,
+        incidentId: incident.id,
+        lat: incident.lat,
+        lng: incident.lng,
       });
+      const to = contextOf(incident).pushToken;
+      if (to) {
+        alarmPushes.push({
+          to,
+          data: { type: 'ALARM', incidentId: incident.id, sessionId: incident.session_id },
+        });
+      }
     }
-    const candidates = await repo.saversCovering(db, incident, freshSince(), {
-      excludeAlertedFor: incident.id,
-      excludeCommitted: true,
-    });
-    const alerted = await alertSavers(
-      incident,
-      candidates.slice(0, settings.firstWave),
-      context.userAlias,
-      context.locationNote,
+    sendPush(alarmPushes, PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody);
+
+    const widestKm = await repo.widestRadiusKm(db);
+    const fresh = freshSince();
+    const waves: { incident: Incident; chosen: repo.Candidate[] }[] = [];
+    for (const incident of incidents) {
+      const candidates = await repo.saversCovering(db, incident, fresh, {
+        excludeAlertedFor: incident.id,
+        excludeCommitted: true,
+        widestKm,
+      });
+      waves.push({ incident, chosen: candidates.slice(0, settings.firstWave) });
+    }
+    const recorded = await repo.recordAlertsOfMany(
+      db,
+      waves.flatMap(({ incident, chosen }) =>
+        chosen.map((c) => ({
+          incidentId: incident.id,
+          saverId: c.saver.id,
+          distanceKm: c.distanceKm,
+        })),
+      ),
       now,
     );
-    log.info(
-      { incidentId: incident.id, sessionId: incident.session_id, alerted: alerted.length },
-      'alarm raised',
-    );
-    if (candidates.length === 0 && (await repo.alertedSaverIds(db, incident.id)).length === 0) {
-      // Nobody can come: say so now rather than after the escalation delay.
-      if (await repo.markEscalated(db, incident.id, now, ESCALATION_TEXTS.noSaversInRange)) {
+    const isNew = new Set(recorded.map((r) => `${r.incidentId} ${r.saverId}`));
+    const alertPushes: { to: string; data: Record<string, string> }[] = [];
+    const alone: Incident[] = [];
+    for (const { incident, chosen } of waves) {
+      const context = contextOf(incident);
+      let sent = 0;
+      for (const candidate of chosen) {
+        if (!isNew.has(`${incident.id} ${candidate.saver.id}`)) continue;
+        sent += 1;
+        notify.toSaver(
+          candidate.saver.id,
+          'ALERT',
+          alertPayload(incident, context.userAlias, context.locationNote, candidate.distanceKm),
+        );
+        if (candidate.saver.push_token) {
+          alertPushes.push({ to: candidate.saver.push_token, data: alertData(incident) });
+        }
+      }
+      log.info(
+        { incidentId: incident.id, sessionId: incident.session_id, alerted: sent },
+        'alarm raised',
+      );
+      if (chosen.length === 0) alone.push(incident);
+      else armEscalation(incident.id, incident.escalate_at);
+    }
+    sendPush(alertPushes, PUSH_TEXTS.alertTitle, PUSH_TEXTS.alertBody);
+
+    if (alone.length > 0) {
+      // A redispatch may find savers alerted before the crash; otherwise nobody can come,
+      // so say so now rather than after the escalation delay.
+      const ids = alone.map((incident) => incident.id);
+      const earlier = await repo.incidentsWithAlerts(db, ids);
+      for (const incident of alone) {
+        if (earlier.has(incident.id)) armEscalation(incident.id, incident.escalate_at);
+      }
+      const marked = new Set(
+        await repo.markEscalatedMany(
+          db,
+          ids.filter((id) => !earlier.has(id)),
+          now,
+          ESCALATION_TEXTS.noSaversInRange,
+        ),
+      );
+      for (const incident of alone) {
+        if (!marked.has(incident.id)) continue;
         notify.toUser(incident.user_id, 'INCIDENT_ESCALATED', {
           message: ESCALATION_TEXTS.noSaversInRange,
         });
-        log.info({ incidentId: incident.id }, 'no saver in range');
       }
-    } else {
-      armEscalation(incident.id, incident.escalate_at);
+      if (marked.size > 0) log.info({ incidents: marked.size }, 'no saver in range');
     }
-    await repo.markDispatched(db, incident.id, Date.now());
+    await repo.markDispatched(
+      db,
+      incidents.map((incident) => incident.id),
+      Date.now(),
+    );
   }
 
   async function alertContext(incident: Incident) {
@@ -326,9 +398,8 @@ export function createAlarmEngine(deps: {
 
   async function redispatchLost() {
     const cutoff = Date.now() - REDISPATCH_AFTER_MS;
-    for (const incident of await repo.undispatchedIncidents(db)) {
-      if (incident.opened_at <= cutoff) void dispatch(incident);
-    }
+    const lost = await repo.undispatchedIncidents(db);
+    void dispatch(lost.filter((incident) => incident.opened_at <= cutoff));
     // Claimed for escalation but never finished: the message is written last.
     for (const incident of await repo.unfinishedEscalations(db, cutoff)) {
       void track(
@@ -354,7 +425,7 @@ export function createAlarmEngine(deps: {
   /** Re-arms what storage holds; a deadline that passed while the server was down fires now. */
   async function start() {
     stopped = false;
-    for (const incident of await repo.undispatchedIncidents(db)) void dispatch(incident);
+    void dispatch(await repo.undispatchedIncidents(db));
     for (const session of await repo.runningSessions(db))
       armSession(session.id, session.deadline_at);
     for (const incident of await repo.pendingEscalations(db)) {

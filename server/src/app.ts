@@ -96,11 +96,13 @@ export async function buildApp(
   });
   await app.register(rateLimit, { global: false });
 
+  storage.onAdapterError = (error) =>
+    app.log.warn({ error: error.message }, 'database connection for other instances failed');
   const io = createEventServer(app.server, settings, storage);
   const alarms = createAlarmEngine({
     db: storage.db,
     settings,
-    notify: roomNotifier(io),
+    notify: roomNotifier(io, { clustered: storage.adapterPool !== undefined }),
     log: app.log,
     push: options.push?.(app.log),
   });

@@ -30,7 +30,16 @@ async function main() {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
-  app.log.info({ storage: storage.engine, minuteMs: settings.minuteMs }, 'lumivo server ready');
+  const address = app.server.address();
+  app.log.info(
+    {
+      storage: storage.engine,
+      minuteMs: settings.minuteMs,
+      // PORT=0 picks a free port; whoever started the process learns it here.
+      port: typeof address === 'object' && address ? address.port : settings.port,
+    },
+    'lumivo server ready',
+  );
 }
 
 main().catch((error: unknown) => {

@@ -1,3 +1,6 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './storage';
+import { spawnServer, type ChildServer } from './testing/child';
 import {
   addSaver,
   addUser,
@@ -5,10 +8,13 @@ import {
   freshTestSchema,
   offset,
   openPostgresForTest,
+  httpClient,
   sleep,
   startServer,
   TEST_DATABASE_URL,
   until,
+  type Client,
+  type HttpClient,
   type TestServer,
 } from './testing/harness';
 
@@ -99,5 +105,208 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
     expect(answers.filter((answer) => answer.body.ok === true)).toHaveLength(3);
     expect(answers.filter((answer) => answer.body.ok === false)).toHaveLength(17);
     await user.next('RESPONDER_JOINED', (p) => p.committedCount === 3);
+  });
+});
+
+/** Starts sessions for `count` new users, `parallel` at a time, spread over the servers given. */
+async function startMany(servers: HttpClient[] | TestServer[], count: number, timerMinutes = 240) {
+  const started: { userId: string; sessionId: string }[] = [];
+  const parallel = 50;
+  for (let i = 0; i < count; i += parallel) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(parallel, count - i) }, (_, j) =>
+        servers[(i + j) % servers.length]!.post('/session/start', {
+          alias: 'pilot-user',
+          timerMinutes,
+          ...offset(COPENHAGEN, ((i + j) % 40) * 0.05),
+        }),
+      ),
+    );
+    for (const answer of batch) {
+      if (answer.status !== 200) throw new Error(`start failed: ${answer.status}`);
+      started.push(answer.body);
+    }
+  }
+  return started;
+}
+
+/** Connects one socket per user, alternating over the servers. */
+async function connectUsers(servers: HttpClient[] | TestServer[], userIds: string[]) {
+  const clients: Client[] = [];
+  for (let i = 0; i < userIds.length; i += 100) {
+    clients.push(
+      ...(await Promise.all(
+        userIds
+          .slice(i, i + 100)
+          .map((id, j) => servers[(i + j) % servers.length]!.connect('user', id)),
+      )),
+    );
+  }
+  return clients;
+}
+
+/** Every ALARM the clients hold, as distinct incidents per session. */
+function alarmsBySession(clients: Client[]) {
+  const incidents = new Map<string, Set<string>>();
+  for (const client of clients) {
+    for (const { event, payload } of client.received) {
+      if (event !== 'ALARM') continue;
+      const seen = incidents.get(payload.sessionId) ?? new Set<string>();
+      seen.add(payload.incidentId);
+      incidents.set(payload.sessionId, seen);
+    }
+  }
+  return incidents;
+}
+
+describeWithPostgres('events across instances', () => {
+  jest.setTimeout(60_000);
+  let a: TestServer;
+  let b: TestServer;
+  let drop: () => Promise<void>;
+
+  beforeEach(async () => {
+    const url = TEST_DATABASE_URL!;
+    const schema = await freshTestSchema(url);
+    drop = schema.drop;
+    const settings = { minuteMs: 150 };
+    a = await startServer(settings, await openPostgresForTest(url, schema.url));
+    b = await startServer(settings, await openPostgresForTest(url, schema.url));
+  });
+
+  afterEach(async () => {
+    await a.close();
+    await b.close();
+    await drop();
+  });
+
+  it('bring ALARM and SILENCE to a user on one instance, driven through the other', async () => {
+    const saverId = await addSaver(b, offset(COPENHAGEN, 0.2));
+    const userId = await addUser(b);
+    const user = await a.connect('user', userId);
+    const saver = await a.connect('saver', saverId);
+    const { sessionId } = (
+      await b.post('/session/start', {
+        userId,
+        alias: 'pilot-user',
+        timerMinutes: 1,
+        ...COPENHAGEN,
+      })
+    ).body;
+
+    // Only B holds this session's timer; A has no part in raising it.
+    a.app.alarms.disarmSession(sessionId);
+    const alarm = await user.next('ALARM');
+    expect(alarm).toMatchObject({ sessionId, lat: COPENHAGEN.lat, lng: COPENHAGEN.lng });
+    expect(await saver.next('ALERT')).toMatchObject({ incidentId: alarm.incidentId, sessionId });
+
+    expect(await b.post('/alarm/respond', { incidentId: alarm.incidentId, saverId })).toMatchObject(
+      {
+        status: 200,
+        body: { ok: true, totalCommitted: 1 },
+      },
+    );
+    expect(await user.next('RESPONDER_JOINED')).toEqual({ committedCount: 1 });
+    expect(await b.post('/alarm/silence', { sessionId, outcome: 'user_ok' })).toMatchObject({
+      status: 200,
+    });
+    expect(await user.next('SILENCE')).toEqual({ sessionId });
+    expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId });
+    expect(user.count('ALARM')).toBe(1);
+  });
+
+  it('fire exactly one alarm for each of 1,000 sessions expiring together, relayed in batches', async () => {
+    const started = await startMany([a, b], 1000);
+    const users = await connectUsers(
+      [a, b],
+      started.map((s) => s.userId),
+    );
+    let relays = 0;
+    for (const server of [a, b]) server.app.io.on('relay', () => (relays += 1));
+
+    // One instant for all: the sweeps of both instances race for the same rows.
+    await a.storage.db
+      .updateTable('sessions')
+      .set({ deadline_at: Date.now() + 300 })
+      .where('status', '=', 'running')
+      .execute();
+
+    await until(() => alarmsBySession(users).size === 1000, '1,000 alarms');
+    await sleep(1200); // a further sweep on each
+    const incidents = await a.storage.db.selectFrom('incidents').select('session_id').execute();
+    expect(new Set(incidents.map((row) => row.session_id)).size).toBe(1000);
+    expect(incidents).toHaveLength(1000);
+    for (const client of users) expect(client.count('ALARM')).toBe(1);
+    // Each user was told nobody is near, once.
+    for (const client of users) expect(client.count('INCIDENT_ESCALATED')).toBe(1);
+    // A claim crosses to the other instance in a few messages, not one per alarm.
+    expect(relays).toBeLessThan(20);
+  });
+});
+
+describeWithPostgres('an instance killed while deadlines fall due', () => {
+  jest.setTimeout(90_000);
+  let url: string;
+  let drop: () => Promise<void>;
+  let db: Kysely<Database>;
+  let destroy: () => Promise<void>;
+  const children: ChildServer[] = [];
+  const clients: HttpClient[] = [];
+
+  beforeEach(async () => {
+    const schema = await freshTestSchema(TEST_DATABASE_URL!);
+    url = schema.url;
+    drop = schema.drop;
+    // Migrated once here: two processes migrating together would race on the migrator's lock.
+    const storage = await openPostgresForTest(TEST_DATABASE_URL!, url);
+    db = storage.db;
+    destroy = () => storage.close();
+  });
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.closeSockets();
+    for (const child of children.splice(0)) await child.kill();
+    await destroy();
+    await drop();
+  });
+
+  async function spawn() {
+    const child = await spawnServer({
+      DATABASE_URL: url,
+      LUMIVO_MINUTE_MS: '2500',
+    });
+    children.push(child);
+    const client = httpClient(child.url);
+    clients.push(client);
+    return client;
+  }
+
+  it('loses none of 1,000 alarms', async () => {
+    const [a, b] = await Promise.all([spawn(), spawn()]);
+    // Deadlines fall due over about two seconds, half of them armed only on A.
+    const started = await startMany([a, b], 1000, 1);
+    const users = await connectUsers(
+      [b],
+      started.map((s) => s.userId),
+    );
+    await sleep(Math.floor(Math.random() * 2500));
+    await children[0]!.kill('SIGKILL');
+
+    await until(() => alarmsBySession(users).size === 1000, '1,000 alarms after the kill');
+    const incidents = await db
+      .selectFrom('incidents')
+      .select(['session_id', 'dispatched_at'])
+      .execute();
+    expect(incidents).toHaveLength(1000);
+    expect(new Set(incidents.map((row) => row.session_id)).size).toBe(1000);
+    // ALARM may come twice for one incident when A died after sending but before noting it
+    // sent; never for two incidents of one session.
+    for (const seen of alarmsBySession(users).values()) expect(seen.size).toBe(1);
+    await until(
+      async () =>
+        (await db.selectFrom('incidents').select('id').where('dispatched_at', 'is', null).execute())
+          .length === 0,
+      'every incident dispatched',
+    );
   });
 });

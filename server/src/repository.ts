@@ -20,6 +20,15 @@ export const DEFAULT_RADIUS_KM = 1;
 
 export const newId = () => randomUUID();
 
+/** Rows per statement: keeps bound parameters under SQLite's and PostgreSQL's limits. */
+const CHUNK = 500;
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
 // ---- users and sessions ----
 
 export function findUser(db: Db, id: string) {
@@ -259,7 +268,7 @@ export async function claimDueSessions(
       outcome: null,
       resolved_by: null,
     }));
-    await tx.insertInto('incidents').values(incidents).execute();
+    for (const part of chunks(incidents)) await tx.insertInto('incidents').values(part).execute();
     return incidents;
   });
 }
@@ -308,25 +317,93 @@ export function pendingEscalations(db: Db) {
     .execute();
 }
 
-export async function markDispatched(db: Db, incidentId: string, now: number) {
-  await db
-    .updateTable('incidents')
-    .set({ dispatched_at: now })
-    .where('id', '=', incidentId)
-    .where('dispatched_at', 'is', null)
-    .execute();
+export async function markDispatched(db: Db, incidentIds: string[], now: number) {
+  for (const part of chunks(incidentIds)) {
+    await db
+      .updateTable('incidents')
+      .set({ dispatched_at: now })
+      .where('id', 'in', part)
+      .where('dispatched_at', 'is', null)
+      .execute();
+  }
 }
 
-/** Marks an incident escalated at once (nobody in range); false if it already was. */
-export async function markEscalated(db: Db, incidentId: string, now: number, message: string) {
+export interface AlertContext {
+  userAlias: string;
+  locationNote: string;
+  pushToken: string | null;
+}
+
+/** What an alert tells about the user of each incident, by incident id, in one read per chunk. */
+export async function alertContexts(
+  db: Db,
+  incidents: Pick<Incident, 'id' | 'session_id'>[],
+): Promise<Map<string, AlertContext>> {
+  const bySession = new Map(incidents.map((incident) => [incident.session_id, incident.id]));
+  const contexts = new Map<string, AlertContext>();
+  for (const part of chunks([...bySession.keys()])) {
+    const rows = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id', 'sessions.location_note', 'users.alias', 'users.push_token'])
+      .where('sessions.id', 'in', part)
+      .execute();
+    for (const row of rows) {
+      contexts.set(bySession.get(row.id)!, {
+        userAlias: row.alias,
+        locationNote: row.location_note ?? '',
+        pushToken: row.push_token,
+      });
+    }
+  }
+  return contexts;
+}
+
+/** The widest radius any available saver has; bounds the search around a user. */
+export async function widestRadiusKm(db: Db): Promise<number> {
   const row = await db
-    .updateTable('incidents')
-    .set({ escalated_at: now, escalation_message: message })
-    .where('id', '=', incidentId)
-    .where('escalated_at', 'is', null)
-    .returning('id')
+    .selectFrom('savers')
+    .select((eb) => eb.fn.max('radius_km').as('widest'))
+    .where('active', '=', 1)
     .executeTakeFirst();
-  return row !== undefined;
+  const widest = Number(row?.widest ?? 0);
+  return Number.isFinite(widest) && widest > 0 ? Math.min(widest, MAX_RADIUS_KM) : 0;
+}
+
+/** Marks incidents escalated at once (nobody in range); gives back those this call marked. */
+export async function markEscalatedMany(
+  db: Db,
+  incidentIds: string[],
+  now: number,
+  message: string,
+): Promise<string[]> {
+  const marked: string[] = [];
+  for (const part of chunks(incidentIds)) {
+    const rows = await db
+      .updateTable('incidents')
+      .set({ escalated_at: now, escalation_message: message })
+      .where('id', 'in', part)
+      .where('escalated_at', 'is', null)
+      .returning('id')
+      .execute();
+    for (const row of rows) marked.push(row.id);
+  }
+  return marked;
+}
+
+/** Which of these incidents have alerted anyone. */
+export async function incidentsWithAlerts(db: Db, incidentIds: string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (const part of chunks(incidentIds)) {
+    const rows = await db
+      .selectFrom('incident_alerts')
+      .select('incident_id')
+      .distinct()
+      .where('incident_id', 'in', part)
+      .execute();
+    for (const row of rows) found.add(row.incident_id);
+  }
+  return found;
 }
 
 /** Claims the open, dispatched incidents whose escalation time has come with nobody committed. */
@@ -416,23 +493,40 @@ export async function recordAlerts(
   alerts: { saverId: string; distanceKm: number }[],
   now: number,
 ): Promise<string[]> {
-  if (alerts.length === 0) return [];
-  const rows = await db
-    .insertInto('incident_alerts')
-    .values(
-      alerts.map((alert) => ({
-        incident_id: incidentId,
-        saver_id: alert.saverId,
-        alerted_at: now,
-        distance_km: alert.distanceKm,
-        committed: 0,
-        committed_at: null,
-      })),
-    )
-    .onConflict((conflict) => conflict.columns(['incident_id', 'saver_id']).doNothing())
-    .returning('saver_id')
-    .execute();
-  return rows.map((row) => row.saver_id);
+  const rows = await recordAlertsOfMany(
+    db,
+    alerts.map((alert) => ({ incidentId, ...alert })),
+    now,
+  );
+  return rows.map((row) => row.saverId);
+}
+
+/** The same for several incidents at once; gives back the pairs newly recorded. */
+export async function recordAlertsOfMany(
+  db: Db,
+  alerts: { incidentId: string; saverId: string; distanceKm: number }[],
+  now: number,
+): Promise<{ incidentId: string; saverId: string }[]> {
+  const recorded: { incidentId: string; saverId: string }[] = [];
+  for (const part of chunks(alerts)) {
+    const rows = await db
+      .insertInto('incident_alerts')
+      .values(
+        part.map((alert) => ({
+          incident_id: alert.incidentId,
+          saver_id: alert.saverId,
+          alerted_at: now,
+          distance_km: alert.distanceKm,
+          committed: 0,
+          committed_at: null,
+        })),
+      )
+      .onConflict((conflict) => conflict.columns(['incident_id', 'saver_id']).doNothing())
+      .returning(['incident_id', 'saver_id'])
+      .execute();
+    for (const row of rows) recorded.push({ incidentId: row.incident_id, saverId: row.saver_id });
+  }
+  return recorded;
 }
 
 export type CommitResult =
@@ -637,9 +731,16 @@ export async function saversCovering(
   db: Db,
   point: { lat: number; lng: number },
   freshSince: number,
-  options: { excludeAlertedFor?: string; excludeCommitted?: boolean } = {},
+  options: {
+    excludeAlertedFor?: string;
+    excludeCommitted?: boolean;
+    /** The widest radius of any saver, if known: a much smaller box than the limit. */
+    widestKm?: number;
+  } = {},
 ): Promise<Candidate[]> {
-  const box = boundingBox(point.lat, point.lng, MAX_RADIUS_KM);
+  const widest = options.widestKm ?? MAX_RADIUS_KM;
+  if (widest <= 0) return [];
+  const box = boundingBox(point.lat, point.lng, widest);
   let query = db
     .selectFrom('savers')
     .selectAll('savers')

@@ -8,6 +8,7 @@ import {
   userRoom,
   type ClientToServerEvents,
   type Role,
+  type ServerEventName,
   type ServerToClientEvents,
   type SocketData,
 } from './events';
@@ -15,10 +16,17 @@ import * as repo from './repository';
 import { originAllowed, type Settings } from './settings';
 import type { Storage } from './storage';
 
+/** One event for one room, as relayed between instances. */
+type Relayed = [room: string, event: ServerEventName, payload: unknown];
+
+interface ServerSideEvents {
+  relay: (batch: Relayed[]) => void;
+}
+
 export type EventServer = Server<
   ClientToServerEvents,
   ServerToClientEvents,
-  Record<string, never>,
+  ServerSideEvents,
   SocketData
 >;
 
@@ -27,20 +35,55 @@ export function createEventServer(httpServer: HttpServer, settings: Settings, st
     serveClient: false,
     cors: { origin: (origin, callback) => callback(null, originAllowed(settings, origin)) },
   });
-  // With several instances on one PostgreSQL, a room's events reach sockets held by the others.
-  if (storage.pool) io.adapter(createAdapter(storage.pool));
+  // With several instances on one PostgreSQL, the adapter carries events between them. It
+  // holds one connection for LISTEN for good, so it gets a pool of its own.
+  if (storage.adapterPool) {
+    io.adapter(
+      createAdapter(storage.adapterPool, {
+        errorHandler: (error) => storage.onAdapterError?.(error),
+      }),
+    );
+  }
   return io;
 }
 
-export function roomNotifier(io: EventServer): Notifier {
+const emitLocal = (io: EventServer, room: string, event: ServerEventName, payload: unknown) =>
+  // The payload type is tied to the event name by Notifier's signature.
+  (io.local.to(room).emit as (e: string, p: unknown) => boolean)(event, payload);
+
+/**
+ * Delivers to this instance's sockets at once. With other instances on the same database,
+ * everything emitted in one turn of the event loop goes to them as one relay message: the
+ * adapter costs a database round trip per message, and a claim fires a thousand alarms at a
+ * time.
+ */
+export function roomNotifier(io: EventServer, options: { clustered: boolean }): Notifier {
+  let pending: Relayed[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    const batch = pending;
+    pending = [];
+    io.serverSideEmit('relay', batch);
+  };
+  const send = (room: string, event: ServerEventName, payload: unknown) => {
+    emitLocal(io, room, event, payload);
+    if (!options.clustered) return;
+    pending.push([room, event, payload]);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
+  if (options.clustered) {
+    io.on('relay', (batch) => {
+      if (!Array.isArray(batch)) return;
+      for (const [room, event, payload] of batch) emitLocal(io, room, event, payload);
+    });
+  }
   return {
-    toUser: (userId, event, payload) => {
-      // The payload type is tied to the event name by Notifier's signature.
-      (io.to(userRoom(userId)).emit as (e: string, p: unknown) => boolean)(event, payload);
-    },
-    toSaver: (saverId, event, payload) => {
-      (io.to(saverRoom(saverId)).emit as (e: string, p: unknown) => boolean)(event, payload);
-    },
+    toUser: (userId, event, payload) => send(userRoom(userId), event, payload),
+    toSaver: (saverId, event, payload) => send(saverRoom(saverId), event, payload),
   };
 }
 

@@ -91,8 +91,13 @@ export interface Database {
 export interface Storage {
   db: Kysely<Database>;
   engine: 'sqlite' | 'postgres';
-  /** Present on PostgreSQL, where it also carries socket.io's cross-instance traffic. */
-  pool?: pg.Pool;
+  /**
+   * PostgreSQL only: the connections socket.io's adapter uses to reach the other instances,
+   * kept apart from the query pool because one of them listens for good.
+   */
+  adapterPool?: pg.Pool;
+  /** Where errors of those connections go; set by whoever logs. */
+  onAdapterError?: (error: Error) => void;
   close(): Promise<void>;
 }
 
@@ -198,9 +203,27 @@ const MIGRATIONS: Record<string, Migration> = {
   },
 };
 
-const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+const POSTGRES_MIGRATIONS: Record<string, Migration> = {
+  ...MIGRATIONS,
+  // Socket.io's adapter sends payloads too large for NOTIFY through this table. Created here
+  // rather than by the adapter, so instances starting together don't race on CREATE TABLE.
+  '002_socket_io_attachments': {
+    async up(db: Kysely<unknown>) {
+      await sql`CREATE TABLE socket_io_attachments (
+        id bigserial UNIQUE,
+        created_at timestamptz DEFAULT NOW(),
+        payload bytea
+      )`.execute(db);
+    },
+  },
+};
 
-async function migrate(db: Kysely<Database>, migrationTableSchema?: string): Promise<void> {
+async function migrate(
+  db: Kysely<Database>,
+  migrations: Record<string, Migration>,
+  migrationTableSchema?: string,
+): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations };
   const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
@@ -222,7 +245,7 @@ export async function openSqlite(dataDir: string | ':memory:'): Promise<Storage>
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   try {
-    await migrate(db);
+    await migrate(db, MIGRATIONS);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -239,25 +262,60 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * The adapter's connections. It takes one with `connect()` to LISTEN on and never gives it
+ * back; when the database drops that connection, it is released here so the slot is not lost,
+ * and the adapter connects again.
+ */
+function adapterConnections(connectionString: string, onError: (error: Error) => void) {
+  const pool = new pg.Pool({ connectionString, max: 3 });
+  pool.on('error', onError);
+  const connect = async () => {
+    const client = await pool.connect();
+    let released = false;
+    const release = client.release.bind(client);
+    client.release = (error?: Error | boolean) => {
+      if (released) return;
+      released = true;
+      release(error);
+    };
+    client.on('error', (error) => {
+      onError(error);
+      client.release(error);
+    });
+    return client;
+  };
+  const facade = {
+    connect,
+    query: (text: string, values?: unknown[]) => pool.query(text, values),
+  } as unknown as pg.Pool;
+  return { pool, facade };
+}
+
 export async function openPostgres(connectionString: string): Promise<Storage> {
   const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 });
+  // An idle connection the database drops is replaced; unheard, the error would end the process.
+  const storage: Storage = { engine: 'postgres' } as Storage;
+  const report = (error: Error) => storage.onAdapterError?.(error);
+  pool.on('error', report);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     // The migrator looks for its own tables in every schema unless told which one is ours.
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-    await migrate(db, rows[0]?.schema);
-    // Payloads too large for NOTIFY travel through this table (socket.io's postgres adapter).
-    await sql`CREATE TABLE IF NOT EXISTS socket_io_attachments (
-      id bigserial UNIQUE,
-      created_at timestamptz DEFAULT NOW(),
-      payload bytea
-    )`.execute(db);
+    await migrate(db, POSTGRES_MIGRATIONS, rows[0]?.schema);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  // Kysely's destroy ends the pool.
-  return { db, engine: 'postgres', pool, close: () => db.destroy() };
+  const adapter = adapterConnections(connectionString, report);
+  storage.db = db;
+  storage.adapterPool = adapter.facade;
+  storage.close = async () => {
+    // Kysely's destroy ends the query pool.
+    await db.destroy();
+    await adapter.pool.end();
+  };
+  return storage;
 }
 
 export function openStorage(settings: {

@@ -29,6 +29,7 @@ export interface TestServer {
   /** Sends raw text, for bodies that are not JSON. */
   send(path: string, text: string, contentType?: string): Promise<Answer>;
   connect(role: string, id: unknown): Promise<Client>;
+  closeSockets(): void;
   /** Closes the app; closes the storage too unless `keepStorage`. */
   close(options?: { keepStorage?: boolean }): Promise<void>;
 }
@@ -81,15 +82,14 @@ export async function openTestStorage(): Promise<Storage> {
   const schema = await freshTestSchema(url);
   const storage = await openPostgresForTest(url, schema.url);
   let closed = false;
-  return {
-    ...storage,
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      await storage.close();
-      await schema.drop();
-    },
+  const close = storage.close;
+  storage.close = async () => {
+    if (closed) return;
+    closed = true;
+    await close();
+    await schema.drop();
   };
+  return storage;
 }
 
 /** Builds the app on an ephemeral port over a fresh test storage unless given one. */
@@ -104,8 +104,22 @@ export async function startServer(
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
-  const clients: Client[] = [];
+  const http = httpClient(url);
+  return {
+    app,
+    storage: store,
+    ...http,
+    close: async (options = {}) => {
+      http.closeSockets();
+      await app.close();
+      if (!options.keepStorage) await store.close();
+    },
+  };
+}
 
+/** REST and socket access to a server at `url`, in-process or not. */
+export function httpClient(url: string) {
+  const clients: Client[] = [];
   const answer = async (response: Response): Promise<Answer> => {
     const text = await response.text();
     let body: unknown = text;
@@ -116,12 +130,9 @@ export async function startServer(
     }
     return { status: response.status, body };
   };
-
   return {
-    app,
-    storage: store,
     url,
-    post: async (path, body) =>
+    post: async (path: string, body: unknown) =>
       answer(
         await fetch(url + path, {
           method: 'POST',
@@ -129,8 +140,8 @@ export async function startServer(
           body: JSON.stringify(body),
         }),
       ),
-    get: async (path) => answer(await fetch(url + path)),
-    send: async (path, text, contentType = 'application/json') =>
+    get: async (path: string) => answer(await fetch(url + path)),
+    send: async (path: string, text: string, contentType = 'application/json') =>
       answer(
         await fetch(url + path, {
           method: 'POST',
@@ -138,18 +149,18 @@ export async function startServer(
           body: text,
         }),
       ),
-    connect: async (role, id) => {
+    connect: async (role: string, id: unknown) => {
       const client = await connect(url, role, id);
       clients.push(client);
       return client;
     },
-    close: async (options = {}) => {
-      for (const client of clients) client.socket.close();
-      await app.close();
-      if (!options.keepStorage) await store.close();
+    closeSockets: () => {
+      for (const client of clients.splice(0)) client.socket.close();
     },
   };
 }
+
+export type HttpClient = ReturnType<typeof httpClient>;
 
 export interface Received {
   event: string;
@@ -254,7 +265,7 @@ export const COPENHAGEN = { lat: 55.6761, lng: 12.5683 };
 
 /** Registers a saver and reports a position, as the saver's phone does. */
 export async function addSaver(
-  server: TestServer,
+  server: Pick<TestServer, 'post'>,
   position: { lat: number; lng: number },
   name = 'Test Hjælper',
 ): Promise<string> {
@@ -267,7 +278,10 @@ export async function addSaver(
 }
 
 /** A user known to the server with no session running, so its socket can connect first. */
-export async function addUser(server: TestServer, position = COPENHAGEN): Promise<string> {
+export async function addUser(
+  server: Pick<TestServer, 'post'>,
+  position = COPENHAGEN,
+): Promise<string> {
   const started = await server.post('/session/start', {
     alias: 'pilot-user',
     timerMinutes: 30,
