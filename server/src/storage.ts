@@ -206,10 +206,11 @@ const MIGRATIONS: Record<string, Migration> = {
 const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   ...MIGRATIONS,
   // Socket.io's adapter sends payloads too large for NOTIFY through this table. Created here
-  // rather than by the adapter, so instances starting together don't race on CREATE TABLE.
+  // rather than by the adapter, so instances starting together don't race on CREATE TABLE
+  // (IF NOT EXISTS: earlier versions created it at start).
   '002_socket_io_attachments': {
     async up(db: Kysely<unknown>) {
-      await sql`CREATE TABLE socket_io_attachments (
+      await sql`CREATE TABLE IF NOT EXISTS socket_io_attachments (
         id bigserial UNIQUE,
         created_at timestamptz DEFAULT NOW(),
         payload bytea
