@@ -1,8 +1,17 @@
-import { createAudioPlayer, type AudioStatus } from 'expo-audio';
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 
 import { log } from '@/app/log';
+import {
+  GRACE_BODY,
+  GRACE_ID,
+  GRACE_PREFIX,
+  GRACE_TITLE,
+  graceDelaySeconds,
+  playGraceForegroundSound,
+} from '@/services/graceReminder';
+
+export { GRACE_ID, graceDelaySeconds, playGraceForegroundSound };
 
 export interface NotificationService {
   GRACE_ID(sessionId: string | number): string;
@@ -20,20 +29,8 @@ export interface NotificationService {
 }
 
 const ALARM_CHANNEL_ID = 'alarm';
-const GRACE_PREFIX = 'grace:';
 // Wait, vibrate, pause, … shared by the channel and the reminder.
 const NOTIFICATION_VIBRATION_PATTERN_MS = [0, 600, 200, 600, 200, 600, 200, 600];
-const MIN_GRACE_DELAY_S = 5;
-const GRACE_FRACTION = 0.8;
-const GRACE_SOUND_VOLUME = 0.4;
-
-export const GRACE_ID = (sessionId: string | number) => `${GRACE_PREFIX}${sessionId}`;
-
-/** Seconds until the reminder: the override if given, else 80% of the timer; never under 5. */
-export function graceDelaySeconds(timerMinutes: number, seconds?: number): number {
-  if (seconds !== undefined) return Math.max(MIN_GRACE_DELAY_S, seconds);
-  return Math.max(MIN_GRACE_DELAY_S, Math.floor(timerMinutes * 60 * GRACE_FRACTION));
-}
 
 export async function setupNotifications(): Promise<void> {
   await Notifications.setNotificationChannelAsync(ALARM_CHANNEL_ID, {
@@ -90,8 +87,8 @@ export async function scheduleGraceNotification(
   await Notifications.scheduleNotificationAsync({
     identifier: GRACE_ID(sessionId),
     content: {
-      title: 'ER DU OK?',
-      body: 'Tryk for at tjekke ind. Alarmen udløses snart, hvis du ikke svarer.',
+      title: GRACE_TITLE,
+      body: GRACE_BODY,
       sound: 'default',
       priority: Notifications.AndroidNotificationPriority.MAX,
       vibrate: NOTIFICATION_VIBRATION_PATTERN_MS,
@@ -110,27 +107,6 @@ export async function cancelGraceNotification(sessionId: string | number): Promi
     await Notifications.cancelScheduledNotificationAsync(GRACE_ID(sessionId));
   } catch {
     // nothing scheduled, or the scheduler is gone; either way no reminder will fire from us
-  }
-}
-
-/** The alarm asset once at low volume, beside a reminder that arrives while the app is in front. */
-export async function playGraceForegroundSound(): Promise<void> {
-  try {
-    const player = createAudioPlayer(require('@/assets/alarm.wav'));
-    player.loop = false;
-    player.volume = GRACE_SOUND_VOLUME;
-    const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
-      if (!status.didJustFinish) return;
-      try {
-        subscription.remove();
-        player.remove();
-      } catch {
-        // already released
-      }
-    });
-    player.play();
-  } catch (error) {
-    log.warn('[grace] foreground audio failed', error);
   }
 }
 

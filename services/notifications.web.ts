@@ -1,26 +1,20 @@
-import { createAudioPlayer, type AudioStatus } from 'expo-audio';
 import * as Notifications from 'expo-notifications';
 
 import { log } from '@/app/log';
+import {
+  GRACE_BODY,
+  GRACE_ID,
+  GRACE_TITLE,
+  graceDelaySeconds,
+  playGraceForegroundSound,
+} from '@/services/graceReminder';
 import type { NotificationService } from '@/services/notifications';
 
 // expo-notifications cannot schedule, has no channels and no push service on the web: the grace
 // reminder is a timer that shows a browser notification while the page is open, and there is
 // no push token.
 
-const GRACE_PREFIX = 'grace:';
-const MIN_GRACE_DELAY_S = 5;
-const GRACE_FRACTION = 0.8;
-const GRACE_SOUND_VOLUME = 0.4;
-const GRACE_TITLE = 'ER DU OK?';
-const GRACE_BODY = 'Tryk for at tjekke ind. Alarmen udløses snart, hvis du ikke svarer.';
-
-export const GRACE_ID = (sessionId: string | number) => `${GRACE_PREFIX}${sessionId}`;
-
-export function graceDelaySeconds(timerMinutes: number, seconds?: number): number {
-  if (seconds !== undefined) return Math.max(MIN_GRACE_DELAY_S, seconds);
-  return Math.max(MIN_GRACE_DELAY_S, Math.floor(timerMinutes * 60 * GRACE_FRACTION));
-}
+export { GRACE_ID, graceDelaySeconds, playGraceForegroundSound };
 
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
 const shown = new Map<string, Notification>();
@@ -82,26 +76,6 @@ export async function cancelGraceNotification(sessionId: string | number): Promi
     // already closed by the person
   }
   shown.delete(identifier);
-}
-
-export async function playGraceForegroundSound(): Promise<void> {
-  try {
-    const player = createAudioPlayer(require('@/assets/alarm.wav'));
-    player.loop = false;
-    player.volume = GRACE_SOUND_VOLUME;
-    const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
-      if (!status.didJustFinish) return;
-      try {
-        subscription.remove();
-        player.remove();
-      } catch {
-        // already released
-      }
-    });
-    player.play();
-  } catch (error) {
-    log.warn('[grace] foreground audio failed', error);
-  }
 }
 
 export function installNotificationHandlers(): void {}
