@@ -2,28 +2,20 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import { log } from '@/app/log';
-import { api, ApiError } from '@/net/api';
+import {
+  DEFAULT_TRACKING_BODY,
+  getCurrentLocation,
+  LOCATION_TASK_NAME,
+  reportPosition,
+  UPDATE_DISTANCE_M,
+  UPDATE_INTERVAL_MS,
+} from '@/services/locationReport';
 import type { Coordinates, LocationService } from '@/services/location.types';
-import { getState } from '@/store/appStore';
 
 export type { Coordinates, LocationService };
+export { DEFAULT_TRACKING_BODY, getCurrentLocation, LOCATION_TASK_NAME };
 
-export const LOCATION_TASK_NAME = 'lumivo-background-location';
-
-export const DEFAULT_TRACKING_BODY = 'Lumivo er aktiv i baggrunden.';
-
-const UPDATE_INTERVAL_MS = 30_000;
-const UPDATE_DISTANCE_M = 20;
 const SIGNAL_RED = '#d62828';
-
-export async function getCurrentLocation(): Promise<Coordinates> {
-  const { status } = await Location.requestForegroundPermissionsAsync();
-  if (status !== 'granted') throw new Error('location_permission_denied');
-  const { coords } = await Location.getCurrentPositionAsync({
-    accuracy: Location.Accuracy.Balanced,
-  });
-  return { lat: coords.latitude, lng: coords.longitude };
-}
 
 export async function startBackgroundTracking({ body }: { body?: string } = {}): Promise<void> {
   const foreground = await Location.requestForegroundPermissionsAsync();
@@ -53,27 +45,8 @@ export async function stopBackgroundTracking(): Promise<void> {
   }
 }
 
-export async function reportLocation({ lat, lng }: Coordinates): Promise<void> {
-  // The role is read at delivery time: user and saver share the one task.
-  const { role, activeSessionId, saverId } = getState();
-  try {
-    if (role === 'user' && activeSessionId != null) {
-      await api.pushSessionLocation({ sessionId: activeSessionId, lat, lng });
-    } else if (role === 'saver' && saverId != null) {
-      await api.pushSaverLocation({ saverId, lat, lng });
-    }
-  } catch (error) {
-    // A registration that finished while this report was out holds a new identity: keep it.
-    const sameSaver = role === 'saver' && getState().saverId === saverId;
-    if (sameSaver && error instanceof ApiError && error.status === 404) {
-      log.warn('[location] saver not found on server (404); clearing local state');
-      // Not caught: a failure to clear or to stop belongs to the task.
-      await getState().clearSaver();
-      await stopBackgroundTracking();
-      return;
-    }
-    log.warn('[location] push failed', error);
-  }
+export function reportLocation(coords: Coordinates): Promise<void> {
+  return reportPosition(coords, stopBackgroundTracking);
 }
 
 type LocationTaskData = { locations?: Location.LocationObject[] };

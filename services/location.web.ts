@@ -1,34 +1,25 @@
 import * as Location from 'expo-location';
 
 import { log } from '@/app/log';
-import { api, ApiError } from '@/net/api';
+import {
+  DEFAULT_TRACKING_BODY,
+  getCurrentLocation,
+  LOCATION_TASK_NAME,
+  reportPosition,
+  UPDATE_DISTANCE_M,
+  UPDATE_INTERVAL_MS,
+} from '@/services/locationReport';
 import type { Coordinates, LocationService } from '@/services/location.types';
-import { getState } from '@/store/appStore';
 
 export type { Coordinates, LocationService };
+export { DEFAULT_TRACKING_BODY, getCurrentLocation, LOCATION_TASK_NAME };
 
 // A browser has no background location updates or tasks: while the page is open, a foreground
 // position watch feeds reportLocation, the path the native background task reports on.
 
-export const LOCATION_TASK_NAME = 'lumivo-background-location';
-
-export const DEFAULT_TRACKING_BODY = 'Lumivo er aktiv i baggrunden.';
-
-const UPDATE_INTERVAL_MS = 30_000;
-const UPDATE_DISTANCE_M = 20;
-
 let watch: Location.LocationSubscription | null = null;
 // Bumped by every start and stop, so a watch that comes up after a stop is removed at once.
 let generation = 0;
-
-export async function getCurrentLocation(): Promise<Coordinates> {
-  const { status } = await Location.requestForegroundPermissionsAsync();
-  if (status !== 'granted') throw new Error('location_permission_denied');
-  const { coords } = await Location.getCurrentPositionAsync({
-    accuracy: Location.Accuracy.Balanced,
-  });
-  return { lat: coords.latitude, lng: coords.longitude };
-}
 
 export async function startBackgroundTracking(_options: { body?: string } = {}): Promise<void> {
   const foreground = await Location.requestForegroundPermissionsAsync();
@@ -65,24 +56,8 @@ export async function stopBackgroundTracking(): Promise<void> {
   watch = null;
 }
 
-export async function reportLocation({ lat, lng }: Coordinates): Promise<void> {
-  const { role, activeSessionId, saverId } = getState();
-  try {
-    if (role === 'user' && activeSessionId != null) {
-      await api.pushSessionLocation({ sessionId: activeSessionId, lat, lng });
-    } else if (role === 'saver' && saverId != null) {
-      await api.pushSaverLocation({ saverId, lat, lng });
-    }
-  } catch (error) {
-    const sameSaver = role === 'saver' && getState().saverId === saverId;
-    if (sameSaver && error instanceof ApiError && error.status === 404) {
-      log.warn('[location] saver not found on server (404); clearing local state');
-      await getState().clearSaver();
-      await stopBackgroundTracking();
-      return;
-    }
-    log.warn('[location] push failed', error);
-  }
+export function reportLocation(coords: Coordinates): Promise<void> {
+  return reportPosition(coords, stopBackgroundTracking);
 }
 
 export function registerBackgroundLocationTask(): void {}

@@ -1,0 +1,51 @@
+import * as Location from 'expo-location';
+
+import { log } from '@/app/log';
+import { api, ApiError } from '@/net/api';
+import type { Coordinates } from '@/services/location.types';
+import { getState } from '@/store/appStore';
+
+// What the phone and the browser do alike with positions; only how updates arrive differs.
+
+export const LOCATION_TASK_NAME = 'lumivo-background-location';
+
+export const DEFAULT_TRACKING_BODY = 'Lumivo er aktiv i baggrunden.';
+
+export const UPDATE_INTERVAL_MS = 30_000;
+export const UPDATE_DISTANCE_M = 20;
+
+export async function getCurrentLocation(): Promise<Coordinates> {
+  const { status } = await Location.requestForegroundPermissionsAsync();
+  if (status !== 'granted') throw new Error('location_permission_denied');
+  const { coords } = await Location.getCurrentPositionAsync({
+    accuracy: Location.Accuracy.Balanced,
+  });
+  return { lat: coords.latitude, lng: coords.longitude };
+}
+
+/** Sends one position for the current role; a saver the server no longer knows stops tracking. */
+export async function reportPosition(
+  { lat, lng }: Coordinates,
+  stopTracking: () => Promise<void>,
+): Promise<void> {
+  // The role is read at delivery time: user and saver share the one task.
+  const { role, activeSessionId, saverId } = getState();
+  try {
+    if (role === 'user' && activeSessionId != null) {
+      await api.pushSessionLocation({ sessionId: activeSessionId, lat, lng });
+    } else if (role === 'saver' && saverId != null) {
+      await api.pushSaverLocation({ saverId, lat, lng });
+    }
+  } catch (error) {
+    // A registration that finished while this report was out holds a new identity: keep it.
+    const sameSaver = role === 'saver' && getState().saverId === saverId;
+    if (sameSaver && error instanceof ApiError && error.status === 404) {
+      log.warn('[location] saver not found on server (404); clearing local state');
+      // Not caught: a failure to clear or to stop belongs to the caller.
+      await getState().clearSaver();
+      await stopTracking();
+      return;
+    }
+    log.warn('[location] push failed', error);
+  }
+}
