@@ -2,6 +2,13 @@ import * as Battery from 'expo-battery';
 import * as Notifications from 'expo-notifications';
 
 import { log } from '@/app/log';
+import {
+  fireLowBatteryWarning,
+  isLow,
+  LOW_BATTERY_BODY,
+  LOW_BATTERY_NOTIFICATION_ID,
+  LOW_BATTERY_TITLE,
+} from '@/services/lowBattery';
 
 export interface BatteryMonitor {
   startBatteryMonitor(onLow: (level: number) => void): void;
@@ -9,40 +16,22 @@ export interface BatteryMonitor {
   isLowBatteryWarned(): boolean;
 }
 
-// A battery fraction. Low starts above 0: an unknown level is reported as -1, and 0 as well
-// on some phones.
-const LOW_BATTERY_THRESHOLD = 0.2;
-const LOW_BATTERY_NOTIFICATION_ID = 'low-battery-warning';
-
 let subscription: { remove(): void } | null = null;
 let warned = false;
 // Bumped by every start and stop, so a level that arrives for an ended run is dropped.
 let run = 0;
 
-function isLow(level: number): boolean {
-  return level > 0 && level <= LOW_BATTERY_THRESHOLD;
-}
-
-async function firePushAndCallback(level: number, onLow: (level: number) => void): Promise<void> {
-  try {
-    await Notifications.scheduleNotificationAsync({
-      identifier: LOW_BATTERY_NOTIFICATION_ID,
-      content: {
-        title: 'Lavt batteri',
-        body: 'Dit batteri er lavt — lad din telefon op så Lumivo virker',
-        sound: 'default',
-        priority: Notifications.AndroidNotificationPriority.HIGH,
-      },
-      trigger: null,
-    });
-  } catch (error) {
-    log.warn('[battery] notification failed', error);
-  }
-  try {
-    onLow(level);
-  } catch (error) {
-    log.warn('[battery] low-battery callback failed', error);
-  }
+async function showNotification(): Promise<void> {
+  await Notifications.scheduleNotificationAsync({
+    identifier: LOW_BATTERY_NOTIFICATION_ID,
+    content: {
+      title: LOW_BATTERY_TITLE,
+      body: LOW_BATTERY_BODY,
+      sound: 'default',
+      priority: Notifications.AndroidNotificationPriority.HIGH,
+    },
+    trigger: null,
+  });
 }
 
 export function startBatteryMonitor(onLow: (level: number) => void): void {
@@ -53,7 +42,7 @@ export function startBatteryMonitor(onLow: (level: number) => void): void {
   const check = (level: number) => {
     if (!isCurrent() || warned || !isLow(level)) return;
     warned = true;
-    void firePushAndCallback(level, onLow);
+    void fireLowBatteryWarning(level, onLow, showNotification);
   };
 
   Battery.getBatteryLevelAsync().then(check, (error: unknown) => {

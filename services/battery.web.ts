@@ -1,12 +1,16 @@
 import { log } from '@/app/log';
 import type { BatteryMonitor } from '@/services/battery';
+import {
+  fireLowBatteryWarning,
+  isLow,
+  LOW_BATTERY_BODY,
+  LOW_BATTERY_NOTIFICATION_ID,
+  LOW_BATTERY_TITLE,
+} from '@/services/lowBattery';
 
 // expo-battery's web module cannot listen for level changes and expo-notifications cannot show
 // a notification on the web, so this reads the browser's Battery Status API directly and warns
 // through the browser's Notification API. Browsers without that API never warn.
-
-const LOW_BATTERY_THRESHOLD = 0.2;
-const LOW_BATTERY_TAG = 'low-battery-warning';
 
 interface BatteryManager extends EventTarget {
   level: number;
@@ -18,25 +22,12 @@ let stopListening: (() => void) | null = null;
 let warned = false;
 let run = 0;
 
-function isLow(level: number): boolean {
-  return level > 0 && level <= LOW_BATTERY_THRESHOLD;
-}
-
-function firePushAndCallback(level: number, onLow: (level: number) => void): void {
-  try {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-      new Notification('Lavt batteri', {
-        body: 'Dit batteri er lavt — lad din telefon op så Lumivo virker',
-        tag: LOW_BATTERY_TAG,
-      });
-    }
-  } catch (error) {
-    log.warn('[battery] notification failed', error);
-  }
-  try {
-    onLow(level);
-  } catch (error) {
-    log.warn('[battery] low-battery callback failed', error);
+async function showNotification(): Promise<void> {
+  if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+    new Notification(LOW_BATTERY_TITLE, {
+      body: LOW_BATTERY_BODY,
+      tag: LOW_BATTERY_NOTIFICATION_ID,
+    });
   }
 }
 
@@ -47,7 +38,7 @@ export function startBatteryMonitor(onLow: (level: number) => void): void {
   const check = (level: number) => {
     if (!isCurrent() || warned || !isLow(level)) return;
     warned = true;
-    firePushAndCallback(level, onLow);
+    void fireLowBatteryWarning(level, onLow, showNotification);
   };
 
   const getBattery =
