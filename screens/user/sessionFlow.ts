@@ -6,7 +6,7 @@ import { Alert } from 'react-native';
 
 import { log } from '@/app/log';
 import { navigate, resetTo } from '@/app/navigation';
-import { api, danishMessage, type ActiveSession } from '@/net/api';
+import { api, danishMessage, type ActiveSession, type Id } from '@/net/api';
 import type { AppSocket } from '@/net/socket';
 import type {
   AlarmPayload,
@@ -211,6 +211,18 @@ async function leaveRole(): Promise<void> {
   }
 }
 
+/** Ends an alarm on this phone: the sound, the session's reminders and tracking, then home. */
+async function quietAlarm(sessionId: Id): Promise<void> {
+  await stopAlarm();
+  await cancelGraceNotification(sessionId);
+  await stopBackgroundTracking();
+  await stopSessionForegroundService();
+  await releaseKeepAwake('alarm');
+  getState().setAlarm(null);
+  getState().clearActiveSession();
+  resetTo('UserHome');
+}
+
 /** The user declares themselves OK on the alarm screen. */
 export async function declareUserOk(): Promise<void> {
   const payload = getState().alarmPayload;
@@ -223,14 +235,7 @@ export async function declareUserOk(): Promise<void> {
     log.warn('[alarm] silence call failed', error);
   }
   try {
-    await stopAlarm();
-    await cancelGraceNotification(sessionId);
-    await stopBackgroundTracking();
-    await stopSessionForegroundService();
-    await releaseKeepAwake('alarm');
-    getState().setAlarm(null);
-    getState().clearActiveSession();
-    resetTo('UserHome');
+    await quietAlarm(sessionId);
   } catch (error) {
     log.error('[alarm] stopping the alarm failed', error);
   }
@@ -326,14 +331,7 @@ export async function onAlarm(payload: AlarmPayload): Promise<void> {
 
 export async function onSilence(payload: SilencePayload): Promise<void> {
   try {
-    await stopAlarm();
-    await cancelGraceNotification(payload.sessionId);
-    await stopBackgroundTracking();
-    await stopSessionForegroundService();
-    await releaseKeepAwake('alarm');
-    getState().setAlarm(null);
-    getState().clearActiveSession();
-    resetTo('UserHome');
+    await quietAlarm(payload.sessionId);
   } catch (error) {
     log.error('[socket] SILENCE handler failed', error);
   }
