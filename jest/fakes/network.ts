@@ -210,7 +210,7 @@ export const fakeServer = {
 export const realFetch: typeof fetch = (() => {
   try {
     // The environment's own fetch goes through the mocked XMLHttpRequest and never answers;
-    // undici is Node's fetch, installed with the server's dependencies.
+    // undici is the fetch that Node itself runs on.
     return require('undici').fetch as typeof fetch;
   } catch {
     return globalThis.fetch;
