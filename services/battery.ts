@@ -3,23 +3,16 @@ import * as Notifications from 'expo-notifications';
 
 import { log } from '@/app/log';
 import {
-  fireLowBatteryWarning,
-  isLow,
+  createBatteryMonitor,
   LOW_BATTERY_BODY,
   LOW_BATTERY_NOTIFICATION_ID,
   LOW_BATTERY_TITLE,
+  type BatteryMonitor,
 } from '@/services/lowBattery';
 
-export interface BatteryMonitor {
-  startBatteryMonitor(onLow: (level: number) => void): void;
-  stopBatteryMonitor(): void;
-  isLowBatteryWarned(): boolean;
-}
+export type { BatteryMonitor };
 
 let subscription: { remove(): void } | null = null;
-let warned = false;
-// Bumped by every start and stop, so a level that arrives for an ended run is dropped.
-let run = 0;
 
 async function showNotification(): Promise<void> {
   await Notifications.scheduleNotificationAsync({
@@ -34,38 +27,23 @@ async function showNotification(): Promise<void> {
   });
 }
 
-export function startBatteryMonitor(onLow: (level: number) => void): void {
-  stopBatteryMonitor();
-  const thisRun = ++run;
-  const isCurrent = () => thisRun === run;
-
-  const check = (level: number) => {
-    if (!isCurrent() || warned || !isLow(level)) return;
-    warned = true;
-    void fireLowBatteryWarning(level, onLow, showNotification);
-  };
-
-  Battery.getBatteryLevelAsync().then(check, (error: unknown) => {
-    if (isCurrent()) log.warn('[battery] initial read failed', error);
-  });
-
-  subscription = Battery.addBatteryLevelListener(({ batteryLevel }) => check(batteryLevel));
-}
-
-export function stopBatteryMonitor(): void {
-  run++;
-  subscription?.remove();
-  subscription = null;
-  warned = false;
-  try {
-    Notifications.cancelScheduledNotificationAsync(LOW_BATTERY_NOTIFICATION_ID).catch(() => {});
-  } catch {
-    // nothing to cancel
-  }
-}
-
-export function isLowBatteryWarned(): boolean {
-  return warned;
-}
-
-({ startBatteryMonitor, stopBatteryMonitor, isLowBatteryWarned }) satisfies BatteryMonitor;
+export const { startBatteryMonitor, stopBatteryMonitor, isLowBatteryWarned } = createBatteryMonitor(
+  {
+    show: showNotification,
+    listen(check, isCurrent) {
+      Battery.getBatteryLevelAsync().then(check, (error: unknown) => {
+        if (isCurrent()) log.warn('[battery] initial read failed', error);
+      });
+      subscription = Battery.addBatteryLevelListener(({ batteryLevel }) => check(batteryLevel));
+    },
+    release() {
+      subscription?.remove();
+      subscription = null;
+      try {
+        Notifications.cancelScheduledNotificationAsync(LOW_BATTERY_NOTIFICATION_ID).catch(() => {});
+      } catch {
+        // nothing to cancel
+      }
+    },
+  },
+);

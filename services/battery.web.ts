@@ -1,12 +1,13 @@
 import { log } from '@/app/log';
-import type { BatteryMonitor } from '@/services/battery';
 import {
-  fireLowBatteryWarning,
-  isLow,
+  createBatteryMonitor,
   LOW_BATTERY_BODY,
   LOW_BATTERY_NOTIFICATION_ID,
   LOW_BATTERY_TITLE,
+  type BatteryMonitor,
 } from '@/services/lowBattery';
+
+export type { BatteryMonitor };
 
 // expo-battery's web module cannot listen for level changes and expo-notifications cannot show
 // a notification on the web, so this reads the browser's Battery Status API directly and warns
@@ -19,8 +20,6 @@ interface BatteryManager extends EventTarget {
 type BatteryNavigator = Navigator & { getBattery?: () => Promise<BatteryManager> };
 
 let stopListening: (() => void) | null = null;
-let warned = false;
-let run = 0;
 
 async function showNotification(): Promise<void> {
   if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
@@ -31,42 +30,29 @@ async function showNotification(): Promise<void> {
   }
 }
 
-export function startBatteryMonitor(onLow: (level: number) => void): void {
-  stopBatteryMonitor();
-  const thisRun = ++run;
-  const isCurrent = () => thisRun === run;
-  const check = (level: number) => {
-    if (!isCurrent() || warned || !isLow(level)) return;
-    warned = true;
-    void fireLowBatteryWarning(level, onLow, showNotification);
-  };
-
-  const getBattery =
-    typeof navigator !== 'undefined' ? (navigator as BatteryNavigator).getBattery : undefined;
-  if (!getBattery) return;
-  getBattery.call(navigator).then(
-    (manager) => {
-      if (!isCurrent()) return;
-      const onChange = () => check(manager.level);
-      manager.addEventListener('levelchange', onChange);
-      stopListening = () => manager.removeEventListener('levelchange', onChange);
-      check(manager.level);
+export const { startBatteryMonitor, stopBatteryMonitor, isLowBatteryWarned } = createBatteryMonitor(
+  {
+    show: showNotification,
+    listen(check, isCurrent) {
+      const getBattery =
+        typeof navigator !== 'undefined' ? (navigator as BatteryNavigator).getBattery : undefined;
+      if (!getBattery) return;
+      getBattery.call(navigator).then(
+        (manager) => {
+          if (!isCurrent()) return;
+          const onChange = () => check(manager.level);
+          manager.addEventListener('levelchange', onChange);
+          stopListening = () => manager.removeEventListener('levelchange', onChange);
+          check(manager.level);
+        },
+        (error: unknown) => {
+          if (isCurrent()) log.warn('[battery] initial read failed', error);
+        },
+      );
     },
-    (error: unknown) => {
-      if (isCurrent()) log.warn('[battery] initial read failed', error);
+    release() {
+      stopListening?.();
+      stopListening = null;
     },
-  );
-}
-
-export function stopBatteryMonitor(): void {
-  run++;
-  stopListening?.();
-  stopListening = null;
-  warned = false;
-}
-
-export function isLowBatteryWarned(): boolean {
-  return warned;
-}
-
-({ startBatteryMonitor, stopBatteryMonitor, isLowBatteryWarned }) satisfies BatteryMonitor;
+  },
+);
