@@ -55,6 +55,7 @@ const cases: Case[] = [
     400,
   ],
   ['start with an empty alias', '/session/start', () => ({ ...start, alias: '' }), 400],
+  ['start with a NUL in the alias', '/session/start', () => ({ ...start, alias: 'a\u0000b' }), 400],
   ['start with a body that is an array', '/session/start', () => [start], 400],
   [
     'checkin of a malformed id',
@@ -270,6 +271,7 @@ describe('socket handshake', () => {
     ['a numeric id', () => ({ role: 'user', id: 42 })],
     ['a saver id claimed as a user', () => ({ role: 'user', id: saverId })],
     ['a user id claimed as a saver', () => ({ role: 'saver', id: userId })],
+    ['an id with a NUL', () => ({ role: 'user', id: `${userId}\u0000` })],
   ])('refuses %s', async (_name, auth) => {
     const given = auth();
     await expect(connect(server.url, given?.role as string, given?.id)).rejects.toThrow(

@@ -4,9 +4,11 @@
 const uuid = { type: 'string', format: 'uuid' } as const;
 const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
 const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
+/** PostgreSQL cannot store U+0000 in text; refused here rather than failing in the database. */
+const NO_NUL = '^[^\\u0000]*$';
 /** Identifiers the phone may hold from an earlier server, or its own device id. */
-const looseId = { type: 'string', minLength: 1, maxLength: 200 } as const;
-const pushToken = { type: 'string', minLength: 1, maxLength: 500 } as const;
+const looseId = { type: 'string', minLength: 1, maxLength: 200, pattern: NO_NUL } as const;
+const pushToken = { type: 'string', minLength: 1, maxLength: 500, pattern: NO_NUL } as const;
 const timerMinutes = { type: 'integer', minimum: 1, maximum: 240 } as const;
 /** Decimal numbers in a query string, as the phone writes them. */
 const queryNumber = {
@@ -44,12 +46,12 @@ export const schemas = {
       {
         userId: looseId,
         deviceId: looseId,
-        alias: { type: 'string', minLength: 1, maxLength: NAME_MAX },
+        alias: { type: 'string', minLength: 1, maxLength: NAME_MAX, pattern: NO_NUL },
         pushToken,
         timerMinutes,
         lat,
         lng,
-        locationNote: { type: 'string', maxLength: LOCATION_NOTE_MAX },
+        locationNote: { type: 'string', maxLength: LOCATION_NOTE_MAX, pattern: NO_NUL },
       },
       ['alias', 'timerMinutes', 'lat', 'lng'],
     ),
@@ -126,7 +128,7 @@ export const schemas = {
       {
         saverId: looseId,
         deviceId: looseId,
-        name: { type: 'string', minLength: 1, maxLength: NAME_MAX },
+        name: { type: 'string', minLength: 1, maxLength: NAME_MAX, pattern: NO_NUL },
         pushToken,
         naloxoneConfirmed: { type: 'boolean' },
       },

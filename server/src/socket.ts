@@ -99,7 +99,13 @@ export function acceptConnections(
       role?: unknown;
       id?: unknown;
     };
-    if ((role !== 'user' && role !== 'saver') || typeof id !== 'string' || id.length > 200) {
+    if (
+      (role !== 'user' && role !== 'saver') ||
+      typeof id !== 'string' ||
+      id.length > 200 ||
+      // PostgreSQL refuses U+0000 in text: an error there, not a refusal.
+      id.includes('\u0000')
+    ) {
       next(new Error('unauthorized: auth must carry role "user" or "saver" and an id'));
       return;
     }
