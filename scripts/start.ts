@@ -1,5 +1,7 @@
 // `npm start`: the backend on embedded storage and the web build of the app beside it, in one
-// process, for trying Lumivo on one machine in two browser windows. Ctrl-C stops both.
+// process, for trying Lumivo on one machine. The app is served on two ports because a browser
+// keeps one storage per address: one address plays the user's phone, the other the saver's.
+// Ctrl-C stops both.
 //
 // Settings (environment):
 //   PORT            backend port (3000)
