@@ -1,5 +1,5 @@
 import { ESCALATION_TEXTS } from './events';
-import { PUSH_TEXTS, type PushMessage } from './push';
+import { PUSH_TEXTS } from './push';
 import {
   addSaver,
   addUser,
@@ -212,10 +212,8 @@ describe('savers joining an open incident', () => {
 
 describe('push', () => {
   it('wakes the alerted savers and the user with a push that carries no position', async () => {
-    const sent: PushMessage[] = [];
-    server = await startServer({ minuteMs: 100 }, undefined, {
-      push: () => ({ send: async (messages) => void sent.push(...messages) }),
-    });
+    server = await startServer({ minuteMs: 100 });
+    const sent = server.push.sent;
     const registered = await server.post('/saver/register', {
       name: 'Push Hjælper',
       pushToken: 'ExponentPushToken[saver]',
@@ -255,5 +253,44 @@ describe('push', () => {
     });
     expect(JSON.stringify(sent)).not.toMatch(/55\.67|12\.56|Trappen/);
     expect(quietId).toEqual(expect.any(String));
+  });
+
+  it('keeps alarming and alerting when the push service fails, and logs no token', async () => {
+    const lines: string[] = [];
+    server = await startServer({ minuteMs: 100, logLevel: 'warn' }, undefined, {
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const { saverId } = (
+      await server.post('/saver/register', {
+        name: 'Push Hjælper',
+        pushToken: 'ExponentPushToken[saver-down]',
+        naloxoneConfirmed: true,
+      })
+    ).body;
+    await server.post('/saver/location', { saverId, ...offset(COPENHAGEN, 0.2) });
+    const saver = await server.connect('saver', saverId);
+    const first = await server.post('/session/start', {
+      alias: 'pilot-user',
+      pushToken: 'ExponentPushToken[user-down]',
+      timerMinutes: 30,
+      ...COPENHAGEN,
+    });
+    const user = await server.connect('user', first.body.userId);
+    server.push.failNext(2);
+    await server.post('/session/start', {
+      userId: first.body.userId,
+      alias: 'pilot-user',
+      timerMinutes: 1,
+      ...COPENHAGEN,
+    });
+
+    const { incidentId } = await user.next('ALARM');
+    expect(await saver.next('ALERT')).toMatchObject({ incidentId });
+    await until(
+      () => lines.filter((line) => line.includes('push failed')).length === 2,
+      'two failures logged',
+    );
+    expect(server.push.sent).toEqual([]);
+    expect(lines.join('')).not.toContain('ExponentPushToken');
   });
 });

@@ -7,7 +7,10 @@ async function main() {
   const settings = readSettings(process.env);
   const storage = await openStorage(settings);
   const app = await buildApp(settings, storage, {
-    push: (log) => expoPushSender(log, process.env.EXPO_ACCESS_TOKEN),
+    // The access token is read here and handed to the SDK only; it is never part of settings.
+    ...(settings.push === 'expo' && {
+      push: (log) => expoPushSender(log, process.env.EXPO_ACCESS_TOKEN?.trim() || undefined),
+    }),
   });
 
   let closing = false;
@@ -35,6 +38,7 @@ async function main() {
     {
       storage: storage.engine,
       minuteMs: settings.minuteMs,
+      push: settings.push,
       // PORT=0 picks a free port; whoever started the process learns it here.
       port: typeof address === 'object' && address ? address.port : settings.port,
     },

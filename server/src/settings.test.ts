@@ -13,6 +13,9 @@ describe('readSettings', () => {
       saverFreshMs: 900_000,
       corsOrigins: null,
       logLevel: 'info',
+      push: 'off',
+      rateLimitPerMinute: 600,
+      trustProxyHops: 0,
     });
   });
 
@@ -29,6 +32,9 @@ describe('readSettings', () => {
         LUMIVO_SAVER_FRESH_S: '600',
         LUMIVO_CORS_ORIGINS: 'https://lumivo.example, http://localhost:8081',
         LOG_LEVEL: 'warn',
+        LUMIVO_PUSH: 'expo',
+        LUMIVO_RATE_LIMIT: '0',
+        LUMIVO_TRUST_PROXY: '1',
       }),
     ).toEqual({
       port: 8080,
@@ -41,6 +47,9 @@ describe('readSettings', () => {
       saverFreshMs: 600_000,
       corsOrigins: ['https://lumivo.example', 'http://localhost:8081'],
       logLevel: 'warn',
+      push: 'expo',
+      rateLimitPerMinute: 0,
+      trustProxyHops: 1,
     });
   });
 
@@ -55,6 +64,9 @@ describe('readSettings', () => {
     ['DATABASE_URL', 'mysql://db/lumivo'],
     ['LUMIVO_CORS_ORIGINS', 'lumivo.example'],
     ['LOG_LEVEL', 'loud'],
+    ['LUMIVO_PUSH', 'fcm'],
+    ['LUMIVO_RATE_LIMIT', '-5'],
+    ['LUMIVO_TRUST_PROXY', 'yes'],
   ])('fails loudly on %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

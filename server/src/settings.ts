@@ -12,6 +12,12 @@ export interface Settings {
   /** Exact browser origins; null allows any localhost or 127.0.0.1 origin on any port. */
   corsOrigins: string[] | null;
   logLevel: string;
+  /** Pushes to phones whose channel is closed: off, or through Expo's push service. */
+  push: 'off' | 'expo';
+  /** Requests a minute from one address, all routes together; 0 turns every limit off. */
+  rateLimitPerMinute: number;
+  /** Proxies in front whose X-Forwarded-For is believed, so limits apply per phone. */
+  trustProxyHops: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -25,6 +31,9 @@ export const DEFAULT_SETTINGS: Settings = {
   saverFreshMs: 900_000,
   corsOrigins: null,
   logLevel: 'info',
+  push: 'off',
+  rateLimitPerMinute: 600,
+  trustProxyHops: 0,
 };
 
 export class SettingsError extends Error {
@@ -75,6 +84,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
+  const push = value('LUMIVO_PUSH') ?? DEFAULT_SETTINGS.push;
+  if (push !== 'off' && push !== 'expo') problems.push('LUMIVO_PUSH must be "off" or "expo"');
+
   const settings: Settings = {
     port: integer('PORT', DEFAULT_SETTINGS.port, 0, 65535),
     host: value('HOST') ?? DEFAULT_SETTINGS.host,
@@ -86,6 +98,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     saverFreshMs: integer('LUMIVO_SAVER_FRESH_S', 900, 1, 7 * 86_400) * 1000,
     corsOrigins,
     logLevel,
+    push: push === 'expo' ? 'expo' : 'off',
+    rateLimitPerMinute: integer('LUMIVO_RATE_LIMIT', DEFAULT_SETTINGS.rateLimitPerMinute, 0, 1e6),
+    trustProxyHops: integer('LUMIVO_TRUST_PROXY', DEFAULT_SETTINGS.trustProxyHops, 0, 10),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -8,6 +8,8 @@ export interface ChildServer {
   /** Resolves when the process has gone, whatever ended it. */
   exited: Promise<void>;
   kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Everything it wrote so far, stdout and stderr. */
+  output(): string;
 }
 
 const MAIN = path.join(__dirname, '..', 'main.ts');
@@ -19,7 +21,15 @@ export function spawnServer(env: Record<string, string>): Promise<ChildServer> {
   // grandchild, which a SIGKILL of its parent leaves running.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      // Tests send far faster than phones.
+      LUMIVO_RATE_LIMIT: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => {
@@ -31,8 +41,10 @@ export function spawnServer(env: Record<string, string>): Promise<ChildServer> {
     await exited;
   };
   let stderr = '';
+  let output = '';
   child.stderr!.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
+    output += chunk.toString();
   });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -42,6 +54,7 @@ export function spawnServer(env: Record<string, string>): Promise<ChildServer> {
     let buffered = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
+      output += chunk.toString();
       let newline: number;
       while ((newline = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, newline);
@@ -54,7 +67,13 @@ export function spawnServer(env: Record<string, string>): Promise<ChildServer> {
         }
         if (entry.msg === 'lumivo server ready' && typeof entry.port === 'number') {
           clearTimeout(timer);
-          resolve({ url: `http://127.0.0.1:${entry.port}`, process: child, exited, kill });
+          resolve({
+            url: `http://127.0.0.1:${entry.port}`,
+            process: child,
+            exited,
+            kill,
+            output: () => output,
+          });
         }
       }
     });

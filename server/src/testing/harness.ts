@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { buildApp } from '../app';
+import type { PushMessage, PushSender } from '../push';
 import type { ServerEventName } from '../events';
 import { DEFAULT_SETTINGS, type Settings } from '../settings';
 import { randomUUID } from 'node:crypto';
@@ -13,6 +14,8 @@ export const TEST_SETTINGS: Settings = {
   port: 0,
   host: '127.0.0.1',
   logLevel: 'silent',
+  // Tests send far faster than phones; the limits have tests of their own.
+  rateLimitPerMinute: 0,
 };
 
 export interface Answer {
@@ -30,6 +33,8 @@ export interface TestServer {
   send(path: string, text: string, contentType?: string): Promise<Answer>;
   connect(role: string, id: unknown): Promise<Client>;
   closeSockets(): void;
+  /** The push sender the server was given, holding every message it was handed. */
+  push: FakePushSender;
   /** Closes the app; closes the storage too unless `keepStorage`. */
   close(options?: { keepStorage?: boolean }): Promise<void>;
 }
@@ -100,7 +105,8 @@ export async function startServer(
 ): Promise<TestServer> {
   const settings = { ...TEST_SETTINGS, ...overrides };
   const store = storage ?? (await openTestStorage());
-  const app = await buildApp(settings, store, extras);
+  const push = fakePushSender();
+  const app = await buildApp(settings, store, { push: () => push, ...extras });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
@@ -108,11 +114,39 @@ export async function startServer(
   return {
     app,
     storage: store,
+    push,
     ...http,
     close: async (options = {}) => {
       http.closeSockets();
       await app.close();
       if (!options.keepStorage) await store.close();
+    },
+  };
+}
+
+/**
+ * Stands in for the push service: remembers every message, and can be told to fail the next
+ * sends the way a refused or unreachable service does.
+ */
+export type FakePushSender = PushSender & {
+  sent: PushMessage[];
+  failNext(times?: number): void;
+};
+
+export function fakePushSender(): FakePushSender {
+  const sent: PushMessage[] = [];
+  let failures = 0;
+  return {
+    sent,
+    failNext: (times = 1) => {
+      failures += times;
+    },
+    send: async (messages) => {
+      if (failures > 0) {
+        failures -= 1;
+        throw new Error('push service unavailable');
+      }
+      sent.push(...messages);
     },
   };
 }
