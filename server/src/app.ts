@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAlarmEngine, type AlarmEngine } from './alarms';
 import type { PushSender } from './push';
+import { registerLimits } from './limits';
 import { registerRoutes } from './routes';
 import { originAllowed, type Settings } from './settings';
 import { acceptConnections, createEventServer, roomNotifier, type EventServer } from './socket';
@@ -60,6 +61,9 @@ export async function buildApp(
           },
     ajv: { customOptions: { coerceTypes: false } },
     forceCloseConnections: true,
+    // Behind a load balancer the address to limit is the phone's, not the balancer's.
+    trustProxy:
+      settings.trustProxyHops > 0 ? (_address, hop) => hop < settings.trustProxyHops : false,
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -95,6 +99,7 @@ export async function buildApp(
     origin: (origin, callback) => callback(null, originAllowed(settings, origin)),
   });
   await app.register(rateLimit, { global: false });
+  registerLimits(app, settings.rateLimitPerMinute);
 
   storage.onAdapterError = (error) =>
     app.log.warn({ error: error.message }, 'database connection for other instances failed');

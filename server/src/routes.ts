@@ -310,11 +310,8 @@ export function registerRoutes(
 
   app.get<{ Querystring: { lat: string; lng: string } }>(
     '/saver/nearby',
-    {
-      schema: schemas.saverNearby,
-      // Counts over a fine grid of points would trace out where savers are.
-      config: { rateLimit: { max: 30, timeWindow: 60_000 } },
-    },
+    // Limited per address (see limits.ts): a grid of counts would trace out savers.
+    { schema: schemas.saverNearby },
     async (request) => {
       const lat = coordinate('lat', request.query.lat, 90);
       const lng = coordinate('lng', request.query.lng, 180);
