@@ -25,6 +25,14 @@ export interface Notifier {
 export const SWEEP_INTERVAL_MS = 1000;
 /** A claimed incident still unsent after this long was lost by a crashed or failed dispatch. */
 const REDISPATCH_AFTER_MS = 5000;
+/** Incidents whose savers are found, written and alerted together. */
+const DISPATCH_SLICE = 20;
+
+/**
+ * SQLite answers synchronously, so a chain of queries never lets a timer run: between steps
+ * of a first wave the event loop gets a turn, and the next deadlines' ALARMs are not held up.
+ */
+const yieldToTimers = () => new Promise((resolve) => setImmediate(resolve));
 
 type AlarmSettings = Pick<Settings, 'minuteMs' | 'escalateAfterMs' | 'firstWave' | 'saverFreshMs'>;
 
@@ -81,7 +89,7 @@ export function createAlarmEngine(deps: {
           try {
             const incidents = await repo.claimDueSessions(db, now, settings.escalateAfterMs);
             for (const incident of incidents) clearSessionTimer(incident.session_id);
-            void dispatch(incidents);
+            void dispatch(incidents, { fresh: true });
           } catch (error) {
             log.error({ err: error }, 'deadline claim failed; the sweep retries');
           }
@@ -169,12 +177,12 @@ export function createAlarmEngine(deps: {
   }
 
   /** Sends the first wave of freshly claimed incidents; one already being sent is left alone. */
-  async function dispatch(claimed: Incident[]): Promise<void> {
+  async function dispatch(claimed: Incident[], options: { fresh?: boolean } = {}): Promise<void> {
     const incidents = claimed.filter((incident) => !dispatching.has(incident.id));
     if (incidents.length === 0) return;
     for (const incident of incidents) dispatching.add(incident.id);
     try {
-      await track(dispatchBatch(incidents));
+      await track(dispatchBatch(incidents, options.fresh === true));
     } catch (error) {
       log.error({ err: error, incidents: incidents.length }, 'dispatch failed; the sweep retries');
     } finally {
@@ -183,16 +191,12 @@ export function createAlarmEngine(deps: {
   }
 
   /**
-   * A whole claim at a time: one read for what the alerts say, every ALARM in one go, then
-   * the savers of each incident and one write for all their alerts. Events emitted together
-   * also travel to the other instances together.
+   * A whole claim at a time. Every ALARM goes out before the first query: the user's phone
+   * needs nothing more than the claim. The savers are then found, written and alerted a slice
+   * of incidents at a time, yielding to the event loop between slices: SQLite answers
+   * synchronously, and one long run would hold up the timers of the next deadlines.
    */
-  async function dispatchBatch(incidents: Incident[]): Promise<void> {
-    const now = Date.now();
-    const contexts = await repo.alertContexts(db, incidents);
-    const contextOf = (incident: Incident) =>
-      contexts.get(incident.id) ?? { userAlias: '', locationNote: '', pushToken: null };
-    const alarmPushes: { to: string; data: Record<string, string> }[] = [];
+  async function dispatchBatch(incidents: Incident[], fresh: boolean): Promise<void> {
     for (const incident of incidents) {
       notify.toUser(incident.user_id, 'ALARM', {
         sessionId: incident.session_id,
@@ -200,41 +204,58 @@ export function createAlarmEngine(deps: {
         lat: incident.lat,
         lng: incident.lng,
       });
+    }
+    let widestKm: number | undefined;
+    for (let start = 0; start < incidents.length; start += DISPATCH_SLICE) {
+      await yieldToTimers();
+      const slice = incidents.slice(start, start + DISPATCH_SLICE);
+      widestKm ??= await repo.widestRadiusKm(db);
+      await firstWave(slice, widestKm, fresh);
+    }
+  }
+
+  async function firstWave(incidents: Incident[], widestKm: number, fresh: boolean) {
+    const now = Date.now();
+    const contexts = await repo.alertContexts(db, incidents);
+    const contextOf = (incident: Incident) =>
+      contexts.get(incident.id) ?? { userAlias: '', locationNote: '', pushToken: null };
+    const pushes: { to: string; data: Record<string, string> }[] = [];
+    for (const incident of incidents) {
       const to = contextOf(incident).pushToken;
       if (to) {
-        alarmPushes.push({
+        pushes.push({
           to,
           data: { type: 'ALARM', incidentId: incident.id, sessionId: incident.session_id },
         });
       }
     }
-    sendPush(alarmPushes, PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody);
+    sendPush(pushes, PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody);
 
-    const widestKm = await repo.widestRadiusKm(db);
-    const fresh = freshSince();
-    const waves: { incident: Incident; chosen: repo.Candidate[] }[] = [];
-    for (const incident of incidents) {
-      const candidates = await repo.saversCovering(db, incident, fresh, {
-        excludeAlertedFor: incident.id,
-        excludeCommitted: true,
-        widestKm,
-      });
-      waves.push({ incident, chosen: candidates.slice(0, settings.firstWave) });
-    }
-    const recorded = await repo.recordAlertsOfMany(
-      db,
-      waves.flatMap(({ incident, chosen }) =>
+    await yieldToTimers();
+    const candidates = await repo.saversCoveringEach(db, incidents, freshSince(), widestKm, fresh);
+    const waves = incidents.map((incident, i) => ({
+      incident,
+      chosen: candidates[i]!.slice(0, settings.firstWave),
+    }));
+    const alone = waves.filter(({ chosen }) => chosen.length === 0).map((w) => w.incident);
+    await yieldToTimers();
+    const written = await repo.recordFirstWave(db, {
+      alerts: waves.flatMap(({ incident, chosen }) =>
         chosen.map((c) => ({
           incidentId: incident.id,
           saverId: c.saver.id,
           distanceKm: c.distanceKm,
         })),
       ),
+      incidentIds: incidents.map((incident) => incident.id),
+      aloneIds: alone.map((incident) => incident.id),
+      aloneMessage: ESCALATION_TEXTS.noSaversInRange,
       now,
-    );
-    const isNew = new Set(recorded.map((r) => `${r.incidentId} ${r.saverId}`));
+    });
+
+    await yieldToTimers();
+    const isNew = new Set(written.alerted.map((r) => `${r.incidentId} ${r.saverId}`));
     const alertPushes: { to: string; data: Record<string, string> }[] = [];
-    const alone: Incident[] = [];
     for (const { incident, chosen } of waves) {
       const context = contextOf(incident);
       let sent = 0;
@@ -254,40 +275,21 @@ export function createAlarmEngine(deps: {
         { incidentId: incident.id, sessionId: incident.session_id, alerted: sent },
         'alarm raised',
       );
-      if (chosen.length === 0) alone.push(incident);
-      else armEscalation(incident.id, incident.escalate_at);
+      // Nobody can come: the user hears so now rather than after the escalation delay. A
+      // redispatch that finds savers alerted before a crash escalates as usual.
+      if (chosen.length > 0 || written.earlier.has(incident.id)) {
+        armEscalation(incident.id, incident.escalate_at);
+      }
     }
     sendPush(alertPushes, PUSH_TEXTS.alertTitle, PUSH_TEXTS.alertBody);
-
-    if (alone.length > 0) {
-      // A redispatch may find savers alerted before the crash; otherwise nobody can come,
-      // so say so now rather than after the escalation delay.
-      const ids = alone.map((incident) => incident.id);
-      const earlier = await repo.incidentsWithAlerts(db, ids);
-      for (const incident of alone) {
-        if (earlier.has(incident.id)) armEscalation(incident.id, incident.escalate_at);
-      }
-      const marked = new Set(
-        await repo.markEscalatedMany(
-          db,
-          ids.filter((id) => !earlier.has(id)),
-          now,
-          ESCALATION_TEXTS.noSaversInRange,
-        ),
-      );
-      for (const incident of alone) {
-        if (!marked.has(incident.id)) continue;
-        notify.toUser(incident.user_id, 'INCIDENT_ESCALATED', {
-          message: ESCALATION_TEXTS.noSaversInRange,
-        });
-      }
-      if (marked.size > 0) log.info({ incidents: marked.size }, 'no saver in range');
+    const escalated = new Set(written.escalated);
+    for (const incident of alone) {
+      if (!escalated.has(incident.id)) continue;
+      notify.toUser(incident.user_id, 'INCIDENT_ESCALATED', {
+        message: ESCALATION_TEXTS.noSaversInRange,
+      });
     }
-    await repo.markDispatched(
-      db,
-      incidents.map((incident) => incident.id),
-      Date.now(),
-    );
+    if (escalated.size > 0) log.info({ incidents: escalated.size }, 'no saver in range');
   }
 
   async function alertContext(incident: Incident) {

@@ -221,8 +221,10 @@ describeWithPostgres('events across instances', () => {
       [a, b],
       started.map((s) => s.userId),
     );
-    let relays = 0;
-    for (const server of [a, b]) server.app.io.on('relay', () => (relays += 1));
+    const relayed: string[][] = [];
+    for (const server of [a, b]) {
+      server.app.io.on('relay', (batch) => relayed.push(batch.map(([, event]) => event)));
+    }
 
     // One instant for all: the sweeps of both instances race for the same rows.
     await a.storage.db
@@ -239,8 +241,11 @@ describeWithPostgres('events across instances', () => {
     for (const client of users) expect(client.count('ALARM')).toBe(1);
     // Each user was told nobody is near, once.
     for (const client of users) expect(client.count('INCIDENT_ESCALATED')).toBe(1);
-    // A claim crosses to the other instance in a few messages, not one per alarm.
-    expect(relays).toBeLessThan(20);
+    // The other instance hears of a claim's alarms in one message (two if the sweeps split
+    // it), and of the rest in slices: never a message per event.
+    expect(relayed.filter((events) => events.includes('ALARM')).length).toBeLessThanOrEqual(2);
+    expect(relayed.flat().filter((event) => event === 'ALARM')).toHaveLength(1000);
+    expect(relayed.length).toBeLessThan(relayed.flat().length / 10);
   });
 });
 

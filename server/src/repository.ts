@@ -23,9 +23,9 @@ export const newId = () => randomUUID();
 /** Rows per statement: keeps bound parameters under SQLite's and PostgreSQL's limits. */
 const CHUNK = 500;
 
-function chunks<T>(items: T[]): T[][] {
+function chunks<T>(items: T[], size = CHUNK): T[][] {
   const out: T[][] = [];
-  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
 
@@ -361,12 +361,15 @@ export async function alertContexts(
 
 /** The widest radius any available saver has; bounds the search around a user. */
 export async function widestRadiusKm(db: Db): Promise<number> {
+  // Ordered and limited rather than max(), so both engines read it off the index.
   const row = await db
     .selectFrom('savers')
-    .select((eb) => eb.fn.max('radius_km').as('widest'))
+    .select('radius_km')
     .where('active', '=', 1)
+    .orderBy('radius_km', 'desc')
+    .limit(1)
     .executeTakeFirst();
-  const widest = Number(row?.widest ?? 0);
+  const widest = Number(row?.radius_km ?? 0);
   return Number.isFinite(widest) && widest > 0 ? Math.min(widest, MAX_RADIUS_KM) : 0;
 }
 
@@ -527,6 +530,43 @@ export async function recordAlertsOfMany(
     for (const row of rows) recorded.push({ incidentId: row.incident_id, saverId: row.saver_id });
   }
   return recorded;
+}
+
+/**
+ * Writes what a first wave did, in one transaction: the alerts (only those new come back),
+ * the incidents that found nobody marked escalated with `aloneMessage` unless an earlier
+ * wave alerted someone, and every incident marked dispatched.
+ */
+export async function recordFirstWave(
+  db: Kysely<Database>,
+  wave: {
+    alerts: { incidentId: string; saverId: string; distanceKm: number }[];
+    incidentIds: string[];
+    aloneIds: string[];
+    aloneMessage: string;
+    now: number;
+  },
+): Promise<{
+  alerted: { incidentId: string; saverId: string }[];
+  escalated: string[];
+  earlier: Set<string>;
+}> {
+  return db.transaction().execute(async (tx) => {
+    const alerted = await recordAlertsOfMany(tx, wave.alerts, wave.now);
+    let escalated: string[] = [];
+    let earlier = new Set<string>();
+    if (wave.aloneIds.length > 0) {
+      earlier = await incidentsWithAlerts(tx, wave.aloneIds);
+      escalated = await markEscalatedMany(
+        tx,
+        wave.aloneIds.filter((id) => !earlier.has(id)),
+        wave.now,
+        wave.aloneMessage,
+      );
+    }
+    await markDispatched(tx, wave.incidentIds, wave.now);
+    return { alerted, escalated, earlier };
+  });
 }
 
 export type CommitResult =
@@ -788,6 +828,116 @@ export async function saversCovering(
     if (distanceKm <= saver.radius_km) candidates.push({ saver, distanceKm });
   }
   return candidates.sort((a, b) => a.distanceKm - b.distanceKm);
+}
+
+/**
+ * Savers covering each of many incidents, as `saversCovering` with both exclusions, in three
+ * reads whatever their number: the savers in the box around them all, the savers committed
+ * elsewhere, and the alerts these incidents already sent. A claim of a thousand deadlines
+ * would otherwise wait on a thousand queries.
+ */
+export async function saversCoveringEach(
+  db: Db,
+  incidents: Pick<Incident, 'id' | 'lat' | 'lng'>[],
+  freshSince: number,
+  widestKm: number,
+  /** Just claimed, so none of them has alerted anyone yet. */
+  fresh = false,
+): Promise<Candidate[][]> {
+  if (incidents.length === 0) return [];
+  if (widestKm <= 0) return incidents.map(() => []);
+  const boxes = incidents.map((incident) => boundingBox(incident.lat, incident.lng, widestKm));
+  // One box per incident, OR-ed: each is a narrow range of the position index, where one box
+  // around them all would read most savers of a city.
+  const byId = new Map<string, Saver & { lat: number; lng: number }>();
+  for (const part of chunks(boxes, 50)) {
+    const rows = await db
+      .selectFrom('savers')
+      .selectAll()
+      .where('position_at', '>=', freshSince)
+      .where((eb) =>
+        eb.or(
+          part.map((box) =>
+            eb.and([
+              eb('active', '=', 1),
+              eb('lat', '>=', box.minLat),
+              eb('lat', '<=', box.maxLat),
+              ...(box.minLng !== null && box.maxLng !== null
+                ? [eb('lng', '>=', box.minLng), eb('lng', '<=', box.maxLng)]
+                : []),
+            ]),
+          ),
+        ),
+      )
+      .execute();
+    for (const saver of rows) {
+      if (saver.lat !== null && saver.lng !== null) {
+        byId.set(saver.id, saver as Saver & { lat: number; lng: number });
+      }
+    }
+  }
+  const savers = [...byId.values()];
+  // Commitments first, by saver, then whether their incidents are open: joined in one query,
+  // SQLite walks every open incident instead.
+  const commitments: { incident_id: string; saver_id: string }[] = [];
+  for (const part of chunks(savers.map((saver) => saver.id))) {
+    commitments.push(
+      ...(await db
+        .selectFrom('incident_alerts')
+        .select(['incident_id', 'saver_id'])
+        .where('saver_id', 'in', part)
+        .where('committed', '=', 1)
+        .execute()),
+    );
+  }
+  const open = new Set<string>();
+  for (const part of chunks([...new Set(commitments.map((c) => c.incident_id))])) {
+    const rows = await db
+      .selectFrom('incidents')
+      .select('id')
+      .where('id', 'in', part)
+      .where('status', '=', 'open')
+      .execute();
+    for (const row of rows) open.add(row.id);
+  }
+  const committed = new Set(
+    commitments.filter((c) => open.has(c.incident_id)).map((c) => c.saver_id),
+  );
+  const alerted = new Set<string>();
+  for (const part of fresh ? [] : chunks(incidents.map((incident) => incident.id))) {
+    const rows = await db
+      .selectFrom('incident_alerts')
+      .select(['incident_id', 'saver_id'])
+      .where('incident_id', 'in', part)
+      .execute();
+    for (const row of rows) alerted.add(`${row.incident_id} ${row.saver_id}`);
+  }
+
+  // Sorted by latitude, each incident looks only at its own strip.
+  savers.sort((a, b) => a.lat - b.lat);
+  const firstAtOrAbove = (lat: number) => {
+    let low = 0;
+    let high = savers.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (savers[mid]!.lat < lat) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  };
+  return incidents.map((incident, i) => {
+    const box = boxes[i]!;
+    const candidates: Candidate[] = [];
+    for (let k = firstAtOrAbove(box.minLat); k < savers.length; k += 1) {
+      const saver = savers[k]!;
+      if (saver.lat > box.maxLat) break;
+      if (box.minLng !== null && (saver.lng < box.minLng || saver.lng > box.maxLng!)) continue;
+      if (committed.has(saver.id) || alerted.has(`${incident.id} ${saver.id}`)) continue;
+      const distanceKm = haversineKm(incident.lat, incident.lng, saver.lat, saver.lng);
+      if (distanceKm <= saver.radius_km) candidates.push({ saver, distanceKm });
+    }
+    return candidates.sort((a, b) => a.distanceKm - b.distanceKm);
+  });
 }
 
 /**

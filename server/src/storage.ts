@@ -203,6 +203,17 @@ const MIGRATIONS: Record<string, Migration> = {
   },
 };
 
+// The widest radius of the available savers bounds every search around a user.
+MIGRATIONS['003_savers_radius'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('savers_radius')
+      .on('savers')
+      .columns(['active', 'radius_km'])
+      .execute();
+  },
+};
+
 const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   ...MIGRATIONS,
   // Socket.io's adapter sends payloads too large for NOTIFY through this table. Created here
