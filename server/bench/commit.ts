@@ -1,0 +1,107 @@
+// Commit race: 50 alerted savers press "commit" at the same instant, for R incidents in a
+// row. Exactly three may get in each time; prints how long the answers took.
+//
+//   npm run bench:commit                     # 50 savers, 20 rounds
+//   BENCH_SAVERS=100 BENCH_ROUNDS=50 npm run bench:commit
+import type { AddressInfo } from 'node:net';
+import fs from 'node:fs';
+import { buildApp } from '../src/app';
+import { DEFAULT_SETTINGS } from '../src/settings';
+import { openSqlite } from '../src/storage';
+import { CENTRE, describe, now, percentiles, ms, setting, sleep, tempDir } from './common';
+
+const SAVERS = setting('BENCH_SAVERS', 50);
+const ROUNDS = setting('BENCH_ROUNDS', 20);
+
+async function main() {
+  const dir = tempDir();
+  const storage = await openSqlite(dir);
+  const app = await buildApp(
+    {
+      ...DEFAULT_SETTINGS,
+      logLevel: 'silent',
+      dataDir: dir,
+      rateLimitPerMinute: 0,
+      firstWave: SAVERS,
+      minuteMs: 50,
+    },
+    storage,
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as Record<string, any>;
+  };
+  try {
+    const saverIds: string[] = [];
+    for (let i = 0; i < SAVERS; i += 1) {
+      const { saverId } = await post('/saver/register', {
+        name: `Hjælper ${i}`,
+        naloxoneConfirmed: true,
+      });
+      await post('/saver/location', {
+        saverId,
+        lat: CENTRE.lat + (i % 10) * 0.0005,
+        lng: CENTRE.lng + Math.floor(i / 10) * 0.0005,
+      });
+      saverIds.push(saverId);
+    }
+    const answerTimes: number[] = [];
+    const raceTimes: number[] = [];
+    let exact = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const { sessionId } = await post('/session/start', {
+        alias: 'pilot-user',
+        timerMinutes: 1,
+        ...CENTRE,
+      });
+      let incident: { id: string } | undefined;
+      while (!incident) {
+        await sleep(20);
+        incident = await storage.db
+          .selectFrom('incidents')
+          .select('id')
+          .where('session_id', '=', sessionId)
+          .where('dispatched_at', 'is not', null)
+          .executeTakeFirst();
+      }
+      const fired = now();
+      const answers = await Promise.all(
+        saverIds.map(async (saverId) => {
+          const answer = await post('/alarm/respond', { incidentId: incident!.id, saverId });
+          answerTimes.push(now() - fired);
+          return answer;
+        }),
+      );
+      raceTimes.push(now() - fired);
+      const committed = answers.filter((answer) => answer.ok === true).length;
+      if (committed === 3 && answers.every((a) => a.totalCommitted <= 3)) exact += 1;
+      else console.log(`round ${round}: ${committed} committed`);
+      await post('/alarm/silence', { sessionId, outcome: 'false_alarm' });
+    }
+    console.log(describe('answer to one press', answerTimes));
+    console.log(describe(`all ${SAVERS} answered`, raceTimes));
+    const p = percentiles(answerTimes);
+    console.log(
+      `commit race: ${SAVERS} savers × ${ROUNDS} rounds, exactly 3 committed in ${exact} of ${ROUNDS}, answer p50 ${ms(p.p50)} ms, p99 ${ms(p.p99)} ms, max ${ms(p.max)} ms`,
+    );
+    if (exact !== ROUNDS) process.exitCode = 1;
+  } finally {
+    await app.close();
+    await storage.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(process.exitCode ?? 0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
