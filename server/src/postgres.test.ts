@@ -215,6 +215,34 @@ describeWithPostgres('events across instances', () => {
     expect(user.count('ALARM')).toBe(1);
   });
 
+  it('keep to their own schema of a shared database', async () => {
+    // Another deployment on the same database: PostgreSQL's notifications reach every schema.
+    const schema = await freshTestSchema(TEST_DATABASE_URL!);
+    const other = await startServer(
+      { minuteMs: 150 },
+      await openPostgresForTest(TEST_DATABASE_URL!, schema.url),
+    );
+    try {
+      const heard: string[] = [];
+      other.app.io.on('relay', (batch) => heard.push(...batch.map(([, event]) => event)));
+      const userId = await addUser(b);
+      const user = await a.connect('user', userId);
+      await b.post('/session/start', {
+        userId,
+        alias: 'pilot-user',
+        timerMinutes: 1,
+        ...COPENHAGEN,
+      });
+      await user.next('ALARM');
+      await user.next('INCIDENT_ESCALATED');
+      await sleep(300);
+      expect(heard).toEqual([]);
+    } finally {
+      await other.close();
+      await schema.drop();
+    }
+  });
+
   it('fire exactly one alarm for each of 1,000 sessions expiring together, relayed in batches', async () => {
     const started = await startMany([a, b], 1000);
     const users = await connectUsers(
@@ -297,7 +325,8 @@ describeWithPostgres('an instance killed while deadlines fall due', () => {
     await sleep(Math.floor(Math.random() * 2500));
     await children[0]!.kill('SIGKILL');
 
-    await until(() => alarmsBySession(users).size === 1000, '1,000 alarms after the kill');
+    // Alarms A claimed but never sent are sent by B once they are overdue for it.
+    await until(() => alarmsBySession(users).size === 1000, '1,000 alarms after the kill', 30_000);
     const incidents = await db
       .selectFrom('incidents')
       .select(['session_id', 'dispatched_at'])

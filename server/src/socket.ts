@@ -40,6 +40,7 @@ export function createEventServer(httpServer: HttpServer, settings: Settings, st
   if (storage.adapterPool) {
     io.adapter(
       createAdapter(storage.adapterPool, {
+        channelPrefix: storage.adapterChannel,
         errorHandler: (error) => storage.onAdapterError?.(error),
       }),
     );

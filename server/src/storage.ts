@@ -96,6 +96,11 @@ export interface Storage {
    * kept apart from the query pool because one of them listens for good.
    */
   adapterPool?: pg.Pool;
+  /**
+   * The channel prefix those connections notify on. PostgreSQL's notifications reach the whole
+   * database, so instances on another schema of it would otherwise hear our events.
+   */
+  adapterChannel?: string;
   /** Where errors of those connections go; set by whoever logs. */
   onAdapterError?: (error: Error) => void;
   close(): Promise<void>;
@@ -311,10 +316,12 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
   const report = (error: Error) => storage.onAdapterError?.(error);
   pool.on('error', report);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  let schema: string | undefined;
   try {
     // The migrator looks for its own tables in every schema unless told which one is ours.
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-    await migrate(db, POSTGRES_MIGRATIONS, rows[0]?.schema);
+    schema = rows[0]?.schema;
+    await migrate(db, POSTGRES_MIGRATIONS, schema);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -322,6 +329,9 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
   const adapter = adapterConnections(connectionString, report);
   storage.db = db;
   storage.adapterPool = adapter.facade;
+  // The adapter's own prefix on the default schema, so instances of earlier releases still
+  // hear this one.
+  storage.adapterChannel = !schema || schema === 'public' ? 'socket.io' : `socket.io:${schema}`;
   storage.close = async () => {
     // Kysely's destroy ends the query pool.
     await db.destroy();

@@ -261,10 +261,14 @@ export function connect(url: string, role: string, id: unknown): Promise<Client>
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits until the check holds, polling; fails after the wait limit. */
-export async function until(check: () => boolean | Promise<boolean>, what = 'condition') {
-  const giveUp = Date.now() + WAIT_LIMIT_MS;
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what = 'condition',
+  limitMs = WAIT_LIMIT_MS,
+) {
+  const giveUp = Date.now() + limitMs;
   while (!(await check())) {
-    if (Date.now() > giveUp) throw new Error(`${what} not reached within ${WAIT_LIMIT_MS} ms`);
+    if (Date.now() > giveUp) throw new Error(`${what} not reached within ${limitMs} ms`);
     await sleep(10);
   }
 }
