@@ -26,7 +26,7 @@ export const SWEEP_INTERVAL_MS = 1000;
 /** A claimed incident still unsent after this long was lost by a crashed or failed dispatch. */
 const REDISPATCH_AFTER_MS = 5000;
 /** Incidents whose savers are found, written and alerted together. */
-const DISPATCH_SLICE = 20;
+const DISPATCH_SLICE = 50;
 
 /**
  * SQLite answers synchronously, so a chain of queries never lets a timer run: between steps
@@ -191,10 +191,8 @@ export function createAlarmEngine(deps: {
   }
 
   /**
-   * A whole claim at a time. Every ALARM goes out before the first query: the user's phone
-   * needs nothing more than the claim. The savers are then found, written and alerted a slice
-   * of incidents at a time, yielding to the event loop between slices: SQLite answers
-   * synchronously, and one long run would hold up the timers of the next deadlines.
+   * Every ALARM of a claim goes out before the first query: the user's phone needs nothing
+   * more than the claim. The first waves then queue for the one worker below.
    */
   async function dispatchBatch(incidents: Incident[], fresh: boolean): Promise<void> {
     for (const incident of incidents) {
@@ -205,13 +203,53 @@ export function createAlarmEngine(deps: {
         lng: incident.lng,
       });
     }
-    let widestKm: number | undefined;
-    for (let start = 0; start < incidents.length; start += DISPATCH_SLICE) {
-      await yieldToTimers();
-      const slice = incidents.slice(start, start + DISPATCH_SLICE);
-      widestKm ??= await repo.widestRadiusKm(db);
-      await firstWave(slice, widestKm, fresh);
-    }
+    await Promise.all(
+      incidents.map(
+        (incident) =>
+          new Promise<void>((resolve, reject) => {
+            waiting.push({ incident, fresh, resolve, reject });
+            startWaves();
+          }),
+      ),
+    );
+  }
+
+  // First waves waiting to go out. One worker takes them a slice at a time, so under load
+  // the waves of many small claims share their reads and their one write, and never run side
+  // by side: each would take a step in the same turn of the event loop, and the timers of
+  // the next deadlines would wait for all of them.
+  const waiting: {
+    incident: Incident;
+    fresh: boolean;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  let waveWorker: Promise<void> | undefined;
+
+  function startWaves() {
+    waveWorker ??= track(
+      (async () => {
+        while (waiting.length > 0) {
+          await yieldToTimers();
+          const slice = waiting.splice(0, DISPATCH_SLICE);
+          try {
+            const widestKm = await repo.widestRadiusKm(db);
+            await firstWave(
+              slice.map((job) => job.incident),
+              widestKm,
+              slice.every((job) => job.fresh),
+            );
+            for (const job of slice) job.resolve();
+          } catch (error) {
+            for (const job of slice) job.reject(error);
+          }
+        }
+      })().finally(() => {
+        waveWorker = undefined;
+        // Jobs added after the loop saw the list empty, before this ran.
+        if (waiting.length > 0) startWaves();
+      }),
+    );
   }
 
   async function firstWave(incidents: Incident[], widestKm: number, fresh: boolean) {

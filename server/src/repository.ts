@@ -758,8 +758,11 @@ export function updateSaver(
     .executeTakeFirst();
 }
 
+/** What dispatch needs of a saver it may alert. */
+export type CandidateSaver = Pick<Saver, 'id' | 'lat' | 'lng' | 'radius_km' | 'push_token'>;
+
 export interface Candidate {
-  saver: Saver;
+  saver: CandidateSaver;
   distanceKm: number;
 }
 
@@ -849,11 +852,12 @@ export async function saversCoveringEach(
   const boxes = incidents.map((incident) => boundingBox(incident.lat, incident.lng, widestKm));
   // One box per incident, OR-ed: each is a narrow range of the position index, where one box
   // around them all would read most savers of a city.
-  const byId = new Map<string, Saver & { lat: number; lng: number }>();
+  type Placed = CandidateSaver & { lat: number; lng: number };
+  const byId = new Map<string, Placed>();
   for (const part of chunks(boxes, 50)) {
     const rows = await db
       .selectFrom('savers')
-      .selectAll()
+      .select(['id', 'lat', 'lng', 'radius_km', 'push_token'])
       .where('position_at', '>=', freshSince)
       .where((eb) =>
         eb.or(
@@ -872,7 +876,7 @@ export async function saversCoveringEach(
       .execute();
     for (const saver of rows) {
       if (saver.lat !== null && saver.lng !== null) {
-        byId.set(saver.id, saver as Saver & { lat: number; lng: number });
+        byId.set(saver.id, saver as Placed);
       }
     }
   }
