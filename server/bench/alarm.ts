@@ -118,10 +118,16 @@ async function lumivoRun(pool: ClientPool) {
     .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
     .select(['incidents.session_id', 'incident_alerts.saver_id'])
     .execute();
+  // Where the time goes: from the deadline to the claim that took it.
+  const claimed = await storage.db
+    .selectFrom('incidents')
+    .select(['session_id', 'opened_at'])
+    .execute();
+  const claimDelays = claimed.map((row) => row.opened_at - deadlines.get(row.session_id)!);
   await app.close();
   await storage.close();
   fs.rmSync(dir, { recursive: true, force: true });
-  return { arrivals, deadlines, expiring, savers, alerted };
+  return { arrivals, deadlines, expiring, savers, alerted, claimDelays };
 }
 
 async function baselineRun(pool: ClientPool, run: Awaited<ReturnType<typeof lumivoRun>>) {
@@ -189,6 +195,7 @@ async function main() {
     console.log(
       `lumivo   ${describe('deadline → last ALERT', ours.lastAlert)} (${ours.alerts} ALERTs)`,
     );
+    console.log(`lumivo   ${describe('deadline → claim started', lumivo.claimDelays)}`);
     console.log(`baseline ${describe('deadline → ALARM', theirs.alarm)}`);
     console.log(
       `baseline ${describe('deadline → last ALERT', theirs.lastAlert)} (${theirs.alerts} ALERTs)`,
