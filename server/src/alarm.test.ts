@@ -5,6 +5,7 @@ import {
   COPENHAGEN,
   dispatched,
   offset,
+  sleep,
   startServer,
   type TestServer,
 } from './testing/harness';
@@ -297,6 +298,33 @@ describe('the road of one alarm', () => {
     expect(incident.status).toBe('resolved');
     // A SILENCE for the old session would clear the new one on the phone.
     if (how === 'start') expect(user.count('SILENCE')).toBe(0);
+  });
+});
+
+describe('savers who sit still', () => {
+  it('stay in range while connected; a lapsed or offline position does not', async () => {
+    // Positions count for 1.5 s here; the phone reports only when it moves.
+    server = await startServer({ minuteMs: 200, saverFreshMs: 1500 });
+    const stillId = await addSaver(server, offset(COPENHAGEN, 0.2));
+    await addSaver(server, offset(COPENHAGEN, 0.3)); // never connects
+    const lapsedId = await addSaver(server, offset(COPENHAGEN, 0.4));
+    const still = await server.connect('saver', stillId);
+    await sleep(2000);
+    // Connecting again does not make an old position new.
+    await server.connect('saver', lapsedId);
+    const userId = await addUser(server);
+    const user = await server.connect('user', userId);
+    await server.post('/session/start', {
+      userId,
+      alias: 'pilot-user',
+      timerMinutes: 1,
+      ...COPENHAGEN,
+    });
+
+    const { incidentId } = await user.next('ALARM');
+    expect(await still.next('ALERT')).toMatchObject({ incidentId });
+    await dispatched(server, incidentId);
+    expect((await alertRows(incidentId)).map((row) => row.saver_id)).toEqual([stillId]);
   });
 });
 

@@ -6,7 +6,13 @@ import type { PushSender } from './push';
 import { registerLimits } from './limits';
 import { registerRoutes } from './routes';
 import { originAllowed, type Settings } from './settings';
-import { acceptConnections, createEventServer, roomNotifier, type EventServer } from './socket';
+import {
+  acceptConnections,
+  createEventServer,
+  keepConnectedSaversFresh,
+  roomNotifier,
+  type EventServer,
+} from './socket';
 import type { Storage } from './storage';
 
 declare module 'fastify' {
@@ -114,6 +120,7 @@ export async function buildApp(
   app.decorate('io', io);
   app.decorate('alarms', alarms);
   acceptConnections(io, { storage, alarms, log: app.log });
+  const freshness = keepConnectedSaversFresh(io, { storage, settings, log: app.log });
   registerRoutes(app, { storage, settings, alarms });
 
   app.addHook('onReady', async () => {
@@ -122,7 +129,9 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     // Only this instance's sockets: through a shared adapter the plain call reaches every
     // instance and would cut off phones served by the others.
+    freshness.stop();
     io.local.disconnectSockets(true);
+    await freshness.settle();
     await alarms.stop();
   });
   app.addHook('onClose', async () => {

@@ -758,6 +758,27 @@ export function updateSaver(
     .executeTakeFirst();
 }
 
+/**
+ * Keeps a position fresh while its phone is online: the phone reports only when it moves, so
+ * a saver who sits still would otherwise drop out of every alert after the freshness window.
+ * A position already stale stays stale; the phone reports anew when it starts tracking.
+ */
+export async function keepPositionsFresh(
+  db: Db,
+  saverIds: string[],
+  now: number,
+  freshSince: number,
+): Promise<void> {
+  for (const part of chunks(saverIds)) {
+    await db
+      .updateTable('savers')
+      .set({ position_at: now })
+      .where('id', 'in', part)
+      .where('position_at', '>=', freshSince)
+      .execute();
+  }
+}
+
 /** What dispatch needs of a saver it may alert. */
 export type CandidateSaver = Pick<Saver, 'id' | 'lat' | 'lng' | 'radius_km' | 'push_token'>;
 

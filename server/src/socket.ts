@@ -136,3 +136,47 @@ export function acceptConnections(
     resend.catch((error: unknown) => log.error({ err: error }, 'resend on connect failed'));
   });
 }
+
+/**
+ * The positions of the savers connected here stay fresh while they are connected, and as of
+ * the moment they leave: their phones report each move, so an unchanged position still holds.
+ */
+export function keepConnectedSaversFresh(
+  io: EventServer,
+  deps: { storage: Storage; settings: Pick<Settings, 'saverFreshMs'>; log: FastifyBaseLogger },
+) {
+  const { storage, settings, log } = deps;
+  const pending = new Set<Promise<void>>();
+  const touch = (saverIds: string[]) => {
+    if (saverIds.length === 0) return;
+    const now = Date.now();
+    const work = repo
+      .keepPositionsFresh(storage.db, saverIds, now, now - settings.saverFreshMs)
+      .catch((error: unknown) => log.warn({ err: error }, 'keeping saver positions fresh failed'))
+      .finally(() => pending.delete(work));
+    pending.add(work);
+  };
+  const connectedSavers = () =>
+    [...io.of('/').sockets.values()]
+      .filter((socket) => socket.data.role === 'saver')
+      .map((socket) => socket.data.id);
+
+  io.on('connection', (socket) => {
+    if (socket.data.role !== 'saver') return;
+    touch([socket.data.id]);
+    socket.on('disconnect', () => touch([socket.data.id]));
+  });
+  // Well inside the window, so a missed round or a slow one never lets a position lapse.
+  const timer = setInterval(
+    () => touch(connectedSavers()),
+    Math.min(60_000, settings.saverFreshMs / 3),
+  );
+  timer.unref();
+  return {
+    stop: () => clearInterval(timer),
+    /** Waits for the writes under way, such as those of sockets just closed. */
+    settle: async () => {
+      await Promise.all(pending);
+    },
+  };
+}
