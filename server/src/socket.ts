@@ -137,6 +137,8 @@ export function acceptConnections(
   });
 }
 
+const FRESHNESS_BATCH_MS = 200;
+
 /**
  * The positions of the savers connected here stay fresh while they are connected, and as of
  * the moment they leave: their phones report each move, so an unchanged position still holds.
@@ -146,15 +148,26 @@ export function keepConnectedSaversFresh(
   deps: { storage: Storage; settings: Pick<Settings, 'saverFreshMs'>; log: FastifyBaseLogger },
 ) {
   const { storage, settings, log } = deps;
-  const pending = new Set<Promise<void>>();
-  const touch = (saverIds: string[]) => {
-    if (saverIds.length === 0) return;
+  // Written together a moment later: after a restart every saver reconnects at once, and a
+  // write each would hold up the deadlines falling due meanwhile.
+  let queued = new Set<string>();
+  let flushTimer: NodeJS.Timeout | undefined;
+  let writing: Promise<void> = Promise.resolve();
+  const flush = () => {
+    clearTimeout(flushTimer);
+    flushTimer = undefined;
+    const saverIds = [...queued];
+    queued = new Set();
+    if (saverIds.length === 0) return writing;
     const now = Date.now();
-    const work = repo
-      .keepPositionsFresh(storage.db, saverIds, now, now - settings.saverFreshMs)
-      .catch((error: unknown) => log.warn({ err: error }, 'keeping saver positions fresh failed'))
-      .finally(() => pending.delete(work));
-    pending.add(work);
+    writing = writing
+      .then(() => repo.keepPositionsFresh(storage.db, saverIds, now, now - settings.saverFreshMs))
+      .catch((error: unknown) => log.warn({ err: error }, 'keeping saver positions fresh failed'));
+    return writing;
+  };
+  const touch = (saverIds: Iterable<string>) => {
+    for (const id of saverIds) queued.add(id);
+    flushTimer ??= setTimeout(flush, FRESHNESS_BATCH_MS);
   };
   const connectedSavers = () =>
     [...io.of('/').sockets.values()]
@@ -174,9 +187,7 @@ export function keepConnectedSaversFresh(
   timer.unref();
   return {
     stop: () => clearInterval(timer),
-    /** Waits for the writes under way, such as those of sockets just closed. */
-    settle: async () => {
-      await Promise.all(pending);
-    },
+    /** Writes what is queued, such as the savers of sockets just closed, and waits for it. */
+    settle: () => flush(),
   };
 }
