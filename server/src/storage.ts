@@ -241,8 +241,17 @@ async function migrate(
   migrationTableSchema?: string,
 ): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations };
-  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  for (let attempt = 1; ; attempt += 1) {
+    const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+    if (!error) return;
+    // The migrator reads the catalog of every schema: a table dropped elsewhere in the same
+    // database during that read fails it, and a second read does not see the table at all.
+    if (attempt < 5 && (error as { code?: unknown }).code === '42P01') {
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+      continue;
+    }
+    throw error instanceof Error ? error : new Error(String(error));
+  }
 }
 
 export const SQLITE_FILE = 'lumivo.sqlite';
