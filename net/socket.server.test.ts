@@ -120,3 +120,18 @@ it('comes back after the server itself closes the connection, as it does on shut
   expect(arrivals).toHaveLength(2);
   expect(arrivals[1].handshake.auth).toEqual({ role: 'saver', id: 's-1' });
 });
+
+it('asks again by itself after the server turns the handshake away', async () => {
+  // The server's lookup fails once, as it does while its database is unreachable.
+  let refusals = 0;
+  io.use((_socket, next) => {
+    if (refusals++ === 0) next(new Error('server error'));
+    else next();
+  });
+  const connected = nextStatus('connected');
+  channel.connectSocket('user', 'u-1');
+  await connected;
+
+  expect(refusals).toBe(2);
+  expect(arrivals.map((s) => s.handshake.auth)).toEqual([{ role: 'user', id: 'u-1' }]);
+});

@@ -143,6 +143,36 @@ it('asks again, after the first reconnection delay, when the server itself close
   expect(connect).toHaveBeenCalledTimes(1);
 });
 
+it('asks again after a refused handshake, waiting twice as long each time up to 30 s', async () => {
+  fakeSocketServer.autoAccept = false;
+  const socket = connectSocket('user', 'u-1');
+  await settle();
+  const connect = jest.spyOn(socket, 'connect');
+  const waits: number[] = [];
+  for (let refusal = 0; refusal < 7; refusal += 1) {
+    fakeSocketServer.refuse('server error');
+    const before = connect.mock.calls.length;
+    let waited = 0;
+    while (connect.mock.calls.length === before) {
+      await after(1_000);
+      waited += 1_000;
+    }
+    waits.push(waited);
+  }
+  expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+  expect(heard.at(-1)).toBe('failed');
+
+  // Once in, the next refusal starts from the first delay again.
+  fakeSocketServer.accept();
+  expect(heard.at(-1)).toBe('connected');
+  fakeSocketServer.drop('transport close');
+  fakeSocketServer.refuse('server error');
+  await after(999);
+  expect(connect).toHaveBeenCalledTimes(7);
+  await after(1);
+  expect(connect).toHaveBeenCalledTimes(8);
+});
+
 it('leaves a connection the app has closed meanwhile alone', async () => {
   const socket = connectSocket('saver', 's-1');
   await settle();

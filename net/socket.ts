@@ -44,10 +44,12 @@ function troubleContinues(): void {
 function attachLifecycle(socket: AppSocket): void {
   // A closed connection stays silent, but its late events must never move the new one's status.
   const live = () => socket === current;
+  let refusals = 0;
 
   socket.on('connect', () => {
     if (!live()) return;
     log.info('[socket] connected', socket.id);
+    refusals = 0;
     reconnectStart = null;
     setStatus('connected');
   });
@@ -71,6 +73,16 @@ function attachLifecycle(socket: AppSocket): void {
     if (!live()) return;
     log.warn('[socket] connect_error', error?.message);
     troubleContinues();
+    // socket.io stops retrying when the server turns the handshake away (its lookup failed,
+    // or it does not know this phone yet). Ask again, waiting longer each time up to the
+    // longest reconnection delay.
+    if (!socket.active) {
+      const delay = Math.min(RECONNECT_DELAY_MAX_MS, RECONNECT_DELAY_MS * 2 ** refusals);
+      refusals += 1;
+      setTimeout(() => {
+        if (live() && !socket.active) socket.connect();
+      }, delay);
+    }
   });
   socket.io.on('reconnect_attempt', (attempt) => {
     if (!live()) return;

@@ -34,6 +34,8 @@ export class FakeSocket extends Emitter {
   id = `fake-socket-${++FakeSocket.count}`;
   connected = false;
   closed = false;
+  /** Set when the server turned the handshake away; socket.io stops retrying by itself. */
+  refused = false;
   io = new Emitter();
   constructor(
     readonly url: string,
@@ -54,8 +56,12 @@ export class FakeSocket extends Emitter {
   emit() {
     return this;
   }
+  get active() {
+    return !this.closed && !this.refused;
+  }
   connect() {
     this.closed = false;
+    this.refused = false;
     return this;
   }
   disconnect() {
@@ -101,6 +107,14 @@ export const fakeSocketServer = {
   connectError(message = 'xhr poll error', target?: FakeSocket) {
     const socket = target ?? this.current();
     socket?.fire('connect_error', new Error(message));
+  },
+  /** Turns the handshake away, as the server's middleware does with an error. */
+  refuse(message = 'unauthorized', target?: FakeSocket) {
+    const socket = target ?? this.current();
+    if (!socket) return;
+    socket.connected = false;
+    socket.refused = true;
+    socket.fire('connect_error', new Error(message));
   },
   reconnectAttempt(attempt: number, target?: FakeSocket) {
     const socket = target ?? this.current();
