@@ -8,10 +8,6 @@ const env = (name: string): string | undefined => {
   return value ? value : undefined;
 };
 
-// A push token can only be fetched with a real project id; this placeholder keeps builds
-// and tests working without one (the app then runs without push).
-const PLACEHOLDER_PROJECT_ID = '00000000-0000-0000-0000-000000000000';
-
 const LOCATION_ALWAYS_TEXT =
   'Lumivo bruger din position i baggrunden, mens en tjek-ind timer kører, så hjælpen kan ' +
   'finde dig, hvis du ikke svarer. Som hjælper bruges din position til at give dig besked, ' +
@@ -111,7 +107,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...config.extra,
       apiBaseUrl,
       socketUrl: env('LUMIVO_SOCKET_URL') ?? apiBaseUrl,
-      eas: { projectId: env('LUMIVO_EAS_PROJECT_ID') ?? PLACEHOLDER_PROJECT_ID },
+      // Unset, the app asks for its push token with the id the build service records.
+      eas: { projectId: env('LUMIVO_EAS_PROJECT_ID') ?? config.extra?.eas?.projectId },
       about: {
         developer: env('LUMIVO_ABOUT_DEVELOPER'),
         studio: env('LUMIVO_ABOUT_STUDIO'),

@@ -40,8 +40,13 @@ describe('app configuration', () => {
     });
   });
 
-  it('leaves the addresses to the app when unset, and lets the socket follow the API', () => {
-    expect(configWith({}).extra).toMatchObject({ apiBaseUrl: undefined, socketUrl: undefined });
+  it('leaves the addresses and the push project to the app when unset, and lets the socket follow the API', () => {
+    expect(configWith({}).extra).toMatchObject({
+      apiBaseUrl: undefined,
+      socketUrl: undefined,
+      // No made-up id in its place: the push token would then never come.
+      eas: { projectId: undefined },
+    });
     expect(configWith({ LUMIVO_API_URL: 'http://10.0.0.5:3000' }).extra).toMatchObject({
       socketUrl: 'http://10.0.0.5:3000',
     });
