@@ -94,12 +94,16 @@ describe('the low-battery monitor', () => {
     startBatteryMonitor(onLow);
     fakeBattery.setLevel(0.1);
     await flush();
+    expect(fakeNotifications.presented).toHaveLength(1);
 
     stopBatteryMonitor();
+    await flush();
     expect(isLowBatteryWarned()).toBe(false);
     expect(Notifications.cancelScheduledNotificationAsync).toHaveBeenLastCalledWith(
       'low-battery-warning',
     );
+    // Taken out of the shade too: the session it warned about is over.
+    expect(fakeNotifications.presented).toEqual([]);
 
     startBatteryMonitor(onLow);
     await flush();

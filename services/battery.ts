@@ -39,10 +39,17 @@ export const { startBatteryMonitor, stopBatteryMonitor, isLowBatteryWarned } = c
     release() {
       subscription?.remove();
       subscription = null;
-      try {
-        Notifications.cancelScheduledNotificationAsync(LOW_BATTERY_NOTIFICATION_ID).catch(() => {});
-      } catch {
-        // nothing to cancel
+      // The warning is shown at once, so cancelling it as scheduled alone would leave it in
+      // the shade after the session; it is taken down as well.
+      for (const withdraw of [
+        Notifications.cancelScheduledNotificationAsync,
+        Notifications.dismissNotificationAsync,
+      ]) {
+        try {
+          withdraw(LOW_BATTERY_NOTIFICATION_ID).catch(() => {});
+        } catch {
+          // nothing to withdraw
+        }
       }
     },
   },

@@ -135,7 +135,11 @@ jest.doMock('expo-notifications', () => ({
   cancelAllScheduledNotificationsAsync: jest.fn(async () => {
     fakeNotifications.scheduled.clear();
   }),
-  dismissNotificationAsync: jest.fn(async () => {}),
+  dismissNotificationAsync: jest.fn(async (identifier: string) => {
+    fakeNotifications.presented = fakeNotifications.presented.filter(
+      (request) => request.identifier !== identifier,
+    );
+  }),
   setNotificationHandler: jest.fn((handler: typeof fakeNotifications.handler) => {
     fakeNotifications.handler = handler;
   }),
