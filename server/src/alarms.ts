@@ -20,11 +20,29 @@ export type Payload<E extends ServerEventName> = Parameters<ServerToClientEvents
 export interface Notifier {
   toUser<E extends ServerEventName>(userId: string, event: E, payload: Payload<E>): void;
   toSaver<E extends ServerEventName>(saverId: string, event: E, payload: Payload<E>): void;
+  /** With other instances: this instance's own sockets, and what they were handed. */
+  local?: LocalDelivery;
+}
+
+/**
+ * Events for sockets held by another instance travel in relay messages, which die with the
+ * instance sending them. Each instance notes which incidents' ALARMs and ALERTs it handed to
+ * its own sockets, so it can hand over what never came.
+ */
+export interface LocalDelivery {
+  /** Whether the user is connected here and was never handed this incident's ALARM here. */
+  missedByUser(userId: string, incidentId: string): boolean;
+  missedBySaver(saverId: string, incidentId: string): boolean;
+  toUser<E extends ServerEventName>(userId: string, event: E, payload: Payload<E>): void;
+  toSaver<E extends ServerEventName>(saverId: string, event: E, payload: Payload<E>): void;
+  forgetBefore(instant: number): void;
 }
 
 export const SWEEP_INTERVAL_MS = 1000;
 /** A claimed incident still unsent after this long was lost by a crashed or failed dispatch. */
 const REDISPATCH_AFTER_MS = 5000;
+/** How far back the sweep looks for ALARMs and ALERTs whose relay never reached this instance. */
+const LOST_RELAY_WINDOW_MS = 60_000;
 /** Incidents whose savers are found, written and alerted together. */
 const DISPATCH_SLICE = 50;
 
@@ -450,6 +468,41 @@ export function createAlarmEngine(deps: {
     }
   }
 
+  /**
+   * Hands this instance's own sockets the ALARMs and ALERTs sent out a while ago (relays
+   * normally arrive within milliseconds) that never reached them: the instance that sent
+   * them may have died with the relay still queued.
+   */
+  async function deliverLostRelays() {
+    const local = notify.local;
+    if (!local) return;
+    const now = Date.now();
+    const from = now - LOST_RELAY_WINDOW_MS;
+    const until = now - REDISPATCH_AFTER_MS;
+    local.forgetBefore(from - REDISPATCH_AFTER_MS);
+    for (const incident of await repo.openIncidentsOpenedBetween(db, from, until)) {
+      if (incident.dispatched_at === null || !local.missedByUser(incident.user_id, incident.id)) {
+        continue;
+      }
+      log.warn({ incidentId: incident.id }, 'ALARM relay lost; sent again');
+      alarmAgain(incident, local);
+    }
+    const alerts = await repo.openAlertsBetween(db, from, until);
+    const missed = alerts.filter(
+      (alert) =>
+        alert.committed_count < INCIDENT_CAPACITY && local.missedBySaver(alert.saver_id, alert.id),
+    );
+    for (const alert of missed) {
+      const context = await alertContext(alert);
+      log.warn({ incidentId: alert.id }, 'ALERT relay lost; sent again');
+      local.toSaver(
+        alert.saver_id,
+        'ALERT',
+        alertPayload(alert, context.userAlias, context.locationNote, alert.distance_km),
+      );
+    }
+  }
+
   async function sweep() {
     await requestClaim();
     await requestEscalation();
@@ -457,6 +510,11 @@ export function createAlarmEngine(deps: {
       await redispatchLost();
     } catch (error) {
       log.error({ err: error }, 'redispatch check failed');
+    }
+    try {
+      await deliverLostRelays();
+    } catch (error) {
+      log.error({ err: error }, 'lost relay check failed');
     }
   }
 
@@ -593,18 +651,23 @@ export function createAlarmEngine(deps: {
    */
   async function userConnected(userId: string) {
     const [incident] = await repo.openIncidentsOfUser(db, userId);
-    if (!incident) return;
-    notify.toUser(userId, 'ALARM', {
+    if (incident) alarmAgain(incident, notify);
+  }
+
+  /** The alarm as it stands: ALARM, then who is coming and any escalation message. */
+  function alarmAgain(incident: Incident, to: Pick<Notifier, 'toUser'>) {
+    const userId = incident.user_id;
+    to.toUser(userId, 'ALARM', {
       sessionId: incident.session_id,
       incidentId: incident.id,
       lat: incident.lat,
       lng: incident.lng,
     });
     if (incident.committed_count > 0) {
-      notify.toUser(userId, 'RESPONDER_JOINED', { committedCount: incident.committed_count });
+      to.toUser(userId, 'RESPONDER_JOINED', { committedCount: incident.committed_count });
     }
     if (incident.escalation_message !== null) {
-      notify.toUser(userId, 'INCIDENT_ESCALATED', { message: incident.escalation_message });
+      to.toUser(userId, 'INCIDENT_ESCALATED', { message: incident.escalation_message });
     }
   }
 

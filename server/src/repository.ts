@@ -298,6 +298,31 @@ export function openIncidentsOfUser(db: Db, userId: string) {
     .execute();
 }
 
+/** Open incidents claimed within the two instants. */
+export function openIncidentsOpenedBetween(db: Db, from: number, until: number) {
+  return db
+    .selectFrom('incidents')
+    .selectAll()
+    .where('status', '=', 'open')
+    .where('opened_at', '>=', from)
+    .where('opened_at', '<', until)
+    .execute();
+}
+
+/** Uncommitted alerts of open incidents sent within the two instants, with their incidents. */
+export function openAlertsBetween(db: Db, from: number, until: number) {
+  return db
+    .selectFrom('incident_alerts')
+    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .selectAll('incidents')
+    .select(['incident_alerts.saver_id', 'incident_alerts.distance_km'])
+    .where('incidents.status', '=', 'open')
+    .where('incident_alerts.committed', '=', 0)
+    .where('incident_alerts.alerted_at', '>=', from)
+    .where('incident_alerts.alerted_at', '<', until)
+    .execute();
+}
+
 /** Open incidents whose first wave never went out: the process died between claim and send. */
 export function undispatchedIncidents(db: Db) {
   return db

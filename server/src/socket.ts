@@ -2,7 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
 import { createAdapter } from '@socket.io/postgres-adapter';
-import type { AlarmEngine, Notifier } from './alarms';
+import type { AlarmEngine, LocalDelivery, Notifier } from './alarms';
 import {
   saverRoom,
   userRoom,
@@ -59,6 +59,16 @@ const emitLocal = (io: EventServer, room: string, event: ServerEventName, payloa
  * time.
  */
 export function roomNotifier(io: EventServer, options: { clustered: boolean }): Notifier {
+  // With other instances: when this one handed each incident's ALARM or ALERT to a room of
+  // its own, so the sweep can tell which relays never came.
+  const handed = new Map<string, number>();
+  const handOut = (room: string, event: ServerEventName, payload: unknown) => {
+    if (options.clustered && (event === 'ALARM' || event === 'ALERT')) {
+      handed.set(`${room} ${(payload as { incidentId: string }).incidentId}`, Date.now());
+    }
+    emitLocal(io, room, event, payload);
+  };
+  const holds = (room: string) => (io.of('/').adapter.rooms.get(room)?.size ?? 0) > 0;
   let pending: Relayed[] = [];
   let scheduled = false;
   const flush = () => {
@@ -68,7 +78,7 @@ export function roomNotifier(io: EventServer, options: { clustered: boolean }): 
     io.serverSideEmit('relay', batch);
   };
   const send = (room: string, event: ServerEventName, payload: unknown) => {
-    emitLocal(io, room, event, payload);
+    handOut(room, event, payload);
     if (!options.clustered) return;
     pending.push([room, event, payload]);
     if (!scheduled) {
@@ -79,12 +89,24 @@ export function roomNotifier(io: EventServer, options: { clustered: boolean }): 
   if (options.clustered) {
     io.on('relay', (batch) => {
       if (!Array.isArray(batch)) return;
-      for (const [room, event, payload] of batch) emitLocal(io, room, event, payload);
+      for (const [room, event, payload] of batch) handOut(room, event, payload);
     });
   }
+  const local: LocalDelivery = {
+    missedByUser: (userId, incidentId) =>
+      holds(userRoom(userId)) && !handed.has(`${userRoom(userId)} ${incidentId}`),
+    missedBySaver: (saverId, incidentId) =>
+      holds(saverRoom(saverId)) && !handed.has(`${saverRoom(saverId)} ${incidentId}`),
+    toUser: (userId, event, payload) => handOut(userRoom(userId), event, payload),
+    toSaver: (saverId, event, payload) => handOut(saverRoom(saverId), event, payload),
+    forgetBefore: (instant) => {
+      for (const [key, at] of handed) if (at < instant) handed.delete(key);
+    },
+  };
   return {
     toUser: (userId, event, payload) => send(userRoom(userId), event, payload),
     toSaver: (saverId, event, payload) => send(saverRoom(saverId), event, payload),
+    ...(options.clustered ? { local } : {}),
   };
 }
 
