@@ -215,6 +215,39 @@ describeWithPostgres('events across instances', () => {
     expect(user.count('ALARM')).toBe(1);
   });
 
+  it('hand their own sockets an ALARM and ALERT whose relay never came', async () => {
+    // A's relays go nowhere, as when A dies with them still queued.
+    a.app.io.serverSideEmit = (() => true) as typeof a.app.io.serverSideEmit;
+    const saverId = await addSaver(a, offset(COPENHAGEN, 0.2));
+    const userId = await addUser(a);
+    const user = await b.connect('user', userId);
+    const saver = await b.connect('saver', saverId);
+    const { sessionId } = (
+      await a.post('/session/start', {
+        userId,
+        alias: 'pilot-user',
+        timerMinutes: 1,
+        ...COPENHAGEN,
+      })
+    ).body;
+
+    await until(
+      () => user.count('ALARM') > 0 && saver.count('ALERT') > 0,
+      'ALARM and ALERT through B',
+      20_000,
+    );
+    const alarm = await user.next('ALARM');
+    expect(alarm).toMatchObject({ sessionId, lat: COPENHAGEN.lat, lng: COPENHAGEN.lng });
+    expect(await saver.next('ALERT')).toMatchObject({
+      incidentId: alarm.incidentId,
+      sessionId,
+      userAlias: 'pilot-user',
+    });
+    await sleep(2000); // further sweeps of B
+    expect(user.count('ALARM')).toBe(1);
+    expect(saver.count('ALERT')).toBe(1);
+  });
+
   it('keep to their own schema of a shared database', async () => {
     // Another deployment on the same database: PostgreSQL's notifications reach every schema.
     const schema = await freshTestSchema(TEST_DATABASE_URL!);
@@ -311,7 +344,7 @@ describeWithPostgres('an instance killed while deadlines fall due', () => {
     children.push(child);
     const client = httpClient(child.url);
     clients.push(client);
-    return client;
+    return Object.assign(client, { child });
   }
 
   it('loses none of 1,000 alarms', async () => {
@@ -323,7 +356,8 @@ describeWithPostgres('an instance killed while deadlines fall due', () => {
       started.map((s) => s.userId),
     );
     await sleep(Math.floor(Math.random() * 2500));
-    await children[0]!.kill('SIGKILL');
+    // A, not B: the two became ready in either order.
+    await a.child.kill('SIGKILL');
 
     // Alarms A claimed but never sent are sent by B once they are overdue for it.
     await until(() => alarmsBySession(users).size === 1000, '1,000 alarms after the kill', 30_000);
