@@ -8,6 +8,7 @@ import {
   freshTestSchema,
   offset,
   openPostgresForTest,
+  openTestStorage,
   httpClient,
   sleep,
   startServer,
@@ -307,6 +308,16 @@ describeWithPostgres('events across instances', () => {
     expect(relayed.filter((events) => events.includes('ALARM')).length).toBeLessThanOrEqual(2);
     expect(relayed.flat().filter((event) => event === 'ALARM')).toHaveLength(1000);
     expect(relayed.length).toBeLessThan(relayed.flat().length / 10);
+  });
+});
+
+describeWithPostgres('storage on PostgreSQL', () => {
+  it('closes while the adapter still holds the connection it listens on', async () => {
+    // As when the app is closed while the adapter is still connecting: it keeps the connection
+    // it then gets for good.
+    const storage = await openTestStorage();
+    await storage.adapterPool!.connect();
+    await storage.close();
   });
 });
 

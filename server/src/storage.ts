@@ -296,13 +296,23 @@ const pgTypes = {
 function adapterConnections(connectionString: string, onError: (error: Error) => void) {
   const pool = new pg.Pool({ connectionString, max: 3 });
   pool.on('error', onError);
+  const held = new Set<pg.PoolClient>();
+  let ending = false;
   const connect = async () => {
     const client = await pool.connect();
+    if (ending) {
+      client.release(true);
+      // The adapter retries a failed connect on a timer, for good; one that never answers
+      // lets the process end.
+      return new Promise<never>(() => {});
+    }
+    held.add(client);
     let released = false;
     const release = client.release.bind(client);
     client.release = (error?: Error | boolean) => {
       if (released) return;
       released = true;
+      held.delete(client);
       release(error);
     };
     client.on('error', (error) => {
@@ -315,7 +325,16 @@ function adapterConnections(connectionString: string, onError: (error: Error) =>
     connect,
     query: (text: string, values?: unknown[]) => pool.query(text, values),
   } as unknown as pg.Pool;
-  return { pool, facade };
+  /**
+   * Ends the connections, also one the adapter took while it was being closed: it keeps that
+   * one for good, and the pool would wait for it forever.
+   */
+  const end = async () => {
+    ending = true;
+    for (const client of [...held]) client.release(true);
+    await pool.end();
+  };
+  return { end, facade };
 }
 
 export async function openPostgres(connectionString: string): Promise<Storage> {
@@ -344,7 +363,7 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
   storage.close = async () => {
     // Kysely's destroy ends the query pool.
     await db.destroy();
-    await adapter.pool.end();
+    await adapter.end();
   };
   return storage;
 }
