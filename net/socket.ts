@@ -21,8 +21,7 @@ export const FAILED_AFTER_MS = 60_000;
 
 // The reason socket.io gives when the app itself closed the connection.
 const CLIENT_CLOSE_REASON = 'io client disconnect';
-// socket.io gives up reconnecting when the server closed the connection itself, as it does
-// when it shuts down for a restart; a phone left like that would never hear an alarm again.
+// The reason socket.io gives when the server closed the connection itself.
 const SERVER_CLOSE_REASON = 'io server disconnect';
 
 let current: AppSocket | null = null;
@@ -44,12 +43,24 @@ function troubleContinues(): void {
 function attachLifecycle(socket: AppSocket): void {
   // A closed connection stays silent, but its late events must never move the new one's status.
   const live = () => socket === current;
-  let refusals = 0;
+  // socket.io gives up on a connection the server closed itself (as on a restart) or whose
+  // handshake it turned away (its lookup failed, or it does not know this phone yet); a phone
+  // left like that would never hear an alarm again. Ask again, waiting the first reconnection
+  // delay and twice as long each further time up to the longest, so a server that keeps
+  // refusing is not hammered.
+  let askedAgain = 0;
+  const askAgain = () => {
+    const delay = Math.min(RECONNECT_DELAY_MAX_MS, RECONNECT_DELAY_MS * 2 ** askedAgain);
+    askedAgain += 1;
+    setTimeout(() => {
+      if (live() && !socket.active) socket.connect();
+    }, delay);
+  };
 
   socket.on('connect', () => {
     if (!live()) return;
     log.info('[socket] connected', socket.id);
-    refusals = 0;
+    askedAgain = 0;
     reconnectStart = null;
     setStatus('connected');
   });
@@ -61,28 +72,14 @@ function attachLifecycle(socket: AppSocket): void {
     } else {
       reconnectStart = Date.now();
       setStatus('reconnecting');
-      // Waiting the first reconnection delay keeps a server that keeps closing from being hammered.
-      if (reason === SERVER_CLOSE_REASON) {
-        setTimeout(() => {
-          if (live() && !socket.connected) socket.connect();
-        }, RECONNECT_DELAY_MS);
-      }
+      if (reason === SERVER_CLOSE_REASON) askAgain();
     }
   });
   socket.on('connect_error', (error) => {
     if (!live()) return;
     log.warn('[socket] connect_error', error?.message);
     troubleContinues();
-    // socket.io stops retrying when the server turns the handshake away (its lookup failed,
-    // or it does not know this phone yet). Ask again, waiting longer each time up to the
-    // longest reconnection delay.
-    if (!socket.active) {
-      const delay = Math.min(RECONNECT_DELAY_MAX_MS, RECONNECT_DELAY_MS * 2 ** refusals);
-      refusals += 1;
-      setTimeout(() => {
-        if (live() && !socket.active) socket.connect();
-      }, delay);
-    }
+    if (!socket.active) askAgain();
   });
   socket.io.on('reconnect_attempt', (attempt) => {
     if (!live()) return;

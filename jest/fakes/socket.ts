@@ -34,8 +34,8 @@ export class FakeSocket extends Emitter {
   id = `fake-socket-${++FakeSocket.count}`;
   connected = false;
   closed = false;
-  /** Set when the server turned the handshake away; socket.io stops retrying by itself. */
-  refused = false;
+  /** Set when socket.io gives up on the connection: the server closed it or refused it. */
+  givenUp = false;
   io = new Emitter();
   constructor(
     readonly url: string,
@@ -57,11 +57,11 @@ export class FakeSocket extends Emitter {
     return this;
   }
   get active() {
-    return !this.closed && !this.refused;
+    return !this.closed && !this.givenUp;
   }
   connect() {
     this.closed = false;
-    this.refused = false;
+    this.givenUp = false;
     return this;
   }
   disconnect() {
@@ -102,6 +102,8 @@ export const fakeSocketServer = {
     const socket = target ?? this.current();
     if (!socket) return;
     socket.connected = false;
+    // socket.io's own reconnection stops when the server itself closed the connection.
+    if (reason === 'io server disconnect') socket.givenUp = true;
     socket.fire('disconnect', reason);
   },
   connectError(message = 'xhr poll error', target?: FakeSocket) {
@@ -113,7 +115,7 @@ export const fakeSocketServer = {
     const socket = target ?? this.current();
     if (!socket) return;
     socket.connected = false;
-    socket.refused = true;
+    socket.givenUp = true;
     socket.fire('connect_error', new Error(message));
   },
   reconnectAttempt(attempt: number, target?: FakeSocket) {
