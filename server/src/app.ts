@@ -129,9 +129,8 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     // Only this instance's sockets: through a shared adapter the plain call reaches every
     // instance and would cut off phones served by the others.
-    freshness.stop();
     io.local.disconnectSockets(true);
-    await freshness.settle();
+    await freshness.close();
     await alarms.stop();
   });
   app.addHook('onClose', async () => {

@@ -208,8 +208,10 @@ export function keepConnectedSaversFresh(
   );
   timer.unref();
   return {
-    stop: () => clearInterval(timer),
-    /** Writes what is queued, such as the savers of sockets just closed, and waits for it. */
-    settle: () => flush(),
+    /** Stops the rounds and writes what is queued, such as the savers of sockets just closed. */
+    close: () => {
+      clearInterval(timer);
+      return flush();
+    },
   };
 }
