@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Settings } from './settings';
 import type { Database } from './storage';
 import { spawnServer, type ChildServer } from './testing/child';
 import {
@@ -22,24 +23,36 @@ import {
 // Two instances on one PostgreSQL database; runs when LUMIVO_TEST_DATABASE_URL is set.
 const describeWithPostgres = TEST_DATABASE_URL ? describe : describe.skip;
 
+/** Instances of one deployment: servers sharing a fresh schema, closed with it. */
+async function deployment(count: number, settings: Partial<Settings>) {
+  const url = TEST_DATABASE_URL!;
+  const schema = await freshTestSchema(url);
+  const servers: TestServer[] = [];
+  for (let i = 0; i < count; i += 1) {
+    servers.push(await startServer(settings, await openPostgresForTest(url, schema.url)));
+  }
+  return {
+    servers,
+    close: async () => {
+      for (const server of servers) await server.close();
+      await schema.drop();
+    },
+  };
+}
+
 describeWithPostgres('two instances on one PostgreSQL database', () => {
   let a: TestServer;
   let b: TestServer;
-  let drop: () => Promise<void>;
+  let close: () => Promise<void>;
 
   beforeEach(async () => {
-    const url = TEST_DATABASE_URL!;
-    const schema = await freshTestSchema(url);
-    drop = schema.drop;
-    const settings = { minuteMs: 150, firstWave: 20 };
-    a = await startServer(settings, await openPostgresForTest(url, schema.url));
-    b = await startServer(settings, await openPostgresForTest(url, schema.url));
+    const both = await deployment(2, { minuteMs: 150, firstWave: 20 });
+    [a, b] = both.servers as [TestServer, TestServer];
+    close = both.close;
   });
 
   afterEach(async () => {
-    await a.close();
-    await b.close();
-    await drop();
+    await close();
   });
 
   it('raise each alarm once, and reach phones connected to either', async () => {
@@ -164,21 +177,16 @@ describeWithPostgres('events across instances', () => {
   jest.setTimeout(60_000);
   let a: TestServer;
   let b: TestServer;
-  let drop: () => Promise<void>;
+  let close: () => Promise<void>;
 
   beforeEach(async () => {
-    const url = TEST_DATABASE_URL!;
-    const schema = await freshTestSchema(url);
-    drop = schema.drop;
-    const settings = { minuteMs: 150 };
-    a = await startServer(settings, await openPostgresForTest(url, schema.url));
-    b = await startServer(settings, await openPostgresForTest(url, schema.url));
+    const both = await deployment(2, { minuteMs: 150 });
+    [a, b] = both.servers as [TestServer, TestServer];
+    close = both.close;
   });
 
   afterEach(async () => {
-    await a.close();
-    await b.close();
-    await drop();
+    await close();
   });
 
   it('bring ALARM and SILENCE to a user on one instance, driven through the other', async () => {
@@ -251,11 +259,8 @@ describeWithPostgres('events across instances', () => {
 
   it('keep to their own schema of a shared database', async () => {
     // Another deployment on the same database: PostgreSQL's notifications reach every schema.
-    const schema = await freshTestSchema(TEST_DATABASE_URL!);
-    const other = await startServer(
-      { minuteMs: 150 },
-      await openPostgresForTest(TEST_DATABASE_URL!, schema.url),
-    );
+    const elsewhere = await deployment(1, { minuteMs: 150 });
+    const other = elsewhere.servers[0]!;
     try {
       const heard: string[] = [];
       other.app.io.on('relay', (batch) => heard.push(...batch.map(([, event]) => event)));
@@ -272,8 +277,7 @@ describeWithPostgres('events across instances', () => {
       await sleep(300);
       expect(heard).toEqual([]);
     } finally {
-      await other.close();
-      await schema.drop();
+      await elsewhere.close();
     }
   });
 
