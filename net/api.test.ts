@@ -1,6 +1,14 @@
 import { fakeServer, type Method } from '@/jest/fakes/network';
 import { fakeExpoConfig } from '@/jest/fakes/constants';
-import { api, ApiError, danishMessage, DanishErrors, TransportError, withRetry } from '@/net/api';
+import {
+  api,
+  ApiError,
+  danishMessage,
+  DanishErrors,
+  REQUEST_TIMEOUT_MS,
+  TransportError,
+  withRetry,
+} from '@/net/api';
 import { API_BASE_URL } from '@/net/config';
 
 beforeEach(() => {
@@ -123,6 +131,37 @@ describe('retry', () => {
     expect(fakeServer.requests).toHaveLength(3);
     expect(call.error).toBeInstanceOf(TransportError);
     expect(danishMessage(call.error)).toBe(DanishErrors.network);
+  });
+
+  it('gives up on a route that never answers after the timeout and the retries', async () => {
+    fakeServer.hang('POST', '/session/checkin');
+    const call = track(api.checkin({ sessionId: 's-1', timerMinutes: 10 }));
+
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(call.done).toBe(false);
+    // Each attempt is cut off at the timeout, and the back-off runs between them.
+    await jest.advanceTimersByTimeAsync(1 + 600 + REQUEST_TIMEOUT_MS + 1200);
+    expect(fakeServer.requests).toHaveLength(3);
+    expect(call.done).toBe(false);
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+
+    expect(call.error).toBeInstanceOf(TransportError);
+    expect(danishMessage(call.error)).toBe(DanishErrors.network);
+  });
+
+  it('lets a slow answer that comes within the timeout through', async () => {
+    fakeServer.on(
+      'GET',
+      '/health',
+      () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve({ status: 200, body: { ok: 1 } }), 9_000),
+        ),
+    );
+    const call = track(api.health());
+    await jest.advanceTimersByTimeAsync(9_000);
+    expect(call.value).toEqual({ ok: 1 });
+    expect(fakeServer.requests).toHaveLength(1);
   });
 
   it('retries a 2xx answer whose body is empty, then shows the generic text', async () => {

@@ -55,6 +55,29 @@ function isRetryable(error: unknown): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+// React Native's Android HTTP client waits for ever on a dead connection, and a check-in stuck
+// like that ends in a false alarm. An attempt cut off here is a transport failure and is
+// retried like one. Its fetch settles only once the whole body has arrived, so the limit
+// covers the answer's body as well.
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+async function fetchWithin(url: string, init: RequestInit = {}): Promise<Response> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`));
+    }, REQUEST_TIMEOUT_MS);
+  });
+  try {
+    // The race also ends an attempt whose fetch ignores the abort.
+    return await Promise.race([fetch(url, { ...init, signal: controller.signal }), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function withRetry<T>(attempt: () => Promise<T>): Promise<T> {
   for (let n = 0; ; n++) {
     try {
@@ -71,12 +94,12 @@ async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promi
   try {
     response =
       method === 'POST'
-        ? await fetch(API_BASE_URL + path, {
+        ? await fetchWithin(API_BASE_URL + path, {
             method: 'POST',
             headers: { 'Content-Type': 'application/json' },
             body: JSON.stringify(body),
           })
-        : await fetch(API_BASE_URL + path);
+        : await fetchWithin(API_BASE_URL + path);
   } catch (cause) {
     throw new TransportError(path, cause);
   }

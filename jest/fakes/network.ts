@@ -5,6 +5,7 @@
 //   fakeServer.reply('POST', '/session/start', 200, { userId: 'u1', sessionId: 's1' });
 //   fakeServer.replyOnce('GET', '/health', 503, 'busy');
 //   fakeServer.failOnce('GET', '/health');              // no HTTP answer at all
+//   fakeServer.hang('POST', '/session/checkin');        // taken in, never answered
 //   fakeServer.on('POST', '/saver/register', (req) => ({ status: 200, body: { saverId: req.json.name } }));
 //   fakeServer.requestsTo('POST', '/session/start')[0].json
 //
@@ -139,15 +140,48 @@ function makeResponse(status: number, bodyText: string) {
   };
 }
 
+/** What whatwg-fetch (React Native's fetch) rejects with once the request's signal aborts. */
+function abortError(): Error {
+  const error = new Error('Aborted');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** Settles with the handler's reply, or rejects as whatwg-fetch does when the signal aborts. */
+function untilAborted(
+  reply: FakeReply | Promise<FakeReply>,
+  signal: AbortSignal | null | undefined,
+): Promise<FakeReply> {
+  if (!signal) return Promise.resolve(reply);
+  if (signal.aborted) return Promise.reject(abortError());
+  return new Promise<FakeReply>((resolve, reject) => {
+    const onAbort = () => reject(abortError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    Promise.resolve(reply).then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 async function fakeFetch(input: unknown, init?: RequestInit) {
   const request = parseRequest(input, init);
   requests.push(request);
   const list = routes.get(routeKey(request.method, request.pathname));
   const route = list?.[0];
   if (route?.once) list!.shift();
-  const reply: FakeReply = route
-    ? await route.handler(request)
-    : { status: 404, body: { error: `no fake route for ${request.method} ${request.pathname}` } };
+  const reply: FakeReply = await untilAborted(
+    route
+      ? route.handler(request)
+      : { status: 404, body: { error: `no fake route for ${request.method} ${request.pathname}` } },
+    init?.signal,
+  );
   if (reply === TRANSPORT_FAILURE) throw new FakeFetchError(request.url);
   const status = reply.status ?? 200;
   const bodyText =
@@ -181,6 +215,10 @@ export const fakeServer = {
   },
   failOnce(method: Method, pathname: string) {
     addRoute(method, pathname, () => TRANSPORT_FAILURE, true);
+  },
+  /** Every request to this route is taken in and never answered (a dead connection). */
+  hang(method: Method, pathname: string) {
+    addRoute(method, pathname, () => new Promise<FakeReply>(() => {}), false);
   },
   /** The whole server is unreachable: every route, registered or not. */
   goOffline() {
