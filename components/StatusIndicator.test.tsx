@@ -1,10 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { fakeServer, TRANSPORT_FAILURE, type FakeReply } from '@/jest/fakes/network';
+import { fakeServer, type FakeReply } from '@/jest/fakes/network';
 import { fakeSocketServer } from '@/jest/fakes/socket';
 import { combinedState, StatusIndicator, type CombinedState } from '@/components/StatusIndicator';
 import { connectSocket, disconnectSocket, type SocketStatus } from '@/net/socket';
+import { REQUEST_TIMEOUT_MS } from '@/net/api';
 
 const OK_TEXT = 'Server forbundet';
 const RECONNECTING_TEXT = 'Genforbinder...';
@@ -112,17 +113,17 @@ describe('StatusIndicator', () => {
     expect(fakeServer.requests).toHaveLength(0);
   });
 
-  it('lets the answer that arrives last decide, even when it belongs to the older poll', async () => {
-    let answerFirst: (reply: FakeReply) => void = () => {};
-    fakeServer.onceOn('GET', '/health', () => new Promise<FakeReply>((r) => (answerFirst = r)));
+  it('shows the server as lost when it takes the polls in and never answers', async () => {
     fakeServer.reply('GET', '/health', 200, { ok: true });
     render(<StatusIndicator />);
     connectSocket('user', 'u-1');
-    await after(60_000);
+    await after(0);
     expect(screen.getByText(OK_TEXT)).toBeTruthy();
 
-    fakeServer.fail('GET', '/health');
-    await act(async () => answerFirst(TRANSPORT_FAILURE));
+    // A dead connection: each try is cut off by the request timeout, then retried.
+    fakeServer.hang('GET', '/health');
+    await after(60_000 + 3 * REQUEST_TIMEOUT_MS);
+    expect(screen.getByText(OK_TEXT)).toBeTruthy();
     await after(RETRIES_MS);
     expect(screen.getByText(FAILED_TEXT)).toBeTruthy();
   });
