@@ -6,8 +6,10 @@ import { App } from '@/app/App';
 import { currentRoute } from '@/app/navigation';
 import { fakeServer } from '@/jest/fakes/network';
 import { fakeNotifee } from '@/jest/fakes/notifee';
-import { fakeAlert } from '@/jest/fakes/reactNative';
+import { fakeNotifications } from '@/jest/fakes/notifications';
+import { fakeAlert, fakeAppState } from '@/jest/fakes/reactNative';
 import { fakeStorage } from '@/jest/fakes/storage';
+import { fakeVolume } from '@/jest/fakes/volume';
 import { getState, INITIAL_DATA, useAppStore } from '@/store/appStore';
 import { STORAGE_KEY } from '@/store/persist';
 
@@ -134,5 +136,20 @@ describe('start-up', () => {
       timerMinutes: 20,
       deviceId: 'android-id-1',
     });
+  });
+
+  it('makes the alarm channel again, passing do-not-disturb, once that access has been given', async () => {
+    fakeVolume.dndAccess = false;
+    render(<App />);
+    await screen.findByText('Tjek ind');
+    expect(fakeNotifications.channels.get('alarm')).toMatchObject({ bypassDnd: false });
+
+    // The person gives the access on the system page and comes back to the app.
+    fakeVolume.dndAccess = true;
+    await act(async () => fakeAppState.bringToFront());
+
+    await waitFor(() =>
+      expect(fakeNotifications.channels.get('alarm')).toMatchObject({ bypassDnd: true }),
+    );
   });
 });

@@ -3,13 +3,13 @@ import '@/app/registerBackground';
 
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
-import { Alert } from 'react-native';
+import { Alert, AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '@/app/AppNavigator';
 import { log } from '@/app/log';
 import { api } from '@/net/api';
-import { setupNotifications } from '@/services/notifications';
+import { refreshAlarmChannel, setupNotifications } from '@/services/notifications';
 import { getState } from '@/store/appStore';
 
 export const CONNECTION_ALERT = {
@@ -24,6 +24,13 @@ export function App() {
   useEffect(() => {
     void getState().hydrate();
     setupNotifications().catch((error) => log.warn('[notifications] setup failed', error));
+    // Do-not-disturb access is given on a settings page; coming back from it is the moment
+    // the alarm channel can be made again so that it passes do-not-disturb.
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      refreshAlarmChannel().catch((error) => log.warn('[notifications] setup failed', error));
+    });
+    return () => subscription.remove();
   }, []);
 
   useEffect(() => {

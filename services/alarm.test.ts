@@ -5,7 +5,7 @@ import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeHaptics } from '@/jest/fakes/haptics';
 import { fakeVibration } from '@/jest/fakes/reactNative';
 import { fakeVolume } from '@/jest/fakes/volume';
-import { startAlarm, stopAlarm } from '@/services/alarm';
+import { restoreLeftoverLevels, startAlarm, stopAlarm } from '@/services/alarm';
 
 let warnings: string[] = [];
 let unsubscribe: () => void = () => {};
@@ -38,8 +38,9 @@ describe('the alarm sounder', () => {
 
     await startAlarm();
 
+    // The player sounds on the media stream; the alarm clock's stream is not touched.
     expect(fakeVolume.levels.music).toBe(1);
-    expect(fakeVolume.levels.alarm).toBe(1);
+    expect(fakeVolume.levels.alarm).toBe(0.4);
     expect(fakeVolume.ringerMode).toBe(2);
     expect(fakeVolume.uiShown).toBe(0);
     expect(fakeAudio.mode).toEqual({
@@ -62,7 +63,7 @@ describe('the alarm sounder', () => {
 
     expect(fakeVolume.levels.music).toBe(0.3);
     expect(fakeVolume.ringerMode).toBe(1);
-    expect(fakeVolume.levels.alarm).toBe(1);
+    expect(fakeVolume.levels.alarm).toBe(0.4);
     expect(fakeVolume.uiShown).toBe(0);
     expect(warnings).toEqual([]);
   });
@@ -80,8 +81,7 @@ describe('the alarm sounder', () => {
   it.each([
     ['getVolume', '[alarm] getVolume failed'],
     ['getRingerMode', '[alarm] getRingerMode failed'],
-    ['setVolume:music', '[alarm] setVolume(music) failed'],
-    ['setVolume:alarm', '[alarm] setVolume(alarm) failed'],
+    ['setVolume', '[alarm] setVolume(music) failed'],
     ['setRingerMode', '[alarm] setRingerMode(normal) failed'],
   ])('still sounds, vibrates and pulses when %s fails', async (step, warning) => {
     fakeVolume.fail[step] = new Error(`${step} unavailable`);
@@ -100,7 +100,6 @@ describe('the alarm sounder', () => {
     fakeVolume.fail.getVolume = new Error('no volume control');
 
     await startAlarm();
-    expect(fakeVolume.levels.alarm).toBe(1);
     expect(fakeVolume.ringerMode).toBe(2);
 
     await stopAlarm();
@@ -114,11 +113,75 @@ describe('the alarm sounder', () => {
     fakeVolume.ringerMode = 1;
     await startAlarm();
 
-    fakeVolume.fail['setVolume:music'] = new Error('volume locked');
+    fakeVolume.fail.setVolume = new Error('volume manager not linked');
     await stopAlarm();
 
     expect(warnings).toContain('[alarm] restore music volume failed');
     expect(fakeVolume.ringerMode).toBe(1);
+  });
+
+  it('sounds on a phone that refuses the level and the ringer change', async () => {
+    // Android drops a refused level change in silence and rejects a refused ringer change.
+    fakeVolume.levels.music = 0.3;
+    fakeVolume.refuseStreams.add('music');
+    fakeVolume.refuseRinger = true;
+    fakeVolume.ringerMode = 0;
+
+    await startAlarm();
+
+    expect(warnings).toEqual(['[alarm] setRingerMode(normal) failed']);
+    expect(fakeAudio.sounding()).toHaveLength(1);
+    expect(fakeVibration.vibrating).toBe(true);
+  });
+
+  describe('after the process is killed mid-alarm', () => {
+    /** The process dies: the module's memory is gone, the phone's storage and levels stay. */
+    function killProcess() {
+      let fresh!: typeof import('@/services/alarm');
+      jest.isolateModules(() => {
+        fresh = require('@/services/alarm');
+      });
+      return fresh;
+    }
+
+    it('restores the person’s own levels, not the forced ones, at the next stop', async () => {
+      fakeVolume.levels.music = 0.3;
+      fakeVolume.ringerMode = 1;
+      await startAlarm();
+
+      const restarted = killProcess();
+      // The takeover sounds the alarm again while the phone is still at the forced levels.
+      await restarted.startAlarm();
+      expect(fakeVolume.levels.music).toBe(1);
+      await restarted.stopAlarm();
+
+      expect(fakeVolume.levels.music).toBe(0.3);
+      expect(fakeVolume.ringerMode).toBe(1);
+      // Kept no longer than needed: a later alarm reads the phone afresh.
+      fakeVolume.levels.music = 0.6;
+      await restarted.startAlarm();
+      await restarted.stopAlarm();
+      expect(fakeVolume.levels.music).toBe(0.6);
+    });
+
+    it('puts the levels back when the alarm ended while the app was gone', async () => {
+      fakeVolume.levels.music = 0.3;
+      await startAlarm();
+
+      const restarted = killProcess();
+      await restarted.restoreLeftoverLevels();
+
+      expect(fakeVolume.levels.music).toBe(0.3);
+    });
+  });
+
+  it('leaves the levels of a sounding alarm for its own stop', async () => {
+    fakeVolume.levels.music = 0.3;
+    await startAlarm();
+    await restoreLeftoverLevels();
+    expect(fakeVolume.levels.music).toBe(1);
+    await stopAlarm();
+    expect(fakeVolume.levels.music).toBe(0.3);
   });
 
   it.each([

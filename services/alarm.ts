@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
 import { Vibration } from 'react-native';
 import { RINGER_MODE, VolumeManager, type RingerModeType } from 'react-native-volume-manager';
@@ -9,6 +10,7 @@ export interface AlarmSounder {
   /** Never fails: every step catches its own failure so the alarm is heard if anything works. */
   startAlarm(): Promise<void>;
   stopAlarm(): Promise<void>;
+  restoreLeftoverLevels(): Promise<void>;
 }
 
 // Wait, vibrate, pause, … repeated until cancelled.
@@ -24,6 +26,8 @@ let savedRingerMode: RingerModeType | null = null;
 // overtaken (a silence arriving while the alarm was still being set up) and must not
 // go on to start sound, vibration or pulse after the stop has run.
 let generation = 0;
+// From a start until the next stop, also while the start is still setting up.
+let sounding = false;
 
 function volumeOf(reading: unknown): number | null {
   if (typeof reading === 'number') return reading;
@@ -34,31 +38,80 @@ function volumeOf(reading: unknown): number | null {
   return null;
 }
 
-async function captureAndForceMaxVolume(isCurrent: () => boolean): Promise<void> {
-  // While the alarm already sounds the phone is at the forced levels; reading them again
-  // would make the stop "restore" full volume and a normal ringer instead of what the
-  // person had. So a restart keeps what the first start saved.
-  if (savedMusicVolume === null) {
-    try {
-      const volume = volumeOf(await VolumeManager.getVolume());
-      if (!isCurrent()) return;
-      savedMusicVolume = volume;
-    } catch (error) {
-      log.warn('[alarm] getVolume failed', error);
-    }
-  }
-  if (!isCurrent()) return;
+interface SavedLevels {
+  musicVolume: number | null;
+  ringerMode: RingerModeType | null;
+}
 
-  if (savedRingerMode === null) {
-    try {
-      const mode = await VolumeManager.getRingerMode();
+// The person's own levels live on the phone as well as here: a process killed mid-alarm
+// leaves the phone at the forced levels, and the alarm restarted after it would otherwise
+// take those for the person's own and "restore" full volume at stop.
+export const SAVED_LEVELS_KEY = 'lumivo:alarm-levels:v1';
+
+async function readSavedLevels(): Promise<SavedLevels | null> {
+  try {
+    const text = await AsyncStorage.getItem(SAVED_LEVELS_KEY);
+    if (text === null) return null;
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== 'object') return null;
+    const { musicVolume, ringerMode } = value as Record<string, unknown>;
+    return {
+      musicVolume: typeof musicVolume === 'number' ? musicVolume : null,
+      ringerMode: typeof ringerMode === 'number' ? (ringerMode as RingerModeType) : null,
+    };
+  } catch (error) {
+    log.warn('[alarm] reading the saved levels failed', error);
+    return null;
+  }
+}
+
+async function writeSavedLevels(levels: SavedLevels): Promise<void> {
+  try {
+    await AsyncStorage.setItem(SAVED_LEVELS_KEY, JSON.stringify(levels));
+  } catch (error) {
+    log.warn('[alarm] saving the levels failed', error);
+  }
+}
+
+async function forgetSavedLevels(): Promise<void> {
+  try {
+    await AsyncStorage.removeItem(SAVED_LEVELS_KEY);
+  } catch (error) {
+    log.warn('[alarm] forgetting the saved levels failed', error);
+  }
+}
+
+async function readPhoneLevels(isCurrent: () => boolean): Promise<SavedLevels> {
+  const levels: SavedLevels = { musicVolume: null, ringerMode: null };
+  try {
+    levels.musicVolume = volumeOf(await VolumeManager.getVolume());
+  } catch (error) {
+    log.warn('[alarm] getVolume failed', error);
+  }
+  if (!isCurrent()) return levels;
+  try {
+    const mode = await VolumeManager.getRingerMode();
+    if (mode !== undefined && mode !== null) levels.ringerMode = mode;
+  } catch (error) {
+    log.warn('[alarm] getRingerMode failed', error);
+  }
+  return levels;
+}
+
+async function captureAndForceMaxVolume(isCurrent: () => boolean): Promise<void> {
+  // While the alarm already sounds (in this process or in one that was killed) the phone is
+  // at the forced levels; reading them again would make the stop "restore" full volume and a
+  // normal ringer instead of what the person had. So a restart keeps what the first start saved.
+  if (savedMusicVolume === null && savedRingerMode === null) {
+    const levels = (await readSavedLevels()) ?? (await readPhoneLevels(isCurrent));
+    if (!isCurrent()) return;
+    savedMusicVolume = levels.musicVolume;
+    savedRingerMode = levels.ringerMode;
+    if (levels.musicVolume !== null || levels.ringerMode !== null) {
+      await writeSavedLevels(levels);
       if (!isCurrent()) return;
-      if (mode !== undefined && mode !== null) savedRingerMode = mode;
-    } catch (error) {
-      log.warn('[alarm] getRingerMode failed', error);
     }
   }
-  if (!isCurrent()) return;
 
   try {
     await VolumeManager.setVolume(1, { type: 'music', showUI: false });
@@ -67,12 +120,9 @@ async function captureAndForceMaxVolume(isCurrent: () => boolean): Promise<void>
   }
   if (!isCurrent()) return;
 
-  try {
-    await VolumeManager.setVolume(1, { type: 'alarm', showUI: false });
-  } catch (error) {
-    log.warn('[alarm] setVolume(alarm) failed', error);
-  }
-  if (!isCurrent()) return;
+  // expo-audio plays on the media stream (its player's attributes are fixed to media), so
+  // the alarm stream is left alone: forcing it would only leave the person's alarm clock at
+  // full volume.
 
   try {
     await VolumeManager.setRingerMode(RINGER_MODE.normal);
@@ -134,6 +184,7 @@ function startPulse(): void {
 
 export async function startAlarm(): Promise<void> {
   const run = ++generation;
+  sounding = true;
   const isCurrent = () => run === generation;
 
   await captureAndForceMaxVolume(isCurrent);
@@ -154,10 +205,16 @@ export async function startAlarm(): Promise<void> {
 async function restoreAudio(): Promise<void> {
   // Taken and cleared before the first await so a start racing this restore saves the
   // person's levels afresh instead of finding stale ones.
-  const music = savedMusicVolume;
-  const ringer = savedRingerMode;
+  let music = savedMusicVolume;
+  let ringer = savedRingerMode;
   savedMusicVolume = null;
   savedRingerMode = null;
+  if (music === null && ringer === null) {
+    // Nothing held here: a process killed mid-alarm may have left them on the phone.
+    const stored = await readSavedLevels();
+    if (stored === null) return;
+    ({ musicVolume: music, ringerMode: ringer } = stored);
+  }
 
   if (music !== null) {
     try {
@@ -173,12 +230,21 @@ async function restoreAudio(): Promise<void> {
       log.warn('[alarm] restore ringer mode failed', error);
     }
   }
-  // The alarm stream is left at full on purpose; only the streams the person uses day to
-  // day are put back.
+  await forgetSavedLevels();
+}
+
+/**
+ * Puts back levels that an alarm in a killed process forced and never restored, when no
+ * alarm sounds now; a sounding alarm keeps them for its own stop.
+ */
+export async function restoreLeftoverLevels(): Promise<void> {
+  if (sounding) return;
+  await restoreAudio();
 }
 
 export async function stopAlarm(): Promise<void> {
   generation++;
+  sounding = false;
   try {
     Vibration.cancel();
   } catch (error) {
@@ -192,4 +258,4 @@ export async function stopAlarm(): Promise<void> {
   await restoreAudio();
 }
 
-({ startAlarm, stopAlarm }) satisfies AlarmSounder;
+({ startAlarm, stopAlarm, restoreLeftoverLevels }) satisfies AlarmSounder;

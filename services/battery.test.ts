@@ -10,6 +10,7 @@ let unsubscribe: () => void = () => {};
 let onLow: jest.Mock<void, [number]>;
 
 beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate'] });
   warnings = [];
   unsubscribe = subscribeLog((line: LogLine) => {
     if (line.level === 'warn') warnings.push(line.message);
@@ -20,9 +21,15 @@ beforeEach(() => {
 afterEach(() => {
   stopBatteryMonitor();
   unsubscribe();
+  jest.useRealTimers();
 });
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function aMinuteLater(): Promise<void> {
+  jest.advanceTimersByTime(60_000);
+  await flush();
+}
 
 describe('the low-battery monitor', () => {
   it.each([
@@ -47,14 +54,27 @@ describe('the low-battery monitor', () => {
     [0.21, false],
     [0, false],
     [-0.5, false],
-  ])('at a level of %p, reported later, warns: %p', async (level, warns) => {
+  ])('at a level of %p, reached later, warns at the next timed read: %p', async (level, warns) => {
     startBatteryMonitor(onLow);
     await flush();
 
     fakeBattery.setLevel(level);
     await flush();
+    // Above the phone's own low mark Android sends no level event.
+    if (level > 0.15) expect(onLow).not.toHaveBeenCalled();
+    await aMinuteLater();
 
     expect(onLow.mock.calls).toEqual(warns ? [[level]] : []);
+  });
+
+  it('hears the phone’s own low broadcast at once', async () => {
+    startBatteryMonitor(onLow);
+    await flush();
+
+    fakeBattery.setLevel(0.15);
+    await flush();
+
+    expect(onLow.mock.calls).toEqual([[0.15]]);
   });
 
   it('shows its notification at once, on no channel of its own', async () => {
@@ -83,8 +103,9 @@ describe('the low-battery monitor', () => {
     await flush();
 
     fakeBattery.setLevel(0.19);
+    await aMinuteLater();
     fakeBattery.setLevel(0.1);
-    await flush();
+    await aMinuteLater();
 
     expect(onLow.mock.calls).toEqual([[0.19]]);
     expect(fakeNotifications.presented).toHaveLength(1);
@@ -131,7 +152,8 @@ describe('the low-battery monitor', () => {
     stopBatteryMonitor();
     fakeBattery.releaseReads();
     fakeBattery.setLevel(0.05);
-    await flush();
+    fakeBattery.holdRead = false;
+    await aMinuteLater();
 
     expect(onLow).not.toHaveBeenCalled();
     expect(fakeNotifications.presented).toEqual([]);
@@ -158,9 +180,9 @@ describe('the low-battery monitor', () => {
     await flush();
     expect(warnings).toEqual(['[battery] initial read failed']);
 
-    fakeBattery.setLevel(0.2);
+    fakeBattery.setLevel(0.1);
     await flush();
-    expect(onLow.mock.calls).toEqual([[0.2]]);
+    expect(onLow.mock.calls).toEqual([[0.1]]);
   });
 
   it('logs and survives a caller whose handler throws', async () => {

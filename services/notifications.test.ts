@@ -5,6 +5,7 @@ import { subscribeLog, type LogLine } from '@/app/log';
 import { fakeAudio } from '@/jest/fakes/audio';
 import { FAKE_PROJECT_ID, fakeExpoConfig } from '@/jest/fakes/constants';
 import { fakeNotifications } from '@/jest/fakes/notifications';
+import { fakeVolume } from '@/jest/fakes/volume';
 import {
   GRACE_ID,
   cancelGraceNotification,
@@ -12,6 +13,7 @@ import {
   graceDelaySeconds,
   installNotificationHandlers,
   playGraceForegroundSound,
+  refreshAlarmChannel,
   scheduleGraceNotification,
   setupNotifications,
 } from '@/services/notifications';
@@ -68,6 +70,23 @@ describe('the alarm channel', () => {
       bypassDnd: true,
       lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
     });
+  });
+
+  it('is made again once do-not-disturb access is given, and only then', async () => {
+    fakeVolume.dndAccess = false;
+    await setupNotifications();
+    expect(fakeNotifications.channels.get('alarm')).toMatchObject({ bypassDnd: false });
+
+    await refreshAlarmChannel();
+    expect(fakeNotifications.channels.get('alarm')).toMatchObject({ bypassDnd: false });
+
+    fakeVolume.dndAccess = true;
+    await refreshAlarmChannel();
+    expect(fakeNotifications.channels.get('alarm')).toMatchObject({ bypassDnd: true });
+
+    const made = jest.mocked(Notifications.setNotificationChannelAsync).mock.calls.length;
+    await refreshAlarmChannel();
+    expect(jest.mocked(Notifications.setNotificationChannelAsync).mock.calls).toHaveLength(made);
   });
 
   it('reports a channel that cannot be created', async () => {

@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
+import { checkDndAccess } from 'react-native-volume-manager';
 
 import { log } from '@/app/log';
 import {
@@ -17,6 +18,7 @@ export interface NotificationService {
   GRACE_ID(sessionId: string | number): string;
   graceDelaySeconds(timerMinutes: number, seconds?: number): number;
   setupNotifications(): Promise<void>;
+  refreshAlarmChannel(): Promise<void>;
   getPushToken(): Promise<string | null>;
   scheduleGraceNotification(
     sessionId: string | number,
@@ -32,7 +34,21 @@ const ALARM_CHANNEL_ID = 'alarm';
 // Wait, vibrate, pause, … shared by the channel and the reminder.
 const NOTIFICATION_VIBRATION_PATTERN_MS = [0, 600, 200, 600, 200, 600, 200, 600];
 
+// Whether the "alarm" channel was last made while the app held do-not-disturb access; null
+// until it has been made. Android grants a channel's do-not-disturb bypass only when the app
+// holds that access as the channel is made, and reads it again only when it is made again.
+let channelMadeWithDndAccess: boolean | null = null;
+
+async function dndAccessHeld(): Promise<boolean> {
+  try {
+    return (await checkDndAccess()) === true;
+  } catch {
+    return false;
+  }
+}
+
 export async function setupNotifications(): Promise<void> {
+  const dndAccess = await dndAccessHeld();
   await Notifications.setNotificationChannelAsync(ALARM_CHANNEL_ID, {
     name: 'Alarm',
     importance: Notifications.AndroidImportance.MAX,
@@ -41,6 +57,14 @@ export async function setupNotifications(): Promise<void> {
     bypassDnd: true,
     lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
   });
+  channelMadeWithDndAccess = dndAccess;
+}
+
+/** Makes the "alarm" channel again once do-not-disturb access has been given since it was made. */
+export async function refreshAlarmChannel(): Promise<void> {
+  if (channelMadeWithDndAccess === true) return;
+  if (!(await dndAccessHeld())) return;
+  await setupNotifications();
 }
 
 function allowed(permission: Notifications.NotificationPermissionsStatus): boolean {
@@ -140,6 +164,7 @@ installNotificationHandlers();
   GRACE_ID,
   graceDelaySeconds,
   setupNotifications,
+  refreshAlarmChannel,
   getPushToken,
   scheduleGraceNotification,
   cancelGraceNotification,

@@ -21,6 +21,8 @@ const shown = new Map<string, Notification>();
 
 export async function setupNotifications(): Promise<void> {}
 
+export async function refreshAlarmChannel(): Promise<void> {}
+
 export async function getPushToken(): Promise<string | null> {
   // Asked here as on the phone, so the browser's own prompt comes with the first session.
   const permission = await Notifications.getPermissionsAsync();
@@ -84,6 +86,7 @@ export function installNotificationHandlers(): void {}
   GRACE_ID,
   graceDelaySeconds,
   setupNotifications,
+  refreshAlarmChannel,
   getPushToken,
   scheduleGraceNotification,
   cancelGraceNotification,

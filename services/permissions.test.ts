@@ -163,13 +163,15 @@ describe('request', () => {
     await expect(entry(id).request()).resolves.toBe('unknown');
   });
 
-  it.each<[string, () => void, PermissionStatus]>([
-    ['given', () => (fakeVolume.dndAccess = true), 'granted'],
-    ['refused', () => (fakeVolume.dndAccess = false), 'denied'],
-    ['failing', () => (fakeVolume.fail.requestDndAccess = new Error('x')), 'unknown'],
-  ])('dnd access %s gives %s', async (_case, arrange, expected) => {
+  it.each<[string, () => void, PermissionStatus, number]>([
+    ['already held', () => (fakeVolume.dndAccess = true), 'granted', 0],
+    // Only the access page opened: what the person chooses there shows at the next check.
+    ['not held yet', () => (fakeVolume.dndAccess = false), 'unknown', 1],
+    ['failing', () => (fakeVolume.fail.requestDndAccess = new Error('x')), 'unknown', 0],
+  ])('dnd access %s gives %s', async (_case, arrange, expected, pagesOpened) => {
     arrange();
     await expect(entry('dnd').request()).resolves.toBe(expected);
+    expect(fakeVolume.dndPagesOpened).toBe(pagesOpened);
   });
 });
 

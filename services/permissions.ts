@@ -45,6 +45,13 @@ async function requestBackgroundLocation(): Promise<PermissionStatus> {
   return grantedOrDenied(await Location.requestBackgroundPermissionsAsync());
 }
 
+async function requestDnd(): Promise<PermissionStatus> {
+  // The library resolves true when it opened the access page (access not held yet) and false
+  // when there was nothing to open: access held, or no screen to open it over.
+  if (await requestDndAccess()) return 'unknown';
+  return (await checkDndAccess()) ? 'granted' : 'denied';
+}
+
 async function checkExactAlarm(): Promise<PermissionStatus> {
   const { android } = await notifee.getNotificationSettings();
   if (android.alarm === AndroidNotificationSetting.ENABLED) return 'granted';
@@ -66,8 +73,7 @@ export const { PERMISSIONS, checkAllPermissions, isBlocking, anyCriticalMissing 
     },
     dnd: {
       check: () => unknownOnFailure(async () => ((await checkDndAccess()) ? 'granted' : 'denied')),
-      request: () =>
-        unknownOnFailure(async () => ((await requestDndAccess()) ? 'granted' : 'denied')),
+      request: () => unknownOnFailure(requestDnd),
     },
     battery: {
       check: () =>

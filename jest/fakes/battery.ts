@@ -1,9 +1,16 @@
-// expo-battery: a battery whose level tests move with `fakeBattery.setLevel`, which
-// tells every listener. `initialRead` can be held back to answer late.
+// expo-battery as its Android module behaves: the level moves with `fakeBattery.setLevel`,
+// and listeners hear of it only where Android broadcasts: when the level falls to the
+// phone's low mark (ACTION_BATTERY_LOW, about 15%) and when it climbs back above its okay
+// mark (ACTION_BATTERY_OKAY, 20%). Reads can be held back to answer late.
 type Listener = (event: { batteryLevel: number }) => void;
+
+export const SYSTEM_LOW_MARK = 0.15;
+export const SYSTEM_OKAY_MARK = 0.2;
 
 export const fakeBattery = {
   level: 0.8,
+  /** The phone's own low state, between its two broadcasts. */
+  systemLow: false,
   listeners: new Set<Listener>(),
   failRead: null as Error | null,
   /** When set, getBatteryLevelAsync waits until `releaseRead()` is called. */
@@ -11,6 +18,9 @@ export const fakeBattery = {
   pendingReads: [] as (() => void)[],
   setLevel(level: number) {
     this.level = level;
+    const crossed = this.systemLow ? level > SYSTEM_OKAY_MARK : level <= SYSTEM_LOW_MARK;
+    if (!crossed) return;
+    this.systemLow = !this.systemLow;
     for (const l of [...this.listeners]) l({ batteryLevel: level });
   },
   releaseReads() {
@@ -20,6 +30,7 @@ export const fakeBattery = {
   },
   reset() {
     this.level = 0.8;
+    this.systemLow = false;
     this.listeners = new Set();
     this.failRead = null;
     this.holdRead = false;

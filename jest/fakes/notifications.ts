@@ -1,6 +1,8 @@
 // expo-notifications: holds the permission, the channels, what is scheduled (by
 // identifier) and what was shown at once; `deliver` plays a notification arriving
 // while the app is in front through the installed handler and listeners.
+import { fakeVolume } from './volume';
+
 type Status = 'granted' | 'denied' | 'undetermined';
 interface Request {
   identifier?: string;
@@ -114,8 +116,11 @@ jest.doMock('expo-notifications', () => ({
   }),
   setNotificationChannelAsync: jest.fn(async (id: string, channel: Record<string, unknown>) => {
     if (fakeNotifications.failChannel) throw fakeNotifications.failChannel;
-    fakeNotifications.channels.set(id, channel);
-    return { id, ...channel };
+    // Android lets a channel pass do-not-disturb only when the app holds that access as the
+    // channel is made (or made again); without it the request is dropped.
+    const bypassDnd = channel.bypassDnd === true && fakeVolume.dndAccess === true;
+    fakeNotifications.channels.set(id, { ...channel, bypassDnd });
+    return { id, ...channel, bypassDnd };
   }),
   getExpoPushTokenAsync: jest.fn(async (options?: unknown) => {
     fakeNotifications.pushTokenRequests.push(options);

@@ -1,17 +1,27 @@
-// react-native-volume-manager: a phone whose streams remember their levels and whose
-// ringer remembers its mode. Set `fail.<method>` to make that call reject.
+// react-native-volume-manager as its Android module behaves: streams remember their levels,
+// the ringer remembers its mode. A level change the phone refuses (`refuseStreams`) is
+// dropped in silence, as the native setVolume catches the refusal and resolves anyway; a
+// ringer change it refuses rejects, as the native setRingerMode does. Reads always answer on
+// Android; `fail.<method>` stands for a module that is not linked, whose calls reject.
 type Stream = 'music' | 'alarm' | 'ring' | 'notification' | 'system' | 'call';
 
 export const fakeVolume = {
   levels: {} as Record<Stream, number>,
   ringerMode: 2 as 0 | 1 | 2 | undefined,
   dndAccess: true as boolean | undefined,
+  /** How often the do-not-disturb access page was opened. */
+  dndPagesOpened: 0,
+  refuseStreams: new Set<Stream>(),
+  refuseRinger: false,
   uiShown: 0,
   fail: {} as Partial<Record<string, Error>>,
   reset() {
     this.levels = { music: 0.5, alarm: 0.5, ring: 0.5, notification: 0.5, system: 0.5, call: 0.5 };
     this.ringerMode = 2;
     this.dndAccess = true;
+    this.dndPagesOpened = 0;
+    this.refuseStreams = new Set();
+    this.refuseRinger = false;
     this.uiShown = 0;
     this.fail = {};
   },
@@ -26,16 +36,17 @@ function guard(name: string) {
 jest.doMock('react-native-volume-manager', () => {
   const RINGER_MODE = { silent: 0, vibrate: 1, normal: 2 } as const;
   const api = {
-    getVolume: jest.fn(async (type: Stream = 'music') => {
+    // The native reading takes no stream: it gives every stream, with music also as `volume`.
+    getVolume: jest.fn(async () => {
       guard('getVolume');
-      return { volume: fakeVolume.levels[type], type };
+      return { volume: fakeVolume.levels.music, ...fakeVolume.levels };
     }),
     setVolume: jest.fn(async (value: number, config: { type?: Stream; showUI?: boolean } = {}) => {
       guard('setVolume');
-      if (config.type === 'alarm') guard('setVolume:alarm');
-      if ((config.type ?? 'music') === 'music') guard('setVolume:music');
+      const type = config.type ?? 'music';
       if (config.showUI) fakeVolume.uiShown += 1;
-      fakeVolume.levels[config.type ?? 'music'] = value;
+      if (fakeVolume.refuseStreams.has(type)) return;
+      fakeVolume.levels[type] = value;
     }),
     showNativeVolumeUI: jest.fn(async () => {}),
     getRingerMode: jest.fn(async () => {
@@ -44,6 +55,7 @@ jest.doMock('react-native-volume-manager', () => {
     }),
     setRingerMode: jest.fn(async (mode: 0 | 1 | 2) => {
       guard('setRingerMode');
+      if (fakeVolume.refuseRinger) throw new Error('Not allowed to change Do Not Disturb state');
       fakeVolume.ringerMode = mode;
       return mode;
     }),
@@ -51,9 +63,12 @@ jest.doMock('react-native-volume-manager', () => {
       guard('checkDndAccess');
       return fakeVolume.dndAccess;
     }),
+    // True when it opened the access page (access not held yet), false when access is held.
     requestDndAccess: jest.fn(async () => {
       guard('requestDndAccess');
-      return fakeVolume.dndAccess;
+      if (fakeVolume.dndAccess) return false;
+      fakeVolume.dndPagesOpened += 1;
+      return true;
     }),
     addVolumeListener: jest.fn(() => ({ remove: jest.fn() })),
     enable: jest.fn(async () => {}),

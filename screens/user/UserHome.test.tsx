@@ -385,8 +385,11 @@ describe('a running session', () => {
     await showHome();
     await startSession();
     expect(screen.queryByText(/Dit batteri er lavt/)).toBeNull();
+    // Above the phone's own low mark no level event comes; the timed read finds it.
     fakeBattery.setLevel(0.153);
     await after(0);
+    expect(screen.queryByText(/Dit batteri er lavt/)).toBeNull();
+    await after(60_000);
     expect(screen.getByText('⚠ Dit batteri er lavt (15%) — lad din telefon op')).toBeTruthy();
     fireEvent.press(screen.getByText('Afslut session'));
     pressDialog('Afslut session');
