@@ -49,7 +49,7 @@ export const TEST_DATABASE_URL = process.env.LUMIVO_TEST_DATABASE_URL;
 // worker drops its schema; creating, migrating and dropping take turns under this lock.
 const SCHEMA_LOCK = 727_001;
 
-async function underSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
+export async function underSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

@@ -1,0 +1,160 @@
+import { haversineKm } from './geo';
+import type { Storage } from './storage';
+import {
+  COPENHAGEN,
+  offset,
+  startServer,
+  TEST_DATABASE_URL,
+  until,
+  type TestServer,
+} from './testing/harness';
+import {
+  FIXTURE_STORY as STORY,
+  openPostgresFixture,
+  openSqliteFixture,
+  releases,
+  ROSKILDE,
+} from './testing/releaseFixtures';
+
+// Data directories and databases written by earlier releases, opened by this one: the server
+// must take over their sessions and incidents and go on raising their alarms.
+
+const engines: [string, (release: string) => Promise<Storage>][] = [
+  ['SQLite', async (release) => (await openSqliteFixture(release)).storage],
+];
+if (TEST_DATABASE_URL) {
+  engines.push(['PostgreSQL', (release) => openPostgresFixture(release, TEST_DATABASE_URL!)]);
+}
+
+let server: TestServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function idsByName(storage: Storage) {
+  const users = await storage.db.selectFrom('users').select(['id', 'alias']).execute();
+  const savers = await storage.db.selectFrom('savers').select(['id', 'name']).execute();
+  const user = (alias: string) => users.find((row) => row.alias === alias)!.id;
+  const saver = (name: string) => savers.find((row) => row.name === name)!.id;
+  return { user, saver };
+}
+
+async function sessionOf(storage: Storage, userId: string) {
+  return storage.db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+}
+
+describe.each(releases())('data written by release %s', (release) => {
+  it.each(engines)(
+    'opens on %s, keeps its sessions and incidents, and raises their alarms',
+    async (_engine, open) => {
+      const storage = await open(release);
+      server = await startServer({}, storage);
+      const ids = await idsByName(storage);
+      const db = storage.db;
+
+      // A session that was running goes on running, its deadline kept.
+      const runningUser = ids.user(STORY.running.alias);
+      const running = await sessionOf(storage, runningUser);
+      const active = await server.get(`/session/active?userId=${STORY.running.deviceId}`);
+      expect(active.body.session).toMatchObject({
+        sessionId: running.id,
+        status: 'running',
+        timerMinutes: STORY.running.timerMinutes,
+      });
+      expect(active.body.session.remainingSec).toBeGreaterThan(25 * 60);
+      expect(
+        await server.post('/session/checkin', { sessionId: running.id, timerMinutes: 30 }),
+      ).toMatchObject({ status: 200 });
+
+      // The deadline that fell while the server was down alarms now: on the phone, by push,
+      // and at the saver in range.
+      const overdueUser = ids.user(STORY.overdue.alias);
+      const overdue = await sessionOf(storage, overdueUser);
+      const overdueIncident = await db
+        .selectFrom('incidents')
+        .selectAll()
+        .where('session_id', '=', overdue.id)
+        .executeTakeFirstOrThrow();
+      const user = await server.connect('user', overdueUser);
+      expect(await user.next('ALARM')).toEqual({
+        sessionId: overdue.id,
+        incidentId: overdueIncident.id,
+        lat: ROSKILDE.lat,
+        lng: ROSKILDE.lng,
+      });
+      const roskildeId = ids.saver(STORY.roskilde.name);
+      const roskilde = await server.connect('saver', roskildeId);
+      const alert = await roskilde.next('ALERT');
+      expect(alert).toMatchObject({ incidentId: overdueIncident.id, sessionId: overdue.id });
+      expect(alert.distanceKm).toBeCloseTo(STORY.roskilde.kmNorth, 2);
+      const push = server.push.sent;
+      await until(() => push.length >= 2, 'the pushes of the alarm');
+      expect(push.map((message) => [message.to, message.data?.type]).sort()).toEqual([
+        [STORY.overdue.pushToken, 'ALARM'],
+        [STORY.roskilde.pushToken, 'ALERT'],
+      ]);
+
+      // The incident that was open stays open with its alerts and its commitment.
+      const alarmedUser = ids.user(STORY.alarmed.alias);
+      const alarmed = await sessionOf(storage, alarmedUser);
+      const incidents = await db
+        .selectFrom('incidents')
+        .selectAll()
+        .where('session_id', '=', alarmed.id)
+        .execute();
+      expect(incidents).toHaveLength(1);
+      const incident = incidents[0]!;
+      expect(incident).toMatchObject({ status: 'open', committed_count: 1 });
+      const nearId = ids.saver(STORY.near.name);
+      const eastId = ids.saver(STORY.east.name);
+      const near = await server.connect('saver', nearId);
+      const again = await server.connect('user', alarmedUser);
+      expect(await again.next('ALARM')).toEqual({
+        sessionId: alarmed.id,
+        incidentId: incident.id,
+        lat: COPENHAGEN.lat,
+        lng: COPENHAGEN.lng,
+      });
+      expect(await again.next('RESPONDER_JOINED')).toEqual({ committedCount: 1 });
+      const east = await server.connect('saver', eastId);
+      const eastAlert = await east.next('ALERT');
+      expect(eastAlert).toMatchObject({
+        incidentId: incident.id,
+        sessionId: alarmed.id,
+        userAlias: STORY.alarmed.alias,
+        locationNote: STORY.alarmed.locationNote,
+        committedCount: 1,
+      });
+      const eastAt = offset(COPENHAGEN, 0, STORY.east.kmEast);
+      expect(eastAlert.distanceKm).toBeCloseTo(
+        haversineKm(COPENHAGEN.lat, COPENHAGEN.lng, eastAt.lat, eastAt.lng),
+        3,
+      );
+
+      // The saver who committed before the upgrade can still stop the alarm on the scene.
+      expect(
+        await server.post('/alarm/silence', {
+          sessionId: alarmed.id,
+          saverId: nearId,
+          outcome: 'user_ok',
+        }),
+      ).toEqual({ status: 200, body: { ok: true } });
+      expect(await again.next('SILENCE')).toEqual({ sessionId: alarmed.id });
+      expect(await east.next('INCIDENT_RESOLVED')).toEqual({ sessionId: alarmed.id });
+      expect(await near.next('INCIDENT_RESOLVED')).toEqual({ sessionId: alarmed.id });
+      // Committed before the upgrade: an ALERT now would make the phone forget it.
+      expect(near.count('ALERT')).toBe(0);
+      // Nothing stored was alarmed a second time.
+      const everyIncident = await db.selectFrom('incidents').select('session_id').execute();
+      expect(everyIncident.map((row) => row.session_id).sort()).toEqual(
+        [alarmed.id, overdue.id].sort(),
+      );
+    },
+  );
+});
