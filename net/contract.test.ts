@@ -145,10 +145,16 @@ it('carries an alarm to a saver on the app channel, who commits and stops it', a
   expect(await api.pushSaverLocation({ saverId, ...NEAR })).toEqual({ ok: true });
   expect(await api.setSaverRadius({ saverId, radiusKm: 2 })).toEqual({ ok: true });
   expect(await api.setSaverActive({ saverId, active: true })).toEqual({ ok: true });
-  expect(await api.nearbySavers(HOME.lat, HOME.lng)).toEqual({ count: 1 });
+  // Without push, a saver counts only while the channel is open.
+  expect(await api.nearbySavers(HOME.lat, HOME.lng)).toEqual({ count: 0 });
 
   const socket = channel.connectSocket('saver', saverId);
   await connected(socket);
+  for (let tries = 0; tries < 100; tries++) {
+    if (((await api.nearbySavers(HOME.lat, HOME.lng)) as { count: number }).count === 1) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  expect(await api.nearbySavers(HOME.lat, HOME.lng)).toEqual({ count: 1 });
   const alert = nextEvent<AlertPayload>(socket, 'ALERT');
 
   const { sessionId } = await api.startSession({
@@ -176,7 +182,7 @@ it('carries an alarm to a saver on the app channel, who commits and stops it', a
   });
   const resolved = nextEvent<{ sessionId: string }>(socket, 'INCIDENT_RESOLVED');
   expect(await api.silenceAlarm({ sessionId, saverId, outcome: 'user_ok' })).toEqual({ ok: true });
-  expect(await resolved).toEqual({ sessionId });
+  expect(await resolved).toEqual({ sessionId, reason: 'saver_on_scene' });
 });
 
 it('delivers ALARM to the user on the app channel with the members the store keeps', async () => {

@@ -9,7 +9,14 @@ import { sql } from 'kysely';
   const inc = sessions.slice(0, 1000).map((x) => ({ id: x.id, ...spread(r) }));
   for (const n of [1, 12, 50, 300, 1000]) {
     let t = performance.now();
-    const c = await repo.saversCoveringEach(s.db, inc.slice(0, n), 0, 1, true);
+    const c = await repo.saversCoveringEach(
+      s.db,
+      inc.slice(0, n),
+      0,
+      1,
+      { since: 0, push: false },
+      true,
+    );
     console.log(
       'each',
       n,

@@ -83,7 +83,7 @@ async function insertChunks<T extends keyof Database>(
 
 /**
  * Fills storage the way phones would have: `sessions` users each with a session running for
- * hours, and `savers` available savers with a fresh position. Written directly in one
+ * hours, and `savers` available, connected savers with a fresh position. Written directly in one
  * transaction; setting up through REST would take minutes of fsyncs and measure nothing.
  */
 export async function populate(db: Kysely<Database>, counts: { sessions: number; savers: number }) {
@@ -138,6 +138,8 @@ export async function populate(db: Kysely<Database>, counts: { sessions: number;
       lng: position.lng,
       position_at: at,
       created_at: at,
+      online: 1,
+      seen_at: at,
     });
   }
   await db.transaction().execute(async (tx) => {

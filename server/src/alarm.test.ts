@@ -121,8 +121,14 @@ describe('the road of one alarm', () => {
     });
     expect(silence).toEqual({ status: 200, body: { ok: true } });
     expect(await user.next('SILENCE')).toEqual({ sessionId });
-    expect(await nearSaver.next('INCIDENT_RESOLVED')).toEqual({ sessionId });
-    expect(await fartherSaver.next('INCIDENT_RESOLVED')).toEqual({ sessionId });
+    expect(await nearSaver.next('INCIDENT_RESOLVED')).toEqual({
+      sessionId,
+      reason: 'saver_on_scene',
+    });
+    expect(await fartherSaver.next('INCIDENT_RESOLVED')).toEqual({
+      sessionId,
+      reason: 'saver_on_scene',
+    });
 
     expect((await server.get(`/session/active?userId=${userId}`)).body).toEqual({
       session: null,
@@ -206,7 +212,7 @@ describe('the road of one alarm', () => {
       body: { ok: true },
     });
     expect(await user.next('SILENCE')).toEqual({ sessionId });
-    expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId });
+    expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId, reason: 'user_ok' });
     // A second press, or a retry, is answered the same and sends nothing new.
     expect((await server.post('/alarm/silence', { sessionId, outcome: 'user_ok' })).status).toBe(
       200,
@@ -222,6 +228,7 @@ describe('the road of one alarm', () => {
   it('a false alarm from a saver who was not alerted is refused', async () => {
     server = await startServer({ minuteMs: 100 });
     const alertedId = await addSaver(server, offset(COPENHAGEN, 0.2));
+    await server.connect('saver', alertedId);
     const strangerId = await addSaver(server, offset(COPENHAGEN, 30));
     const userId = await addUser(server);
     const user = await server.connect('user', userId);
@@ -246,6 +253,8 @@ describe('the road of one alarm', () => {
       403,
     );
 
+    // From the scene, a committed saver's report ends the alarm.
+    await server.post('/alarm/respond', { incidentId, saverId: alertedId });
     const accepted = await server.post('/alarm/silence', {
       sessionId,
       saverId: alertedId,
@@ -289,7 +298,7 @@ describe('the road of one alarm', () => {
         status: 'running',
       });
     }
-    expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId });
+    expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId, reason: 'user_ended' });
     const incident = await server.storage.db
       .selectFrom('incidents')
       .select('status')

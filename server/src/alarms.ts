@@ -4,6 +4,7 @@ import {
   ESCALATION_TEXTS,
   INCIDENT_CAPACITY,
   type AlertEvent,
+  type ResolveReason,
   type ServerEventName,
   type ServerToClientEvents,
 } from './events';
@@ -11,7 +12,7 @@ import { haversineKm } from './geo';
 import { PUSH_TEXTS, type PushSender } from './push';
 import * as repo from './repository';
 import type { Incident, Saver } from './repository';
-import type { Settings } from './settings';
+import { presenceLapseMs, type Settings } from './settings';
 import type { Database } from './storage';
 
 export type Payload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
@@ -56,6 +57,22 @@ type AlarmSettings = Pick<Settings, 'minuteMs' | 'escalateAfterMs' | 'firstWave'
 
 export type AlarmEngine = ReturnType<typeof createAlarmEngine>;
 
+/** What the savers are told about how an incident closed. */
+export function resolveReason(incident: Pick<Incident, 'outcome' | 'resolved_by'>): ResolveReason {
+  const bySaver = incident.resolved_by?.startsWith('saver:') ?? false;
+  switch (incident.outcome) {
+    case 'user_ok':
+      return bySaver ? 'saver_on_scene' : 'user_ok';
+    case 'false_alarm':
+      return bySaver ? 'saver_false_alarm' : 'user_ok';
+    case 'ended_by_user':
+    case 'replaced':
+      return 'user_ended';
+    default:
+      return 'closed';
+  }
+}
+
 /**
  * Deadlines and escalations. Storage is the truth; in-memory timers only make them punctual,
  * the sweep catches whatever a timer missed (restart, another instance, a failed claim), and
@@ -83,6 +100,10 @@ export function createAlarmEngine(deps: {
   };
 
   const freshSince = () => Date.now() - settings.saverFreshMs;
+  const reach = (): repo.Reach => ({
+    since: Date.now() - presenceLapseMs(settings),
+    push: push !== undefined,
+  });
 
   // ---- deadlines ----
 
@@ -288,7 +309,14 @@ export function createAlarmEngine(deps: {
     sendPush(pushes, PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody);
 
     await yieldToTimers();
-    const candidates = await repo.saversCoveringEach(db, incidents, freshSince(), widestKm, fresh);
+    const candidates = await repo.saversCoveringEach(
+      db,
+      incidents,
+      freshSince(),
+      widestKm,
+      reach(),
+      fresh,
+    );
     const waves = incidents.map((incident, i) => ({
       incident,
       chosen: candidates[i]!.slice(0, settings.firstWave),
@@ -365,8 +393,10 @@ export function createAlarmEngine(deps: {
     userAlias: string,
     locationNote: string,
     distanceKm: number,
+    committed = false,
   ): AlertEvent {
     return {
+      ...(committed && { committed: true }),
       incidentId: incident.id,
       sessionId: incident.session_id,
       userAlias,
@@ -436,6 +466,7 @@ export function createAlarmEngine(deps: {
   async function escalateOnce(incident: Incident) {
     const context = await alertContext(incident);
     const rest = await repo.saversCovering(db, incident, freshSince(), {
+      reach: reach(),
       excludeAlertedFor: incident.id,
       excludeCommitted: true,
     });
@@ -503,8 +534,36 @@ export function createAlarmEngine(deps: {
     }
   }
 
+  /**
+   * A committed saver whose phone has been out of reach for longer than the escalation delay
+   * no longer holds the incident: their commitment is withdrawn as if they had dropped it, so
+   * the user's count is true, their place opens to others, and with nobody left the incident
+   * escalates. Should their phone come back, it gets the alert again to commit anew.
+   */
+  async function dropSilentSavers() {
+    const now = Date.now();
+    const silent = await repo.silentCommitments(
+      db,
+      now,
+      settings.escalateAfterMs,
+      now - presenceLapseMs(settings),
+    );
+    for (const row of silent) {
+      const { saver_id: saverId, ...incident } = row;
+      const total = await repo.dropSaver(db, incident.id, saverId);
+      if (total === undefined) continue;
+      log.warn({ incidentId: incident.id, total }, 'committed saver out of reach; dropped');
+      await dropped(incident, saverId, total);
+    }
+  }
+
   async function sweep() {
     await requestClaim();
+    try {
+      await dropSilentSavers();
+    } catch (error) {
+      log.error({ err: error }, 'silent saver check failed');
+    }
     await requestEscalation();
     try {
       await redispatchLost();
@@ -555,8 +614,9 @@ export function createAlarmEngine(deps: {
     escalationTimers.delete(incident.id);
     if (options.tellUser)
       notify.toUser(incident.user_id, 'SILENCE', { sessionId: incident.session_id });
+    const reason = resolveReason(incident);
     for (const saverId of await repo.alertedSaverIds(db, incident.id)) {
-      notify.toSaver(saverId, 'INCIDENT_RESOLVED', { sessionId: incident.session_id });
+      notify.toSaver(saverId, 'INCIDENT_RESOLVED', { sessionId: incident.session_id, reason });
     }
     log.info({ incidentId: incident.id, outcome: incident.outcome }, 'incident resolved');
   }
@@ -620,18 +680,27 @@ export function createAlarmEngine(deps: {
     }
   }
 
-  /** Whether the saver counts as available with a fresh position (covering the point, if any). */
+  /**
+   * Whether the saver counts as available and reachable with a fresh position (covering the
+   * point, if any).
+   */
   function covers(saver: Saver, point?: { lat: number; lng: number }) {
     if (saver.active !== 1 || saver.lat === null || saver.lng === null) return false;
+    if (!repo.canBeReached(saver, reach())) return false;
     if (saver.position_at === null || saver.position_at < freshSince()) return false;
     if (!point) return true;
     return haversineKm(point.lat, point.lng, saver.lat, saver.lng) <= saver.radius_km;
   }
 
-  /** A reconnecting saver who holds an open, uncommitted alert gets it again. */
+  /**
+   * A reconnecting saver gets their open alert again: the one they committed to, marked so,
+   * or else the latest they have not turned down.
+   */
   async function saverConnected(saverId: string) {
-    const pending = await repo.pendingAlertForSaver(db, saverId);
-    if (!pending) return;
+    const found = await repo.pendingAlertForSaver(db, saverId);
+    if (!found) return;
+    const { saver_committed: committed, distance_km, ...incident } = found;
+    const pending = { ...incident, distance_km };
     const saver = await repo.findSaver(db, saverId);
     const distanceKm =
       saver && saver.lat !== null && saver.lng !== null
@@ -641,7 +710,7 @@ export function createAlarmEngine(deps: {
     notify.toSaver(
       saverId,
       'ALERT',
-      alertPayload(pending, context.userAlias, context.locationNote, distanceKm),
+      alertPayload(pending, context.userAlias, context.locationNote, distanceKm, committed === 1),
     );
   }
 
@@ -674,6 +743,8 @@ export function createAlarmEngine(deps: {
   return {
     start,
     stop,
+    /** Who counts as reachable now, for dispatch and for the count of nearby savers. */
+    reach,
     armSession,
     disarmSession: clearSessionTimer,
     /** Runs a claim now; tests and start-up use it, requests need not. */

@@ -11,6 +11,7 @@ import {
   sleep,
   startServer,
   type TestServer,
+  withPush,
 } from './testing/harness';
 
 let dataDir: string;
@@ -39,7 +40,7 @@ async function stop(server: TestServer) {
 describe('restart on the same data directory', () => {
   it('alarms at once, and once only, for a session that expired while the server was down', async () => {
     const first = await serverOnDisk(60_000);
-    const saverId = await addSaver(first, offset(COPENHAGEN, 0.4));
+    const saverId = await addSaver(first, offset(COPENHAGEN, 0.4), 'Test Hjælper', withPush());
     const userId = await addUser(first);
     // One minute, stored as a deadline; the server goes down well before it.
     const { sessionId } = (
@@ -116,7 +117,7 @@ describe('restart on the same data directory', () => {
 
   it('dispatches an incident whose first wave a crash cut off', async () => {
     const first = await serverOnDisk(60_000);
-    const saverId = await addSaver(first, offset(COPENHAGEN, 0.2));
+    const saverId = await addSaver(first, offset(COPENHAGEN, 0.2), 'Test Hjælper', withPush());
     const userId = await addUser(first);
     const { sessionId } = (
       await first.post('/session/start', {

@@ -10,6 +10,7 @@ import {
   sleep,
   startServer,
   type TestServer,
+  withPush,
 } from './testing/harness';
 
 let server: TestServer;
@@ -90,6 +91,7 @@ describe('escalation', () => {
     server = await startServer({ minuteMs: 100, firstWave: 1, escalateAfterMs: 500 });
     const nearId = await addSaver(server, offset(COPENHAGEN, 0.1));
     const otherId = await addSaver(server, offset(COPENHAGEN, 0.6));
+    await server.connect('saver', nearId);
     const other = await server.connect('saver', otherId);
     const { user, incidentId } = await alarmFor(await addUser(server));
     expect((await server.post('/alarm/respond', { incidentId, saverId: nearId })).body).toEqual({
@@ -109,7 +111,7 @@ describe('escalation', () => {
   });
   it('finishes an escalation that a crash cut off after its claim', async () => {
     server = await startServer({ minuteMs: 100, firstWave: 1, escalateAfterMs: 60_000 });
-    await addSaver(server, offset(COPENHAGEN, 0.1));
+    await server.connect('saver', await addSaver(server, offset(COPENHAGEN, 0.1)));
     const secondId = await addSaver(server, offset(COPENHAGEN, 0.5));
     const second = await server.connect('saver', secondId);
     const { user, incidentId } = await alarmFor(await addUser(server));
@@ -168,6 +170,7 @@ describe('savers joining an open incident', () => {
     const ids = await Promise.all(
       [0.1, 0.2, 0.3].map((km) => addSaver(server, offset(COPENHAGEN, km))),
     );
+    await Promise.all(ids.map((id) => server.connect('saver', id)));
     const lateId = await addSaver(server, offset(COPENHAGEN, 4));
     const late = await server.connect('saver', lateId);
     const { incidentId } = await alarmFor(await addUser(server));
@@ -177,23 +180,53 @@ describe('savers joining an open incident', () => {
     expect(late.count('ALERT')).toBe(0);
   });
 
-  it('re-sends the alert to a reconnecting saver who has not committed, never to one who has', async () => {
+  it('re-sends the alert to a reconnecting saver, marked committed for the one who committed', async () => {
     server = await startServer({ minuteMs: 100 });
-    const waitingId = await addSaver(server, offset(COPENHAGEN, 0.1));
-    const goingId = await addSaver(server, offset(COPENHAGEN, 0.2));
-    const { incidentId } = await alarmFor(await addUser(server));
+    // Alerted by push while their channels were closed.
+    const waitingId = await addSaver(server, offset(COPENHAGEN, 0.1), 'Venter', withPush());
+    const goingId = await addSaver(server, offset(COPENHAGEN, 0.2), 'På vej', withPush());
+    const userId = await addUser(server);
+    await server.post('/session/start', {
+      userId,
+      alias: 'pilot-user',
+      timerMinutes: 1,
+      locationNote: 'Kælderen, dør 4',
+      ...COPENHAGEN,
+    });
+    const user = await server.connect('user', userId);
+    const { incidentId, sessionId } = await user.next('ALARM');
+    await dispatched(server, incidentId);
     await server.post('/alarm/respond', { incidentId, saverId: goingId });
 
     const waiting = await server.connect('saver', waitingId);
-    expect(await waiting.next('ALERT')).toMatchObject({ incidentId, committedCount: 1 });
+    const waitingAlert = await waiting.next('ALERT');
+    expect(waitingAlert).toMatchObject({ incidentId, committedCount: 1 });
+    expect(waitingAlert).not.toHaveProperty('committed');
+
+    // The committed saver's phone was killed in the navigation app and comes back.
     const going = await server.connect('saver', goingId);
-    await sleep(150);
-    expect(going.count('ALERT')).toBe(0);
+    const goingAlert = await going.next('ALERT');
+    expect(goingAlert).toEqual({
+      incidentId,
+      sessionId,
+      userAlias: 'pilot-user',
+      distanceKm: expect.any(Number),
+      lat: COPENHAGEN.lat,
+      lng: COPENHAGEN.lng,
+      locationNote: 'Kælderen, dør 4',
+      committedCount: 1,
+      committed: true,
+    });
+    expect(goingAlert.distanceKm).toBeCloseTo(0.2, 2);
+    // Reconnecting again brings it back again, still committed.
+    going.socket.close();
+    const again = await server.connect('saver', goingId);
+    expect(await again.next('ALERT')).toMatchObject({ incidentId, committed: true });
   });
 
   it('re-sends the alarm and the count to a reconnecting user', async () => {
     server = await startServer({ minuteMs: 100, escalateAfterMs: 60_000 });
-    const saverId = await addSaver(server, offset(COPENHAGEN, 0.1));
+    const saverId = await addSaver(server, offset(COPENHAGEN, 0.1), 'Test Hjælper', withPush());
     const userId = await addUser(server);
     const first = await alarmFor(userId);
     await server.post('/alarm/respond', { incidentId: first.incidentId, saverId });

@@ -28,14 +28,25 @@ export interface AlertEvent {
   lng: number;
   locationNote: string;
   committedCount: number;
+  /** Present, and true, when the alert comes back to a saver who committed to it. */
+  committed?: boolean;
 }
 
 export interface IncidentAtCapacityEvent {
   incidentId: string;
 }
 
+/**
+ * Why an incident closed, so the savers can be told: the user said they are fine, the user
+ * ended the session, a saver on the scene stopped it, a committed saver reported a false
+ * alarm, or it closed some other way.
+ */
+export type ResolveReason =
+  'user_ok' | 'user_ended' | 'saver_on_scene' | 'saver_false_alarm' | 'closed';
+
 export interface IncidentResolvedEvent {
   sessionId: string;
+  reason: ResolveReason;
 }
 
 export interface ServerToClientEvents {

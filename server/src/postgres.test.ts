@@ -18,6 +18,7 @@ import {
   type Client,
   type HttpClient,
   type TestServer,
+  withPush,
 } from './testing/harness';
 
 // Two instances on one PostgreSQL database; runs when LUMIVO_TEST_DATABASE_URL is set.
@@ -98,7 +99,9 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
 
   it('let exactly three of twenty savers commit across both', async () => {
     const saverIds = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => addSaver(i % 2 ? a : b, offset(COPENHAGEN, 0.01 * i))),
+      Array.from({ length: 20 }, (_, i) =>
+        addSaver(i % 2 ? a : b, offset(COPENHAGEN, 0.01 * i), 'Test Hjælper', withPush()),
+      ),
     );
     const userId = await addUser(b);
     const user = await a.connect('user', userId);
@@ -220,7 +223,7 @@ describeWithPostgres('events across instances', () => {
       status: 200,
     });
     expect(await user.next('SILENCE')).toEqual({ sessionId });
-    expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId });
+    expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId, reason: 'user_ok' });
     expect(user.count('ALARM')).toBe(1);
   });
 

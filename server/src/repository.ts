@@ -20,6 +20,15 @@ export const DEFAULT_RADIUS_KM = 1;
 
 export const newId = () => randomUUID();
 
+/**
+ * Who can still hear an alert: a saver whose channel is open (as last written by the instance
+ * holding it, no longer ago than `since`), or, while pushes go out, one with a push token.
+ */
+export interface Reach {
+  since: number;
+  push: boolean;
+}
+
 /** Rows per statement: keeps bound parameters under SQLite's and PostgreSQL's limits. */
 const CHUNK = 500;
 
@@ -318,6 +327,7 @@ export function openAlertsBetween(db: Db, from: number, until: number) {
     .select(['incident_alerts.saver_id', 'incident_alerts.distance_km'])
     .where('incidents.status', '=', 'open')
     .where('incident_alerts.committed', '=', 0)
+    .where('incident_alerts.declined', '=', 0)
     .where('incident_alerts.alerted_at', '>=', from)
     .where('incident_alerts.alerted_at', '<', until)
     .execute();
@@ -505,11 +515,13 @@ export function findAlert(db: Db, incidentId: string, saverId: string) {
     .executeTakeFirst();
 }
 
+/** The savers alerted for an incident, apart from those who turned it down. */
 export async function alertedSaverIds(db: Db, incidentId: string): Promise<string[]> {
   const rows = await db
     .selectFrom('incident_alerts')
     .select('saver_id')
     .where('incident_id', '=', incidentId)
+    .where('declined', '=', 0)
     .execute();
   return rows.map((row) => row.saver_id);
 }
@@ -547,6 +559,7 @@ export async function recordAlertsOfMany(
           distance_km: alert.distanceKm,
           committed: 0,
           committed_at: null,
+          declined: 0,
         })),
       )
       .onConflict((conflict) => conflict.columns(['incident_id', 'saver_id']).doNothing())
@@ -687,38 +700,67 @@ export async function uncommittedSaverIds(db: Db, incidentId: string): Promise<s
     .select('saver_id')
     .where('incident_id', '=', incidentId)
     .where('committed', '=', 0)
+    .where('declined', '=', 0)
     .execute();
   return rows.map((row) => row.saver_id);
 }
 
-/** True while the saver has committed to an open incident; such a saver is not alerted again. */
-async function committedElsewhere(db: Db, saverId: string): Promise<boolean> {
+/**
+ * A saver who has not committed says they cannot go: their alert ends, and they are not
+ * alerted for the incident again. False when they had committed (or were never alerted).
+ */
+export async function declineAlert(db: Db, incidentId: string, saverId: string): Promise<boolean> {
   const row = await db
-    .selectFrom('incident_alerts')
-    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
-    .select('incident_alerts.saver_id')
-    .where('incident_alerts.saver_id', '=', saverId)
-    .where('incident_alerts.committed', '=', 1)
-    .where('incidents.status', '=', 'open')
+    .updateTable('incident_alerts')
+    .set({ declined: 1 })
+    .where('incident_id', '=', incidentId)
+    .where('saver_id', '=', saverId)
+    .where('committed', '=', 0)
+    .returning('saver_id')
     .executeTakeFirst();
   return row !== undefined;
 }
 
 /**
- * The alert to show again to a saver who reconnects: the latest open incident that alerted
- * them, unless they committed to one (a replaced alert would make the phone forget that).
+ * Commitments to open incidents whose saver has been out of reach for longer than `bound`:
+ * disconnected (or left with an instance that died) and neither seen nor committed since.
  */
-export async function pendingAlertForSaver(db: Db, saverId: string) {
-  if (await committedElsewhere(db, saverId)) return undefined;
+export function silentCommitments(db: Db, now: number, boundMs: number, onlineSince: number) {
+  const cutoff = now - boundMs;
   return db
     .selectFrom('incident_alerts')
     .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .innerJoin('savers', 'savers.id', 'incident_alerts.saver_id')
     .selectAll('incidents')
-    .select('incident_alerts.distance_km')
-    .where('incident_alerts.saver_id', '=', saverId)
+    .select('incident_alerts.saver_id')
     .where('incidents.status', '=', 'open')
-    .orderBy('incident_alerts.alerted_at', 'desc')
-    .executeTakeFirst();
+    .where('incident_alerts.committed', '=', 1)
+    .where('incident_alerts.committed_at', '<', cutoff)
+    .where((eb) => eb.or([eb('savers.seen_at', 'is', null), eb('savers.seen_at', '<', cutoff)]))
+    .where((eb) =>
+      eb.not(eb.and([eb('savers.online', '=', 1), eb('savers.seen_at', '>=', onlineSince)])),
+    )
+    .execute();
+}
+
+/**
+ * The alert to show again to a saver who reconnects: the open incident they committed to, or
+ * else the latest open incident that alerted them and that they did not turn down.
+ */
+export async function pendingAlertForSaver(db: Db, saverId: string) {
+  const base = () =>
+    db
+      .selectFrom('incident_alerts')
+      .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+      .selectAll('incidents')
+      .select(['incident_alerts.distance_km', 'incident_alerts.committed as saver_committed'])
+      .where('incident_alerts.saver_id', '=', saverId)
+      .where('incidents.status', '=', 'open')
+      .orderBy('incident_alerts.alerted_at', 'desc');
+  return (
+    (await base().where('incident_alerts.committed', '=', 1).executeTakeFirst()) ??
+    (await base().where('incident_alerts.declined', '=', 0).executeTakeFirst())
+  );
 }
 
 // ---- savers ----
@@ -764,6 +806,8 @@ export async function registerSaver(
       lng: null,
       position_at: null,
       created_at: input.now,
+      online: 0,
+      seen_at: null,
     })
     .execute();
   return id;
@@ -804,6 +848,41 @@ export async function keepPositionsFresh(
   }
 }
 
+/** The savers whose channel is open on this instance, as of `now`. */
+export async function markOnline(db: Db, saverIds: string[], now: number): Promise<void> {
+  for (const part of chunks(saverIds)) {
+    await db
+      .updateTable('savers')
+      .set({ online: 1, seen_at: now })
+      .where('id', 'in', part)
+      .execute();
+  }
+}
+
+/**
+ * Savers whose last channel here closed at `at`. One seen later has connected again
+ * (elsewhere, perhaps) in the meantime and stays online.
+ */
+export async function markOffline(db: Db, saverIds: string[], at: number): Promise<void> {
+  for (const part of chunks(saverIds)) {
+    await db
+      .updateTable('savers')
+      .set({ online: 0, seen_at: at })
+      .where('id', 'in', part)
+      .where((eb) => eb.or([eb('seen_at', 'is', null), eb('seen_at', '<=', at)]))
+      .execute();
+  }
+}
+
+/** Whether a saver row can still hear an alert (see `Reach`). */
+export function canBeReached(
+  saver: Pick<Saver, 'online' | 'seen_at' | 'push_token'>,
+  reach: Reach,
+): boolean {
+  if (saver.online === 1 && saver.seen_at !== null && saver.seen_at >= reach.since) return true;
+  return reach.push && saver.push_token !== null;
+}
+
 /** What dispatch needs of a saver it may alert. */
 export type CandidateSaver = Pick<Saver, 'id' | 'lat' | 'lng' | 'radius_km' | 'push_token'>;
 
@@ -821,20 +900,28 @@ export async function saversCovering(
   point: { lat: number; lng: number },
   freshSince: number,
   options: {
+    reach: Reach;
     excludeAlertedFor?: string;
     excludeCommitted?: boolean;
     /** The widest radius of any saver, if known: a much smaller box than the limit. */
     widestKm?: number;
-  } = {},
+  },
 ): Promise<Candidate[]> {
   const widest = options.widestKm ?? MAX_RADIUS_KM;
   if (widest <= 0) return [];
   const box = boundingBox(point.lat, point.lng, widest);
+  const { reach } = options;
   let query = db
     .selectFrom('savers')
     .selectAll('savers')
     .where('savers.active', '=', 1)
     .where('savers.position_at', '>=', freshSince)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('savers.online', '=', 1), eb('savers.seen_at', '>=', reach.since)]),
+        ...(reach.push ? [eb('savers.push_token', 'is not', null)] : []),
+      ]),
+    )
     .where('savers.lat', '>=', box.minLat)
     .where('savers.lat', '<=', box.maxLat);
   if (box.minLng !== null && box.maxLng !== null) {
@@ -890,6 +977,7 @@ export async function saversCoveringEach(
   incidents: Pick<Incident, 'id' | 'lat' | 'lng'>[],
   freshSince: number,
   widestKm: number,
+  reach: Reach,
   /** Just claimed, so none of them has alerted anyone yet. */
   fresh = false,
 ): Promise<Candidate[][]> {
@@ -905,6 +993,12 @@ export async function saversCoveringEach(
       .selectFrom('savers')
       .select(['id', 'lat', 'lng', 'radius_km', 'push_token'])
       .where('position_at', '>=', freshSince)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('online', '=', 1), eb('seen_at', '>=', reach.since)]),
+          ...(reach.push ? [eb('push_token', 'is not', null)] : []),
+        ]),
+      )
       .where((eb) =>
         eb.or(
           part.map((box) =>

@@ -6,6 +6,7 @@ import {
   COPENHAGEN,
   startServer,
   type TestServer,
+  withPush,
 } from './testing/harness';
 
 let server: TestServer;
@@ -17,7 +18,7 @@ const UNKNOWN = '3b241101-e2bb-4255-8caf-4136c566a962';
 
 beforeAll(async () => {
   server = await startServer({ minuteMs: 60_000 });
-  saverId = await addSaver(server, COPENHAGEN);
+  saverId = await addSaver(server, COPENHAGEN, 'Test Hjælper', withPush());
   userId = await addUser(server);
   sessionId = (
     await server.post('/session/start', {

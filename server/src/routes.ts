@@ -172,6 +172,17 @@ export function registerRoutes(
       }
       const now = Date.now();
       const by = saverId === undefined ? 'user' : `saver:${saverId}`;
+      // A saver who has not committed cannot judge from afar that the alarm is false: their
+      // report ends only their own alert, and the user's alarm goes on for the others.
+      if (
+        incident &&
+        saverId !== undefined &&
+        outcome === 'false_alarm' &&
+        (await repo.declineAlert(db, incident.id, saverId))
+      ) {
+        request.log.info({ incidentId: incident.id }, 'saver declined the alert');
+        return OK;
+      }
       if (incident) {
         const resolved = await repo.resolveIncident(db, incident.id, outcome, by, now);
         if (resolved) {
@@ -319,6 +330,9 @@ export function registerRoutes(
         db,
         { lat, lng },
         Date.now() - settings.saverFreshMs,
+        {
+          reach: alarms.reach(),
+        },
       );
       return { count: covering.length };
     },

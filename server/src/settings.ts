@@ -36,6 +36,14 @@ export const DEFAULT_SETTINGS: Settings = {
   trustProxyHops: 0,
 };
 
+/** How often an instance writes down the savers still connected to it. */
+export const presenceRoundMs = (settings: Pick<Settings, 'saverFreshMs'>) =>
+  Math.min(60_000, settings.saverFreshMs / 3);
+
+/** Connected as last written no longer ago than this: an instance that died stops writing. */
+export const presenceLapseMs = (settings: Pick<Settings, 'saverFreshMs'>) =>
+  3 * presenceRoundMs(settings);
+
 export class SettingsError extends Error {
   constructor(messages: string[]) {
     super(`invalid environment:\n  ${messages.join('\n  ')}`);

@@ -13,7 +13,7 @@ import {
   type SocketData,
 } from './events';
 import * as repo from './repository';
-import { originAllowed, type Settings } from './settings';
+import { originAllowed, presenceRoundMs, type Settings } from './settings';
 import type { Storage } from './storage';
 
 /** One event for one room, as relayed between instances. */
@@ -159,38 +159,63 @@ export function acceptConnections(
   });
 }
 
-const FRESHNESS_BATCH_MS = 200;
-
 /**
  * The positions of the savers connected here stay fresh while they are connected, and as of
  * the moment they leave: their phones report each move, so an unchanged position still holds.
+ * Whether they are connected at all is written down too: dispatch counts a saver only while
+ * their phone can hear the alert.
  */
 export function keepConnectedSaversFresh(
   io: EventServer,
   deps: { storage: Storage; settings: Pick<Settings, 'saverFreshMs'>; log: FastifyBaseLogger },
 ) {
   const { storage, settings, log } = deps;
-  // Written together a moment later: after a restart every saver reconnects at once, and a
-  // write each would hold up the deadlines falling due meanwhile.
-  let queued = new Set<string>();
-  let flushTimer: NodeJS.Timeout | undefined;
-  let writing: Promise<void> = Promise.resolve();
-  const flush = () => {
-    clearTimeout(flushTimer);
-    flushTimer = undefined;
-    const saverIds = [...queued];
-    queued = new Set();
-    if (saverIds.length === 0) return writing;
-    const now = Date.now();
-    writing = writing
-      .then(() => repo.keepPositionsFresh(storage.db, saverIds, now, now - settings.saverFreshMs))
-      .catch((error: unknown) => log.warn({ err: error }, 'keeping saver positions fresh failed'));
+  // Written together: after a restart every saver reconnects at once, and a write each would
+  // hold up the deadlines falling due meanwhile. One write runs at a time and takes all that
+  // queued up while the one before it ran.
+  let fresh = new Set<string>();
+  let online = new Set<string>();
+  // The instant each saver's last channel here closed.
+  let offline = new Map<string, number>();
+  let writing: Promise<void> | undefined;
+
+  const writeQueued = async () => {
+    while (fresh.size > 0 || online.size > 0 || offline.size > 0) {
+      const positions = [...fresh];
+      const connected = [...online];
+      const gone = offline;
+      fresh = new Set();
+      online = new Set();
+      offline = new Map();
+      const now = Date.now();
+      try {
+        await repo.keepPositionsFresh(storage.db, positions, now, now - settings.saverFreshMs);
+        await repo.markOnline(storage.db, connected, now);
+        const byInstant = new Map<number, string[]>();
+        for (const [saverId, at] of gone)
+          byInstant.set(at, [...(byInstant.get(at) ?? []), saverId]);
+        for (const [at, saverIds] of byInstant) await repo.markOffline(storage.db, saverIds, at);
+      } catch (error) {
+        log.warn({ err: error }, 'keeping saver positions fresh failed');
+      }
+    }
+  };
+  const kick = () => {
+    writing ??= writeQueued().finally(() => {
+      writing = undefined;
+    });
     return writing;
   };
   const touch = (saverIds: Iterable<string>) => {
-    for (const id of saverIds) queued.add(id);
-    flushTimer ??= setTimeout(flush, FRESHNESS_BATCH_MS);
+    for (const id of saverIds) {
+      fresh.add(id);
+      online.add(id);
+      offline.delete(id);
+    }
+    void kick();
   };
+  const connectedHere = (saverId: string) =>
+    (io.of('/').adapter.rooms.get(saverRoom(saverId))?.size ?? 0) > 0;
   const connectedSavers = () =>
     [...io.of('/').sockets.values()]
       .filter((socket) => socket.data.role === 'saver')
@@ -198,20 +223,25 @@ export function keepConnectedSaversFresh(
 
   io.on('connection', (socket) => {
     if (socket.data.role !== 'saver') return;
-    touch([socket.data.id]);
-    socket.on('disconnect', () => touch([socket.data.id]));
+    const saverId = socket.data.id;
+    touch([saverId]);
+    socket.on('disconnect', () => {
+      fresh.add(saverId);
+      // Another channel of the same saver may still be open here.
+      if (connectedHere(saverId)) return;
+      online.delete(saverId);
+      offline.set(saverId, Date.now());
+      void kick();
+    });
   });
   // Well inside the window, so a missed round or a slow one never lets a position lapse.
-  const timer = setInterval(
-    () => touch(connectedSavers()),
-    Math.min(60_000, settings.saverFreshMs / 3),
-  );
+  const timer = setInterval(() => touch(connectedSavers()), presenceRoundMs(settings));
   timer.unref();
   return {
     /** Stops the rounds and writes what is queued, such as the savers of sockets just closed. */
-    close: () => {
+    close: async () => {
       clearInterval(timer);
-      return flush();
+      await kick();
     },
   };
 }

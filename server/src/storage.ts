@@ -49,6 +49,10 @@ export interface SaverTable {
   lng: number | null;
   position_at: number | null;
   created_at: number;
+  /** 1 while a channel of this saver is open on some instance. */
+  online: number;
+  /** When the saver was last known connected: refreshed while online, and set as they leave. */
+  seen_at: number | null;
 }
 
 export type IncidentStatus = 'open' | 'resolved';
@@ -78,6 +82,8 @@ export interface AlertTable {
   distance_km: number;
   committed: number;
   committed_at: number | null;
+  /** 1 once the saver said they cannot go (a false alarm seen by them alone). */
+  declined: number;
 }
 
 export interface Database {
@@ -215,6 +221,21 @@ MIGRATIONS['003_savers_radius'] = {
       .createIndex('savers_radius')
       .on('savers')
       .columns(['active', 'radius_km'])
+      .execute();
+  },
+};
+
+// Whether a saver's phone can still hear an alert, and alerts a saver turned down.
+MIGRATIONS['004_saver_reach'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('savers')
+      .addColumn('online', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable('savers').addColumn('seen_at', 'bigint').execute();
+    await db.schema
+      .alterTable('incident_alerts')
+      .addColumn('declined', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
   },
 };

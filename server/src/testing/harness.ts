@@ -301,13 +301,25 @@ export function offset(
 
 export const COPENHAGEN = { lat: 55.6761, lng: 12.5683 };
 
-/** Registers a saver and reports a position, as the saver's phone does. */
+let pushTokens = 0;
+/** A push token of its own for a test saver reached by push while its channel is closed. */
+export const withPush = () => ({ pushToken: `ExponentPushToken[test-${(pushTokens += 1)}]` });
+
+/**
+ * Registers a saver and reports a position, as the saver's phone does. Such a saver is alerted
+ * only while connected, unless given a push token (the test servers send pushes).
+ */
 export async function addSaver(
   server: Pick<TestServer, 'post'>,
   position: { lat: number; lng: number },
   name = 'Test Hjælper',
+  extra: { pushToken?: string } = {},
 ): Promise<string> {
-  const registered = await server.post('/saver/register', { name, naloxoneConfirmed: true });
+  const registered = await server.post('/saver/register', {
+    name,
+    naloxoneConfirmed: true,
+    ...extra,
+  });
   if (registered.status !== 200) throw new Error(`register failed: ${registered.status}`);
   const saverId: string = registered.body.saverId;
   const located = await server.post('/saver/location', { saverId, ...position });

@@ -1,0 +1,182 @@
+import { resolveReason } from './alarms';
+import { ESCALATION_TEXTS } from './events';
+import {
+  addSaver,
+  addUser,
+  COPENHAGEN,
+  dispatched,
+  offset,
+  sleep,
+  startServer,
+  until,
+  withPush,
+  type TestServer,
+} from './testing/harness';
+
+let server: TestServer;
+
+afterEach(async () => {
+  await server.close();
+});
+
+async function alarmFor(userId: string) {
+  const user = await server.connect('user', userId);
+  const { sessionId } = (
+    await server.post('/session/start', {
+      userId,
+      alias: 'pilot-user',
+      timerMinutes: 1,
+      ...COPENHAGEN,
+    })
+  ).body;
+  const alarm = await user.next('ALARM');
+  await dispatched(server, alarm.incidentId);
+  return { user, sessionId: sessionId as string, incidentId: alarm.incidentId as string };
+}
+
+const nearby = async () =>
+  (await server.get(`/saver/nearby?lat=${COPENHAGEN.lat}&lng=${COPENHAGEN.lng}`)).body.count;
+
+async function alertRow(incidentId: string, saverId: string) {
+  return server.storage.db
+    .selectFrom('incident_alerts')
+    .selectAll()
+    .where('incident_id', '=', incidentId)
+    .where('saver_id', '=', saverId)
+    .executeTakeFirstOrThrow();
+}
+
+describe('who counts as reachable', () => {
+  it('counts a saver without push only while connected, and one with push until unavailable', async () => {
+    server = await startServer({ minuteMs: 100 });
+    const phoneId = await addSaver(server, offset(COPENHAGEN, 0.2));
+    const pushedId = await addSaver(server, offset(COPENHAGEN, 0.3), 'Med push', withPush());
+    expect(await nearby()).toBe(1);
+
+    const phone = await server.connect('saver', phoneId);
+    await until(async () => (await nearby()) === 2, 'the connected saver counted');
+    // A second channel of the same saver closing leaves the first one counted.
+    const tab = await server.connect('saver', phoneId);
+    tab.socket.close();
+    await sleep(100);
+    expect(await nearby()).toBe(2);
+
+    // Logged out: the channel closes, and the phone says it is unavailable.
+    phone.socket.close();
+    await server.post('/saver/active', { saverId: pushedId, active: false });
+    await until(async () => (await nearby()) === 0, 'both savers gone');
+
+    const { incidentId } = await alarmFor(await addUser(server));
+    const alerts = await server.storage.db
+      .selectFrom('incident_alerts')
+      .selectAll()
+      .where('incident_id', '=', incidentId)
+      .execute();
+    expect(alerts).toEqual([]);
+    expect(server.push.sent.filter((message) => message.data?.type === 'ALERT')).toEqual([]);
+  });
+});
+
+describe('a committed saver out of reach', () => {
+  it('is dropped after the escalation delay, so the incident escalates to the others', async () => {
+    server = await startServer({ minuteMs: 100, firstWave: 1, escalateAfterMs: 400 });
+    const goingId = await addSaver(server, offset(COPENHAGEN, 0.1));
+    const otherId = await addSaver(server, offset(COPENHAGEN, 0.5));
+    const going = await server.connect('saver', goingId);
+    const other = await server.connect('saver', otherId);
+    const { user, incidentId } = await alarmFor(await addUser(server));
+    await going.next('ALERT');
+    expect((await server.post('/alarm/respond', { incidentId, saverId: goingId })).body).toEqual({
+      ok: true,
+      totalCommitted: 1,
+    });
+    expect(await user.next('RESPONDER_JOINED')).toEqual({ committedCount: 1 });
+
+    // Connected past the delay, the commitment holds and nothing escalates.
+    await sleep(1200);
+    expect(user.count('INCIDENT_ESCALATED')).toBe(0);
+    expect((await alertRow(incidentId, goingId)).committed).toBe(1);
+
+    // The phone goes silent and stays away.
+    going.socket.close();
+    expect(await user.next('RESPONDER_JOINED', (p) => p.committedCount === 0)).toEqual({
+      committedCount: 0,
+    });
+    expect(await user.next('INCIDENT_ESCALATED')).toEqual({ message: ESCALATION_TEXTS.widened });
+    expect(await other.next('ALERT')).toMatchObject({ incidentId, committedCount: 0 });
+    expect((await alertRow(incidentId, goingId)).committed).toBe(0);
+
+    // Back again, the saver gets the alert to commit anew.
+    const back = await server.connect('saver', goingId);
+    const again = await back.next('ALERT');
+    expect(again).toMatchObject({ incidentId });
+    expect(again).not.toHaveProperty('committed');
+  }, 15_000);
+});
+
+describe('a false alarm reported by a saver', () => {
+  it('from one who has not committed ends only their alert; a committed one silences', async () => {
+    server = await startServer({ minuteMs: 100, firstWave: 2, escalateAfterMs: 600 });
+    const doubterId = await addSaver(server, offset(COPENHAGEN, 0.1));
+    const helperId = await addSaver(server, offset(COPENHAGEN, 0.2));
+    const lateId = await addSaver(server, offset(COPENHAGEN, 0.6));
+    const doubter = await server.connect('saver', doubterId);
+    const helper = await server.connect('saver', helperId);
+    const late = await server.connect('saver', lateId);
+    const { user, sessionId, incidentId } = await alarmFor(await addUser(server));
+    await Promise.all([doubter.next('ALERT'), helper.next('ALERT')]);
+
+    const declined = await server.post('/alarm/silence', {
+      sessionId,
+      saverId: doubterId,
+      outcome: 'false_alarm',
+    });
+    expect(declined).toEqual({ status: 200, body: { ok: true } });
+    expect((await alertRow(incidentId, doubterId)).declined).toBe(1);
+
+    // The alarm goes on: it escalates to the saver farther away, never back to the doubter.
+    expect(await user.next('INCIDENT_ESCALATED')).toEqual({ message: ESCALATION_TEXTS.widened });
+    expect(await late.next('ALERT')).toMatchObject({ incidentId });
+    expect(user.count('SILENCE')).toBe(0);
+    const incident = await server.storage.db
+      .selectFrom('incidents')
+      .select('status')
+      .where('id', '=', incidentId)
+      .executeTakeFirstOrThrow();
+    expect(incident.status).toBe('open');
+    doubter.socket.close();
+    const doubterBack = await server.connect('saver', doubterId);
+
+    // The helper commits and, at the scene, finds it a false alarm.
+    await server.post('/alarm/respond', { incidentId, saverId: helperId });
+    const silenced = await server.post('/alarm/silence', {
+      sessionId,
+      saverId: helperId,
+      outcome: 'false_alarm',
+    });
+    expect(silenced.status).toBe(200);
+    expect(await user.next('SILENCE')).toEqual({ sessionId });
+    expect(await late.next('INCIDENT_RESOLVED')).toEqual({
+      sessionId,
+      reason: 'saver_false_alarm',
+    });
+    await sleep(150);
+    expect(doubterBack.received).toEqual([]);
+    expect(doubter.count('ALERT')).toBe(1);
+  }, 15_000);
+});
+
+describe('the reason an incident closed', () => {
+  it.each([
+    ['user_ok', 'user', 'user_ok'],
+    ['false_alarm', 'user', 'user_ok'],
+    ['user_ok', 'saver:s-1', 'saver_on_scene'],
+    ['false_alarm', 'saver:s-1', 'saver_false_alarm'],
+    ['ended_by_user', 'user', 'user_ended'],
+    ['replaced', 'user', 'user_ended'],
+    ['expired', 'server', 'closed'],
+    [null, null, 'closed'],
+  ])('outcome %s by %s is told as %s', (outcome, resolvedBy, reason) => {
+    expect(resolveReason({ outcome, resolved_by: resolvedBy })).toBe(reason);
+  });
+});
