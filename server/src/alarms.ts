@@ -92,6 +92,7 @@ export function createAlarmEngine(deps: {
   const inFlight = new Set<Promise<unknown>>();
   let sweepTimer: NodeJS.Timeout | undefined;
   let stopped = false;
+  let startedAt = 0;
 
   const track = <T>(work: Promise<T>): Promise<T> => {
     inFlight.add(work);
@@ -542,6 +543,9 @@ export function createAlarmEngine(deps: {
    */
   async function dropSilentSavers() {
     const now = Date.now();
+    // After a restart every phone needs a moment to reconnect; until the delay has passed
+    // since this instance started, nobody is judged silent.
+    if (now - startedAt < settings.escalateAfterMs) return;
     const silent = await repo.silentCommitments(
       db,
       now,
@@ -582,6 +586,7 @@ export function createAlarmEngine(deps: {
   /** Re-arms what storage holds; a deadline that passed while the server was down fires now. */
   async function start() {
     stopped = false;
+    startedAt = Date.now();
     void dispatch(await repo.undispatchedIncidents(db));
     for (const session of await repo.runningSessions(db))
       armSession(session.id, session.deadline_at);

@@ -146,10 +146,18 @@ describe.each(releases())('data written by release %s', (release) => {
         }),
       ).toEqual({ status: 200, body: { ok: true } });
       expect(await again.next('SILENCE')).toEqual({ sessionId: alarmed.id });
-      expect(await east.next('INCIDENT_RESOLVED')).toEqual({ sessionId: alarmed.id });
-      expect(await near.next('INCIDENT_RESOLVED')).toEqual({ sessionId: alarmed.id });
-      // Committed before the upgrade: an ALERT now would make the phone forget it.
-      expect(near.count('ALERT')).toBe(0);
+      expect(await east.next('INCIDENT_RESOLVED')).toEqual({
+        sessionId: alarmed.id,
+        reason: 'saver_on_scene',
+      });
+      expect(await near.next('INCIDENT_RESOLVED')).toEqual({
+        sessionId: alarmed.id,
+        reason: 'saver_on_scene',
+      });
+      // Committed before the upgrade: the alert came back marked as such.
+      expect(near.received.filter((r) => r.event === 'ALERT').map((r) => r.payload)).toEqual([
+        expect.objectContaining({ incidentId: incident.id, committed: true }),
+      ]);
       // Nothing stored was alarmed a second time.
       const everyIncident = await db.selectFrom('incidents').select('session_id').execute();
       expect(everyIncident.map((row) => row.session_id).sort()).toEqual(
