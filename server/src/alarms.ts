@@ -44,6 +44,8 @@ export const SWEEP_INTERVAL_MS = 1000;
 const REDISPATCH_AFTER_MS = 5000;
 /** How far back the sweep looks for ALARMs and ALERTs whose relay never reached this instance. */
 const LOST_RELAY_WINDOW_MS = 60_000;
+/** How long after an incident closed a saver reconnecting is still told so. */
+const RESOLVED_RETOLD_MS = 12 * 3_600_000;
 /** Incidents whose savers are found, written and alerted together. */
 const DISPATCH_SLICE = 50;
 
@@ -699,11 +701,22 @@ export function createAlarmEngine(deps: {
 
   /**
    * A reconnecting saver gets their open alert again: the one they committed to, marked so,
-   * or else the latest they have not turned down.
+   * or else the latest they have not turned down. With none open, they hear which of their
+   * recent incidents have closed.
    */
   async function saverConnected(saverId: string) {
     const found = await repo.pendingAlertForSaver(db, saverId);
-    if (!found) return;
+    if (!found) {
+      // Closed while the phone was away: it would otherwise go on showing the alert.
+      const since = Date.now() - RESOLVED_RETOLD_MS;
+      for (const closed of await repo.recentlyResolvedForSaver(db, saverId, since, 3)) {
+        notify.toSaver(saverId, 'INCIDENT_RESOLVED', {
+          sessionId: closed.session_id,
+          reason: resolveReason(closed),
+        });
+      }
+      return;
+    }
     const { saver_committed: committed, distance_km, ...incident } = found;
     const pending = { ...incident, distance_km };
     const saver = await repo.findSaver(db, saverId);

@@ -167,6 +167,22 @@ describe('a false alarm reported by a saver', () => {
 });
 
 describe('the reason an incident closed', () => {
+  it('reaches a saver who was away when it closed, once they reconnect', async () => {
+    server = await startServer({ minuteMs: 100, escalateAfterMs: 60_000 });
+    const saverId = await addSaver(server, offset(COPENHAGEN, 0.2));
+    const away = await server.connect('saver', saverId);
+    const { sessionId, incidentId } = await alarmFor(await addUser(server));
+    await away.next('ALERT');
+    await server.post('/alarm/respond', { incidentId, saverId });
+    away.socket.close();
+    await server.post('/alarm/silence', { sessionId, outcome: 'user_ok' });
+
+    const back = await server.connect('saver', saverId);
+    expect(await back.next('INCIDENT_RESOLVED')).toEqual({ sessionId, reason: 'user_ok' });
+    await sleep(100);
+    expect(back.count('ALERT')).toBe(0);
+  });
+
   it.each([
     ['user_ok', 'user', 'user_ok'],
     ['false_alarm', 'user', 'user_ok'],

@@ -763,6 +763,24 @@ export async function pendingAlertForSaver(db: Db, saverId: string) {
   );
 }
 
+/**
+ * The latest incidents that alerted the saver and have closed since `since`, newest first: a
+ * phone that was away when they closed may still be showing one of them.
+ */
+export function recentlyResolvedForSaver(db: Db, saverId: string, since: number, limit: number) {
+  return db
+    .selectFrom('incident_alerts')
+    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .selectAll('incidents')
+    .where('incident_alerts.saver_id', '=', saverId)
+    .where('incident_alerts.declined', '=', 0)
+    .where('incidents.status', '=', 'resolved')
+    .where('incidents.resolved_at', '>=', since)
+    .orderBy('incident_alerts.alerted_at', 'desc')
+    .limit(limit)
+    .execute();
+}
+
 // ---- savers ----
 
 export function findSaver(db: Db, id: string) {
