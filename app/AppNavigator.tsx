@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { navigate, navigationRef, type RootStackParamList, type RouteName } from '@/app/navigation';
+import { useRoleWork } from '@/app/RoleWork';
 import { DisclaimerModal } from '@/components/DisclaimerModal';
 import { NaloxoneGuide } from '@/screens/saver/NaloxoneGuide';
 import { SaverAlert } from '@/screens/saver/SaverAlert';
@@ -70,6 +71,7 @@ function RootStack({ criticalMissing }: { criticalMissing: boolean | null }) {
 }
 
 export function AppNavigator() {
+  useRoleWork();
   const hydrated = useAppStore((s) => s.hydrated);
   const hasOnboarded = useAppStore((s) => s.hasOnboarded);
   const role = useAppStore((s) => s.role);

@@ -104,6 +104,7 @@ describe('the grace reminder', () => {
       content: {
         title: 'ER DU OK?',
         body: 'Tryk for at tjekke ind. Alarmen udløses snart, hvis du ikke svarer.',
+        categoryIdentifier: 'grace',
         sound: 'default',
         priority: Notifications.AndroidNotificationPriority.MAX,
         vibrate: PATTERN,

@@ -28,9 +28,15 @@ export interface NotificationService {
   cancelGraceNotification(sessionId: string | number): Promise<void>;
   playGraceForegroundSound(): Promise<void>;
   installNotificationHandlers(): void;
+  subscribeGracePress(listener: GracePressListener): () => void;
 }
 
+/** Told the session identifier of a grace reminder the person pressed. */
+export type GracePressListener = (sessionId: string) => void;
+
 const ALARM_CHANNEL_ID = 'alarm';
+const GRACE_CATEGORY_ID = 'grace';
+export const GRACE_CHECKIN_ACTION_ID = 'checkin';
 // Wait, vibrate, pause, … shared by the channel and the reminder.
 const NOTIFICATION_VIBRATION_PATTERN_MS = [0, 600, 200, 600, 200, 600, 200, 600];
 
@@ -58,6 +64,19 @@ export async function setupNotifications(): Promise<void> {
     lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
   });
   channelMadeWithDndAccess = dndAccess;
+  try {
+    // Opening the app lets the check-in run in front, where its answer can be shown.
+    await Notifications.setNotificationCategoryAsync(GRACE_CATEGORY_ID, [
+      {
+        identifier: GRACE_CHECKIN_ACTION_ID,
+        buttonTitle: 'Tjek ind',
+        options: { opensAppToForeground: true },
+      },
+    ]);
+  } catch (error) {
+    // The reminder still shows, and a press on it still checks in.
+    log.warn('[notifications] reminder action failed', error);
+  }
 }
 
 /** Makes the "alarm" channel again once do-not-disturb access has been given since it was made. */
@@ -116,6 +135,7 @@ export async function scheduleGraceNotification(
       sound: 'default',
       priority: Notifications.AndroidNotificationPriority.MAX,
       vibrate: NOTIFICATION_VIBRATION_PATTERN_MS,
+      categoryIdentifier: GRACE_CATEGORY_ID,
     },
     trigger: {
       type: Notifications.SchedulableTriggerInputTypes.TIME_INTERVAL,
@@ -132,6 +152,60 @@ export async function cancelGraceNotification(sessionId: string | number): Promi
   } catch {
     // nothing scheduled, or the scheduler is gone; either way no reminder will fire from us
   }
+}
+
+const gracePressListeners = new Set<GracePressListener>();
+// A press that arrived before anyone listened, as when it launched the app.
+let pendingGracePress: string | null = null;
+
+/** The session a press on its reminder names, or null for any other response. */
+function pressedGraceSession(response: Notifications.NotificationResponse | null): string | null {
+  if (!response) return null;
+  const { actionIdentifier } = response;
+  if (
+    actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER &&
+    actionIdentifier !== GRACE_CHECKIN_ACTION_ID
+  ) {
+    return null;
+  }
+  const identifier = response.notification.request.identifier;
+  return identifier.startsWith(GRACE_PREFIX) ? identifier.slice(GRACE_PREFIX.length) : null;
+}
+
+function forgetLastResponse(): void {
+  try {
+    Notifications.clearLastNotificationResponse();
+  } catch {
+    // nothing kept to forget
+  }
+}
+
+function deliverGracePress(sessionId: string): void {
+  // Forgotten once handled, so the same press is never taken twice.
+  forgetLastResponse();
+  if (gracePressListeners.size === 0) {
+    pendingGracePress = sessionId;
+    return;
+  }
+  for (const listener of [...gracePressListeners]) listener(sessionId);
+}
+
+/** Tells `listener` of every press on a grace reminder, also the one that opened the app. */
+export function subscribeGracePress(listener: GracePressListener): () => void {
+  gracePressListeners.add(listener);
+  let launched: string | null = pendingGracePress;
+  pendingGracePress = null;
+  if (launched === null) {
+    try {
+      launched = pressedGraceSession(Notifications.getLastNotificationResponse());
+    } catch {
+      launched = null;
+    }
+  }
+  if (launched !== null) deliverGracePress(launched);
+  return () => {
+    gracePressListeners.delete(listener);
+  };
 }
 
 let handlersInstalled = false;
@@ -156,6 +230,11 @@ export function installNotificationHandlers(): void {
       void playGraceForegroundSound();
     }
   });
+
+  Notifications.addNotificationResponseReceivedListener((response) => {
+    const sessionId = pressedGraceSession(response);
+    if (sessionId !== null) deliverGracePress(sessionId);
+  });
 }
 
 installNotificationHandlers();
@@ -170,4 +249,5 @@ installNotificationHandlers();
   cancelGraceNotification,
   playGraceForegroundSound,
   installNotificationHandlers,
+  subscribeGracePress,
 }) satisfies NotificationService;

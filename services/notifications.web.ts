@@ -23,6 +23,11 @@ export async function setupNotifications(): Promise<void> {}
 
 export async function refreshAlarmChannel(): Promise<void> {}
 
+// A browser's notification only brings the tab to the front; checking in is done on the page.
+export function subscribeGracePress(): () => void {
+  return () => {};
+}
+
 export async function getPushToken(): Promise<string | null> {
   // Asked here as on the phone, so the browser's own prompt comes with the first session.
   const permission = await Notifications.getPermissionsAsync();
@@ -87,6 +92,7 @@ export function installNotificationHandlers(): void {}
   graceDelaySeconds,
   setupNotifications,
   refreshAlarmChannel,
+  subscribeGracePress,
   getPushToken,
   scheduleGraceNotification,
   cancelGraceNotification,

@@ -28,6 +28,12 @@ export interface AppData {
   hasAcceptedDisclaimer: boolean;
   sessionRecovered: boolean;
   hydrated: boolean;
+  /** The last escalation the server sent for the running session's alarm. */
+  escalationMessage: string | null;
+  /** "STOP ALARM" could not reach the server: helpers may still be on their way. */
+  silenceUnconfirmed: boolean;
+  /** The battery level the low-battery monitor warned at during this session. */
+  lowBatteryLevel: number | null;
 }
 
 export interface AppActions {
@@ -50,6 +56,9 @@ export interface AppActions {
   markOnboarded(): Promise<void>;
   acceptDisclaimer(): Promise<void>;
   setSessionRecovered(flag: boolean): void;
+  setEscalationMessage(message: string | null): void;
+  setSilenceUnconfirmed(flag: boolean): void;
+  setLowBatteryLevel(level: number | null): void;
   reset(): Promise<void>;
 }
 
@@ -75,6 +84,9 @@ export const INITIAL_DATA: AppData = {
   hasAcceptedDisclaimer: false,
   sessionRecovered: false,
   hydrated: false,
+  escalationMessage: null,
+  silenceUnconfirmed: false,
+  lowBatteryLevel: null,
 };
 
 /** The members of the stored record, in the order they are written. */
@@ -179,6 +191,8 @@ export const useAppStore = create<AppStore>()((set, get) => {
         alarmPayload: null,
         responderCount: 0,
         sessionRecovered: false,
+        escalationMessage: null,
+        lowBatteryLevel: null,
       }),
     setAlarm: (payload) => set({ alarmPayload: payload, alarmActive: payload !== null }),
     setIncomingAlert: (incomingAlert) => set({ incomingAlert }),
@@ -196,6 +210,9 @@ export const useAppStore = create<AppStore>()((set, get) => {
     markOnboarded: () => setAndWait({ hasOnboarded: true }),
     acceptDisclaimer: () => setAndWait({ hasAcceptedDisclaimer: true }),
     setSessionRecovered: (sessionRecovered) => set({ sessionRecovered }),
+    setEscalationMessage: (escalationMessage) => set({ escalationMessage }),
+    setSilenceUnconfirmed: (silenceUnconfirmed) => set({ silenceUnconfirmed }),
+    setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
     reset: () =>
       setAndWait({
         role: null,
@@ -208,6 +225,9 @@ export const useAppStore = create<AppStore>()((set, get) => {
         incomingAlert: null,
         alarmActive: false,
         sessionRecovered: false,
+        escalationMessage: null,
+        silenceUnconfirmed: false,
+        lowBatteryLevel: null,
       }),
   };
 });

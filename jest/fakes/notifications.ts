@@ -3,6 +3,8 @@
 // while the app is in front through the installed handler and listeners.
 import { fakeVolume } from './volume';
 
+const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
+
 type Status = 'granted' | 'denied' | 'undetermined';
 interface Request {
   identifier?: string;
@@ -29,6 +31,26 @@ export const fakeNotifications = {
     handleNotification: (n: unknown) => Promise<Record<string, unknown>>;
   },
   receivedListeners: new Set<(n: unknown) => void>(),
+  responseListeners: new Set<(r: unknown) => void>(),
+  /** The native module keeps the last response, also the one that launched the app. */
+  lastResponse: null as unknown,
+  categories: new Map<string, unknown[]>(),
+  /**
+   * The person presses a notification (or one of its action buttons). The response goes to
+   * the listeners and is kept as the last response, as the native module does.
+   */
+  press(identifier: string, actionIdentifier = DEFAULT_ACTION_IDENTIFIER) {
+    const request =
+      this.scheduled.get(identifier) ??
+      this.presented.find((r) => r.identifier === identifier) ??
+      ({ identifier, content: {}, trigger: null } as Request);
+    const response = {
+      actionIdentifier,
+      notification: { date: Date.now(), request: { ...request, identifier } },
+    };
+    this.lastResponse = response;
+    for (const l of [...this.responseListeners]) l(response);
+  },
   /** What the handler answered for each delivered notification. */
   behaviours: [] as Record<string, unknown>[],
   async deliver(identifier: string, content: Record<string, unknown> = {}) {
@@ -54,6 +76,8 @@ export const fakeNotifications = {
     this.failPushToken = null;
     this.pushTokenRequests = [];
     this.behaviours = [];
+    this.lastResponse = null;
+    this.categories = new Map();
     // The handler and listeners are installed once at module load, like on the phone.
   },
 };
@@ -152,5 +176,17 @@ jest.doMock('expo-notifications', () => ({
     fakeNotifications.receivedListeners.add(listener);
     return { remove: () => fakeNotifications.receivedListeners.delete(listener) };
   }),
-  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+  DEFAULT_ACTION_IDENTIFIER,
+  addNotificationResponseReceivedListener: jest.fn((listener: (r: unknown) => void) => {
+    fakeNotifications.responseListeners.add(listener);
+    return { remove: () => fakeNotifications.responseListeners.delete(listener) };
+  }),
+  getLastNotificationResponse: jest.fn(() => fakeNotifications.lastResponse),
+  clearLastNotificationResponse: jest.fn(() => {
+    fakeNotifications.lastResponse = null;
+  }),
+  setNotificationCategoryAsync: jest.fn(async (identifier: string, actions: unknown[]) => {
+    fakeNotifications.categories.set(identifier, actions);
+    return { identifier, actions };
+  }),
 }));

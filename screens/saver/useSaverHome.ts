@@ -110,7 +110,11 @@ function useRegistrationGuard(role: string | null, saverId: Id | null): void {
   }, [navigation, role, saverId]);
 }
 
-function useSaverChannel(saverId: Id | null): void {
+/**
+ * The saver's real-time channel, run at the app's root so that alerts are heard whatever
+ * screen is shown; `saverId` is null while the phone holds no registered saver.
+ */
+export function useSaverChannel(saverId: Id | null): void {
   useEffect(() => {
     if (saverId === null || saverId === undefined) return;
     const socket = connectSocket('saver', saverId);
@@ -188,7 +192,7 @@ function useBackgroundTracking(saverId: Id | null, saverActive: boolean): Tracki
 
 /**
  * The work of the saver home while it is in the stack, also under the alert screen or the
- * guide: the registration guard, the real-time channel and background tracking.
+ * guide: the registration guard and background tracking. The channel runs at the root.
  */
 export function useSaverHome(): TrackingState {
   const role = useAppStore((s) => s.role);
@@ -196,7 +200,6 @@ export function useSaverHome(): TrackingState {
   const saverActive = useAppStore((s) => s.saverActive);
 
   useRegistrationGuard(role, saverId);
-  useSaverChannel(saverId);
   return useBackgroundTracking(saverId, saverActive);
 }
 

@@ -82,13 +82,12 @@ async function until(what: string, check: () => boolean) {
 }
 
 function screenState() {
-  const state = { busy: false, note: '', escalation: null as string | null };
+  const state = { busy: false, note: '' };
   const view: SessionView = {
     isBusy: () => state.busy,
     setBusy: (busy) => (state.busy = busy),
     locationNote: () => state.note,
     setLocationNote: (note) => (state.note = note),
-    setEscalationMessage: (message) => (state.escalation = message),
   };
   return { state, view };
 }
@@ -130,7 +129,7 @@ it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
   });
 
   const socket = channel.connectSocket('user', userId!);
-  flow.registerUserEvents(socket, view);
+  flow.registerUserEvents(socket);
   await until('the connection', () => socket.connected);
 
   await flow.checkin(view);

@@ -14,7 +14,7 @@ import type {
   ResponderJoinedPayload,
   SilencePayload,
 } from '@/net/events';
-import { startAlarm, stopAlarm } from '@/services/alarm';
+import { restoreLeftoverLevels, startAlarm, stopAlarm } from '@/services/alarm';
 import {
   ensureExactAlarmPermission,
   startSessionForegroundService,
@@ -53,7 +53,40 @@ export interface SessionView {
   setBusy(busy: boolean): void;
   locationNote(): string;
   setLocationNote(note: string): void;
-  setEscalationMessage(message: string | null): void;
+}
+
+// Bumped whenever the person leaves the user role. A start still under way when that happens
+// belongs to a role that is gone: it must not store its session, and must take back what it
+// set up, or the server would raise an alarm that only savers hear.
+let roleLeaves = 0;
+
+/** Takes back what a start set up after its role was left; each step on its own. */
+async function abandonStart(sessionId: Id | null): Promise<void> {
+  if (sessionId !== null) {
+    try {
+      await api.endSession({ sessionId });
+    } catch (error) {
+      log.warn('[user] ending an abandoned session failed', error);
+    }
+    await cancelGraceNotification(sessionId);
+    if (getState().activeSessionId === sessionId) getState().clearActiveSession();
+  }
+  await releaseSessionServices();
+}
+
+/** Stops tracking, the session notification and the keep-awake, each whatever the others do. */
+async function releaseSessionServices(): Promise<void> {
+  try {
+    await stopBackgroundTracking();
+  } catch (error) {
+    log.warn('[user] stopping background tracking failed', error);
+  }
+  await stopSessionForegroundService();
+  try {
+    await releaseKeepAwake('alarm');
+  } catch (error) {
+    log.warn('[user] releasing keep-awake failed', error);
+  }
 }
 
 function fireHaptic(): void {
@@ -68,6 +101,9 @@ export async function startClockIn(view: SessionView, minutes?: number): Promise
   if (view.isBusy()) return;
   const timer = minutes ?? getState().timerMinutes;
   view.setBusy(true);
+  const leavesAtStart = roleLeaves;
+  const roleLeft = () => roleLeaves !== leavesAtStart;
+  let sessionId: Id | null = null;
   try {
     let started = false;
     try {
@@ -87,6 +123,7 @@ export async function startClockIn(view: SessionView, minutes?: number): Promise
       }
 
       const { lat, lng } = await getCurrentLocation();
+      if (roleLeft()) return;
       const note = view.locationNote().trim();
       const { userId, deviceId } = getState();
       const answer = await api.startSession({
@@ -99,30 +136,45 @@ export async function startClockIn(view: SessionView, minutes?: number): Promise
         lng,
         locationNote: note === '' ? undefined : note,
       });
+      sessionId = answer.sessionId;
+      if (roleLeft()) return;
 
       await getState().setUserId(answer.userId);
+      if (roleLeft()) return;
+      // A takeover answered while this start was under way: its session gives way to this
+      // one, and so do its reminder and its "restored" banner.
+      const replaced = getState().activeSessionId;
+      if (replaced !== null && replaced !== answer.sessionId) {
+        await cancelGraceNotification(replaced);
+      }
       getState().setActiveSession({ sessionId: answer.sessionId, timerMinutes: timer });
+      getState().setSessionRecovered(false);
+      getState().setSilenceUnconfirmed(false);
       fireHaptic();
       await startSessionForegroundService(sessionNotificationTexts(timer));
+      if (roleLeft()) return;
       await scheduleGraceNotification(answer.sessionId, timer);
       started = true;
     } catch (error) {
       // What was done before the failure stays: a session the server created stays in the store.
-      Alert.alert('Kunne ikke starte session', danishMessage(error));
+      if (!roleLeft()) Alert.alert('Kunne ikke starte session', danishMessage(error));
     }
 
-    if (started) {
+    if (started && !roleLeft()) {
       try {
         await startBackgroundTracking({ body: TRACKING_TEXT });
       } catch (error) {
         log.warn('[user] background tracking unavailable', error);
-        Alert.alert(
-          'Position deles ikke',
-          'Du må give "Tillad altid"-tilladelse til position, ellers kan hjælperne ikke finde dig.',
-        );
+        if (!roleLeft()) {
+          Alert.alert(
+            'Position deles ikke',
+            'Du må give "Tillad altid"-tilladelse til position, ellers kan hjælperne ikke finde dig.',
+          );
+        }
       }
     }
   } finally {
+    if (roleLeft()) await abandonStart(sessionId);
     view.setBusy(false);
   }
 }
@@ -136,7 +188,7 @@ export async function checkin(view: SessionView): Promise<void> {
     const store = getState();
     store.setActiveSession({ sessionId, timerMinutes });
     store.setSessionRecovered(false);
-    view.setEscalationMessage(null);
+    store.setEscalationMessage(null);
     fireHaptic();
     await scheduleGraceNotification(sessionId, timerMinutes);
   } catch (error) {
@@ -167,7 +219,6 @@ export async function endSession(view: SessionView): Promise<void> {
     await releaseKeepAwake('alarm');
     getState().clearActiveSession();
     view.setLocationNote('');
-    view.setEscalationMessage(null);
   } catch (error) {
     Alert.alert('Noget gik galt.', danishMessage(error));
   } finally {
@@ -190,6 +241,7 @@ export function switchRoleOrLogout(label: LeaveLabel): void {
 }
 
 async function leaveRole(): Promise<void> {
+  roleLeaves += 1;
   const sessionId = getState().activeSessionId;
   if (sessionId !== null) {
     try {
@@ -211,13 +263,15 @@ async function leaveRole(): Promise<void> {
   }
 }
 
-/** Ends an alarm on this phone: the sound, the session's reminders and tracking, then home. */
+/**
+ * Ends an alarm on this phone: the sound, the session's reminder and services, then home.
+ * Each step fails on its own: a person must never be left on an alarm screen whose back
+ * button is caught because, say, tracking would not stop.
+ */
 async function quietAlarm(sessionId: Id): Promise<void> {
   await stopAlarm();
   await cancelGraceNotification(sessionId);
-  await stopBackgroundTracking();
-  await stopSessionForegroundService();
-  await releaseKeepAwake('alarm');
+  await releaseSessionServices();
   getState().setAlarm(null);
   getState().clearActiveSession();
   resetTo('UserHome');
@@ -228,17 +282,20 @@ export async function declareUserOk(): Promise<void> {
   const payload = getState().alarmPayload;
   if (payload === null) return;
   const { sessionId } = payload;
+  let reached = true;
   try {
     await api.silenceAlarm({ sessionId, outcome: 'user_ok' });
   } catch (error) {
-    // The phone goes quiet even when the server can't be told.
+    // The phone goes quiet even when the server can't be told; the home screen says so.
     log.warn('[alarm] silence call failed', error);
+    reached = false;
   }
   try {
     await quietAlarm(sessionId);
   } catch (error) {
     log.error('[alarm] stopping the alarm failed', error);
   }
+  getState().setSilenceUnconfirmed(!reached);
 }
 
 /** Applies the server's answer about a session still running for this user or phone. */
@@ -284,8 +341,24 @@ export async function takeOverSession(session: ActiveSession): Promise<void> {
   }
 }
 
+// The takeover still waiting for its answer, if any: a press on the reminder that opened the
+// app waits for it, since the session it names is known only once the takeover is applied.
+let takeoverInFlight: Promise<void> | null = null;
+
 /** Asks the server for a running session; `stillWanted` says whether its answer still applies. */
-export async function checkForRunningSession(
+export function checkForRunningSession(
+  id: string | number,
+  stillWanted: () => boolean,
+): Promise<void> {
+  const run = askForRunningSession(id, stillWanted);
+  takeoverInFlight = run;
+  void run.finally(() => {
+    if (takeoverInFlight === run) takeoverInFlight = null;
+  });
+  return run;
+}
+
+async function askForRunningSession(
   id: string | number,
   stillWanted: () => boolean,
 ): Promise<void> {
@@ -296,8 +369,42 @@ export async function checkForRunningSession(
     return;
   }
   // A session started or taken over while we waited wins over this answer.
-  if (!session || !stillWanted() || getState().activeSessionId !== null) return;
-  await takeOverSession(session);
+  if (!stillWanted() || getState().activeSessionId !== null) return;
+  // Levels an alarm forced in a process that was killed go back unless the alarm goes on.
+  if (session?.status !== 'alarm') await restoreLeftoverLevels();
+  if (session) await takeOverSession(session);
+}
+
+export const REMINDER_CHECKIN_TITLE = 'Du er tjekket ind';
+export const REMINDER_CHECKIN_MESSAGE = 'Timeren er startet forfra.';
+
+/**
+ * A press on the grace reminder (or its "Tjek ind" action) checks in for the session it was
+ * set for, when that session still runs; for a session that ended or whose alarm went off it
+ * only opens the app.
+ */
+export async function checkInFromReminder(sessionId: string): Promise<void> {
+  if (takeoverInFlight) await takeoverInFlight;
+  const { activeSessionId, timerMinutes, alarmActive } = getState();
+  if (activeSessionId === null || String(activeSessionId) !== sessionId || alarmActive) return;
+  try {
+    await api.checkin({ sessionId: activeSessionId, timerMinutes });
+  } catch (error) {
+    Alert.alert('Noget gik galt med din session.', danishMessage(error));
+    return;
+  }
+  // The answer may come after the alarm or an end: then there is nothing left to restart.
+  const now = getState();
+  if (now.activeSessionId !== activeSessionId || now.alarmActive) return;
+  now.setActiveSession({ sessionId: activeSessionId, timerMinutes });
+  now.setSessionRecovered(false);
+  now.setEscalationMessage(null);
+  try {
+    await scheduleGraceNotification(activeSessionId, timerMinutes);
+  } catch (error) {
+    log.warn('[grace] rescheduling after a check-in failed', error);
+  }
+  Alert.alert(REMINDER_CHECKIN_TITLE, REMINDER_CHECKIN_MESSAGE);
 }
 
 export async function fetchMissingPushToken(): Promise<void> {
@@ -319,6 +426,7 @@ export async function resumeSessionNotification(timerMinutes: number): Promise<v
 
 export async function onAlarm(payload: AlarmPayload): Promise<void> {
   try {
+    getState().setSilenceUnconfirmed(false);
     getState().setAlarm(payload);
     await cancelGraceNotification(payload.sessionId);
     await startAlarm();
@@ -331,6 +439,7 @@ export async function onAlarm(payload: AlarmPayload): Promise<void> {
 
 export async function onSilence(payload: SilencePayload): Promise<void> {
   try {
+    getState().setSilenceUnconfirmed(false);
     await quietAlarm(payload.sessionId);
   } catch (error) {
     log.error('[socket] SILENCE handler failed', error);
@@ -341,13 +450,13 @@ export function onResponderJoined(payload: ResponderJoinedPayload): void {
   getState().setResponderCount(payload.committedCount);
 }
 
-export function onIncidentEscalated(view: SessionView, payload: IncidentEscalatedPayload): void {
-  view.setEscalationMessage(payload.message);
+export function onIncidentEscalated(payload: IncidentEscalatedPayload): void {
+  getState().setEscalationMessage(payload.message);
 }
 
 /** Puts the user's handlers on a connection; the returned function takes them off again. */
-export function registerUserEvents(socket: AppSocket, view: SessionView): () => void {
-  const escalated = (payload: IncidentEscalatedPayload) => onIncidentEscalated(view, payload);
+export function registerUserEvents(socket: AppSocket): () => void {
+  const escalated = onIncidentEscalated;
   socket.on('ALARM', onAlarm);
   socket.on('SILENCE', onSilence);
   socket.on('RESPONDER_JOINED', onResponderJoined);

@@ -1,6 +1,9 @@
-// Everything UserHome runs while it is in the stack (also under the alarm screen): the push
-// token, the takeover of a running session, the session notification, the battery monitor,
-// the countdown and the real-time channel, plus the actions behind its buttons.
+// The user's side in two parts. `useUserRoleWork` runs at the app's root whatever screen is
+// shown, from the moment the store is hydrated: the takeover of a running session, the
+// session notification, the battery monitor, the real-time channel and the reminder's
+// check-in. A phone that restarts onto the permissions screen must still hear its alarm.
+// `useUserSession` is what UserHome itself shows and does: the push token, the countdown and
+// the actions behind its buttons.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { connectSocket, disconnectSocket, getSocket } from '@/net/socket';
@@ -8,6 +11,7 @@ import { COUNTDOWN_TICK_MS, remainingSeconds } from '@/screens/user/countdown';
 import {
   checkForRunningSession,
   checkin,
+  checkInFromReminder,
   confirmEndSession,
   fetchMissingPushToken,
   registerUserEvents,
@@ -18,22 +22,72 @@ import {
   type SessionView,
 } from '@/screens/user/sessionFlow';
 import { startBatteryMonitor, stopBatteryMonitor } from '@/services/battery';
-import { useAppStore } from '@/store/appStore';
+import { subscribeGracePress } from '@/services/notifications';
+import { getState, useAppStore } from '@/store/appStore';
 
-export function useUserSession() {
+export function useUserRoleWork(): void {
+  const isUser = useAppStore((s) => s.hydrated && s.role === 'user');
   const userId = useAppStore((s) => s.userId);
   const deviceId = useAppStore((s) => s.deviceId);
+  const activeSessionId = useAppStore((s) => s.activeSessionId);
+  const timerMinutes = useAppStore((s) => s.timerMinutes);
+
+  const lookupId = isUser ? (userId ?? deviceId) : null;
+  useEffect(() => {
+    if (lookupId === null || activeSessionId !== null) return;
+    // An answer for an identifier we no longer hold, or after the role was left, is dropped.
+    let wanted = true;
+    void checkForRunningSession(lookupId, () => wanted);
+    return () => {
+      wanted = false;
+    };
+  }, [lookupId, activeSessionId]);
+
+  const sessionActive = isUser && activeSessionId !== null;
+  useEffect(() => {
+    if (sessionActive) void resumeSessionNotification(timerMinutes);
+  }, [sessionActive, activeSessionId, timerMinutes]);
+
+  useEffect(() => {
+    if (!sessionActive) return;
+    startBatteryMonitor((level) => getState().setLowBatteryLevel(level));
+    return () => {
+      stopBatteryMonitor();
+      getState().setLowBatteryLevel(null);
+    };
+  }, [sessionActive]);
+
+  const channelId = isUser ? userId : null;
+  useEffect(() => {
+    if (channelId === null) return;
+    const socket = connectSocket('user', channelId);
+    const unregister = registerUserEvents(socket);
+    return () => {
+      unregister();
+      // Another role may already have opened its own connection; leave that one be.
+      if (getSocket() === socket) disconnectSocket();
+    };
+  }, [channelId]);
+
+  useEffect(() => {
+    if (!isUser) return;
+    return subscribeGracePress((sessionId) => void checkInFromReminder(sessionId));
+  }, [isUser]);
+}
+
+export function useUserSession() {
   const pushToken = useAppStore((s) => s.pushToken);
   const activeSessionId = useAppStore((s) => s.activeSessionId);
   const timerMinutes = useAppStore((s) => s.timerMinutes);
   const sessionStartedAt = useAppStore((s) => s.sessionStartedAt);
   const sessionRecovered = useAppStore((s) => s.sessionRecovered);
+  const batteryLevel = useAppStore((s) => s.lowBatteryLevel);
+  const escalationMessage = useAppStore((s) => s.escalationMessage);
+  const silenceUnconfirmed = useAppStore((s) => s.silenceUnconfirmed);
 
   const [busy, setBusyState] = useState(false);
   const [remainingSec, setRemainingSec] = useState<number | null>(null);
   const [locationNote, setLocationNoteState] = useState('');
-  const [batteryLevel, setBatteryLevel] = useState<number | null>(null);
-  const [escalationMessage, setEscalationMessage] = useState<string | null>(null);
 
   // Refs answer at once: a second press in the same frame must see the first one's busy flag.
   const busyRef = useRef(false);
@@ -51,7 +105,6 @@ export function useUserSession() {
         noteRef.current = note;
         setLocationNoteState(note);
       },
-      setEscalationMessage,
     }),
     [],
   );
@@ -60,31 +113,7 @@ export function useUserSession() {
     if (!pushToken) void fetchMissingPushToken();
   }, [pushToken]);
 
-  const lookupId = userId ?? deviceId;
-  useEffect(() => {
-    if (lookupId === null || activeSessionId !== null) return;
-    // An answer for an identifier we no longer hold, or after the screen left, is dropped.
-    let wanted = true;
-    void checkForRunningSession(lookupId, () => wanted);
-    return () => {
-      wanted = false;
-    };
-  }, [lookupId, activeSessionId]);
-
-  useEffect(() => {
-    if (activeSessionId !== null) void resumeSessionNotification(timerMinutes);
-  }, [activeSessionId, timerMinutes]);
-
   const sessionActive = activeSessionId !== null;
-  useEffect(() => {
-    if (!sessionActive) return;
-    startBatteryMonitor((level) => setBatteryLevel(level));
-    return () => {
-      stopBatteryMonitor();
-      setBatteryLevel(null);
-    };
-  }, [sessionActive]);
-
   const counting = activeSessionId !== null && sessionStartedAt !== null;
   useEffect(() => {
     if (activeSessionId === null || sessionStartedAt === null) return;
@@ -98,22 +127,12 @@ export function useUserSession() {
     };
   }, [activeSessionId, sessionStartedAt, timerMinutes]);
 
-  useEffect(() => {
-    if (userId === null) return;
-    const socket = connectSocket('user', userId);
-    const unregister = registerUserEvents(socket, view);
-    return () => {
-      unregister();
-      // Another home screen may already have opened its own connection; leave that one be.
-      if (getSocket() === socket) disconnectSocket();
-    };
-  }, [userId, view]);
-
   return {
     busy,
     remainingSec: counting ? remainingSec : null,
-    batteryLevel,
+    batteryLevel: sessionActive ? batteryLevel : null,
     escalationMessage,
+    silenceUnconfirmed,
     sessionRecovered,
     sessionActive,
     locationNote,

@@ -6,6 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { WithRoleWork } from '@/app/RoleWork';
 import {
   currentRoute,
   navigationRef,
@@ -27,13 +28,19 @@ function RoleSelectStandIn() {
 
 export function renderUserStack(initialRoute: RouteName = 'UserHome') {
   return render(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="RoleSelect" component={RoleSelectStandIn} />
-        <Stack.Screen name="UserHome" component={UserHome} />
-        <Stack.Screen name="UserAlarm" component={UserAlarm} options={{ gestureEnabled: false }} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <WithRoleWork>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="RoleSelect" component={RoleSelectStandIn} />
+          <Stack.Screen name="UserHome" component={UserHome} />
+          <Stack.Screen
+            name="UserAlarm"
+            component={UserAlarm}
+            options={{ gestureEnabled: false }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </WithRoleWork>,
   );
 }
 
