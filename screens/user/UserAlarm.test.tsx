@@ -23,6 +23,8 @@ import {
   serverSends,
   stackRoutes,
 } from '@/screens/user/userStack.testkit';
+import { NOTIFIED_TEXT } from '@/screens/user/UserAlarm';
+import { SILENCE_UNCONFIRMED_TEXT } from '@/screens/user/UserHome';
 import { getState } from '@/store/appStore';
 
 const STOP = 'LUMIVO — STOP ALARM';
@@ -68,6 +70,32 @@ describe('UserAlarm', () => {
     expect(screen.getByText('Hjælpere i nærheden er underrettet')).toBeTruthy();
     if (banner === null) expect(screen.queryByText(/på vej til dig/)).toBeNull();
     else expect(screen.getByText(banner)).toBeTruthy();
+  });
+
+  it('puts the escalation in place of "notified" when nobody is coming, and keeps it to the end', async () => {
+    await alarmSounding();
+    const nobody = 'Ingen hjælpere er i nærheden. Har du denne telefon i hånden, så ring 112 nu.';
+    await serverSends('INCIDENT_ESCALATED', { message: nobody });
+    expect(screen.getByText(nobody)).toBeTruthy();
+    expect(screen.queryByText(NOTIFIED_TEXT)).toBeNull();
+    expect(fakeBackHandler.press()).toBe(true);
+    await after(60_000);
+    expect(screen.getByText(nobody)).toBeTruthy();
+
+    fireEvent.press(screen.getByText(STOP));
+    await after(0);
+    expect(screen.queryByText(nobody)).toBeNull();
+  });
+
+  it('shows the escalation beside the count once someone is on the way', async () => {
+    await alarmSounding();
+    const widened =
+      'Ingen hjælper har svaret endnu. Alarmen er nu sendt til flere hjælpere. Ring 112, hvis du kan.';
+    await serverSends('INCIDENT_ESCALATED', { message: widened });
+    await serverSends('RESPONDER_JOINED', { committedCount: 1 });
+    expect(screen.getByText(widened)).toBeTruthy();
+    expect(screen.getByText(NOTIFIED_TEXT)).toBeTruthy();
+    expect(screen.getByText('✓ 1 hjælper er på vej til dig')).toBeTruthy();
   });
 
   it('stays in place when the back button is pressed', async () => {
@@ -123,6 +151,49 @@ describe('UserAlarm', () => {
     expect(getState().activeSessionId).toBeNull();
     expect(stackRoutes()).toEqual(['UserHome']);
     expect(screen.getByText('TJEK IND')).toBeTruthy();
+    // Helpers may still be on their way: the home screen says so instead of looking all clear.
+    expect(screen.getByText(SILENCE_UNCONFIRMED_TEXT)).toBeTruthy();
+  });
+
+  it('shows no notice after a silence the server took, and drops an old one at the next start', async () => {
+    await alarmSounding();
+    fakeServer.goOffline();
+    fireEvent.press(screen.getByText(STOP));
+    await after(ALL_RETRIES_MS);
+    expect(screen.getByText(SILENCE_UNCONFIRMED_TEXT)).toBeTruthy();
+
+    fakeServer.goOnline();
+    fireEvent.press(screen.getByRole('button', { name: 'TJEK IND' }));
+    await after(0);
+    expect(screen.queryByText(SILENCE_UNCONFIRMED_TEXT)).toBeNull();
+    await serverSends('ALARM', { sessionId: 's-1', lat: 55.1, lng: 12.1 });
+    fireEvent.press(screen.getByText(STOP));
+    await after(0);
+    expect(stackRoutes()).toEqual(['UserHome']);
+    expect(screen.queryByText(SILENCE_UNCONFIRMED_TEXT)).toBeNull();
+  });
+
+  it.each([
+    ['stopping background tracking', () => (fakeLocation.failStop = new Error('location gone'))],
+    ['stopping the session notification', () => (fakeNotifee.failStop = new Error('no service'))],
+  ])('leaves the alarm and reaches home when %s fails', async (_step, breakIt) => {
+    await alarmSounding();
+    breakIt();
+    fireEvent.press(screen.getByText(STOP));
+    await after(0);
+    expect(fakeAudio.sounding()).toHaveLength(0);
+    expect(getState()).toMatchObject({ alarmActive: false, activeSessionId: null });
+    expect(stackRoutes()).toEqual(['UserHome']);
+    expect(screen.getByText('TJEK IND')).toBeTruthy();
+  });
+
+  it('leaves the alarm on SILENCE even when tracking will not stop', async () => {
+    await alarmSounding();
+    fakeLocation.failStop = new Error('location gone');
+    await serverSends('SILENCE', { sessionId: 's-1' });
+    await after(0);
+    expect(getState()).toMatchObject({ alarmActive: false, activeSessionId: null });
+    expect(stackRoutes()).toEqual(['UserHome']);
   });
 
   it('can be pressed again while the first press is still under way', async () => {

@@ -11,8 +11,14 @@ export function responderText(count: number): string {
     : `✓ ${count} hjælpere er på vej til dig`;
 }
 
+export const NOTIFIED_TEXT = 'Hjælpere i nærheden er underrettet';
+
 export function UserAlarm() {
   const responderCount = useAppStore((s) => s.responderCount);
+  const escalationMessage = useAppStore((s) => s.escalationMessage);
+  // The server escalates when nobody has come: then "notified" would promise help that is not
+  // on its way, and a bystander holding the phone must read what to do instead.
+  const nobodyComing = escalationMessage !== null && responderCount === 0;
 
   useEffect(() => {
     // The only way out is the button; back must not leave the alarm behind the home screen.
@@ -26,7 +32,14 @@ export function UserAlarm() {
         <Text style={styles.title} accessibilityRole="header">
           ALARM AKTIV
         </Text>
-        <Text style={styles.subtitle}>Hjælpere i nærheden er underrettet</Text>
+        {nobodyComing ? null : <Text style={styles.subtitle}>{NOTIFIED_TEXT}</Text>}
+        {escalationMessage !== null && (
+          <View style={styles.escalation} accessibilityRole="alert">
+            <Text style={nobodyComing ? styles.escalationLarge : styles.escalationText}>
+              {escalationMessage}
+            </Text>
+          </View>
+        )}
         {responderCount > 0 && (
           <View style={styles.banner} accessibilityRole="alert">
             <Text style={styles.bannerText}>{responderText(responderCount)}</Text>
@@ -56,6 +69,15 @@ const styles = StyleSheet.create({
     letterSpacing: 2,
   },
   subtitle: { color: '#ffffff', fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  escalation: {
+    alignSelf: 'stretch',
+    backgroundColor: '#ffffff',
+    borderRadius: 14,
+    paddingVertical: 16,
+    paddingHorizontal: 18,
+  },
+  escalationLarge: { color: '#111111', fontSize: 28, fontWeight: '900', textAlign: 'center' },
+  escalationText: { color: '#111111', fontSize: 20, fontWeight: '800', textAlign: 'center' },
   banner: {
     backgroundColor: '#ffffff22',
     borderColor: '#ffffff',

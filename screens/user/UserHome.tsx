@@ -34,6 +34,9 @@ const CARD_WIDTH = Dimensions.get('window').width - 48;
 export const NOTE_PLACEHOLDER =
   'GPS viser bygningen, men ikke etagen eller om du er i baggården, trappeopgangen eller et bestemt rum. F.eks. "3. sal th."';
 
+export const SILENCE_UNCONFIRMED_TEXT =
+  'Serveren kunne ikke nås, så alarmen er ikke stoppet hos hjælperne. De kan stadig være på vej til dig.';
+
 const COLORS = {
   background: '#0b0b0f',
   surface: '#17171f',
@@ -72,6 +75,9 @@ export function UserHome() {
             color={COLORS.red}
             text={`⚠ Dit batteri er lavt (${batteryPercent(session.batteryLevel)}%) — lad din telefon op`}
           />
+        )}
+        {session.silenceUnconfirmed && (
+          <Banner color={COLORS.amber} textColor="#111111" text={SILENCE_UNCONFIRMED_TEXT} />
         )}
         {session.sessionRecovered && (
           <Banner color={COLORS.green} text="Din session er genoprettet" />
