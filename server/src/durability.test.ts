@@ -82,7 +82,11 @@ describe('restart on the same data directory', () => {
       lat: COPENHAGEN.lat,
       lng: COPENHAGEN.lng,
     });
-    expect(await saver.next('ALERT')).toMatchObject({ incidentId: incidents[0]!.id, sessionId });
+    expect(await saver.next('ALERT')).toMatchObject({
+      incidentId: incidents[0]!.id,
+      sessionId,
+      distanceKm: expect.closeTo(0.4, 3),
+    });
 
     await stop(second);
     const third = await serverOnDisk(60_000);
@@ -164,6 +168,7 @@ describe('restart on the same data directory', () => {
     expect(await saver.next('ALERT')).toMatchObject({
       incidentId: '7d7c2f5e-8a57-4d43-9b5e-1e1f5b0c3a11',
       sessionId,
+      distanceKm: expect.closeTo(0.2, 3),
     });
   });
 });

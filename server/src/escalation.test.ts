@@ -201,6 +201,7 @@ describe('savers joining an open incident', () => {
     const waiting = await server.connect('saver', waitingId);
     const waitingAlert = await waiting.next('ALERT');
     expect(waitingAlert).toMatchObject({ incidentId, committedCount: 1 });
+    expect(waitingAlert.distanceKm).toBeCloseTo(0.1, 3);
     expect(waitingAlert).not.toHaveProperty('committed');
 
     // The committed saver's phone was killed in the navigation app and comes back.

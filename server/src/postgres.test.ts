@@ -210,7 +210,11 @@ describeWithPostgres('events across instances', () => {
     a.app.alarms.disarmSession(sessionId);
     const alarm = await user.next('ALARM');
     expect(alarm).toMatchObject({ sessionId, lat: COPENHAGEN.lat, lng: COPENHAGEN.lng });
-    expect(await saver.next('ALERT')).toMatchObject({ incidentId: alarm.incidentId, sessionId });
+    expect(await saver.next('ALERT')).toMatchObject({
+      incidentId: alarm.incidentId,
+      sessionId,
+      distanceKm: expect.closeTo(0.2, 3),
+    });
 
     expect(await b.post('/alarm/respond', { incidentId: alarm.incidentId, saverId })).toMatchObject(
       {
@@ -254,6 +258,7 @@ describeWithPostgres('events across instances', () => {
       incidentId: alarm.incidentId,
       sessionId,
       userAlias: 'pilot-user',
+      distanceKm: expect.closeTo(0.2, 3),
     });
     await sleep(2000); // further sweeps of B
     expect(user.count('ALARM')).toBe(1);
