@@ -157,7 +157,7 @@ it('carries an alarm to a saver on the app channel, who commits and stops it', a
   expect(await api.nearbySavers(HOME.lat, HOME.lng)).toEqual({ count: 1 });
   const alert = nextEvent<AlertPayload>(socket, 'ALERT');
 
-  const { sessionId } = await api.startSession({
+  const { sessionId, userId } = await api.startSession({
     alias: 'pilot-user',
     timerMinutes: 2,
     locationNote: 'Bag kiosken',
@@ -180,9 +180,8 @@ it('carries an alarm to a saver on the app channel, who commits and stops it', a
     ok: true,
     totalCommitted: 1,
   });
-  const resolved = nextEvent<{ sessionId: string }>(socket, 'INCIDENT_RESOLVED');
   expect(await api.silenceAlarm({ sessionId, saverId, outcome: 'user_ok' })).toEqual({ ok: true });
-  expect(await resolved).toEqual({ sessionId, reason: 'saver_on_scene' });
+  expect(await api.sessionActive(userId)).toEqual({ session: null });
 });
 
 it('delivers ALARM to the user on the app channel with the members the store keeps', async () => {

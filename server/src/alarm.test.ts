@@ -121,14 +121,12 @@ describe('the road of one alarm', () => {
     });
     expect(silence).toEqual({ status: 200, body: { ok: true } });
     expect(await user.next('SILENCE')).toEqual({ sessionId });
-    expect(await nearSaver.next('INCIDENT_RESOLVED')).toEqual({
-      sessionId,
-      reason: 'saver_on_scene',
-    });
     expect(await fartherSaver.next('INCIDENT_RESOLVED')).toEqual({
       sessionId,
       reason: 'saver_on_scene',
     });
+    // The saver who stopped it is not told that another saver did.
+    expect(nearSaver.count('INCIDENT_RESOLVED')).toBe(0);
 
     expect((await server.get(`/session/active?userId=${userId}`)).body).toEqual({
       session: null,

@@ -623,6 +623,9 @@ export function createAlarmEngine(deps: {
       notify.toUser(incident.user_id, 'SILENCE', { sessionId: incident.session_id });
     const reason = resolveReason(incident);
     for (const saverId of await repo.alertedSaverIds(db, incident.id)) {
+      // The saver who closed it has their answer already; told "another saver stopped it",
+      // their phone would say something false.
+      if (incident.resolved_by === `saver:${saverId}`) continue;
       notify.toSaver(saverId, 'INCIDENT_RESOLVED', { sessionId: incident.session_id, reason });
     }
     log.info({ incidentId: incident.id, outcome: incident.outcome }, 'incident resolved');
@@ -710,6 +713,7 @@ export function createAlarmEngine(deps: {
       // Closed while the phone was away: it would otherwise go on showing the alert.
       const since = Date.now() - RESOLVED_RETOLD_MS;
       for (const closed of await repo.recentlyResolvedForSaver(db, saverId, since, 3)) {
+        if (closed.resolved_by === `saver:${saverId}`) continue;
         notify.toSaver(saverId, 'INCIDENT_RESOLVED', {
           sessionId: closed.session_id,
           reason: resolveReason(closed),

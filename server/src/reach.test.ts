@@ -112,6 +112,23 @@ describe('a committed saver out of reach', () => {
     expect(again).toMatchObject({ incidentId });
     expect(again).not.toHaveProperty('committed');
   }, 15_000);
+  it('keeps the commitment of a phone reconnecting after the server was down', async () => {
+    server = await startServer({ minuteMs: 100, escalateAfterMs: 2500 });
+    const saverId = await addSaver(server, offset(COPENHAGEN, 0.1));
+    const going = await server.connect('saver', saverId);
+    const { incidentId } = await alarmFor(await addUser(server));
+    await going.next('ALERT');
+    await server.post('/alarm/respond', { incidentId, saverId });
+    const storage = server.storage;
+    await server.close({ keepStorage: true });
+    // Down for longer than the delay: every phone has been away that long.
+    await sleep(2700);
+    server = await startServer({ minuteMs: 100, escalateAfterMs: 2500 }, storage);
+    await sleep(1300); // a sweep runs meanwhile
+    expect((await alertRow(incidentId, saverId)).committed).toBe(1);
+    const back = await server.connect('saver', saverId);
+    expect(await back.next('ALERT')).toMatchObject({ incidentId, committed: true });
+  }, 15_000);
 });
 
 describe('a false alarm reported by a saver', () => {

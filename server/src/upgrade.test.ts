@@ -150,10 +150,6 @@ describe.each(releases())('data written by release %s', (release) => {
         sessionId: alarmed.id,
         reason: 'saver_on_scene',
       });
-      expect(await near.next('INCIDENT_RESOLVED')).toEqual({
-        sessionId: alarmed.id,
-        reason: 'saver_on_scene',
-      });
       // Committed before the upgrade: the alert came back marked as such.
       expect(near.received.filter((r) => r.event === 'ALERT').map((r) => r.payload)).toEqual([
         expect.objectContaining({ incidentId: incident.id, committed: true }),
