@@ -5,12 +5,12 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
-  SqliteDialect,
   sql,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
+import { StorageWorker, WorkerSqliteDialect } from './storageWorker';
 
 // Instants are integer milliseconds since the epoch; flags are 0/1 so both engines agree.
 export interface UserTable {
@@ -96,7 +96,16 @@ export interface Database {
 
 export interface Storage {
   db: Kysely<Database>;
+  /**
+   * The same database for deadline claims, which must never wait behind first waves or
+   * requests: ahead in the storage worker's queue on SQLite, its own connections on PostgreSQL.
+   */
+  urgent: Kysely<Database>;
   engine: 'sqlite' | 'postgres';
+  /** SQLite only: the thread that owns the connection. */
+  worker?: StorageWorker;
+  /** Where a failure of that thread goes; set by whoever logs. */
+  onWorkerFailure?: (error: Error) => void;
   /**
    * PostgreSQL only: the connections socket.io's adapter uses to reach the other instances,
    * kept apart from the query pool because one of them listens for good.
@@ -277,27 +286,36 @@ async function migrate(
 
 export const SQLITE_FILE = 'lumivo.sqlite';
 
-/** Embedded storage: a file in `dataDir`, or `:memory:` for tests. */
+/**
+ * Embedded storage: a file in `dataDir`, or `:memory:` for tests, opened by a worker thread
+ * that runs every statement (see storageWorker.ts).
+ */
 export async function openSqlite(dataDir: string | ':memory:'): Promise<Storage> {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true });
     file = path.join(dataDir, SQLITE_FILE);
   }
-  const database = new SqliteDatabase(file);
-  if (file !== ':memory:') database.pragma('journal_mode = WAL');
-  // FULL: a claimed alarm or a commitment survives power loss once the request has answered.
-  database.pragma('synchronous = FULL');
-  database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const storage = { engine: 'sqlite' } as Storage;
+  const worker = new StorageWorker(file, {
+    onFailure: (error) => {
+      if (storage.onWorkerFailure) storage.onWorkerFailure(error);
+      else console.error(error.message);
+    },
+  });
+  await worker.start();
+  const db = new Kysely<Database>({ dialect: new WorkerSqliteDialect({ worker }) });
+  const urgent = new Kysely<Database>({ dialect: new WorkerSqliteDialect({ worker, urgent: true }) });
   try {
     await migrate(db, MIGRATIONS);
   } catch (error) {
-    await db.destroy();
+    await worker.close();
     throw error;
   }
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  // An in-memory database dies with its thread: nothing to reopen.
+  if (file === ':memory:') worker.restartable = false;
+  Object.assign(storage, { db, urgent, worker, close: () => worker.close() });
+  return storage;
 }
 
 // int8 (bigint, count(*)) arrives as text by default; every value we keep fits a double.
@@ -365,6 +383,11 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
   const report = (error: Error) => storage.onAdapterError?.(error);
   pool.on('error', report);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Claims on connections of their own: with every query connection busy with first waves,
+  // a claim would otherwise wait for one to come free.
+  const urgentPool = new pg.Pool({ connectionString, types: pgTypes, max: 2 });
+  urgentPool.on('error', report);
+  const urgent = new Kysely<Database>({ dialect: new PostgresDialect({ pool: urgentPool }) });
   let schema: string | undefined;
   try {
     // The migrator looks for its own tables in every schema unless told which one is ours.
@@ -373,10 +396,12 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
     await migrate(db, POSTGRES_MIGRATIONS, schema);
   } catch (error) {
     await db.destroy();
+    await urgent.destroy();
     throw error;
   }
   const adapter = adapterConnections(connectionString, report);
   storage.db = db;
+  storage.urgent = urgent;
   storage.adapterPool = adapter.facade;
   // The adapter's own prefix on the default schema, so instances of earlier releases still
   // hear this one.
@@ -384,6 +409,7 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
   storage.close = async () => {
     // Kysely's destroy ends the query pool.
     await db.destroy();
+    await urgent.destroy();
     await adapter.end();
   };
   return storage;
