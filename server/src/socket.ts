@@ -59,11 +59,12 @@ const emitLocal = (io: EventServer, room: string, event: ServerEventName, payloa
  * time.
  */
 export function roomNotifier(io: EventServer, options: { clustered: boolean }): Notifier {
-  // With other instances: when this one handed each incident's ALARM or ALERT to a room of
-  // its own, so the sweep can tell which relays never came.
+  // When this instance handed each incident's ALARM or ALERT to a room of its own, so the
+  // sweep can tell which never came: a relay dies with the instance sending it, and a write
+  // the storage worker died before confirming is never followed by its emits.
   const handed = new Map<string, number>();
   const handOut = (room: string, event: ServerEventName, payload: unknown) => {
-    if (options.clustered && (event === 'ALARM' || event === 'ALERT')) {
+    if (event === 'ALARM' || event === 'ALERT') {
       handed.set(`${room} ${(payload as { incidentId: string }).incidentId}`, Date.now());
     }
     emitLocal(io, room, event, payload);
@@ -106,7 +107,7 @@ export function roomNotifier(io: EventServer, options: { clustered: boolean }): 
   return {
     toUser: (userId, event, payload) => send(userRoom(userId), event, payload),
     toSaver: (saverId, event, payload) => send(saverRoom(saverId), event, payload),
-    ...(options.clustered ? { local } : {}),
+    local,
   };
 }
 

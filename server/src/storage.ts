@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
@@ -305,7 +304,9 @@ export async function openSqlite(dataDir: string | ':memory:'): Promise<Storage>
   });
   await worker.start();
   const db = new Kysely<Database>({ dialect: new WorkerSqliteDialect({ worker }) });
-  const urgent = new Kysely<Database>({ dialect: new WorkerSqliteDialect({ worker, urgent: true }) });
+  const urgent = new Kysely<Database>({
+    dialect: new WorkerSqliteDialect({ worker, urgent: true }),
+  });
   try {
     await migrate(db, MIGRATIONS);
   } catch (error) {
