@@ -3,8 +3,9 @@
 import { io, type Socket } from 'socket.io-client';
 
 type Command =
-  | { type: 'connect'; url: string; clients: { role: string; id: string }[] }
+  | { type: 'connect'; clients: { role: string; id: string; url: string }[] }
   | { type: 'report' }
+  | { type: 'disconnect' }
   | { type: 'close' };
 
 const sockets: Socket[] = [];
@@ -40,13 +41,17 @@ process.on('message', async (command: Command) => {
     const parallel = 100;
     for (let i = 0; i < command.clients.length; i += parallel) {
       await Promise.all(
-        command.clients.slice(i, i + parallel).map((c) => open(command.url, c.role, c.id)),
+        command.clients.slice(i, i + parallel).map((c) => open(c.url, c.role, c.id)),
       );
     }
     send({ type: 'ready', ms: now() - started });
   } else if (command.type === 'report') {
     send({ type: 'report', arrivals });
     arrivals = [];
+  } else if (command.type === 'disconnect') {
+    for (const socket of sockets.splice(0)) socket.close();
+    arrivals = [];
+    send({ type: 'disconnected' });
   } else if (command.type === 'close') {
     for (const socket of sockets.splice(0)) socket.close();
     process.exit(0);

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import { newId } from '../src/repository';
 import type { Database } from '../src/storage';
 
 export const now = () => performance.timeOrigin + performance.now();
@@ -25,6 +24,7 @@ export function percentiles(values: number[]) {
     sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
   return {
     p50: at(0.5),
+    p90: at(0.9),
     p99: at(0.99),
     max: sorted[sorted.length - 1] ?? NaN,
     count: sorted.length,
@@ -81,73 +81,87 @@ async function insertChunks<T extends keyof Database>(
   }
 }
 
-/**
- * Fills storage the way phones would have: `sessions` users each with a session running for
- * hours, and `savers` available, connected savers with a fresh position. Written directly in one
- * transaction; setting up through REST would take minutes of fsyncs and measure nothing.
- */
-export async function populate(db: Kysely<Database>, counts: { sessions: number; savers: number }) {
+/** A UUID drawn from the generator, so every process of a run names phones alike. */
+function seededId(random: () => number) {
+  const hex = Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16));
+  hex[12] = '4';
+  hex[16] = '89ab'[Math.floor(random() * 4)]!;
+  const text = hex.join('');
+  return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
+}
+
+export interface Layout {
+  sessions: { id: string; user_id: string; lat: number; lng: number }[];
+  savers: { id: string; lat: number; lng: number }[];
+}
+
+/** Where every user and saver is: the same for the same counts, in whichever process. */
+export function layout(counts: { sessions: number; savers: number }): Layout {
   const random = seeded();
+  const sessions = Array.from({ length: counts.sessions }, () => ({
+    id: seededId(random),
+    user_id: seededId(random),
+    ...spread(random),
+  }));
+  const savers = Array.from({ length: counts.savers }, () => ({
+    id: seededId(random),
+    ...spread(random),
+  }));
+  return { sessions, savers };
+}
+
+/**
+ * Fills storage the way phones would have: a user each with a session running for hours,
+ * and available, connected savers with a fresh position. Written directly in one transaction; setting
+ * up through REST would take minutes of fsyncs and measure nothing.
+ */
+export async function populate(
+  db: Kysely<Database>,
+  counts: { sessions: number; savers: number },
+): Promise<Layout> {
+  const placed = layout(counts);
   const at = Date.now();
-  const users: { id: string }[] = [];
-  const sessions: { id: string; user_id: string }[] = [];
-  const userRows: Record<string, unknown>[] = [];
-  const sessionRows: Record<string, unknown>[] = [];
-  for (let i = 0; i < counts.sessions; i += 1) {
-    const userId = newId();
-    const sessionId = newId();
-    const position = spread(random);
-    users.push({ id: userId });
-    sessions.push({ id: sessionId, user_id: userId });
-    userRows.push({
-      id: userId,
-      device_id: null,
-      alias: `bruger-${i}`,
-      push_token: null,
-      created_at: at,
-    });
-    sessionRows.push({
-      id: sessionId,
-      user_id: userId,
-      status: 'running',
-      timer_minutes: 240,
-      started_at: at,
-      deadline_at: at + 4 * 3_600_000,
-      lat: position.lat,
-      lng: position.lng,
-      location_note: 'opgang B, 2. sal',
-      alarmed_at: null,
-      ended_at: null,
-      end_reason: null,
-    });
-  }
-  const saverRows: Record<string, unknown>[] = [];
-  const savers: string[] = [];
-  for (let i = 0; i < counts.savers; i += 1) {
-    const id = newId();
-    const position = spread(random);
-    savers.push(id);
-    saverRows.push({
-      id,
-      device_id: null,
-      name: `Hjælper ${i}`,
-      push_token: null,
-      active: 1,
-      radius_km: 1,
-      lat: position.lat,
-      lng: position.lng,
-      position_at: at,
-      created_at: at,
-      online: 1,
-      seen_at: at,
-    });
-  }
+  const userRows = placed.sessions.map((session, i) => ({
+    id: session.user_id,
+    device_id: null,
+    alias: `bruger-${i}`,
+    push_token: null,
+    created_at: at,
+  }));
+  const sessionRows = placed.sessions.map((session) => ({
+    id: session.id,
+    user_id: session.user_id,
+    status: 'running',
+    timer_minutes: 240,
+    started_at: at,
+    deadline_at: at + 4 * 3_600_000,
+    lat: session.lat,
+    lng: session.lng,
+    location_note: 'opgang B, 2. sal',
+    alarmed_at: null,
+    ended_at: null,
+    end_reason: null,
+  }));
+  const saverRows = placed.savers.map((saver, i) => ({
+    id: saver.id,
+    device_id: null,
+    name: `Hjælper ${i}`,
+    push_token: null,
+    active: 1,
+    radius_km: 1,
+    lat: saver.lat,
+    lng: saver.lng,
+    position_at: at,
+    created_at: at,
+    online: 1,
+    seen_at: at,
+  }));
   await db.transaction().execute(async (tx) => {
     await insertChunks(tx, 'users', userRows);
     await insertChunks(tx, 'sessions', sessionRows);
     await insertChunks(tx, 'savers', saverRows);
   });
-  return { sessions, savers };
+  return placed;
 }
 
 /** Client worker processes, each holding a share of the connections. */
@@ -179,13 +193,16 @@ export class ClientPool {
     });
   }
 
-  /** Connects every client, spread evenly over the workers. */
-  async connect(url: string, clients: { role: string; id: string }[]) {
-    const shares = this.workers.map(() => [] as { role: string; id: string }[]);
-    clients.forEach((client, i) => shares[i % shares.length]!.push(client));
+  /** Connects every client, spread evenly over the workers and over the servers at `url`. */
+  async connect(url: string | string[], clients: { role: string; id: string }[]) {
+    const urls = Array.isArray(url) ? url : [url];
+    const shares = this.workers.map(() => [] as { role: string; id: string; url: string }[]);
+    clients.forEach((client, i) =>
+      shares[i % shares.length]!.push({ ...client, url: urls[i % urls.length]! }),
+    );
     await Promise.all(
       this.workers.map((worker, i) =>
-        this.ask(worker, { type: 'connect', url, clients: shares[i] }, 'ready'),
+        this.ask(worker, { type: 'connect', clients: shares[i] }, 'ready'),
       ),
     );
   }
@@ -198,6 +215,13 @@ export class ClientPool {
       ),
     );
     return replies.flatMap((reply) => reply.arrivals);
+  }
+
+  /** Closes every connection, keeping the workers for the next server. */
+  async disconnect() {
+    await Promise.all(
+      this.workers.map((worker) => this.ask(worker, { type: 'disconnect' }, 'disconnected')),
+    );
   }
 
   async close() {

@@ -33,7 +33,7 @@ async function main() {
     const started = now();
     await pool.connect(
       url,
-      savers.map((id) => ({ role: 'saver', id })),
+      savers.map(({ id }) => ({ role: 'saver', id })),
     );
     const seconds = (now() - started) / 1000;
     collectGarbage();

@@ -1,0 +1,180 @@
+// One server of the alarm benchmark, in a process of its own so that neither side runs on a
+// heap or a JIT warmed by the other: Lumivo on SQLite or as one PostgreSQL instance of
+// several, or the bare socket.io baseline. The parent (alarm.ts) drives it over IPC.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import fs from 'node:fs';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import type { FastifyInstance } from 'fastify';
+import { Server } from 'socket.io';
+import { buildApp } from '../src/app';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
+import { openPostgres, openSqlite, type Storage } from '../src/storage';
+import { deadlineOf, type SideCommand, type SideReport } from './alarmProtocol';
+import { layout, populate, tempDir, type Layout } from './common';
+
+const send = (message: unknown) => process.send!(message);
+
+let placed: Layout;
+let expiring = 0;
+let storage: Storage | undefined;
+let app: FastifyInstance | undefined;
+let baseline: { io: Server; server: http.Server; alerted: Map<string, string[]> } | undefined;
+let dataDir: string | undefined;
+const delay = monitorEventLoopDelay({ resolution: 1 });
+let utilisation = NaN;
+let firstDeadline = 0;
+
+async function start(command: Extract<SideCommand, { type: 'start' }>) {
+  expiring = command.expiring;
+  if (command.side === 'baseline') {
+    placed = layout(command.counts);
+    const server = http.createServer();
+    const io = new Server(server, { serveClient: false });
+    io.on('connection', (socket) => {
+      const { role, id } = socket.handshake.auth as { role: string; id: string };
+      void socket.join(`${role}:${id}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const alerted = new Map<string, string[]>();
+    for (const [sessionId, saverId] of command.alerted ?? []) {
+      const list = alerted.get(sessionId) ?? [];
+      list.push(saverId);
+      alerted.set(sessionId, list);
+    }
+    baseline = { io, server, alerted };
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+  if (command.databaseUrl) {
+    storage = await openPostgres(command.databaseUrl);
+  } else {
+    dataDir = tempDir();
+    storage = await openSqlite(dataDir);
+  }
+  placed = command.populate ? await populate(storage.db, command.counts) : layout(command.counts);
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: 'silent',
+    dataDir: dataDir ?? DEFAULT_SETTINGS.dataDir,
+    rateLimitPerMinute: 0,
+  };
+  app = await buildApp(settings, storage);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+function baselineFire(sessionIndex: number) {
+  const session = placed.sessions[sessionIndex]!;
+  const { io, alerted } = baseline!;
+  io.to(`user:${session.user_id}`).emit('ALARM', {
+    sessionId: session.id,
+    incidentId: session.id,
+    lat: session.lat,
+    lng: session.lng,
+  });
+  for (const saverId of alerted.get(session.id) ?? []) {
+    io.to(`saver:${saverId}`).emit('ALERT', {
+      incidentId: session.id,
+      sessionId: session.id,
+      userAlias: 'bruger',
+      distanceKm: 0.5,
+      lat: session.lat,
+      lng: session.lng,
+      locationNote: 'opgang B, 2. sal',
+      committedCount: 0,
+    });
+  }
+}
+
+async function arm(command: Extract<SideCommand, { type: 'arm' }>) {
+  firstDeadline = command.first;
+  const due = placed.sessions.slice(0, expiring);
+  if (app && storage && command.write) {
+    // As check-ins would: store the new deadlines, then arm them.
+    await storage.db.transaction().execute(async (tx) => {
+      for (const [i, session] of due.entries()) {
+        await tx
+          .updateTable('sessions')
+          .set({ deadline_at: deadlineOf(command.first, i, expiring) })
+          .where('id', '=', session.id)
+          .execute();
+      }
+    });
+  }
+  for (const [i, session] of due.entries()) {
+    if (i % command.share.of !== command.share.index) continue;
+    const at = deadlineOf(command.first, i, expiring);
+    if (app) app.alarms.armSession(session.id, at);
+    else setTimeout(() => baselineFire(i), at - Date.now());
+  }
+  // The window the figures cover: the second in which the deadlines fall due.
+  let before: ReturnType<typeof performance.eventLoopUtilization> | undefined;
+  setTimeout(() => {
+    before = performance.eventLoopUtilization();
+    delay.reset();
+    delay.enable();
+    setTimeout(() => {
+      utilisation = performance.eventLoopUtilization(before).utilization;
+    }, 1000);
+  }, command.first - Date.now());
+}
+
+async function report(): Promise<SideReport> {
+  delay.disable();
+  const stallMs = delay.max / 1e6;
+  if (!storage || !app) return { type: 'report', utilisation, stallMs };
+  const claimed = await storage.db
+    .selectFrom('incidents')
+    .select(['session_id', 'opened_at'])
+    .execute();
+  const index = new Map(placed.sessions.slice(0, expiring).map((s, i) => [s.id, i]));
+  const claimDelays = claimed.map(
+    (row) => row.opened_at - deadlineOf(firstDeadline, index.get(row.session_id)!, expiring),
+  );
+  const alerted = await storage.db
+    .selectFrom('incident_alerts')
+    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .select(['incidents.session_id', 'incident_alerts.saver_id'])
+    .execute();
+  return {
+    type: 'report',
+    utilisation,
+    stallMs,
+    claimDelays,
+    alerted: alerted.map((row) => [row.session_id, row.saver_id]),
+  };
+}
+
+async function close() {
+  if (baseline) {
+    baseline.io.local.disconnectSockets(true);
+    await baseline.io.close();
+  }
+  await app?.close();
+  await storage?.close();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+process.on('message', (command: SideCommand) => {
+  const answer = async () => {
+    switch (command.type) {
+      case 'start':
+        return { type: 'listening', url: await start(command) };
+      case 'arm':
+        await arm(command);
+        return { type: 'armed' };
+      case 'report':
+        return report();
+      case 'close':
+        await close();
+        return { type: 'closed' };
+    }
+  };
+  answer().then(send, (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+});
+send({ type: 'started' });
