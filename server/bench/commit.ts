@@ -1,5 +1,6 @@
-// Commit race: 50 alerted savers press "commit" at the same instant, for R incidents in a
-// row. Exactly three may get in each time; prints how long the answers took.
+// Commit race: for R incidents in a row, one alerted saver presses "commit" alone (the time
+// a press takes), then the other 49 press at the same instant. Exactly three may get in
+// each time; prints how long one press took and how long the race took to be answered.
 //
 //   npm run bench:commit                     # 50 savers, 20 rounds
 //   BENCH_SAVERS=100 BENCH_ROUNDS=50 npm run bench:commit
@@ -70,25 +71,31 @@ async function main() {
           .where('dispatched_at', 'is not', null)
           .executeTakeFirst();
       }
+      // One press on its own: what a saver waits for after tapping the button.
+      const pressed = now();
+      const lone = await post('/alarm/respond', { incidentId: incident.id, saverId: saverIds[0] });
+      answerTimes.push(now() - pressed);
       const fired = now();
-      const answers = await Promise.all(
-        saverIds.map(async (saverId) => {
-          const answer = await post('/alarm/respond', { incidentId: incident!.id, saverId });
-          answerTimes.push(now() - fired);
-          return answer;
-        }),
-      );
+      const answers = [
+        lone,
+        ...(await Promise.all(
+          saverIds
+            .slice(1)
+            .map((saverId) => post('/alarm/respond', { incidentId: incident!.id, saverId })),
+        )),
+      ];
       raceTimes.push(now() - fired);
       const committed = answers.filter((answer) => answer.ok === true).length;
       if (committed === 3 && answers.every((a) => a.totalCommitted <= 3)) exact += 1;
       else console.log(`round ${round}: ${committed} committed`);
       await post('/alarm/silence', { sessionId, outcome: 'false_alarm' });
     }
-    console.log(describe('answer to one press', answerTimes));
-    console.log(describe(`all ${SAVERS} answered`, raceTimes));
+    console.log(describe('one press, alone', answerTimes));
+    console.log(describe(`the other ${SAVERS - 1} at once, all answered`, raceTimes));
     const p = percentiles(answerTimes);
+    const race = percentiles(raceTimes);
     console.log(
-      `commit race: ${SAVERS} savers × ${ROUNDS} rounds, exactly 3 committed in ${exact} of ${ROUNDS}, answer p50 ${ms(p.p50)} ms, p99 ${ms(p.p99)} ms, max ${ms(p.max)} ms`,
+      `commit race: ${SAVERS} savers × ${ROUNDS} rounds, exactly 3 committed in ${exact} of ${ROUNDS}, one press p50 ${ms(p.p50)} ms, p99 ${ms(p.p99)} ms, max ${ms(p.max)} ms, race answered p50 ${ms(race.p50)} ms`,
     );
     if (exact !== ROUNDS) process.exitCode = 1;
   } finally {

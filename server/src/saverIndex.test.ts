@@ -17,6 +17,8 @@ function seeded(seed: number) {
   };
 }
 const FRESH_SINCE = NOW - 900_000;
+/** Every saver here is connected: who can hear an alert is storage's to say, not the index's. */
+const REACH = { since: NOW - 60_000, push: false };
 
 let storage: Storage;
 
@@ -55,6 +57,8 @@ async function store(rows: Row[]) {
           device_id: null,
           name: 'Hjælper',
           created_at: NOW,
+          online: 1,
+          seen_at: NOW,
         })),
       )
       .execute();
@@ -70,9 +74,9 @@ const canonical = (found: repo.Candidate[]) =>
 
 async function expectSameAsStorage(index: SaverIndex, points: { lat: number; lng: number }[]) {
   const incidents = points.map((point, i) => ({ id: `incident-${i}`, ...point }));
-  const each = await repo.saversCoveringEach(storage.db, incidents, FRESH_SINCE, 25, true);
+  const each = await repo.saversCoveringEach(storage.db, incidents, FRESH_SINCE, 25, REACH, true);
   for (const [i, point] of points.entries()) {
-    const stored = await repo.saversCovering(storage.db, point, FRESH_SINCE);
+    const stored = await repo.saversCovering(storage.db, point, FRESH_SINCE, { reach: REACH });
     const inMemory = index.covering(point, FRESH_SINCE);
     expect({ point, found: canonical(inMemory) }).toEqual({ point, found: canonical(stored) });
     expect(canonical(inMemory)).toEqual(canonical(each[i]!));
