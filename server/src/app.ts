@@ -109,6 +109,8 @@ export async function buildApp(
 
   storage.onAdapterError = (error) =>
     app.log.warn({ error: error.message }, 'database connection for other instances failed');
+  storage.onWorkerFailure = (error) =>
+    app.log.error({ error: error.message }, 'storage worker failed; a new one opens the file');
   const io = createEventServer(app.server, settings, storage);
   const alarms = createAlarmEngine({
     db: storage.db,

@@ -132,8 +132,8 @@ export class StorageWorker {
         if (this.pending.size === 0) worker.unref();
         waiter.resolve(message);
       });
-      worker.on('error', (error) => {
-        failure = error;
+      worker.on('error', (error: unknown) => {
+        failure = error instanceof Error ? error : new Error(String(error));
       });
       worker.on('exit', (code) => {
         if (this.worker === worker) this.worker = undefined;
