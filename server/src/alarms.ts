@@ -48,6 +48,8 @@ const LOST_RELAY_WINDOW_MS = 60_000;
 const RESOLVED_RETOLD_MS = 12 * 3_600_000;
 /** Incidents whose savers are found, written and alerted together. */
 const DISPATCH_SLICE = 50;
+/** Overdue incidents closed by one round of the sweep; the next round takes the rest. */
+const EXPIRE_SLICE = 100;
 
 /**
  * SQLite answers synchronously, so a chain of queries never lets a timer run: between steps
@@ -55,7 +57,10 @@ const DISPATCH_SLICE = 50;
  */
 const yieldToTimers = () => new Promise((resolve) => setImmediate(resolve));
 
-type AlarmSettings = Pick<Settings, 'minuteMs' | 'escalateAfterMs' | 'firstWave' | 'saverFreshMs'>;
+type AlarmSettings = Pick<
+  Settings,
+  'minuteMs' | 'escalateAfterMs' | 'firstWave' | 'saverFreshMs' | 'incidentMaxMs' | 'lateAlertMs'
+>;
 
 export type AlarmEngine = ReturnType<typeof createAlarmEngine>;
 
@@ -320,10 +325,17 @@ export function createAlarmEngine(deps: {
       reach(),
       fresh,
     );
-    const waves = incidents.map((incident, i) => ({
-      incident,
-      chosen: candidates[i]!.slice(0, settings.firstWave),
-    }));
+    // One alert at a time also within a slice: a saver near two of its incidents is sent the
+    // first one's only.
+    const taken = new Set<string>();
+    const waves = incidents.map((incident, i) => {
+      const chosen = candidates[i]!.filter((c) => !taken.has(c.saver.id)).slice(
+        0,
+        settings.firstWave,
+      );
+      for (const c of chosen) taken.add(c.saver.id);
+      return { incident, chosen };
+    });
     const alone = waves.filter(({ chosen }) => chosen.length === 0).map((w) => w.incident);
     await yieldToTimers();
     const written = await repo.recordFirstWave(db, {
@@ -358,10 +370,7 @@ export function createAlarmEngine(deps: {
           alertPushes.push({ to: candidate.saver.push_token, data: alertData(incident) });
         }
       }
-      log.info(
-        { incidentId: incident.id, sessionId: incident.session_id, alerted: sent },
-        'alarm raised',
-      );
+      log.info({ incidentId: incident.id, alerted: sent }, 'alarm raised');
       // Nobody can come: the user hears so now rather than after the escalation delay. A
       // redispatch that finds savers alerted before a crash escalates as usual.
       if (chosen.length > 0 || written.earlier.has(incident.id)) {
@@ -471,7 +480,7 @@ export function createAlarmEngine(deps: {
     const rest = await repo.saversCovering(db, incident, freshSince(), {
       reach: reach(),
       excludeAlertedFor: incident.id,
-      excludeCommitted: true,
+      excludeHeld: true,
     });
     const alerted = await alertSavers(
       incident,
@@ -563,6 +572,23 @@ export function createAlarmEngine(deps: {
     }
   }
 
+  /**
+   * Closes the incidents nobody resolved within the bound, as a resolve would, and tells their
+   * savers. The user's phone is not told: whoever is beside it still hears the alarm, and a
+   * press on its stop button is answered as for any closed incident.
+   */
+  async function closeOverdue() {
+    const now = Date.now();
+    const overdue = await repo.overdueIncidents(db, now - settings.incidentMaxMs, EXPIRE_SLICE);
+    for (const { id } of overdue) {
+      const closed = await repo.resolveIncident(db, id, 'expired', 'server', now);
+      // Another instance may have closed it a moment earlier; only the one that did tells.
+      if (!closed) continue;
+      log.warn({ incidentId: closed.id }, 'incident closed unresolved after its time bound');
+      await announceResolved(closed, { tellUser: false });
+    }
+  }
+
   async function sweep() {
     await requestClaim();
     try {
@@ -571,6 +597,11 @@ export function createAlarmEngine(deps: {
       log.error({ err: error }, 'silent saver check failed');
     }
     await requestEscalation();
+    try {
+      await closeOverdue();
+    } catch (error) {
+      log.error({ err: error }, 'closing overdue incidents failed');
+    }
     try {
       await redispatchLost();
     } catch (error) {
@@ -622,23 +653,27 @@ export function createAlarmEngine(deps: {
     if (options.tellUser)
       notify.toUser(incident.user_id, 'SILENCE', { sessionId: incident.session_id });
     const reason = resolveReason(incident);
-    for (const saverId of await repo.alertedSaverIds(db, incident.id)) {
+    const released = await repo.alertedSaverIds(db, incident.id);
+    for (const saverId of released) {
       // The saver who closed it has their answer already; told "another saver stopped it",
       // their phone would say something false.
       if (incident.resolved_by === `saver:${saverId}`) continue;
       notify.toSaver(saverId, 'INCIDENT_RESOLVED', { sessionId: incident.session_id, reason });
     }
     log.info({ incidentId: incident.id, outcome: incident.outcome }, 'incident resolved');
+    await offerNextIncident(released);
   }
 
   async function committed(incident: Incident, saverId: string, totalCommitted: number) {
     notify.toUser(incident.user_id, 'RESPONDER_JOINED', { committedCount: totalCommitted });
     if (totalCommitted >= INCIDENT_CAPACITY) {
+      const waiting = await repo.uncommittedSaverIds(db, incident.id);
       for (const other of await repo.alertedSaverIds(db, incident.id)) {
         if (other !== saverId) {
           notify.toSaver(other, 'INCIDENT_AT_CAPACITY', { incidentId: incident.id });
         }
       }
+      await offerNextIncident(waiting);
     }
   }
 
@@ -649,8 +684,11 @@ export function createAlarmEngine(deps: {
       const current = await repo.findIncident(db, incident.id);
       if (!current || current.status !== 'open') return;
       const context = await alertContext(current);
-      for (const other of await repo.uncommittedSaverIds(db, incident.id)) {
-        if (other === saverId) continue;
+      const waiting = await repo.uncommittedSaverIds(db, incident.id);
+      // Savers another incident took meanwhile keep the alert they hold.
+      const heldElsewhere = await repo.heldSaverIds(db, waiting, incident.id);
+      for (const other of waiting) {
+        if (other === saverId || heldElsewhere.has(other)) continue;
         const saver = await repo.findSaver(db, other);
         const alert = await repo.findAlert(db, incident.id, other);
         if (!saver || !alert) continue;
@@ -670,14 +708,30 @@ export function createAlarmEngine(deps: {
    * first wave's limit and the escalation decide about them.
    */
   async function saverChanged(before: Saver, after: Saver) {
-    if (!covers(after)) return;
-    const found = await repo.openIncidentsForSaver(db, after);
-    const nearest = found.find(({ incident }) => !covers(before, incident));
+    await offerIncident(after, (incident) => !covers(before, incident));
+  }
+
+  /**
+   * Savers an incident let go (resolved, or full without them) are offered the nearest other
+   * open incident they cover: while held they were passed over by its waves.
+   */
+  async function offerNextIncident(saverIds: string[]) {
+    for (const saverId of saverIds) {
+      const saver = await repo.findSaver(db, saverId);
+      if (saver) await offerIncident(saver, () => true);
+    }
+  }
+
+  /** Alerts the saver for the nearest young open incident they cover and `wanted` lets in. */
+  async function offerIncident(saver: Saver, wanted: (incident: Incident) => boolean) {
+    if (!covers(saver)) return;
+    const found = await repo.openIncidentsForSaver(db, saver, Date.now() - settings.lateAlertMs);
+    const nearest = found.find(({ incident }) => wanted(incident));
     if (!nearest) return;
     const context = await alertContext(nearest.incident);
     const alerted = await alertSavers(
       nearest.incident,
-      [{ saver: after, distanceKm: nearest.distanceKm }],
+      [{ saver, distanceKm: nearest.distanceKm }],
       context.userAlias,
       context.locationNote,
       Date.now(),
@@ -779,6 +833,8 @@ export function createAlarmEngine(deps: {
     dropped: (incident: Incident, saverId: string, total: number) =>
       track(dropped(incident, saverId, total)),
     saverChanged: (before: Saver, after: Saver) => track(saverChanged(before, after)),
+    /** Savers who turned an alert down may be needed elsewhere. */
+    released: (saverIds: string[]) => track(offerNextIncident(saverIds)),
     saverConnected: (saverId: string) => track(saverConnected(saverId)),
     userConnected: (userId: string) => track(userConnected(userId)),
   };

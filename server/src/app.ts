@@ -3,8 +3,8 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAlarmEngine, type AlarmEngine } from './alarms';
 import type { PushSender } from './push';
-import { registerLimits } from './limits';
-import { registerRoutes } from './routes';
+import { CounterStore, registerLimits } from './limits';
+import { HttpError, registerRoutes } from './routes';
 import { originAllowed, type Settings } from './settings';
 import {
   acceptConnections,
@@ -24,6 +24,12 @@ declare module 'fastify' {
 
 /** Requests are small JSON objects; anything bigger is refused before it is parsed. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
+
+/**
+ * A connection with no traffic at all for this long is closed. Above the keep-alive time, so
+ * a phone's idle connection between two reports ends by keep-alive rather than by this.
+ */
+const CONNECTION_IDLE_MS = 90_000;
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
@@ -67,6 +73,15 @@ export async function buildApp(
           },
     ajv: { customOptions: { coerceTypes: false } },
     forceCloseConnections: true,
+    // A request whose body (or headers) never finish is dropped, and its connection freed;
+    // otherwise a few such requests hold the server's file descriptors for good.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: CONNECTION_IDLE_MS,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // How often Node looks for requests past those timeouts.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
     // Behind a load balancer the address to limit is the phone's, not the balancer's.
     trustProxy:
       settings.trustProxyHops > 0 ? (_address, hop) => hop < settings.trustProxyHops : false,
@@ -82,7 +97,10 @@ export async function buildApp(
     if (status >= 400 && status < 500) {
       return reply.status(status).send({
         statusCode: status,
-        error: STATUS_TEXT[status] ?? 'Bad Request',
+        error:
+          error instanceof HttpError && error.errorCode
+            ? error.errorCode
+            : (STATUS_TEXT[status] ?? 'Bad Request'),
         message: error.message,
       });
     }
@@ -104,7 +122,7 @@ export async function buildApp(
   await app.register(cors, {
     origin: (origin, callback) => callback(null, originAllowed(settings, origin)),
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: CounterStore });
   registerLimits(app, settings.rateLimitPerMinute);
 
   storage.onAdapterError = (error) =>
@@ -121,7 +139,7 @@ export async function buildApp(
   });
   app.decorate('io', io);
   app.decorate('alarms', alarms);
-  acceptConnections(io, { storage, alarms, log: app.log });
+  acceptConnections(io, { storage, alarms, log: app.log, settings });
   const freshness = keepConnectedSaversFresh(io, { storage, settings, log: app.log });
   registerRoutes(app, { storage, settings, alarms });
 

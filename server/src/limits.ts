@@ -1,5 +1,52 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import { HttpError } from './routes';
+
+/**
+ * Counters over fixed windows, each kept until its window has passed. None is ever pushed
+ * out to make room: a memory that drops the oldest entries lets a flood of other keys reset
+ * the counter of the one being limited. Ended windows are cleared once a window.
+ */
+export class WindowCounters {
+  private readonly counters = new Map<string, { count: number; endsAt: number }>();
+  private nextSweepAt = 0;
+
+  hit(key: string, windowMs: number, now = Date.now()): { count: number; resetInMs: number } {
+    if (now >= this.nextSweepAt) {
+      for (const [k, counter] of this.counters) if (counter.endsAt <= now) this.counters.delete(k);
+      this.nextSweepAt = now + windowMs;
+    }
+    let counter = this.counters.get(key);
+    if (!counter || counter.endsAt <= now) {
+      counter = { count: 0, endsAt: now + windowMs };
+      this.counters.set(key, counter);
+    }
+    counter.count += 1;
+    return { count: counter.count, resetInMs: counter.endsAt - now };
+  }
+
+  get size() {
+    return this.counters.size;
+  }
+}
+
+/** The rate limiter's memory, in place of its default one that forgets the oldest counters. */
+export class CounterStore implements FastifyRateLimitStore {
+  private readonly counters = new WindowCounters();
+
+  incr(
+    key: string,
+    callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+    timeWindow: number,
+  ) {
+    const { count, resetInMs } = this.counters.hit(key, timeWindow);
+    callback(null, { current: count, ttl: resetInMs });
+  }
+
+  child(): FastifyRateLimitStore {
+    return new CounterStore();
+  }
+}
 
 /**
  * Requests a minute for one session, saver or user on one route. A phone at human rates sends
@@ -22,6 +69,13 @@ const PER_IDENTITY: Record<string, number> = {
   '/saver/nearby': 30,
 };
 
+/**
+ * The routes that may act for nobody known yet, so the address is all there is to count:
+ * a first start, a registration, and health checks. Every phone behind a carrier's NAT
+ * shares one address, so their budget is the whole address's.
+ */
+const PER_ADDRESS = new Set(['/session/start', '/saver/register', '/health', '/saver/nearby']);
+
 const MINUTE_MS = 60_000;
 
 /** Whom a request speaks for: the id it names, else the address it comes from. */
@@ -39,17 +93,17 @@ function identity(request: FastifyRequest): string {
 }
 
 /**
- * Two limits. Per address, on every request before its body is even read, so a flood (of
- * malformed requests too) is cut off cheaply. Per identity and route, once the body is
- * known, so one session or saver sending far too much is refused without touching the others
- * behind the same address (a shelter's Wi-Fi, a carrier's NAT). /health is never limited.
+ * Two limits. Per address, only on the routes that act for nobody known yet, before the body
+ * is read. Per identity and route, once the body is known, so one session or saver sending
+ * far too much is refused without touching the others behind the same address (a shelter's
+ * Wi-Fi, a carrier's NAT). Refusals are logged once per counter and minute, without ids.
  */
 export function registerLimits(app: FastifyInstance, perAddressPerMinute: number) {
   if (perAddressPerMinute <= 0) return;
   const perAddress = app.createRateLimit({
     max: perAddressPerMinute,
     timeWindow: MINUTE_MS,
-    keyGenerator: (request) => `address ${request.ip}`,
+    keyGenerator: (request) => `${request.routeOptions.url} address ${request.ip}`,
   });
   const perIdentity = app.createRateLimit({
     max: (request) => PER_IDENTITY[request.routeOptions.url ?? ''] ?? 60,
@@ -57,21 +111,29 @@ export function registerLimits(app: FastifyInstance, perAddressPerMinute: number
     keyGenerator: (request) => `${request.routeOptions.url} ${identity(request)}`,
   });
 
-  const refuse = (reply: FastifyReply, seconds: number) => {
-    void reply.header('Retry-After', String(seconds));
-    return new HttpError(429, `too many requests; try again in ${seconds} s`);
+  const logged = new WindowCounters();
+  const refuse = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    result: { key: string; ttlInSeconds: number },
+    counted: 'address' | 'identity',
+  ) => {
+    if (logged.hit(result.key, MINUTE_MS).count === 1) {
+      request.log.warn({ route: request.routeOptions.url, counted }, 'refused: rate limit');
+    }
+    void reply.header('Retry-After', String(result.ttlInSeconds));
+    return new HttpError(429, `too many requests; try again in ${result.ttlInSeconds} s`);
   };
-  const limited = (request: FastifyRequest) =>
-    request.routeOptions.url !== undefined && request.routeOptions.url !== '/health';
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!limited(request)) return;
+    if (!PER_ADDRESS.has(request.routeOptions.url ?? '')) return;
     const result = await perAddress(request);
-    if (!result.isAllowed && result.isExceeded) throw refuse(reply, result.ttlInSeconds);
+    if (!result.isAllowed && result.isExceeded) throw refuse(request, reply, result, 'address');
   });
   app.addHook('preHandler', async (request, reply) => {
-    if (!limited(request) || PER_IDENTITY[request.routeOptions.url!] === undefined) return;
+    const url = request.routeOptions.url;
+    if (url === undefined || PER_IDENTITY[url] === undefined) return;
     const result = await perIdentity(request);
-    if (!result.isAllowed && result.isExceeded) throw refuse(reply, result.ttlInSeconds);
+    if (!result.isAllowed && result.isExceeded) throw refuse(request, reply, result, 'identity');
   });
 }

@@ -504,6 +504,18 @@ export async function resolveIncident(
   });
 }
 
+/** Open incidents opened before the instant, oldest first: nobody resolved them in time. */
+export function overdueIncidents(db: Db, openedBefore: number, limit: number) {
+  return db
+    .selectFrom('incidents')
+    .select('id')
+    .where('status', '=', 'open')
+    .where('opened_at', '<', openedBefore)
+    .orderBy('opened_at')
+    .limit(limit)
+    .execute();
+}
+
 // ---- alerts and commitments ----
 
 export function findAlert(db: Db, incidentId: string, saverId: string) {
@@ -612,9 +624,15 @@ export type CommitResult =
   | { kind: 'already'; totalCommitted: number }
   | { kind: 'full'; totalCommitted: number }
   | { kind: 'closed' }
-  | { kind: 'not_alerted' };
+  | { kind: 'not_alerted' }
+  /** Committed to another open incident: one saver is in one place at a time. */
+  | { kind: 'elsewhere' };
 
-class Rollback extends Error {}
+class Rollback extends Error {
+  constructor(readonly elsewhere = false) {
+    super('rolled back');
+  }
+}
 
 /**
  * Takes a place for the saver. The count lives on the incident row and is raised by a
@@ -628,6 +646,23 @@ export async function commitSaver(
 ): Promise<CommitResult> {
   try {
     return await db.transaction().execute(async (tx): Promise<CommitResult> => {
+      // The saver's row first: two commits of one saver to two incidents take turns here,
+      // so the second sees the first's commitment (each statement reads what is committed).
+      await tx
+        .updateTable('savers')
+        .set((eb) => ({ active: eb.ref('active') }))
+        .where('id', '=', saverId)
+        .execute();
+      const other = await tx
+        .selectFrom('incident_alerts')
+        .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+        .select('incident_alerts.incident_id')
+        .where('incident_alerts.saver_id', '=', saverId)
+        .where('incident_alerts.committed', '=', 1)
+        .where('incident_alerts.incident_id', '!=', incidentId)
+        .where('incidents.status', '=', 'open')
+        .executeTakeFirst();
+      if (other) throw new Rollback(true);
       const marked = await tx
         .updateTable('incident_alerts')
         .set({ committed: 1, committed_at: now })
@@ -650,6 +685,7 @@ export async function commitSaver(
     });
   } catch (error) {
     if (!(error instanceof Rollback)) throw error;
+    if (error.elsewhere) return { kind: 'elsewhere' };
   }
   // Explain the refusal from the state as it now stands.
   const incident = await findIncident(db, incidentId);
@@ -703,6 +739,47 @@ export async function uncommittedSaverIds(db: Db, incidentId: string): Promise<s
     .where('declined', '=', 0)
     .execute();
   return rows.map((row) => row.saver_id);
+}
+
+/**
+ * The one rule of which savers are spoken for: committed to an open incident, or holding an
+ * uncommitted alert of an open incident still below capacity that they did not turn down. Nobody spoken for is sent
+ * another incident's ALERT: the phone shows one alert at a time, and a new one takes the place
+ * of the one held, a commitment included. An incident at capacity lets its waiting savers go.
+ */
+function heldAlerts(db: Db) {
+  return db
+    .selectFrom('incident_alerts')
+    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .where('incidents.status', '=', 'open')
+    .where((eb) =>
+      eb.or([
+        eb('incident_alerts.committed', '=', 1),
+        eb.and([
+          eb('incident_alerts.declined', '=', 0),
+          eb('incidents.committed_count', '<', INCIDENT_CAPACITY),
+        ]),
+      ]),
+    );
+}
+
+/** Which of these savers are spoken for by an incident other than `exceptIncidentId`. */
+export async function heldSaverIds(
+  db: Db,
+  saverIds: string[],
+  exceptIncidentId?: string,
+): Promise<Set<string>> {
+  const held = new Set<string>();
+  for (const part of chunks(saverIds)) {
+    let query = heldAlerts(db)
+      .select('incident_alerts.saver_id')
+      .where('incident_alerts.saver_id', 'in', part);
+    if (exceptIncidentId !== undefined) {
+      query = query.where('incident_alerts.incident_id', '!=', exceptIncidentId);
+    }
+    for (const row of await query.execute()) held.add(row.saver_id);
+  }
+  return held;
 }
 
 /**
@@ -920,7 +997,8 @@ export async function saversCovering(
   options: {
     reach: Reach;
     excludeAlertedFor?: string;
-    excludeCommitted?: boolean;
+    /** Leaves out the savers another incident holds (see `heldAlerts`). */
+    excludeHeld?: boolean;
     /** The widest radius of any saver, if known: a much smaller box than the limit. */
     widestKm?: number;
   },
@@ -959,20 +1037,11 @@ export async function saversCovering(
       ),
     );
   }
-  if (options.excludeCommitted) {
-    query = query.where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('incident_alerts')
-            .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
-            .select('incident_alerts.saver_id')
-            .whereRef('incident_alerts.saver_id', '=', 'savers.id')
-            .where('incident_alerts.committed', '=', 1)
-            .where('incidents.status', '=', 'open'),
-        ),
-      ),
-    );
+  if (options.excludeHeld) {
+    let held = heldAlerts(db).select('incident_alerts.saver_id');
+    if (incidentId !== undefined)
+      held = held.where('incident_alerts.incident_id', '!=', incidentId);
+    query = query.where('savers.id', 'not in', held);
   }
   const rows = await query.execute();
   const candidates: Candidate[] = [];
@@ -986,8 +1055,9 @@ export async function saversCovering(
 
 /**
  * Savers covering each of many incidents, as `saversCovering` with both exclusions, in three
- * reads whatever their number: the savers in the box around them all, the savers committed
- * elsewhere, and the alerts these incidents already sent. A claim of a thousand deadlines
+ * reads whatever their number: the savers in the box around them all, the savers held by an
+ * open incident, and the alerts these incidents already sent. A saver held by one of these
+ * very incidents is left out of the others too. A claim of a thousand deadlines
  * would otherwise wait on a thousand queries.
  */
 export async function saversCoveringEach(
@@ -1039,31 +1109,9 @@ export async function saversCoveringEach(
     }
   }
   const savers = [...byId.values()];
-  // Commitments first, by saver, then whether their incidents are open: joined in one query,
-  // SQLite walks every open incident instead.
-  const commitments: { incident_id: string; saver_id: string }[] = [];
-  for (const part of chunks(savers.map((saver) => saver.id))) {
-    commitments.push(
-      ...(await db
-        .selectFrom('incident_alerts')
-        .select(['incident_id', 'saver_id'])
-        .where('saver_id', 'in', part)
-        .where('committed', '=', 1)
-        .execute()),
-    );
-  }
-  const open = new Set<string>();
-  for (const part of chunks([...new Set(commitments.map((c) => c.incident_id))])) {
-    const rows = await db
-      .selectFrom('incidents')
-      .select('id')
-      .where('id', 'in', part)
-      .where('status', '=', 'open')
-      .execute();
-    for (const row of rows) open.add(row.id);
-  }
-  const committed = new Set(
-    commitments.filter((c) => open.has(c.incident_id)).map((c) => c.saver_id),
+  const held = await heldSaverIds(
+    db,
+    savers.map((saver) => saver.id),
   );
   const alerted = new Set<string>();
   for (const part of fresh ? [] : chunks(incidents.map((incident) => incident.id))) {
@@ -1094,7 +1142,7 @@ export async function saversCoveringEach(
       const saver = savers[k]!;
       if (saver.lat > box.maxLat) break;
       if (box.minLng !== null && (saver.lng < box.minLng || saver.lng > box.maxLng!)) continue;
-      if (committed.has(saver.id) || alerted.has(`${incident.id} ${saver.id}`)) continue;
+      if (held.has(saver.id) || alerted.has(`${incident.id} ${saver.id}`)) continue;
       const distanceKm = haversineKm(incident.lat, incident.lng, saver.lat, saver.lng);
       if (distanceKm <= saver.radius_km) candidates.push({ saver, distanceKm });
     }
@@ -1103,25 +1151,30 @@ export async function saversCoveringEach(
 }
 
 /**
- * Open incidents below capacity within the saver's radius that have not alerted the saver yet,
- * nearest first. Empty while the saver already holds an open alert or a commitment.
+ * Open incidents below capacity, opened since `openedSince`, within the saver's radius, that
+ * have not alerted the saver yet, nearest first. Empty while another incident holds the saver.
  */
-export async function openIncidentsForSaver(db: Db, saver: Saver) {
+export async function openIncidentsForSaver(db: Db, saver: Saver, openedSince: number) {
   if (saver.active !== 1 || saver.lat === null || saver.lng === null) return [];
-  const held = await db
-    .selectFrom('incident_alerts')
-    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
-    .select('incident_alerts.saver_id')
-    .where('incident_alerts.saver_id', '=', saver.id)
-    .where('incidents.status', '=', 'open')
-    .executeTakeFirst();
-  if (held) return [];
+  if ((await heldSaverIds(db, [saver.id])).size > 0) return [];
   const box = boundingBox(saver.lat, saver.lng, saver.radius_km);
   let query = db
     .selectFrom('incidents')
     .selectAll()
     .where('status', '=', 'open')
     .where('committed_count', '<', INCIDENT_CAPACITY)
+    .where('opened_at', '>=', openedSince)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('incident_alerts')
+            .select('incident_alerts.saver_id')
+            .whereRef('incident_alerts.incident_id', '=', 'incidents.id')
+            .where('incident_alerts.saver_id', '=', saver.id),
+        ),
+      ),
+    )
     .where('lat', '>=', box.minLat)
     .where('lat', '<=', box.maxLat);
   if (box.minLng !== null && box.maxLng !== null) {

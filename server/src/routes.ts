@@ -1,16 +1,22 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { AlarmEngine } from './alarms';
+import { saverEnrolment } from './enrolment';
+import { storageProbe } from './health';
 import * as repo from './repository';
 import { schemas, type Outcome, type RegisterBody, type StartBody } from './schemas';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
 
-/** A refusal with a status below 500, whose message reaches the caller. */
+/**
+ * A refusal with a status below 500, whose message reaches the caller. An `errorCode` takes
+ * the place of the status text in the answer's `error`, where the phone must tell refusals
+ * of one status apart.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly errorCode?: string,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -21,6 +27,15 @@ const OK = { ok: true } as const;
 
 const sessionNotFound = () => new HttpError(404, 'session not found');
 const saverNotFound = () => new HttpError(404, 'saver not found');
+
+/** Only text the server could have handed out is looked up; any other shape is unknown. */
+const ID_MAX = 200;
+function saverRef(id: unknown): string {
+  if (typeof id !== 'string' || id.length === 0 || id.length > ID_MAX || id.includes('\u0000')) {
+    throw saverNotFound();
+  }
+  return id;
+}
 
 /** Decimal text from a query string to a number within a range, or a 400. */
 function coordinate(name: string, text: string, limit: number): number {
@@ -37,9 +52,18 @@ export function registerRoutes(
 ) {
   const { storage, settings, alarms } = deps;
   const db = storage.db;
+  const writable = storageProbe(db, app.log);
+  const enrolment = saverEnrolment(db, settings);
 
-  app.get('/health', { schema: schemas.health }, async () => {
-    await sql`select 1`.execute(db);
+  app.get('/health', { schema: schemas.health }, async (_request, reply) => {
+    // Answering while no alarm could be written would keep a broken instance in service.
+    if (!(await writable())) {
+      return reply.status(503).send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'storage refuses writes',
+      });
+    }
     return OK;
   });
 
@@ -69,7 +93,7 @@ export function registerRoutes(
         // The phone already shows the new session: a SILENCE now would clear it.
         void alarms.announceResolved(incident, { tellUser: false });
       }
-      request.log.info({ sessionId: started.session.id }, 'session started');
+      request.log.info('session started');
       return { userId: started.userId, sessionId: started.session.id };
     },
   );
@@ -152,11 +176,13 @@ export function registerRoutes(
 
   // ---- alarms ----
 
-  app.post<{ Body: { sessionId: string; saverId?: string; outcome: Outcome } }>(
+  app.post<{ Body: { sessionId: string; saverId?: unknown; outcome: Outcome } }>(
     '/alarm/silence',
     { schema: schemas.alarmSilence },
     async (request) => {
-      const { sessionId, saverId, outcome } = request.body;
+      const { sessionId, outcome } = request.body;
+      const saverId =
+        request.body.saverId === undefined ? undefined : saverRef(request.body.saverId);
       const session = await repo.findSession(db, sessionId);
       if (!session) throw sessionNotFound();
       const incident = await db
@@ -181,6 +207,7 @@ export function registerRoutes(
         (await repo.declineAlert(db, incident.id, saverId))
       ) {
         request.log.info({ incidentId: incident.id }, 'saver declined the alert');
+        void alarms.released([saverId]);
         return OK;
       }
       if (incident) {
@@ -202,6 +229,7 @@ export function registerRoutes(
 
   /** The incident and saver of a respond or drop, or the right refusal. */
   async function incidentAndAlert(incidentId: string, saverId: string) {
+    saverRef(saverId);
     const [incident, saver] = await Promise.all([
       repo.findIncident(db, incidentId),
       repo.findSaver(db, saverId),
@@ -234,6 +262,12 @@ export function registerRoutes(
           throw new HttpError(409, 'incident is closed');
         case 'not_alerted':
           throw new HttpError(403, 'saver was not alerted for this incident');
+        case 'elsewhere':
+          throw new HttpError(
+            409,
+            'saver is committed to another open incident',
+            'committed_elsewhere',
+          );
       }
     },
   );
@@ -268,22 +302,34 @@ export function registerRoutes(
       }
       const name = body.name.trim();
       if (name.length === 0) throw new HttpError(400, 'body/name must not be blank');
-      const saverId = await repo.registerSaver(db, {
-        saverId: body.saverId,
+      const known = body.saverId === undefined ? undefined : await repo.findSaver(db, body.saverId);
+      if (known) {
+        const saverId = await repo.registerSaver(db, {
+          saverId: known.id,
+          deviceId: body.deviceId,
+          name,
+          pushToken: body.pushToken,
+          now: Date.now(),
+        });
+        return { saverId };
+      }
+      const saverId = await enrolment.enrol({
+        address: request.ip,
         deviceId: body.deviceId,
         name,
         pushToken: body.pushToken,
-        now: Date.now(),
+        inviteCode: body.inviteCode,
       });
-      request.log.info({ saverId }, 'saver registered');
+      request.log.info('saver registered');
       return { saverId };
     },
   );
 
   async function changeSaver(
-    saverId: string,
+    id: unknown,
     change: Parameters<typeof repo.updateSaver>[2],
   ): Promise<void> {
+    const saverId = saverRef(id);
     const before = await repo.findSaver(db, saverId);
     if (!before) throw saverNotFound();
     const after = await repo.updateSaver(db, saverId, change);

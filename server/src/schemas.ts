@@ -8,6 +8,11 @@ const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
 const NO_NUL = '^[^\\u0000]*$';
 /** Identifiers the phone may hold from an earlier server, or its own device id. */
 const looseId = { type: 'string', minLength: 1, maxLength: 200, pattern: NO_NUL } as const;
+/**
+ * A saver id the phone sends back: any text or number. Whatever its shape, one the server
+ * does not know is answered 404, the answer that sends the phone back to registration.
+ */
+const saverRef = { type: ['string', 'number'] } as const;
 const pushToken = { type: 'string', minLength: 1, maxLength: 500, pattern: NO_NUL } as const;
 const timerMinutes = { type: 'integer', minimum: 1, maximum: 240 } as const;
 /** Decimal numbers in a query string, as the phone writes them. */
@@ -100,7 +105,7 @@ export const schemas = {
     body: body(
       {
         sessionId: uuid,
-        saverId: uuid,
+        saverId: saverRef,
         outcome: { type: 'string', enum: ['user_ok', 'false_alarm'] },
       },
       ['sessionId', 'outcome'],
@@ -108,7 +113,7 @@ export const schemas = {
     response: answers(ok),
   },
   alarmRespond: {
-    body: body({ incidentId: uuid, saverId: uuid }, ['incidentId', 'saverId']),
+    body: body({ incidentId: uuid, saverId: saverRef }, ['incidentId', 'saverId']),
     response: answers({
       type: 'object',
       properties: { ok: { type: 'boolean' }, totalCommitted: { type: 'integer' } },
@@ -116,7 +121,7 @@ export const schemas = {
     }),
   },
   alarmDrop: {
-    body: body({ incidentId: uuid, saverId: uuid }, ['incidentId', 'saverId']),
+    body: body({ incidentId: uuid, saverId: saverRef }, ['incidentId', 'saverId']),
     response: answers({
       type: 'object',
       properties: { ok: { type: 'boolean' }, totalCommitted: { type: 'integer' } },
@@ -131,6 +136,7 @@ export const schemas = {
         name: { type: 'string', minLength: 1, maxLength: NAME_MAX, pattern: NO_NUL },
         pushToken,
         naloxoneConfirmed: { type: 'boolean' },
+        inviteCode: { type: 'string', maxLength: 100, pattern: NO_NUL },
       },
       ['name', 'naloxoneConfirmed'],
     ),
@@ -141,18 +147,18 @@ export const schemas = {
     }),
   },
   saverLocation: {
-    body: body({ saverId: uuid, lat, lng }, ['saverId', 'lat', 'lng']),
+    body: body({ saverId: saverRef, lat, lng }, ['saverId', 'lat', 'lng']),
     response: answers(ok),
   },
   saverActive: {
-    body: body({ saverId: uuid, active: { type: 'boolean' } }, ['saverId', 'active']),
+    body: body({ saverId: saverRef, active: { type: 'boolean' } }, ['saverId', 'active']),
     response: answers(ok),
   },
   saverRadius: {
-    body: body({ saverId: uuid, radiusKm: { type: 'number', exclusiveMinimum: 0, maximum: 25 } }, [
-      'saverId',
-      'radiusKm',
-    ]),
+    body: body(
+      { saverId: saverRef, radiusKm: { type: 'number', exclusiveMinimum: 0, maximum: 25 } },
+      ['saverId', 'radiusKm'],
+    ),
     response: answers(ok),
   },
   saverNearby: {
@@ -186,6 +192,7 @@ export interface RegisterBody {
   name: string;
   pushToken?: string;
   naloxoneConfirmed: boolean;
+  inviteCode?: string;
 }
 
 export type Outcome = 'user_ok' | 'false_alarm';

@@ -16,6 +16,13 @@ describe('readSettings', () => {
       push: 'off',
       rateLimitPerMinute: 600,
       trustProxyHops: 0,
+      saverEnrolment: 'open',
+      registerPerHour: 10,
+      handshakesPerSecond: 100,
+      incidentMaxMs: 3_600_000,
+      lateAlertMs: 1_800_000,
+      requestTimeoutMs: 15_000,
+      headersTimeoutMs: 10_000,
     });
   });
 
@@ -35,6 +42,13 @@ describe('readSettings', () => {
         LUMIVO_PUSH: 'expo',
         LUMIVO_RATE_LIMIT: '0',
         LUMIVO_TRUST_PROXY: '1',
+        LUMIVO_SAVER_ENROLMENT: 'invite',
+        LUMIVO_REGISTER_PER_HOUR: '3',
+        LUMIVO_HANDSHAKES_PER_S: '20',
+        LUMIVO_INCIDENT_MAX_MIN: '90',
+        LUMIVO_LATE_ALERT_MIN: '20',
+        LUMIVO_REQUEST_TIMEOUT_S: '30',
+        LUMIVO_HEADERS_TIMEOUT_S: '5',
       }),
     ).toEqual({
       port: 8080,
@@ -50,6 +64,13 @@ describe('readSettings', () => {
       push: 'expo',
       rateLimitPerMinute: 0,
       trustProxyHops: 1,
+      saverEnrolment: 'invite',
+      registerPerHour: 3,
+      handshakesPerSecond: 20,
+      incidentMaxMs: 5_400_000,
+      lateAlertMs: 1_200_000,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 5_000,
     });
   });
 
@@ -67,8 +88,18 @@ describe('readSettings', () => {
     ['LUMIVO_PUSH', 'fcm'],
     ['LUMIVO_RATE_LIMIT', '-5'],
     ['LUMIVO_TRUST_PROXY', 'yes'],
+    ['LUMIVO_SAVER_ENROLMENT', 'closed'],
+    ['LUMIVO_INCIDENT_MAX_MIN', '0'],
+    ['LUMIVO_REQUEST_TIMEOUT_S', '0'],
   ])('fails loudly on %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    [{ LUMIVO_INCIDENT_MAX_MIN: '20', LUMIVO_LATE_ALERT_MIN: '30' }, 'LUMIVO_LATE_ALERT_MIN'],
+    [{ LUMIVO_REQUEST_TIMEOUT_S: '5' }, 'LUMIVO_HEADERS_TIMEOUT_S'],
+  ])('refuses bounds that contradict each other: %o', (env, name) => {
+    expect(() => readSettings(env)).toThrow(name);
   });
 
   it('reports every problem at once', () => {

@@ -14,10 +14,26 @@ export interface Settings {
   logLevel: string;
   /** Pushes to phones whose channel is closed: off, or through Expo's push service. */
   push: 'off' | 'expo';
-  /** Requests a minute from one address, all routes together; 0 turns every limit off. */
+  /**
+   * Requests a minute from one address on the routes that act for nobody yet (a first start,
+   * registration, health); 0 turns every limit off, the ones below included.
+   */
   rateLimitPerMinute: number;
   /** Proxies in front whose X-Forwarded-For is believed, so limits apply per phone. */
   trustProxyHops: number;
+  /** Anyone may become a saver, or only whoever holds an operator's invitation code. */
+  saverEnrolment: 'open' | 'invite';
+  /** New savers an hour from one address, and from one device; 0 turns this limit off. */
+  registerPerHour: number;
+  /** Socket handshakes a second from one address; 0 turns this limit off. */
+  handshakesPerSecond: number;
+  /** An incident nobody resolved is closed this long after it opened. */
+  incidentMaxMs: number;
+  /** Savers who come into range later are alerted only while the incident is this young. */
+  lateAlertMs: number;
+  /** Time to receive a whole request, and its headers, before the connection is dropped. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -34,6 +50,13 @@ export const DEFAULT_SETTINGS: Settings = {
   push: 'off',
   rateLimitPerMinute: 600,
   trustProxyHops: 0,
+  saverEnrolment: 'open',
+  registerPerHour: 10,
+  handshakesPerSecond: 100,
+  incidentMaxMs: 60 * 60_000,
+  lateAlertMs: 30 * 60_000,
+  requestTimeoutMs: 15_000,
+  headersTimeoutMs: 10_000,
 };
 
 /** How often an instance writes down the savers still connected to it. */
@@ -95,6 +118,25 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const push = value('LUMIVO_PUSH') ?? DEFAULT_SETTINGS.push;
   if (push !== 'off' && push !== 'expo') problems.push('LUMIVO_PUSH must be "off" or "expo"');
 
+  const enrolment = value('LUMIVO_SAVER_ENROLMENT') ?? DEFAULT_SETTINGS.saverEnrolment;
+  if (enrolment !== 'open' && enrolment !== 'invite') {
+    problems.push('LUMIVO_SAVER_ENROLMENT must be "open" or "invite"');
+  }
+  const minutes = (name: string, fallback: number) =>
+    integer(name, fallback / 60_000, 1, 7 * 24 * 60) * 60_000;
+  const seconds = (name: string, fallback: number) => integer(name, fallback / 1000, 1, 600) * 1000;
+  const incidentMaxMs = minutes('LUMIVO_INCIDENT_MAX_MIN', DEFAULT_SETTINGS.incidentMaxMs);
+  const lateAlertMs = minutes('LUMIVO_LATE_ALERT_MIN', DEFAULT_SETTINGS.lateAlertMs);
+  if (lateAlertMs > incidentMaxMs) {
+    problems.push('LUMIVO_LATE_ALERT_MIN must not be longer than LUMIVO_INCIDENT_MAX_MIN');
+  }
+  const requestTimeoutMs = seconds('LUMIVO_REQUEST_TIMEOUT_S', DEFAULT_SETTINGS.requestTimeoutMs);
+  const headersTimeoutMs = seconds('LUMIVO_HEADERS_TIMEOUT_S', DEFAULT_SETTINGS.headersTimeoutMs);
+  // Node refuses to start a server whose headers may take longer than the whole request.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    problems.push('LUMIVO_HEADERS_TIMEOUT_S must not be longer than LUMIVO_REQUEST_TIMEOUT_S');
+  }
+
   const settings: Settings = {
     port: integer('PORT', DEFAULT_SETTINGS.port, 0, 65535),
     host: value('HOST') ?? DEFAULT_SETTINGS.host,
@@ -109,6 +151,18 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     push: push === 'expo' ? 'expo' : 'off',
     rateLimitPerMinute: integer('LUMIVO_RATE_LIMIT', DEFAULT_SETTINGS.rateLimitPerMinute, 0, 1e6),
     trustProxyHops: integer('LUMIVO_TRUST_PROXY', DEFAULT_SETTINGS.trustProxyHops, 0, 10),
+    saverEnrolment: enrolment === 'invite' ? 'invite' : 'open',
+    registerPerHour: integer('LUMIVO_REGISTER_PER_HOUR', DEFAULT_SETTINGS.registerPerHour, 0, 1e6),
+    handshakesPerSecond: integer(
+      'LUMIVO_HANDSHAKES_PER_S',
+      DEFAULT_SETTINGS.handshakesPerSecond,
+      0,
+      1e6,
+    ),
+    incidentMaxMs,
+    lateAlertMs,
+    requestTimeoutMs,
+    headersTimeoutMs,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

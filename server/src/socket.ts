@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import { Server } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type { AlarmEngine, LocalDelivery, Notifier } from './alarms';
 import {
@@ -12,6 +12,7 @@ import {
   type ServerToClientEvents,
   type SocketData,
 } from './events';
+import { WindowCounters } from './limits';
 import * as repo from './repository';
 import { originAllowed, presenceRoundMs, type Settings } from './settings';
 import type { Storage } from './storage';
@@ -29,6 +30,8 @@ export type EventServer = Server<
   ServerSideEvents,
   SocketData
 >;
+
+type EventSocket = Socket<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, SocketData>;
 
 export function createEventServer(httpServer: HttpServer, settings: Settings, storage: Storage) {
   const io: EventServer = new Server(httpServer, {
@@ -111,13 +114,59 @@ export function roomNotifier(io: EventServer, options: { clustered: boolean }): 
   };
 }
 
-/** The handshake must name a user or saver this server knows; anyone else is turned away. */
+/** Sockets one user or saver may hold on one instance: a phone's new one and a stale one. */
+export const SOCKETS_PER_IDENTITY = 2;
+
+/** The phone's address, behind as many trusted proxies as the HTTP side believes. */
+export function clientAddress(
+  remote: string,
+  forwardedFor: string | string[] | undefined,
+  trustedHops: number,
+): string {
+  if (trustedHops <= 0 || forwardedFor === undefined) return remote;
+  const listed = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+  // Nearest first: our own peer, then each proxy's view of who came before it.
+  const chain = [remote, ...listed.reverse()];
+  return chain[Math.min(trustedHops, chain.length - 1)]!;
+}
+
+/**
+ * The handshake must name a user or saver this server knows; anyone else is turned away.
+ * Handshakes are counted per address and second, before any lookup, and each identity holds
+ * a few sockets at most, the newest: a thousand sockets under one id would otherwise use up
+ * the process's file descriptors and lock every other phone out.
+ */
 export function acceptConnections(
   io: EventServer,
-  deps: { storage: Storage; alarms: AlarmEngine; log: FastifyBaseLogger },
+  deps: {
+    storage: Storage;
+    alarms: AlarmEngine;
+    log: FastifyBaseLogger;
+    settings: Pick<Settings, 'handshakesPerSecond' | 'rateLimitPerMinute' | 'trustProxyHops'>;
+  },
 ) {
-  const { storage, alarms, log } = deps;
+  const { storage, alarms, log, settings } = deps;
+  const handshakes = new WindowCounters();
+  const limitHandshakes = settings.handshakesPerSecond > 0 && settings.rateLimitPerMinute > 0;
   io.use((socket, next) => {
+    if (limitHandshakes) {
+      const address = clientAddress(
+        socket.handshake.address,
+        socket.handshake.headers['x-forwarded-for'],
+        settings.trustProxyHops,
+      );
+      const { count } = handshakes.hit(address, 1000);
+      if (count > settings.handshakesPerSecond) {
+        if (count === settings.handshakesPerSecond + 1) {
+          log.warn('refused: socket handshakes from one address over the limit');
+        }
+        next(new Error('too many connection attempts; try again shortly'));
+        return;
+      }
+    }
     const auth: unknown = socket.handshake.auth;
     const { role, id } = (typeof auth === 'object' && auth !== null ? auth : {}) as {
       role?: unknown;
@@ -150,11 +199,31 @@ export function acceptConnections(
     );
   });
 
+  // Oldest first, per room.
+  const held = new Map<string, EventSocket[]>();
   io.on('connection', (socket) => {
     const { role, id } = socket.data;
-    void socket.join(role === 'user' ? userRoom(id) : saverRoom(id));
+    const room = role === 'user' ? userRoom(id) : saverRoom(id);
+    void socket.join(room);
     log.info({ role, socketId: socket.id }, 'socket connected');
-    socket.on('disconnect', (reason) => log.info({ role, reason }, 'socket disconnected'));
+    const sockets = held.get(room) ?? [];
+    sockets.push(socket);
+    held.set(room, sockets);
+    while (sockets.length > SOCKETS_PER_IDENTITY) {
+      const oldest = sockets.shift()!;
+      log.warn(
+        { role, socketId: oldest.id },
+        'socket replaced by a newer one of the same identity',
+      );
+      oldest.disconnect(true);
+    }
+    socket.on('disconnect', (reason) => {
+      const list = held.get(room);
+      const at = list?.indexOf(socket) ?? -1;
+      if (list && at >= 0) list.splice(at, 1);
+      if (list?.length === 0) held.delete(room);
+      log.info({ role, reason }, 'socket disconnected');
+    });
     const resend = role === 'user' ? alarms.userConnected(id) : alarms.saverConnected(id);
     resend.catch((error: unknown) => log.error({ err: error }, 'resend on connect failed'));
   });

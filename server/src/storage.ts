@@ -85,12 +85,29 @@ export interface AlertTable {
   declined: number;
 }
 
+/** One-time codes an operator hands out; only a hash of each is kept. */
+export interface InvitationTable {
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+  used_by: string | null;
+}
+
+/** One row, written by every health check: proof that storage still takes writes. */
+export interface HealthProbeTable {
+  id: number;
+  written_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
   savers: SaverTable;
   incidents: IncidentTable;
   incident_alerts: AlertTable;
+  invitations: InvitationTable;
+  health_probe: HealthProbeTable;
 }
 
 export interface Storage {
@@ -244,6 +261,24 @@ MIGRATIONS['004_saver_reach'] = {
     await db.schema
       .alterTable('incident_alerts')
       .addColumn('declined', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
+MIGRATIONS['005_invitations_and_health_probe'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('invitations')
+      .addColumn('code_hash', 'text', (c) => c.primaryKey())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('used_at', 'bigint')
+      .addColumn('used_by', 'text')
+      .execute();
+    await db.schema
+      .createTable('health_probe')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('written_at', 'bigint', (c) => c.notNull())
       .execute();
   },
 };

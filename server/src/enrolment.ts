@@ -1,0 +1,95 @@
+import type { Kysely } from 'kysely';
+import { redeemInvitation, type Redemption } from './invitations';
+import { WindowCounters } from './limits';
+import * as repo from './repository';
+import { HttpError } from './routes';
+import type { Settings } from './settings';
+import type { Database } from './storage';
+
+const HOUR_MS = 3_600_000;
+
+/** Why a registration's invitation code was not taken; the phone shows a text for each. */
+export const INVITE_REFUSALS = {
+  invite_required: 'an invitation code is needed to register as a saver',
+  invite_invalid: 'the invitation code is not known',
+  invite_used: 'the invitation code has been used already',
+  invite_expired: 'the invitation code has expired',
+} as const;
+
+/** Rolls the new saver back when the code was not taken. */
+class NotRedeemed extends Error {
+  constructor(readonly why: Exclude<Redemption, 'redeemed'>) {
+    super(why);
+  }
+}
+
+const refusal = (code: keyof typeof INVITE_REFUSALS) =>
+  new HttpError(403, INVITE_REFUSALS[code], code);
+
+/**
+ * Who may become a saver. Alerted savers see where a person lies helpless, and three
+ * commitments stop the search for more: so new savers are counted per address and device
+ * and, where the operator asks for it, each needs a one-time invitation code.
+ */
+export function saverEnrolment(
+  db: Kysely<Database>,
+  settings: Pick<Settings, 'saverEnrolment' | 'registerPerHour' | 'rateLimitPerMinute'>,
+) {
+  const counters = new WindowCounters();
+  const limited = settings.registerPerHour > 0 && settings.rateLimitPerMinute > 0;
+
+  /** Counts a new registration against its address and device; 429 past either budget. */
+  function count(address: string, deviceId: string | undefined) {
+    if (!limited) return;
+    const keys = [`address ${address}`, ...(deviceId === undefined ? [] : [`device ${deviceId}`])];
+    // Both are counted even when one is past its budget, so rotating one does not help.
+    const hits = keys.map((key) => counters.hit(key, HOUR_MS));
+    const over = hits.find((hit) => hit.count > settings.registerPerHour);
+    if (over) {
+      const minutes = Math.ceil(over.resetInMs / 60_000);
+      throw new HttpError(429, `too many new savers; try again in ${minutes} min`);
+    }
+  }
+
+  /** Registers a new saver, using up the invitation code in the same transaction. */
+  async function enrol(input: {
+    address: string;
+    deviceId: string | undefined;
+    name: string;
+    pushToken: string | undefined;
+    inviteCode: string | undefined;
+  }): Promise<string> {
+    count(input.address, input.deviceId);
+    const now = Date.now();
+    const register = (tx: Parameters<typeof repo.registerSaver>[0]) =>
+      repo.registerSaver(tx, {
+        saverId: undefined,
+        deviceId: input.deviceId,
+        name: input.name,
+        pushToken: input.pushToken,
+        now,
+      });
+    if (settings.saverEnrolment === 'open') return register(db);
+    const code = input.inviteCode?.trim();
+    if (!code) throw refusal('invite_required');
+    try {
+      return await db.transaction().execute(async (tx) => {
+        const saverId = await register(tx);
+        const redeemed = await redeemInvitation(tx, code, saverId, now);
+        if (redeemed !== 'redeemed') throw new NotRedeemed(redeemed);
+        return saverId;
+      });
+    } catch (error) {
+      if (!(error instanceof NotRedeemed)) throw error;
+      throw refusal(
+        error.why === 'unknown'
+          ? 'invite_invalid'
+          : error.why === 'used'
+            ? 'invite_used'
+            : 'invite_expired',
+      );
+    }
+  }
+
+  return { enrol };
+}

@@ -1,0 +1,88 @@
+import { createHash, randomInt } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './storage';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+// Codes are read aloud and typed on a phone: no letters that look like digits, in groups.
+const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+const CODE_LENGTH = 12;
+const GROUP = 4;
+
+export const INVITATION_VALID_DAYS = 14;
+
+/** 60 random bits: guessing one within the registration limit is out of reach. */
+export function newInvitationCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i += 1) {
+    if (i > 0 && i % GROUP === 0) code += '-';
+    code += ALPHABET[randomInt(ALPHABET.length)];
+  }
+  return code;
+}
+
+/** The code as typed, without case, spaces or dashes, and with look-alikes read as digits. */
+export function normaliseCode(typed: string): string {
+  return typed.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
+}
+
+/**
+ * The codes carry 60 random bits each, so a plain hash is enough: there is no small space of
+ * likely codes to search, as there is for passwords.
+ */
+export const hashCode = (typed: string) =>
+  createHash('sha256').update(normaliseCode(typed)).digest('hex');
+
+/** Makes `count` codes valid for `validMs`; only their hashes are stored. */
+export async function createInvitations(
+  db: Db,
+  count: number,
+  validMs: number,
+  now: number,
+): Promise<string[]> {
+  const codes = Array.from({ length: count }, newInvitationCode);
+  await db
+    .insertInto('invitations')
+    .values(
+      codes.map((code) => ({
+        code_hash: hashCode(code),
+        created_at: now,
+        expires_at: now + validMs,
+        used_at: null,
+        used_by: null,
+      })),
+    )
+    .execute();
+  return codes;
+}
+
+export type Redemption = 'redeemed' | 'unknown' | 'used' | 'expired';
+
+/**
+ * Uses the code up for the saver. The conditional update lets exactly one of two racing
+ * registrations with the same code through.
+ */
+export async function redeemInvitation(
+  db: Db,
+  typed: string,
+  saverId: string,
+  now: number,
+): Promise<Redemption> {
+  const codeHash = hashCode(typed);
+  const taken = await db
+    .updateTable('invitations')
+    .set({ used_at: now, used_by: saverId })
+    .where('code_hash', '=', codeHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning('code_hash')
+    .executeTakeFirst();
+  if (taken) return 'redeemed';
+  const found = await db
+    .selectFrom('invitations')
+    .select(['used_at'])
+    .where('code_hash', '=', codeHash)
+    .executeTakeFirst();
+  if (!found) return 'unknown';
+  return found.used_at !== null ? 'used' : 'expired';
+}
