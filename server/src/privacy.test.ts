@@ -55,7 +55,8 @@ describe('logs', () => {
     const text = lines.join('');
     expect(text).toContain('alarm raised');
     expect(text).toContain('/saver/nearby');
-    for (const secret of [
+    // Identifiers are what a stranger would need to act for someone.
+    for (const secret of [saverId, sessionId, userId,
       'Hemmelig',
       'secret-token',
       'device-secret',

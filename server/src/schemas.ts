@@ -12,7 +12,7 @@ const looseId = { type: 'string', minLength: 1, maxLength: 200, pattern: NO_NUL 
  * A saver id the phone sends back: any text or number. Whatever its shape, one the server
  * does not know is answered 404, the answer that sends the phone back to registration.
  */
-const saverRef = { type: ['string', 'number'] } as const;
+const saverRef = { anyOf: [{ type: 'string' }, { type: 'number' }] } as const;
 const pushToken = { type: 'string', minLength: 1, maxLength: 500, pattern: NO_NUL } as const;
 const timerMinutes = { type: 'integer', minimum: 1, maximum: 240 } as const;
 /** Decimal numbers in a query string, as the phone writes them. */

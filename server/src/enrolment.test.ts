@@ -1,0 +1,117 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { createInvitations } from './invitations';
+import { openSqlite } from './storage';
+import { startServer, type TestServer } from './testing/harness';
+
+let server: TestServer;
+
+afterEach(async () => {
+  await server.close();
+});
+
+/** A registration as a phone behind `address` sends it (the server trusts one proxy). */
+const register = async (address: string, extra: Record<string, unknown> = {}) => {
+  const response = await fetch(`${server.url}/saver/register`, {
+    method: 'POST',
+    headers: { 'X-Forwarded-For': address, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'Hjælper', naloxoneConfirmed: true, ...extra }),
+  });
+  return { status: response.status, body: await response.json() };
+};
+
+describe('open enrolment', () => {
+  it('lets one address make ten savers an hour, not a hundred', async () => {
+    server = await startServer({ rateLimitPerMinute: 600, trustProxyHops: 1 });
+    const answers = await Promise.all(Array.from({ length: 100 }, () => register('10.1.0.1')));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(90);
+    const savers = await server.storage.db.selectFrom('savers').select('id').execute();
+    expect(savers).toHaveLength(10);
+
+    // Another address is untouched, and a saver already known re-registers freely.
+    expect((await register('10.1.0.2')).status).toBe(200);
+    const known = answers.find((answer) => answer.status === 200)!.body.saverId;
+    expect(await register('10.1.0.1', { saverId: known })).toEqual({
+      status: 200,
+      body: { saverId: known },
+    });
+  });
+
+  it('counts one device across addresses', async () => {
+    server = await startServer({ rateLimitPerMinute: 600, trustProxyHops: 1, registerPerHour: 3 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      statuses.push((await register(`10.2.0.${i}`, { deviceId: 'one-phone' })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+});
+
+describe('enrolment by invitation', () => {
+  it('needs an unused, unexpired code for each new saver', async () => {
+    server = await startServer({ saverEnrolment: 'invite' });
+    const db = server.storage.db;
+    const [good, raced] = await createInvitations(db, 2, 3_600_000, Date.now());
+    const [stale] = await createInvitations(db, 1, 1000, Date.now() - 5000);
+
+    const refusals = [
+      [undefined, 'invite_required'],
+      ['   ', 'invite_required'],
+      ['0000-0000-0000', 'invite_invalid'],
+      [stale, 'invite_expired'],
+    ] as const;
+    for (const [inviteCode, error] of refusals) {
+      const answer = await register('10.3.0.1', inviteCode === undefined ? {} : { inviteCode });
+      expect([inviteCode, answer.status, answer.body.error]).toEqual([inviteCode, 403, error]);
+    }
+
+    // Typed as a person would: lower case, spaces for dashes.
+    const admitted = await register('10.3.0.1', {
+      inviteCode: ` ${good!.toLowerCase().replace(/-/g, ' ')} `,
+    });
+    expect(admitted.status).toBe(200);
+    const again = await register('10.3.0.1', { inviteCode: good });
+    expect([again.status, again.body.error]).toEqual([403, 'invite_used']);
+
+    // Two phones with the same code at once: one saver, not two.
+    const both = await Promise.all([
+      register('10.3.0.2', { inviteCode: raced }),
+      register('10.3.0.3', { inviteCode: raced }),
+    ]);
+    expect(both.map((answer) => answer.status).sort()).toEqual([200, 403]);
+    expect(await db.selectFrom('savers').select('id').execute()).toHaveLength(2);
+
+    // A saver already known registers again without any code.
+    const saverId = admitted.body.saverId;
+    expect(await register('10.3.0.1', { saverId })).toEqual({ status: 200, body: { saverId } });
+
+    // The codes themselves are nowhere in storage.
+    const rows = JSON.stringify(await db.selectFrom('invitations').selectAll().execute());
+    for (const code of [good!, raced!]) {
+      expect(rows).not.toContain(code);
+      expect(rows).not.toContain(code.replace(/-/g, ''));
+    }
+  });
+
+  it("admits the savers of the operator's invite command", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-invite-'));
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'invite.ts'), '--count', '2'],
+      { env: { PATH: process.env.PATH ?? '', LUMIVO_DATA_DIR: dataDir } },
+    );
+    const codes = stdout.trim().split('\n');
+    expect(codes).toHaveLength(2);
+    server = await startServer({ saverEnrolment: 'invite' }, await openSqlite(dataDir));
+    for (const inviteCode of codes) {
+      expect((await register('10.4.0.1', { inviteCode })).status).toBe(200);
+    }
+    expect((await register('10.4.0.1', { inviteCode: codes[0] })).body.error).toBe('invite_used');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
