@@ -20,7 +20,7 @@ const register = async (address: string, extra: Record<string, unknown> = {}) =>
     headers: { 'X-Forwarded-For': address, 'Content-Type': 'application/json' },
     body: JSON.stringify({ name: 'Hjælper', naloxoneConfirmed: true, ...extra }),
   });
-  return { status: response.status, body: await response.json() };
+  return { status: response.status, body: (await response.json()) as any };
 };
 
 describe('open enrolment', () => {

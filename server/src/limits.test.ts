@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { WindowCounters } from './limits';
 import {
   COPENHAGEN,
   connect,
@@ -11,6 +12,8 @@ import {
 
 // The limits as deployed (600 a minute per address), with the address taken from
 // X-Forwarded-For as behind a load balancer, so one test can speak for several phones.
+
+const MINUTE = 60_000;
 
 let server: TestServer;
 
@@ -132,20 +135,44 @@ describe('rate limits', () => {
     expect(road.filter(([, status]) => status !== 200)).toEqual([]);
   });
 
-  it('refuse one address past its limit, with invented ids and malformed bodies alike', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 700 }, (_, i) =>
-        i % 2
-          ? post('10.0.0.66', '/session/end', { sessionId: randomUUID() })
-          : post('10.0.0.66', '/saver/location', { saverId: 'not-a-uuid' }),
+  it('let 300 phones behind one NAT address check in while one device there floods', async () => {
+    const nat = '100.64.0.1';
+    const phones = await Promise.all(
+      Array.from({ length: 300 }, async (_, i) => {
+        const answer = await post(nat, '/session/start', {
+          alias: 'pilot-user',
+          timerMinutes: 30,
+          ...offset(COPENHAGEN, i * 0.01),
+        });
+        expect(answer.status).toBe(200);
+        return answer.body.sessionId as string;
+      }),
+    );
+    const { sessionId: own } = (
+      await post(nat, '/session/start', { alias: 'flood', timerMinutes: 30, ...COPENHAGEN })
+    ).body;
+    // Junk of every kind, and far too many check-ins of its own session, all from the NAT.
+    const flood = Promise.all(
+      Array.from({ length: 900 }, (_, i) =>
+        i % 3 === 0
+          ? post(nat, '/session/end', { sessionId: randomUUID() })
+          : i % 3 === 1
+            ? post(nat, '/saver/location', { saverId: 'not-a-uuid' })
+            : post(nat, '/session/checkin', { sessionId: own, timerMinutes: 30 }),
       ),
     );
-    const statuses = answers.map((answer) => answer.status);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(100);
-    expect(statuses.filter((status) => status >= 500)).toEqual([]);
-    // Health checks and other addresses are untouched.
-    expect((await request('10.0.0.66', 'GET', '/health')).status).toBe(200);
-    expect((await post('10.0.0.67', '/session/end', { sessionId: randomUUID() })).status).toBe(404);
+    const honest = await Promise.all(
+      phones.flatMap((sessionId) => [
+        post(nat, '/session/checkin', { sessionId, timerMinutes: 30 }),
+        post(nat, '/session/location', { sessionId, ...COPENHAGEN }),
+      ]),
+    );
+    const flooded = await flood;
+
+    expect(honest.filter((answer) => answer.status !== 200)).toEqual([]);
+    expect(flooded.filter((answer) => answer.status >= 500)).toEqual([]);
+    expect(flooded.filter((answer) => answer.status === 429)).toHaveLength(300 - 60);
+    expect((await request(nat, 'GET', '/health')).status).toBe(200);
   });
 
   it('count positions asked of /saver/nearby per address', async () => {
@@ -163,5 +190,23 @@ describe('rate limits', () => {
     expect(
       (await request('10.0.0.6', 'GET', `/saver/nearby?lat=${COPENHAGEN.lat}&lng=12.5`)).status,
     ).toBe(200);
+  });
+});
+
+describe('the limiter memory', () => {
+  it('keeps a live counter however many other keys come meanwhile', () => {
+    const counters = new WindowCounters();
+    for (let i = 0; i < 30; i += 1) counters.hit('tracer', MINUTE);
+    // The default store held 5,000 entries and forgot the oldest: this reset the counter.
+    for (let i = 0; i < 20_000; i += 1) counters.hit(`other ${i}`, MINUTE);
+    expect(counters.hit('tracer', MINUTE).count).toBe(31);
+  });
+
+  it('forgets counters whose window has passed', () => {
+    const counters = new WindowCounters();
+    counters.hit('a', MINUTE, 0);
+    counters.hit('b', MINUTE, 0);
+    expect(counters.hit('a', MINUTE, MINUTE + 1)).toEqual({ count: 1, resetInMs: MINUTE });
+    expect(counters.size).toBe(1);
   });
 });

@@ -78,8 +78,8 @@ const PER_ADDRESS = new Set(['/session/start', '/saver/register', '/health', '/s
 
 const MINUTE_MS = 60_000;
 
-/** Whom a request speaks for: the id it names, else the address it comes from. */
-function identity(request: FastifyRequest): string {
+/** Whom a request speaks for: the id it names, if any. */
+function identity(request: FastifyRequest): string | undefined {
   if (request.routeOptions.url === '/saver/nearby') return `address ${request.ip}`;
   const fields = { ...(request.query as object), ...(request.body as object) } as Record<
     string,
@@ -89,7 +89,7 @@ function identity(request: FastifyRequest): string {
     const value = fields[name];
     if (typeof value === 'string') return `${name} ${value}`;
   }
-  return `address ${request.ip}`;
+  return undefined;
 }
 
 /**
@@ -108,7 +108,7 @@ export function registerLimits(app: FastifyInstance, perAddressPerMinute: number
   const perIdentity = app.createRateLimit({
     max: (request) => PER_IDENTITY[request.routeOptions.url ?? ''] ?? 60,
     timeWindow: MINUTE_MS,
-    keyGenerator: (request) => `${request.routeOptions.url} ${identity(request)}`,
+    keyGenerator: (request) => `${request.routeOptions.url} ${identity(request)!}`,
   });
 
   const logged = new WindowCounters();
@@ -132,7 +132,8 @@ export function registerLimits(app: FastifyInstance, perAddressPerMinute: number
   });
   app.addHook('preHandler', async (request, reply) => {
     const url = request.routeOptions.url;
-    if (url === undefined || PER_IDENTITY[url] === undefined) return;
+    // A request that names nobody is counted by its address alone, above.
+    if (url === undefined || PER_IDENTITY[url] === undefined || !identity(request)) return;
     const result = await perIdentity(request);
     if (!result.isAllowed && result.isExceeded) throw refuse(request, reply, result, 'identity');
   });

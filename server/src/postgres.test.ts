@@ -80,7 +80,8 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
     ).body;
 
     expect(await user.next('ALARM')).toMatchObject({ sessionId });
-    await saver.next('ALERT', (p) => p.sessionId === sessionId);
+    // One of the five, whichever was sent first: a saver holds one alert at a time.
+    await saver.next('ALERT');
     // Both sweeps run over the same deadlines meanwhile.
     await sleep(1500);
     const incidents = await a.storage.db.selectFrom('incidents').select('session_id').execute();
@@ -88,13 +89,15 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
       [sessionId, ...sessions.map((started) => started.body.sessionId)].sort(),
     );
     expect(user.count('ALARM')).toBe(1);
-    expect(saver.count('ALERT')).toBeGreaterThanOrEqual(1);
     const alerts = await a.storage.db
       .selectFrom('incident_alerts')
       .select('incident_id')
       .where('saver_id', '=', saverId)
       .execute();
-    expect(alerts).toHaveLength(5);
+    expect(alerts).toHaveLength(1);
+    expect(new Set(saver.received.map((r) => r.payload.incidentId))).toEqual(
+      new Set([alerts[0]!.incident_id]),
+    );
   });
 
   it('let exactly three of twenty savers commit across both', async () => {

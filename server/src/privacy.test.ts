@@ -56,7 +56,10 @@ describe('logs', () => {
     expect(text).toContain('alarm raised');
     expect(text).toContain('/saver/nearby');
     // Identifiers are what a stranger would need to act for someone.
-    for (const secret of [saverId, sessionId, userId,
+    for (const secret of [
+      saverId,
+      sessionId,
+      userId,
       'Hemmelig',
       'secret-token',
       'device-secret',

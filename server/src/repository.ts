@@ -540,28 +540,46 @@ export async function alertedSaverIds(db: Db, incidentId: string): Promise<strin
 
 /** Records alerts; gives back only the savers newly recorded, so nobody is alerted twice. */
 export async function recordAlerts(
-  db: Db,
+  db: Kysely<Database>,
   incidentId: string,
   alerts: { saverId: string; distanceKm: number }[],
   now: number,
 ): Promise<string[]> {
-  const rows = await recordAlertsOfMany(
-    db,
-    alerts.map((alert) => ({ incidentId, ...alert })),
-    now,
+  const rows = await db.transaction().execute((tx) =>
+    recordAlertsOfMany(
+      tx,
+      alerts.map((alert) => ({ incidentId, ...alert })),
+      now,
+    ),
   );
   return rows.map((row) => row.saverId);
 }
 
-/** The same for several incidents at once; gives back the pairs newly recorded. */
-export async function recordAlertsOfMany(
-  db: Db,
-  alerts: { incidentId: string; saverId: string; distanceKm: number }[],
+/**
+ * The same for several incidents at once; gives back the pairs newly recorded. A saver
+ * another incident holds by now is left out: the savers' rows are taken first, in one order,
+ * so two instances sending waves at the same instant take turns, and the second sees the
+ * alerts of the first.
+ */
+async function recordAlertsOfMany(
+  tx: Transaction<Database>,
+  wanted: { incidentId: string; saverId: string; distanceKm: number }[],
   now: number,
 ): Promise<{ incidentId: string; saverId: string }[]> {
+  const saverIds = [...new Set(wanted.map((alert) => alert.saverId))].sort();
+  for (const part of chunks(saverIds)) {
+    await tx
+      .updateTable('savers')
+      .set((eb) => ({ active: eb.ref('active') }))
+      .where('id', 'in', part)
+      .execute();
+  }
+  // A saver held by the very incident alerting it again is skipped too: already alerted.
+  const held = await heldSaverIds(tx, saverIds);
+  const alerts = wanted.filter((alert) => !held.has(alert.saverId));
   const recorded: { incidentId: string; saverId: string }[] = [];
   for (const part of chunks(alerts)) {
-    const rows = await db
+    const rows = await tx
       .insertInto('incident_alerts')
       .values(
         part.map((alert) => ({

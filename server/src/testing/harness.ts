@@ -212,12 +212,18 @@ export interface Client {
 
 export const WAIT_LIMIT_MS = 8000;
 
-export function connect(url: string, role: string, id: unknown): Promise<Client> {
+export function connect(
+  url: string,
+  role: string,
+  id: unknown,
+  options: { extraHeaders?: Record<string, string> } = {},
+): Promise<Client> {
   const socket = connectClient(url, {
     auth: { role, id },
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
+    ...options,
   });
   const received: Received[] = [];
   const waiters = new Set<() => void>();

@@ -1,0 +1,221 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { saverRoom } from './events';
+import { openSqlite } from './storage';
+import {
+  addSaver,
+  addUser,
+  connect,
+  COPENHAGEN,
+  dispatched,
+  offset,
+  sleep,
+  startServer,
+  until,
+  type TestServer,
+} from './testing/harness';
+
+let server: TestServer;
+
+afterEach(async () => {
+  await server.close();
+});
+
+async function alarmAt(position: { lat: number; lng: number }) {
+  const userId = await addUser(server, position);
+  const user = await server.connect('user', userId);
+  const { sessionId } = (
+    await server.post('/session/start', {
+      userId,
+      alias: 'pilot-user',
+      timerMinutes: 1,
+      ...position,
+    })
+  ).body;
+  const { incidentId } = await user.next('ALARM');
+  await dispatched(server, incidentId);
+  return { user, userId, sessionId: sessionId as string, incidentId: incidentId as string };
+}
+
+describe('incidents end', () => {
+  it('closes an incident nobody resolved after its bound and tells its savers', async () => {
+    server = await startServer({ minuteMs: 100, incidentMaxMs: 1500, lateAlertMs: 1000 });
+    const saverId = await addSaver(server, offset(COPENHAGEN, 0.2));
+    const saver = await server.connect('saver', saverId);
+    const { user, userId, sessionId, incidentId } = await alarmAt(COPENHAGEN);
+    await saver.next('ALERT');
+
+    expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId });
+    const incident = await server.storage.db
+      .selectFrom('incidents')
+      .selectAll()
+      .where('id', '=', incidentId)
+      .executeTakeFirstOrThrow();
+    expect(incident).toMatchObject({ status: 'resolved', outcome: 'expired' });
+    expect(incident.resolved_at! - incident.opened_at).toBeGreaterThanOrEqual(1500);
+    expect((await server.get(`/session/active?userId=${userId}`)).body).toEqual({ session: null });
+    // Whoever is beside the phone still hears it; its stop button is answered as usual.
+    expect(user.count('SILENCE')).toBe(0);
+    expect((await server.post('/alarm/silence', { sessionId, outcome: 'user_ok' })).status).toBe(
+      200,
+    );
+    // A saver arriving now is sent nothing for it.
+    const late = await server.connect('saver', await addSaver(server, offset(COPENHAGEN, 0.1)));
+    await sleep(300);
+    expect(late.count('ALERT')).toBe(0);
+  });
+
+  it('alerts a saver who comes into range only while the incident is young', async () => {
+    server = await startServer({ minuteMs: 100, lateAlertMs: 800, incidentMaxMs: 60_000 });
+    const old = await alarmAt(COPENHAGEN);
+    const elsewhere = offset(COPENHAGEN, 10);
+    await sleep(900);
+    const young = await alarmAt(elsewhere);
+
+    const forOld = await addSaver(server, offset(COPENHAGEN, 0.2));
+    const forYoung = await addSaver(server, offset(elsewhere, 0.2));
+    const [oldSaver, youngSaver] = await Promise.all([
+      server.connect('saver', forOld),
+      server.connect('saver', forYoung),
+    ]);
+    // Reported again while connected, as a phone does when it moves.
+    await server.post('/saver/location', { saverId: forOld, ...offset(COPENHAGEN, 0.1) });
+    await server.post('/saver/location', { saverId: forYoung, ...offset(elsewhere, 0.1) });
+    expect(await youngSaver.next('ALERT')).toMatchObject({ incidentId: young.incidentId });
+    await sleep(200);
+    expect(oldSaver.count('ALERT')).toBe(0);
+    expect(old.incidentId).not.toBe(young.incidentId);
+  });
+});
+
+describe('/health', () => {
+  it('answers 503 while storage refuses writes, and 200 once it takes them again', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-health-'));
+    server = await startServer({}, await openSqlite(dataDir));
+    expect((await server.get('/health')).status).toBe(200);
+
+    // A data directory gone read-only (a remount after a disk fault, a full volume) makes
+    // SQLite refuse writes while reads still work. Permission bits cannot show that here:
+    // CI runs as root, whom they do not stop, and SQLite keeps its files open anyway. So the
+    // server's own connection is made to refuse every write, as SQLite does on such a
+    // volume, which holds whoever runs the test and whatever the file system.
+    await sql`PRAGMA query_only = ON`.execute(server.storage.db);
+    await until(async () => (await server.get('/health')).status === 503, 'health 503');
+    expect((await server.get('/health')).body).toMatchObject({ message: 'storage refuses writes' });
+    // A read would still have answered.
+    expect((await server.get(`/session/active?userId=${randomUUID()}`)).status).toBe(200);
+
+    await sql`PRAGMA query_only = OFF`.execute(server.storage.db);
+    await until(async () => (await server.get('/health')).status === 200, 'health 200');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+/** A raw connection that sends `text` and reports when the server closes it. */
+function rawRequest(port: number, text: string) {
+  const socket = net.connect(port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (chunk) => (answer += chunk.toString()));
+  socket.write(text);
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
+  return { socket, closed };
+}
+
+describe('connections', () => {
+  it('drops a request whose body or headers never finish, and keeps serving', async () => {
+    server = await startServer({ requestTimeoutMs: 1000, headersTimeoutMs: 500 });
+    const port = Number(new URL(server.url).port);
+    const saver = await server.connect('saver', await addSaver(server, COPENHAGEN));
+    const started = Date.now();
+    const stalled = Array.from({ length: 20 }, (_, i) =>
+      rawRequest(
+        port,
+        i % 2
+          ? 'POST /session/checkin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+              'Content-Length: 200\r\n\r\n{"sessionId":'
+          : 'POST /session/checkin HTTP/1.1\r\nHost: x\r\nContent-Len',
+      ),
+    );
+    const answers = await Promise.all(stalled.map((request) => request.closed));
+    expect(Date.now() - started).toBeLessThan(5000);
+    for (const answer of answers) expect(answer).toMatch(/^$|^HTTP\/1\.1 408/);
+    expect((await server.get('/health')).status).toBe(200);
+    // The event channel is one long request upgraded: the timeouts must not cut it.
+    expect(saver.socket.connected).toBe(true);
+  });
+
+  it('keeps the newest sockets of one identity, so a flood of them locks no phone out', async () => {
+    server = await startServer({ minuteMs: 100 });
+    const saverId = await addSaver(server, offset(COPENHAGEN, 0.2));
+    const opened = [];
+    for (let batch = 0; batch < 50; batch += 1) {
+      opened.push(
+        ...(await Promise.all(
+          Array.from({ length: 20 }, () => connect(server.url, 'saver', saverId)),
+        )),
+      );
+    }
+    expect(opened).toHaveLength(1000);
+    const room = () => server.app.io.of('/').adapter.rooms.get(saverRoom(saverId))?.size ?? 0;
+    await until(() => room() <= 2, 'old sockets closed');
+    expect(server.app.io.of('/').sockets.size).toBeLessThanOrEqual(2);
+
+    // A new phone still connects, and the newest socket of the flooded id still hears alerts.
+    const newest = opened.at(-1)!;
+    const phone = await server.connect('saver', await addSaver(server, offset(COPENHAGEN, 0.3)));
+    await alarmAt(COPENHAGEN);
+    await phone.next('ALERT');
+    await newest.next('ALERT');
+    for (const client of opened) client.socket.close();
+  });
+
+  it('refuses handshakes from one address past its budget a second, not other addresses', async () => {
+    server = await startServer({
+      rateLimitPerMinute: 600,
+      handshakesPerSecond: 10,
+      trustProxyHops: 1,
+    });
+    const saverId = await addSaver(server, COPENHAGEN);
+    const attempt = (address: string) =>
+      new Promise<boolean>((resolve) => {
+        const client = connect(server.url, 'saver', saverId, {
+          extraHeaders: { 'X-Forwarded-For': address },
+        });
+        client.then(
+          (c) => {
+            c.socket.close();
+            resolve(true);
+          },
+          () => resolve(false),
+        );
+      });
+    const flood = await Promise.all(Array.from({ length: 30 }, () => attempt('10.5.0.1')));
+    expect(flood.filter(Boolean)).toHaveLength(10);
+    expect(await attempt('10.5.0.2')).toBe(true);
+  });
+});
+
+describe('ids the server does not know', () => {
+  it.each([
+    ['a malformed id', 'not-a-uuid'],
+    ['an empty id', ''],
+    ['an over-long id', 'x'.repeat(5000)],
+    ['a numeric id', 42],
+    ['an id with a NUL', 'a\u0000b'],
+    ['an unknown uuid', randomUUID()],
+  ])('answer 404 for %s, which sends the phone back to registration', async (_what, saverId) => {
+    server = await startServer();
+    for (const [route, extra] of [
+      ['/saver/location', COPENHAGEN],
+      ['/saver/active', { active: true }],
+      ['/saver/radius', { radiusKm: 2 }],
+    ] as const) {
+      const answer = await server.post(route, { saverId, ...extra });
+      expect([route, answer.status]).toEqual([route, 404]);
+    }
+  });
+});
