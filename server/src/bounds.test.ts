@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { saverRoom } from './events';
+import { findSaver } from './repository';
 import { openSqlite } from './storage';
 import {
   addSaver,
@@ -41,6 +42,14 @@ async function alarmAt(position: { lat: number; lng: number }) {
   return { user, userId, sessionId: sessionId as string, incidentId: incidentId as string };
 }
 
+/** A saver whose phone is connected, once the server counts it as reachable. */
+async function connectedSaver(position: { lat: number; lng: number }) {
+  const saverId = await addSaver(server, position);
+  const client = await server.connect('saver', saverId);
+  await until(async () => (await findSaver(server.storage.db, saverId))?.online === 1, 'online');
+  return { saverId, client };
+}
+
 describe('incidents end', () => {
   it('closes an incident nobody resolved after its bound and tells its savers', async () => {
     server = await startServer({ minuteMs: 100, incidentMaxMs: 1500, lateAlertMs: 1000 });
@@ -49,7 +58,7 @@ describe('incidents end', () => {
     const { user, userId, sessionId, incidentId } = await alarmAt(COPENHAGEN);
     await saver.next('ALERT');
 
-    expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId });
+    expect(await saver.next('INCIDENT_RESOLVED')).toMatchObject({ sessionId });
     const incident = await server.storage.db
       .selectFrom('incidents')
       .selectAll()
@@ -64,7 +73,8 @@ describe('incidents end', () => {
       200,
     );
     // A saver arriving now is sent nothing for it.
-    const late = await server.connect('saver', await addSaver(server, offset(COPENHAGEN, 0.1)));
+    const { saverId: lateId, client: late } = await connectedSaver(offset(COPENHAGEN, 2));
+    await server.post('/saver/location', { saverId: lateId, ...offset(COPENHAGEN, 0.1) });
     await sleep(300);
     expect(late.count('ALERT')).toBe(0);
   });
@@ -76,13 +86,12 @@ describe('incidents end', () => {
     await sleep(900);
     const young = await alarmAt(elsewhere);
 
-    const forOld = await addSaver(server, offset(COPENHAGEN, 0.2));
-    const forYoung = await addSaver(server, offset(elsewhere, 0.2));
-    const [oldSaver, youngSaver] = await Promise.all([
-      server.connect('saver', forOld),
-      server.connect('saver', forYoung),
-    ]);
-    // Reported again while connected, as a phone does when it moves.
+    const [{ saverId: forOld, client: oldSaver }, { saverId: forYoung, client: youngSaver }] =
+      await Promise.all([
+        connectedSaver(offset(COPENHAGEN, 2)),
+        connectedSaver(offset(elsewhere, 2)),
+      ]);
+    // Each walks into range of an incident.
     await server.post('/saver/location', { saverId: forOld, ...offset(COPENHAGEN, 0.1) });
     await server.post('/saver/location', { saverId: forYoung, ...offset(elsewhere, 0.1) });
     expect(await youngSaver.next('ALERT')).toMatchObject({ incidentId: young.incidentId });

@@ -83,7 +83,7 @@ describe('one alert at a time', () => {
 
     // The real incident ends; the saver is free, and the one still open needs them.
     await server.post('/alarm/silence', { sessionId: real.sessionId, outcome: 'user_ok' });
-    expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId: real.sessionId });
+    expect(await saver.next('INCIDENT_RESOLVED')).toMatchObject({ sessionId: real.sessionId });
     expect(await saver.next('ALERT', (a) => a.incidentId === decoy.incidentId)).toMatchObject({
       sessionId: decoy.sessionId,
     });

@@ -147,7 +147,11 @@ describe('the storage worker', () => {
     }
     const alarmed = () => users.filter((client) => client.count('ALARM') > 0).length;
     await until(() => alarmed() === users.length, 'an ALARM for every user', 15_000);
-    await until(() => saver.count('ALERT') === users.length, 'an ALERT per incident', 15_000);
+    // The one saver holds one alert at a time: it is sent one incident's, and every other
+    // first wave finds nobody free and tells its user so, once.
+    const told = () => users.filter((client) => client.count('INCIDENT_ESCALATED') > 0).length;
+    await until(() => saver.count('ALERT') === 1, 'one ALERT', 15_000);
+    await until(() => told() === users.length - 1, 'every other user told', 15_000);
     expect(failures.length).toBeGreaterThanOrEqual(1);
 
     const incidents = await server.storage.db
@@ -162,9 +166,15 @@ describe('the storage worker', () => {
       );
       expect(ids).toEqual(new Set([incidentOf.get(started[i]!.sessionId)]));
     }
-    const alerted = saver.received
-      .filter((r) => r.event === 'ALERT')
-      .map((r) => r.payload.incidentId);
-    expect(new Set(alerted).size).toBe(users.length);
+    const [alert] = saver.received.filter((r) => r.event === 'ALERT');
+    const alertedUser = users[started.findIndex((s) => s.sessionId === alert!.payload.sessionId)]!;
+    expect(alertedUser.count('INCIDENT_ESCALATED')).toBe(0);
+    for (const client of users) expect(client.count('INCIDENT_ESCALATED')).toBeLessThanOrEqual(1);
+    const undispatched = await server.storage.db
+      .selectFrom('incidents')
+      .select('id')
+      .where('dispatched_at', 'is', null)
+      .execute();
+    expect(undispatched).toEqual([]);
   }, 30_000);
 });
