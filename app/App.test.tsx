@@ -3,13 +3,17 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Alert } from 'react-native';
 
 import { App } from '@/app/App';
-import { currentRoute } from '@/app/navigation';
+import { currentRoute, navigationRef } from '@/app/navigation';
+import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeServer } from '@/jest/fakes/network';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeNotifications } from '@/jest/fakes/notifications';
-import { fakeAlert, fakeAppState } from '@/jest/fakes/reactNative';
+import { fakeAlert, fakeAppState, fakeVibration } from '@/jest/fakes/reactNative';
+import { fakeSocketServer } from '@/jest/fakes/socket';
 import { fakeStorage } from '@/jest/fakes/storage';
 import { fakeVolume } from '@/jest/fakes/volume';
+import { disconnectSocket } from '@/net/socket';
+import { stopAlarm } from '@/services/alarm';
 import { getState, INITIAL_DATA, useAppStore } from '@/store/appStore';
 import { STORAGE_KEY } from '@/store/persist';
 
@@ -151,5 +155,79 @@ describe('start-up', () => {
     await waitFor(() =>
       expect(fakeNotifications.channels.get('alarm')).toMatchObject({ bypassDnd: true }),
     );
+  });
+});
+
+describe('a restart during a session, with battery optimisation still on', () => {
+  const RUNNING_USER = {
+    role: 'user',
+    userId: 'u-1',
+    hasOnboarded: true,
+    hasAcceptedDisclaimer: true,
+  };
+
+  beforeEach(async () => {
+    // Android's default: the permissions screen is the first one shown.
+    fakeNotifee.batteryOptimizationEnabled = true;
+    await AsyncStorage.setItem(STORAGE_KEY, JSON.stringify(RUNNING_USER));
+  });
+
+  afterEach(async () => {
+    await act(async () => {
+      disconnectSocket();
+      await stopAlarm();
+    });
+  });
+
+  it('sounds an alarm the server holds and opens the alarm screen with nothing pressed', async () => {
+    fakeServer.reply('GET', '/session/active', 200, {
+      session: {
+        sessionId: 's-1',
+        timerMinutes: 10,
+        remainingSec: null,
+        status: 'alarm',
+        incidentId: 'inc-1',
+        lat: 55.1,
+        lng: 12.1,
+      },
+    });
+    render(<App />);
+
+    await waitFor(() => expect(currentRoute()).toBe('UserAlarm'));
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([
+      'Permissions',
+      'UserAlarm',
+    ]);
+    expect(fakeServer.requestsTo('GET', '/session/active')[0].query).toEqual({ userId: 'u-1' });
+    expect(screen.getByText('ALARM AKTIV')).toBeOnTheScreen();
+    await waitFor(() => expect(fakeAudio.sounding()).toHaveLength(1));
+    expect(fakeVibration.vibrating).toBe(true);
+    expect(fakeSocketServer.current()?.auth).toMatchObject({ role: 'user', id: 'u-1' });
+  });
+
+  it('takes a running session back at once and shows its countdown when the person gets home', async () => {
+    fakeServer.reply('GET', '/session/active', 200, {
+      session: {
+        sessionId: 's-1',
+        timerMinutes: 10,
+        remainingSec: 300,
+        status: 'running',
+        lat: 55.1,
+        lng: 12.1,
+      },
+    });
+    render(<App />);
+
+    expect(await screen.findByText('Tilladelser')).toBeOnTheScreen();
+    await waitFor(() => expect(getState().activeSessionId).toBe('s-1'));
+    expect(fakeSocketServer.current()?.connected).toBe(true);
+    expect(fakeSocketServer.current()?.auth).toMatchObject({ role: 'user', id: 'u-1' });
+    await waitFor(() => expect(fakeNotifee.foregroundServiceRunning).toBe(true));
+    expect(fakeNotifications.scheduled.has('grace:s-1')).toBe(true);
+
+    fireEvent.press(screen.getByText('Fortsæt alligevel'));
+    fireEvent.press(await screen.findByText('Jeg er bruger'));
+    expect(await screen.findByText(/^0[45]:\d\d$/)).toBeOnTheScreen();
+    expect(screen.getByText('Din session er genoprettet')).toBeOnTheScreen();
   });
 });

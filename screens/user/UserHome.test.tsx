@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { subscribeLog, type LogLine } from '@/app/log';
 import { fakeAudio } from '@/jest/fakes/audio';
@@ -510,6 +510,40 @@ describe('taking over a running session', () => {
     expect(graceSeconds('s-9')).toBeUndefined();
   });
 
+  it('gives way to a "TJEK IND" pressed before its answer came: one reminder, no banner', async () => {
+    let answerTakeover: (reply: FakeReply) => void = () => {};
+    let answerStart: (reply: FakeReply) => void = () => {};
+    fakeServer.onceOn('GET', '/session/active', () => new Promise((r) => (answerTakeover = r)));
+    fakeServer.onceOn('POST', '/session/start', () => new Promise((r) => (answerStart = r)));
+    await showHome({ userId: 'u-3' });
+    await startSession();
+
+    await act(async () =>
+      answerTakeover({
+        status: 200,
+        body: {
+          session: {
+            sessionId: 's-9',
+            timerMinutes: 10,
+            remainingSec: 300,
+            status: 'active',
+            lat: 55.1,
+            lng: 12.1,
+          },
+        },
+      }),
+    );
+    await after(0);
+    expect(fakeNotifications.scheduled.has('grace:s-9')).toBe(true);
+    await act(async () => answerStart({ status: 200, body: { userId: 'u-3', sessionId: 's-1' } }));
+    await after(0);
+
+    expect([...fakeNotifications.scheduled.keys()]).toEqual(['grace:s-1']);
+    expect(getState().activeSessionId).toBe('s-1');
+    expect(screen.queryByText('Din session er genoprettet')).toBeNull();
+    expect(screen.getByText('10:00')).toBeTruthy();
+  });
+
   it('drops a failed request quietly', async () => {
     fakeServer.fail('GET', '/session/active');
     await showHome();
@@ -630,6 +664,37 @@ describe('leaving the role', () => {
       });
       expect(stackRoutes()).toEqual(['RoleSelect']);
       expect(fakeSocketServer.open()).toHaveLength(0);
+    },
+  );
+
+  it.each(['Log ud', 'Skift rolle'] as const)(
+    '"%s" while a start is still waiting for the server leaves nothing running once it answers',
+    async (label) => {
+      let answerStart: (reply: FakeReply) => void = () => {};
+      fakeServer.onceOn('POST', '/session/start', () => new Promise((r) => (answerStart = r)));
+      await showHome();
+      await startSession();
+      fireEvent.press(screen.getByText(label));
+      pressDialog(label);
+      await after(0);
+      expect(stackRoutes()).toEqual(['RoleSelect']);
+
+      await act(async () =>
+        answerStart({ status: 200, body: { userId: 'u-1', sessionId: 's-1' } }),
+      );
+      await after(0);
+
+      expect(fakeServer.requestsTo('POST', '/session/end').map((r) => r.json)).toEqual([
+        { sessionId: 's-1' },
+      ]);
+      expect(fakeNotifee.foregroundServiceRunning).toBe(false);
+      expect(fakeNotifee.displayed.has('lumivo-session')).toBe(false);
+      expect(fakeNotifications.scheduled.size).toBe(0);
+      expect(fakeLocation.updates.size).toBe(0);
+      expect(getState()).toMatchObject({ role: null, userId: null, activeSessionId: null });
+      expect(fakeSocketServer.open()).toHaveLength(0);
+      expect(fakeAlert.dialogs).toEqual([]);
+      expect(stackRoutes()).toEqual(['RoleSelect']);
     },
   );
 
