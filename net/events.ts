@@ -30,14 +30,21 @@ export interface AlertPayload {
   lng: number;
   locationNote?: string;
   committedCount?: number;
+  /** True when the alert comes back to a saver who has committed to it. */
+  committed?: boolean;
 }
 
 export interface IncidentAtCapacityPayload {
   incidentId: Id;
 }
 
+/** Why an incident closed; a later server may add reasons, which read as "closed". */
+export type ResolveReason =
+  'user_ok' | 'user_ended' | 'saver_on_scene' | 'saver_false_alarm' | 'closed';
+
 export interface IncidentResolvedPayload {
   sessionId: Id;
+  reason?: ResolveReason | (string & {});
 }
 
 export interface ServerToClientEvents {
@@ -70,6 +77,8 @@ export interface IncomingAlert extends AlertPayload {
   committedCount: number;
   isCommitted: boolean;
   incidentCapacityReached: boolean;
+  /** The saver stopped the sound on this phone; a re-sent alert of the incident stays quiet. */
+  isMuted?: boolean;
 }
 
 export const INCIDENT_CAPACITY = 3;

@@ -11,6 +11,7 @@ import {
   getCurrentLocation,
   LOCATION_TASK_NAME,
   registerBackgroundLocationTask,
+  REASK_AFTER_MS,
   startBackgroundTracking,
   stopBackgroundTracking,
 } from '@/services/location';
@@ -137,6 +138,44 @@ describe('startBackgroundTracking', () => {
     expect(fakeLocation.foreground).toBe('granted');
     expect([fakeLocation.foregroundRequests, fakeLocation.backgroundRequests]).toEqual([1, 1]);
     expect(fakeLocation.updates.size).toBe(0);
+  });
+
+  it('asks for no permission already granted', async () => {
+    await startBackgroundTracking();
+    expect([fakeLocation.foregroundRequests, fakeLocation.backgroundRequests]).toEqual([0, 0]);
+    expect(fakeLocation.updates.size).toBe(1);
+  });
+
+  it('asks again for a refused background permission only after a while, never when only looking', async () => {
+    jest.useFakeTimers();
+    try {
+      fakeLocation.background = 'undetermined';
+      fakeLocation.answerBackground = 'denied';
+      await expect(startBackgroundTracking()).rejects.toThrow(/^background_permission_denied$/);
+      // Back from the settings page without allowing it: no second trip there.
+      await expect(startBackgroundTracking()).rejects.toThrow(/^background_permission_denied$/);
+      await expect(startBackgroundTracking({ askIfNeeded: false })).rejects.toThrow(
+        /^background_permission_denied$/,
+      );
+      expect(fakeLocation.backgroundRequests).toBe(1);
+
+      jest.advanceTimersByTime(REASK_AFTER_MS);
+      await expect(startBackgroundTracking({ askIfNeeded: false })).rejects.toThrow(
+        /^background_permission_denied$/,
+      );
+      expect(fakeLocation.backgroundRequests).toBe(1);
+      fakeLocation.answerBackground = 'granted';
+      await startBackgroundTracking();
+      expect(fakeLocation.backgroundRequests).toBe(2);
+
+      // Allowed in the settings meanwhile: looking is enough.
+      fakeLocation.background = 'granted';
+      await startBackgroundTracking({ askIfNeeded: false });
+      expect(fakeLocation.backgroundRequests).toBe(2);
+      expect(fakeLocation.updates.size).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('passes a failing start on unchanged', async () => {

@@ -17,11 +17,61 @@ export { DEFAULT_TRACKING_BODY, getCurrentLocation, LOCATION_TASK_NAME };
 
 const SIGNAL_RED = '#d62828';
 
-export async function startBackgroundTracking({ body }: { body?: string } = {}): Promise<void> {
-  const foreground = await Location.requestForegroundPermissionsAsync();
-  if (foreground.status !== 'granted') throw new Error('foreground_permission_denied');
-  const background = await Location.requestBackgroundPermissionsAsync();
-  if (background.status !== 'granted') throw new Error('background_permission_denied');
+/**
+ * After a refusal the person is not asked again for this long. On Android 11 and later each
+ * ask for background location is a trip to the system settings, and the saver home tries
+ * again whenever the app returns to the front: asking each time would send them round and
+ * round.
+ */
+export const REASK_AFTER_MS = 60_000;
+
+type Kind = 'foreground' | 'background';
+const refusedAt = new Map<Kind, number>();
+
+const PERMISSION = {
+  foreground: {
+    get: () => Location.getForegroundPermissionsAsync(),
+    request: () => Location.requestForegroundPermissionsAsync(),
+  },
+  background: {
+    get: () => Location.getBackgroundPermissionsAsync(),
+    request: () => Location.requestBackgroundPermissionsAsync(),
+  },
+};
+
+/**
+ * Asks only when the permission is not granted yet and the person has not just refused it.
+ * Only a background refusal is remembered: asking for the foreground permission is a dialog,
+ * which Android itself stops showing after two refusals.
+ */
+async function permitted(kind: Kind, askIfNeeded: boolean): Promise<boolean> {
+  const current = await PERMISSION[kind].get();
+  if (current.status === 'granted') {
+    refusedAt.delete(kind);
+    return true;
+  }
+  const refused = refusedAt.get(kind);
+  const justRefused = refused !== undefined && Date.now() - refused < REASK_AFTER_MS;
+  if (!askIfNeeded || !current.canAskAgain || justRefused) return false;
+  const answer = await PERMISSION[kind].request();
+  if (answer.status === 'granted') {
+    refusedAt.delete(kind);
+    return true;
+  }
+  if (kind === 'background') refusedAt.set(kind, Date.now());
+  return false;
+}
+
+export async function startBackgroundTracking({
+  body,
+  askIfNeeded = true,
+}: { body?: string; askIfNeeded?: boolean } = {}): Promise<void> {
+  if (!(await permitted('foreground', askIfNeeded))) {
+    throw new Error('foreground_permission_denied');
+  }
+  if (!(await permitted('background', askIfNeeded))) {
+    throw new Error('background_permission_denied');
+  }
   // Restarting is how a new notification text reaches the running foreground service.
   if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
     await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);

@@ -21,7 +21,9 @@ let watch: Location.LocationSubscription | null = null;
 // Bumped by every start and stop, so a watch that comes up after a stop is removed at once.
 let generation = 0;
 
-export async function startBackgroundTracking(_options: { body?: string } = {}): Promise<void> {
+export async function startBackgroundTracking(
+  _options: { body?: string; askIfNeeded?: boolean } = {},
+): Promise<void> {
   const foreground = await Location.requestForegroundPermissionsAsync();
   if (foreground.status !== 'granted') throw new Error('foreground_permission_denied');
   await stopBackgroundTracking();

@@ -11,7 +11,7 @@ import {
   useAppStore,
   type AppStore,
 } from '@/store/appStore';
-import { STORAGE_KEY } from '@/store/persist';
+import { ALERT_STORAGE_KEY, STORAGE_KEY } from '@/store/persist';
 
 const MEMBER_ORDER = [
   'role',
@@ -363,5 +363,63 @@ describe('actions', () => {
     getState().setIncidentCapacityReached('inc-1');
     expect(getState().incomingAlert).toEqual({ ...ALERT, incidentCapacityReached: true });
     expect(ALERT.incidentCapacityReached).toBe(false);
+  });
+});
+
+describe('the held alert across a restart', () => {
+  const onDuty = () =>
+    getState()
+      .setSaver({ saverId: 'sv-1', saverName: 'Ida' })
+      .then(() => getState().setRole('saver'));
+
+  it('comes back for the registered saver as it was, committed and muted', async () => {
+    useAppStore.setState({ hydrated: true });
+    await onDuty();
+    getState().setIncomingAlert(ALERT);
+    getState().setResponderCommitted('inc-1', 2);
+    getState().setIncidentMuted('inc-1');
+    await flush();
+    // Apart from the state record, which keeps its ten members.
+    expect(Object.keys(storedRecord())).toEqual(MEMBER_ORDER);
+
+    await restart();
+    expect(getState().incomingAlert).toEqual({
+      ...ALERT,
+      isCommitted: true,
+      committedCount: 2,
+      isMuted: true,
+    });
+  });
+
+  it('is forgotten once it ends, and never comes back to another role or a corrupt record', async () => {
+    useAppStore.setState({ hydrated: true });
+    await onDuty();
+    getState().setIncomingAlert(ALERT);
+    await flush();
+    getState().setIncomingAlert(null);
+    await flush();
+    expect(fakeStorage.stored(ALERT_STORAGE_KEY)).toBeNull();
+    await restart();
+    expect(getState().incomingAlert).toBeNull();
+
+    await AsyncStorage.setItem(ALERT_STORAGE_KEY, JSON.stringify(ALERT));
+    await getState().setRole('user');
+    await restart();
+    expect(getState().incomingAlert).toBeNull();
+
+    await getState().setRole('saver');
+    await AsyncStorage.setItem(ALERT_STORAGE_KEY, '{"incidentId":"inc-1"}');
+    await restart();
+    expect(getState().incomingAlert).toBeNull();
+  });
+
+  it('is cleared by a log-out', async () => {
+    useAppStore.setState({ hydrated: true });
+    await onDuty();
+    getState().setIncomingAlert(ALERT);
+    await flush();
+    await getState().reset();
+    await flush();
+    expect(fakeStorage.stored(ALERT_STORAGE_KEY)).toBeNull();
   });
 });

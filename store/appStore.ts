@@ -4,7 +4,7 @@ import { log } from '@/app/log';
 import type { Id } from '@/net/api';
 import type { AlarmPayload, IncomingAlert } from '@/net/events';
 import { readDeviceId } from '@/store/device';
-import { readStored, writeStored } from '@/store/persist';
+import { readStored, readStoredAlert, writeStored, writeStoredAlert } from '@/store/persist';
 
 export type Role = 'user' | 'saver';
 
@@ -52,6 +52,7 @@ export interface AppActions {
   setIncomingAlert(alert: IncomingAlert | null): void;
   setResponderCommitted(incidentId: Id, committedCount: number): void;
   setIncidentCapacityReached(incidentId: Id): void;
+  setIncidentMuted(incidentId: Id): void;
   setResponderCount(count: number): void;
   markOnboarded(): Promise<void>;
   acceptDisclaimer(): Promise<void>;
@@ -104,6 +105,30 @@ export const PERSISTED_KEYS = [
 ] as const satisfies readonly (keyof AppData)[];
 
 type Persisted = Pick<AppData, (typeof PERSISTED_KEYS)[number]>;
+
+/** A stored alert with what the alert screen needs, or null. */
+function parseAlert(text: string | null): IncomingAlert | null {
+  const value = parseRecord(text);
+  const id = (member: unknown) => typeof member === 'string' || typeof member === 'number';
+  const place = (member: unknown) => typeof member === 'number' && Number.isFinite(member);
+  if (!id(value.incidentId) || !id(value.sessionId) || !place(value.lat) || !place(value.lng)) {
+    return null;
+  }
+  return {
+    ...(value as unknown as IncomingAlert),
+    committedCount: typeof value.committedCount === 'number' ? value.committedCount : 0,
+    isCommitted: value.isCommitted === true,
+    incidentCapacityReached: value.incidentCapacityReached === true,
+  };
+}
+
+async function readAlert(): Promise<IncomingAlert | null> {
+  try {
+    return parseAlert(await readStoredAlert());
+  } catch {
+    return null;
+  }
+}
 
 function parseRecord(text: string | null): Record<string, unknown> {
   if (text === null) return {};
@@ -166,7 +191,11 @@ export const useAppStore = create<AppStore>()((set, get) => {
       const restored = Object.fromEntries(
         PERSISTED_KEYS.map((key) => [key, stored[key] ?? defaults[key]]),
       ) as Persisted;
-      set({ ...restored, deviceId, hydrated: true });
+      // Only a registered saver's alert comes back; the server confirms it or ends it once
+      // the channel is up.
+      const saver = restored.role === 'saver' && restored.saverId !== null;
+      const incomingAlert = saver ? await readAlert() : null;
+      set({ ...restored, deviceId, incomingAlert, hydrated: true });
     },
 
     setRole: (role) => setAndWait({ role }),
@@ -206,6 +235,11 @@ export const useAppStore = create<AppStore>()((set, get) => {
       if (!alert || alert.incidentId !== incidentId) return;
       set({ incomingAlert: { ...alert, incidentCapacityReached: true } });
     },
+    setIncidentMuted(incidentId) {
+      const alert = get().incomingAlert;
+      if (!alert || alert.incidentId !== incidentId || alert.isMuted === true) return;
+      set({ incomingAlert: { ...alert, isMuted: true } });
+    },
     setResponderCount: (responderCount) => set({ responderCount }),
     markOnboarded: () => setAndWait({ hasOnboarded: true }),
     acceptDisclaimer: () => setAndWait({ hasAcceptedDisclaimer: true }),
@@ -230,6 +264,21 @@ export const useAppStore = create<AppStore>()((set, get) => {
         lowBatteryLevel: null,
       }),
   };
+});
+
+// The held alert is written under its own key whenever it changes, one write at a time, each
+// writing the alert as it stands when its turn comes.
+let alertWrites: Promise<void> = Promise.resolve();
+useAppStore.subscribe((state, previous) => {
+  if (!state.hydrated || state.incomingAlert === previous.incomingAlert) return;
+  alertWrites = alertWrites.then(async () => {
+    const alert = useAppStore.getState().incomingAlert;
+    try {
+      await writeStoredAlert(alert === null ? null : JSON.stringify(alert));
+    } catch (error) {
+      log.warn('[store] persist failed', error);
+    }
+  });
 });
 
 /** For code outside React, such as the background location task and event handlers. */

@@ -213,6 +213,7 @@ describe('SaverAlert', () => {
       await settle();
     }
     fireEvent.press(screen.getByText(text));
+    if (outcome === 'false_alarm') act(() => fakeAlert.press('Falsk alarm'));
     await settle();
     expect(fakeServer.requestsTo('POST', '/alarm/silence').map((r) => r.json)).toEqual([
       { sessionId: 'sess-1', saverId: 's-1', outcome },
@@ -223,10 +224,37 @@ describe('SaverAlert', () => {
     expect(stackRoutes()).toEqual(['SaverHome']);
   });
 
+  it('asks before reporting a false alarm, saying whom it stops', async () => {
+    fakeServer.reply('POST', '/alarm/respond', 200, { ok: true, totalCommitted: 1 });
+    await openAlert();
+    fireEvent.press(screen.getByRole('link', { name: 'Falsk alarm' }));
+    expect(fakeAlert.last()).toEqual({
+      title: 'Falsk alarm?',
+      message: 'Alarmen stopper kun på din telefon. Brugeren og de andre hjælpere får den stadig.',
+      buttons: [
+        expect.objectContaining({ text: 'Annullér', style: 'cancel' }),
+        expect.objectContaining({ text: 'Falsk alarm', style: 'destructive' }),
+      ],
+    });
+    act(() => fakeAlert.press('Annullér'));
+    await settle();
+    expect(fakeServer.requestsTo('POST', '/alarm/silence')).toEqual([]);
+    expect(alarmSounding()).toBe(true);
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+
+    fireEvent.press(commitButton()!);
+    await settle();
+    fireEvent.press(screen.getByRole('link', { name: 'Falsk alarm' }));
+    expect(fakeAlert.last()?.message).toBe(
+      'Alarmen stopper for brugeren og alle hjælpere. Gør det kun, hvis du er på stedet og kan se, at der ikke er brug for hjælp.',
+    );
+  });
+
   it('keeps the alarm and the screen when a false alarm cannot be reported', async () => {
     fakeServer.reply('POST', '/alarm/silence', 409, 'already closed');
     await openAlert();
     fireEvent.press(screen.getByRole('link', { name: 'Falsk alarm' }));
+    act(() => fakeAlert.press('Falsk alarm'));
     await settle();
     expect(fakeAlert.last()).toMatchObject({
       title: 'Kunne ikke registrere falsk alarm',
@@ -260,7 +288,9 @@ describe('SaverAlert', () => {
     fakeServer.on('POST', '/alarm/silence', () => new Promise((resolve) => (answer = resolve)));
     await openAlert();
     fireEvent.press(screen.getByRole('link', { name: 'Falsk alarm' }));
+    act(() => fakeAlert.press('Falsk alarm'));
     await settle();
+    expect(fakeServer.requestsTo('POST', '/alarm/silence')).toHaveLength(1);
     await act(() =>
       fakeSocketServer.send('ALERT', alertPayload({ incidentId: 'inc-2', sessionId: 'sess-2' })),
     );
@@ -288,6 +318,56 @@ describe('SaverAlert', () => {
       latitude: 56.1,
       longitude: 10.2,
     });
+  });
+
+  it('keeps a re-sent alert of a muted incident silent', async () => {
+    await openAlert();
+    fireEvent.press(screen.getByRole('button', { name: '🔇 Stop lyd' }));
+    await settle();
+    // The channel drops and comes back; the server sends the open alert again.
+    act(() => fakeSocketServer.drop());
+    act(() => fakeSocketServer.reconnect(1));
+    await act(() => fakeSocketServer.send('ALERT', alertPayload({ committedCount: 1 })));
+    await settle();
+    expect(alarmSounding()).toBe(false);
+    expect(screen.getByRole('button', { name: '🔇 Lyd dæmpet' })).toBeDisabled();
+    expect(getState().incomingAlert).toMatchObject({ committedCount: 1, isMuted: true });
+  });
+
+  it('shows an alert sent again after a commitment in its committed state, without sound', async () => {
+    await renderSaverStack('SaverHome');
+    await act(() =>
+      fakeSocketServer.send('ALERT', alertPayload({ committedCount: 1, committed: true })),
+    );
+    await settle();
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+    expect(alarmSounding()).toBe(false);
+    expect(fakeKeepAwake.tags.has('alert')).toBe(true);
+    expect(header()).toHaveStyle({ backgroundColor: '#14532d' });
+    expect(screen.getByText('✓ På vej')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'JEG ER PÅ STEDET — STOP ALARM' })).toBeEnabled();
+    expect(screen.getByText('Opgang B, 3. sal til venstre')).toBeOnTheScreen();
+    expect(commitButton()).toBeNull();
+  });
+
+  it('leads a committed saver on: 112 and the naloxone guide, which returns to the alert', async () => {
+    fakeServer.reply('POST', '/alarm/respond', 200, { ok: true, totalCommitted: 1 });
+    await openAlert();
+    expect(screen.queryByRole('button', { name: 'Ring 112' })).toBeNull();
+    fireEvent.press(commitButton()!);
+    await settle();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Ring 112' }));
+    await settle();
+    expect(fakeLinking.opened).toEqual(['tel:112']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Hvordan bruger jeg naloxon?' }));
+    await settle();
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert', 'NaloxoneGuide']);
+    fireEvent.press(screen.getAllByText('Luk')[0]!);
+    await settle();
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+    expect(screen.getByText('✓ På vej')).toBeOnTheScreen();
   });
 
   it('lets the back button go back, leaving the alert and its alarm as they are', async () => {

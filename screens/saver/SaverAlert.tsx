@@ -11,14 +11,13 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { log } from '@/app/log';
-import { goBack } from '@/app/navigation';
+import { goBack, navigate } from '@/app/navigation';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
-import type { IncomingAlert } from '@/net/events';
 import { AlertMap } from '@/screens/saver/AlertMap';
 import { formatDistance } from '@/screens/saver/formatDistance';
-import { returnToSaverHome } from '@/screens/saver/useSaverHome';
+import { closeHeldAlert } from '@/screens/saver/useSaverHome';
 import { stopAlarm } from '@/services/alarm';
-import { releaseKeepAwake } from '@/services/keepAwake';
+import { callEmergency } from '@/services/emergencyCall';
 import { getCurrentLocation, type Coordinates } from '@/services/location';
 import { openNavigation } from '@/services/navigationHandoff';
 import { getState, useAppStore } from '@/store/appStore';
@@ -36,8 +35,19 @@ export function capacityText(committedCount: number): string {
   return `${committedCount} ${helpers} er allerede på vej — du behøver ikke tage afsted`;
 }
 
-const sameIncident = (a: IncomingAlert | null, b: IncomingAlert | null) =>
-  a !== null && b !== null && a.incidentId === b.incidentId && a.sessionId === b.sessionId;
+const FALSE_ALARM_WARNING = {
+  alone: 'Alarmen stopper kun på din telefon. Brugeren og de andre hjælpere får den stadig.',
+  everyone:
+    'Alarmen stopper for brugeren og alle hjælpere. Gør det kun, hvis du er på stedet og kan se, at der ikke er brug for hjælp.',
+};
+
+/** One careless tap must not end someone's alarm: the saver confirms first. */
+function confirmFalseAlarm(committed: boolean, onConfirm: () => void): void {
+  Alert.alert('Falsk alarm?', FALSE_ALARM_WARNING[committed ? 'everyone' : 'alone'], [
+    { text: 'Annullér', style: 'cancel' },
+    { text: 'Falsk alarm', style: 'destructive', onPress: onConfirm },
+  ]);
+}
 
 async function quietly(step: () => Promise<void>, what: string): Promise<void> {
   try {
@@ -65,12 +75,10 @@ function NoAlert() {
 export function SaverAlert() {
   const alert = useAppStore((s) => s.incomingAlert);
   const [ownPosition, setOwnPosition] = useState<Coordinates | null>(null);
-  const [muted, setMuted] = useState(false);
   const [committing, setCommitting] = useState(false);
   const [closing, setClosing] = useState(false);
   // The disabled state applies only after a redraw; a quick second tap must not send twice.
   const inFlight = useRef({ commit: false, close: false });
-  const [shownAlert, setShownAlert] = useState(alert);
 
   useEffect(() => {
     let live = true;
@@ -85,25 +93,17 @@ export function SaverAlert() {
     };
   }, []);
 
-  // A new incident sounds the alarm afresh, so its screen must offer the mute button again;
-  // an updated copy of the same incident (commit, capacity) keeps what the person did.
-  if (alert !== shownAlert) {
-    setShownAlert(alert);
-    if (
-      shownAlert !== null &&
-      alert !== null &&
-      (!sameIncident(shownAlert, alert) || (shownAlert.isCommitted && !alert.isCommitted))
-    ) {
-      setMuted(false);
-    }
-  }
-
+  // Muted is kept with the alert, so the same incident sent again stays quiet, while a new
+  // incident sounds afresh and offers the button again.
+  const muted = alert?.isMuted === true;
   // Committing silences this phone: the person is on the way.
   const committed = alert?.isCommitted === true;
-  if (committed && !muted) setMuted(true);
+  const incidentId = alert?.incidentId;
   useEffect(() => {
-    if (committed) void quietly(stopAlarm, 'stop alarm');
-  }, [committed]);
+    if (!committed || incidentId === undefined) return;
+    getState().setIncidentMuted(incidentId);
+    void quietly(stopAlarm, 'stop alarm');
+  }, [committed, incidentId]);
 
   if (!alert) return <NoAlert />;
 
@@ -111,7 +111,7 @@ export function SaverAlert() {
   const note = typeof alert.locationNote === 'string' ? alert.locationNote.trim() : '';
 
   const mute = () => {
-    setMuted(true);
+    getState().setIncidentMuted(alert.incidentId);
     void quietly(stopAlarm, 'stop alarm');
   };
 
@@ -158,14 +158,7 @@ export function SaverAlert() {
     }
     inFlight.current.close = false;
     // A new alert that came in while the request ran must not be silenced or cleared with it.
-    if (!sameIncident(getState().incomingAlert, incomingAlert)) {
-      setClosing(false);
-      return;
-    }
-    await quietly(stopAlarm, 'stop alarm');
-    await quietly(() => releaseKeepAwake('alert'), 'release keep-awake');
-    getState().setIncomingAlert(null);
-    returnToSaverHome();
+    if (!(await closeHeldAlert(incomingAlert))) setClosing(false);
   };
 
   return (
@@ -260,6 +253,33 @@ export function SaverAlert() {
         </Pressable>
 
         {committed && (
+          <View style={styles.onTheWay}>
+            <Pressable
+              accessibilityRole="button"
+              style={({ pressed }) => [
+                styles.secondaryButton,
+                styles.half,
+                pressed && styles.pressed,
+              ]}
+              onPress={() => void callEmergency()}
+            >
+              <Text style={styles.buttonText}>Ring 112</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              style={({ pressed }) => [
+                styles.secondaryButton,
+                styles.half,
+                pressed && styles.pressed,
+              ]}
+              onPress={() => navigate('NaloxoneGuide')}
+            >
+              <Text style={styles.buttonText}>Hvordan bruger jeg naloxon?</Text>
+            </Pressable>
+          </View>
+        )}
+
+        {committed && (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="JEG ER PÅ STEDET — STOP ALARM"
@@ -286,7 +306,7 @@ export function SaverAlert() {
           disabled={closing}
           hitSlop={12}
           style={[styles.falseAlarm, closing && styles.faded]}
-          onPress={() => void close('false_alarm')}
+          onPress={() => confirmFalseAlarm(committed, () => void close('false_alarm'))}
         >
           <Text style={styles.falseAlarmText}>Falsk alarm</Text>
         </Pressable>
@@ -354,6 +374,8 @@ const styles = StyleSheet.create({
   },
   buttonText: { color: '#fff', fontSize: 18, fontWeight: '700' },
   falseAlarm: { alignSelf: 'center', paddingVertical: 8 },
+  onTheWay: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1, minWidth: 0 },
   falseAlarmText: { color: '#a1a1aa', fontSize: 16, textDecorationLine: 'underline' },
   faded: { opacity: 0.5 },
   pressed: { opacity: 0.75 },

@@ -2,12 +2,16 @@
 // position report from the background task, an alert, the commit and the end of the incident.
 import type { AddressInfo } from 'node:net';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 
 import { fakeExpoConfig } from '@/jest/fakes/constants';
 import { fakeLocation } from '@/jest/fakes/location';
 import { realFetch } from '@/jest/fakes/network';
+import { fakeNotifee } from '@/jest/fakes/notifee';
+import { fakeAlert, fakeVibration } from '@/jest/fakes/reactNative';
+import { ALERT_STORAGE_KEY } from '@/store/persist';
 import { INITIAL_DATA, type AppStore } from '@/store/appStore';
 
 import { buildApp } from '../../server/src/app';
@@ -30,6 +34,8 @@ let stack: typeof import('@/screens/saver/testing/renderSaverStack');
 let location: typeof import('@/services/location');
 let alarm: typeof import('@/services/alarm');
 let useAppStore: { setState(patch: Partial<AppStore>): void; getState(): AppStore };
+let App: typeof import('@/app/App').App;
+let channel: typeof import('@/net/socket');
 
 beforeAll(async () => {
   storage = await openSqlite(':memory:');
@@ -48,6 +54,8 @@ beforeAll(async () => {
   location = require('@/services/location');
   alarm = require('@/services/alarm');
   useAppStore = require('@/store/appStore').useAppStore;
+  App = require('@/app/App').App;
+  channel = require('@/net/socket');
   location.registerBackgroundLocationTask();
 });
 
@@ -115,3 +123,122 @@ it('registers, reports, receives the alert, commits and goes home when the incid
   expect(useAppStore.getState().incomingAlert).toBeNull();
   expect(screen.getByText('Velkommen, Mette Holm')).toBeOnTheScreen();
 }, 20_000);
+
+// The sounder's repeating vibration runs exactly while the alarm sounds.
+const alarmSounding = () => fakeVibration.vibrating && fakeVibration.repeat;
+
+/** The phone as it stands after the saver registered: the stored record, and a position. */
+async function savedSaver(name: string) {
+  const { saverId } = await api.registerSaver({ name, naloxoneConfirmed: true });
+  await api.pushSaverLocation({ saverId, ...NEAR });
+  useAppStore.setState({
+    ...INITIAL_DATA,
+    hydrated: true,
+    hasOnboarded: true,
+    hasAcceptedDisclaimer: true,
+    deviceId: `${name}-device`,
+    saverName: name,
+    saverId,
+  });
+  await useAppStore.getState().setRole('saver');
+  fakeLocation.position = { latitude: NEAR.lat, longitude: NEAR.lng };
+  // A phone on which every critical permission is already given.
+  fakeNotifee.batteryOptimizationEnabled = false;
+  return saverId as string;
+}
+
+/** The process dies and starts again: memory and the channel are gone, storage stays. */
+async function relaunch(view: { unmount(): void }) {
+  view.unmount();
+  channel.disconnectSocket();
+  await alarm.stopAlarm();
+  useAppStore.setState(INITIAL_DATA);
+  return render(<App />);
+}
+
+const channelUp = () =>
+  waitFor(() => expect(channel.getSocket()?.connected).toBe(true), { timeout: 8000 });
+
+it('brings a committed alert back after a restart, at once, and after one that lost it', async () => {
+  await savedSaver('Jonas');
+  let view = render(<App />);
+  await channelUp();
+  const { sessionId, userId } = await api.startSession({
+    alias: 'pilot-user',
+    timerMinutes: 2,
+    locationNote: 'Bag kiosken',
+    ...HOME,
+  });
+  fireEvent.press(await screen.findByRole('button', { name: 'JEG ER PÅ VEJ' }, { timeout: 8000 }));
+  await waitFor(() => expect(screen.getByText('✓ På vej')).toBeOnTheScreen());
+
+  // Killed while the saver is in the navigation app: the alert is there before the channel.
+  view = await relaunch(view);
+  await waitFor(() => expect(useAppStore.getState().hydrated).toBe(true));
+  expect(useAppStore.getState().incomingAlert).toMatchObject({ sessionId, isCommitted: true });
+  expect(await screen.findByText('✓ På vej')).toBeOnTheScreen();
+  expect(screen.getByText('Bag kiosken')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'JEG ER PÅ STEDET — STOP ALARM' })).toBeOnTheScreen();
+  expect(JSON.parse(screen.getByTestId('map').props.accessibilityLabel)).toMatchObject({
+    latitude: HOME.lat,
+    longitude: HOME.lng,
+  });
+  await channelUp();
+
+  // A restart that kept nothing of the alert: the server sends it back, marked committed.
+  await AsyncStorage.removeItem(ALERT_STORAGE_KEY);
+  view = await relaunch(view);
+  expect(await screen.findByText('✓ På vej', {}, { timeout: 8000 })).toBeOnTheScreen();
+  expect(useAppStore.getState().incomingAlert).toMatchObject({
+    sessionId,
+    isCommitted: true,
+    committedCount: 1,
+    locationNote: 'Bag kiosken',
+    lat: HOME.lat,
+    lng: HOME.lng,
+  });
+  expect(screen.getByText('Bag kiosken')).toBeOnTheScreen();
+  expect(alarmSounding()).toBe(false);
+  expect((await api.sessionActive(userId)).session).toMatchObject({ status: 'alarm' });
+
+  // The user is fine after all: the saver is told why the alert closed.
+  await api.silenceAlarm({ sessionId, outcome: 'user_ok' });
+  await waitFor(() =>
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Alarmen er stoppet',
+      message: 'Brugeren har selv meldt, at alt er i orden.',
+    }),
+  );
+  expect(await screen.findByText('Velkommen, Jonas')).toBeOnTheScreen();
+  expect(useAppStore.getState().incomingAlert).toBeNull();
+  view.unmount();
+}, 30_000);
+
+it("ends only this saver's alert on a confirmed false alarm before committing", async () => {
+  const saverId = await savedSaver('Sofie');
+  const view = render(<App />);
+  await channelUp();
+  const { sessionId, userId } = await api.startSession({
+    alias: 'pilot-user',
+    timerMinutes: 2,
+    ...HOME,
+  });
+  expect(await screen.findByText('Falsk alarm', {}, { timeout: 8000 })).toBeOnTheScreen();
+  fireEvent.press(screen.getByText('Falsk alarm'));
+  act(() => fakeAlert.press('Falsk alarm'));
+  expect(await screen.findByText('Velkommen, Sofie')).toBeOnTheScreen();
+  expect(alarmSounding()).toBe(false);
+
+  // The user's alarm goes on, and the incident is still open to others.
+  const active = (await api.sessionActive(userId)).session;
+  expect(active).toMatchObject({ sessionId, status: 'alarm' });
+  const incidentId = active!.incidentId!;
+  expect(await api.respondToAlert({ incidentId, saverId })).toEqual({
+    ok: true,
+    totalCommitted: 1,
+  });
+  // The committed saver, on the scene, ends it for everyone.
+  await api.silenceAlarm({ sessionId, saverId, outcome: 'false_alarm' });
+  expect((await api.sessionActive(userId)).session).toBeNull();
+  view.unmount();
+}, 30_000);

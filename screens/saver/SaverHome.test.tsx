@@ -4,7 +4,7 @@ import { subscribeLog, type LogLine } from '@/app/log';
 import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
 import { fakeLocation } from '@/jest/fakes/location';
 import { fakeServer } from '@/jest/fakes/network';
-import { fakeAlert, fakeAppState, fakeVibration } from '@/jest/fakes/reactNative';
+import { fakeAlert, fakeAppState, fakeBackHandler, fakeVibration } from '@/jest/fakes/reactNative';
 import { fakeSocketServer } from '@/jest/fakes/socket';
 import {
   advance,
@@ -224,6 +224,8 @@ describe('SaverHome', () => {
     await renderSaverStack('RoleSelect');
     await act(async () => require('@/app/navigation').navigate('SaverHome'));
     await settle();
+    await act(() => fakeSocketServer.send('ALERT', alertPayload()));
+    await settle();
     await act(() => fakeSocketServer.send('INCIDENT_RESOLVED', { sessionId: 'sess-1' }));
     await settle();
     expect(stackRoutes()).toEqual(['SaverHome']);
@@ -247,6 +249,7 @@ describe('SaverHome', () => {
         committedCount: stored,
         isCommitted: false,
         incidentCapacityReached: atCapacity,
+        isMuted: false,
       });
       // Unavailable or not, the alarm sounds and the alert screen opens.
       expect(alarmSounding()).toBe(true);
@@ -386,7 +389,11 @@ describe('SaverHome', () => {
     expect(getState()).toMatchObject({ role: null, saverId: null, saverName: null });
     expect(stackRoutes()).toEqual(['RoleSelect']);
     expect(socket.closed).toBe(true);
-    expect(fakeServer.requestsTo('POST', '/saver/active')).toHaveLength(0);
+    // Off duty on the server too, so no first wave is spent on this phone.
+    expect(fakeServer.requestsTo('POST', '/saver/active').at(-1)?.json).toEqual({
+      saverId: 's-1',
+      active: false,
+    });
   });
 
   it('stays in the role when tracking cannot be stopped on "Log ud"', async () => {
@@ -411,5 +418,122 @@ describe('SaverHome', () => {
     expect(tracking()).toBeUndefined();
     expect(socket.closed).toBe(true);
     expect(stackRoutes()).toEqual(['SaverRegister']);
+  });
+});
+
+describe('SaverHome and the server', () => {
+  const WAITING = 'Venter på, at serveren bekræfter din tilgængelighed…';
+  const OFFLINE = 'Ingen forbindelse til serveren — du får måske ikke alarmer';
+
+  it('sends a refused availability again on reconnect, not claiming readiness meanwhile', async () => {
+    await renderSaverStack('SaverHome');
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+    fakeServer.reply('POST', '/saver/radius', 503, 'down');
+    fireEvent.press(screen.getByRole('button', { name: '2 km' }));
+    await advance(1800);
+    expect(fakeServer.requestsTo('POST', '/saver/radius')).toHaveLength(3);
+    expect(screen.getByText(WAITING)).toBeOnTheScreen();
+    expect(screen.queryByText(READY)).toBeNull();
+
+    // The channel drops: the banner says so, whatever else holds.
+    act(() => fakeSocketServer.drop());
+    await settle();
+    expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
+
+    fakeServer.reply('POST', '/saver/radius', 200, { ok: true });
+    act(() => fakeSocketServer.reconnect(2));
+    await settle();
+    expect(fakeServer.requestsTo('POST', '/saver/radius').at(-1)?.json).toEqual({
+      saverId: 's-1',
+      radiusKm: 2,
+    });
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+  });
+
+  it('sends an unconfirmed availability again when the app returns to the front', async () => {
+    await renderSaverStack('SaverHome');
+    fakeServer.fail('POST', '/saver/active');
+    await toggle(false);
+    await advance(1800);
+    await toggle(true);
+    await advance(1800);
+    expect(screen.getByText(WAITING)).toBeOnTheScreen();
+    const tries = fakeServer.requestsTo('POST', '/saver/active').length;
+
+    fakeServer.reply('POST', '/saver/active', 200, { ok: true });
+    act(() => fakeAppState.bringToFront());
+    await settle();
+    const sent = fakeServer.requestsTo('POST', '/saver/active');
+    expect(sent).toHaveLength(tries + 1);
+    expect(sent.at(-1)?.json).toEqual({ saverId: 's-1', active: true });
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+  });
+
+  it('stops a sounding alarm and the keep-awake on "Log ud" after the alert was left', async () => {
+    await renderSaverStack('SaverHome');
+    await act(() => fakeSocketServer.send('ALERT', alertPayload()));
+    await settle();
+    act(() => {
+      fakeBackHandler.press();
+    });
+    await settle();
+    expect(stackRoutes()).toEqual(['SaverHome']);
+    expect(alarmSounding()).toBe(true);
+
+    fireEvent.press(screen.getByRole('link', { name: 'Log ud' }));
+    act(() => fakeAlert.press('Log ud'));
+    await settle();
+    expect(alarmSounding()).toBe(false);
+    expect(fakeKeepAwake.tags.has('alert')).toBe(false);
+    expect(getState().incomingAlert).toBeNull();
+    expect(stackRoutes()).toEqual(['RoleSelect']);
+  });
+
+  it.each([
+    ['user_ok', 'Brugeren har selv meldt, at alt er i orden.'],
+    ['user_ended', 'Brugeren har afsluttet alarmen.'],
+    ['saver_on_scene', 'En anden hjælper er nået frem og har stoppet alarmen.'],
+    ['saver_false_alarm', 'En hjælper på stedet har meldt falsk alarm.'],
+    ['closed', 'Der er ikke længere brug for din hjælp.'],
+    ['something_new', 'Der er ikke længere brug for din hjælp.'],
+    [undefined, 'Der er ikke længere brug for din hjælp.'],
+  ])('tells why the alert closed (%s)', async (reason, text) => {
+    await renderSaverStack('SaverHome');
+    await act(() => fakeSocketServer.send('ALERT', alertPayload()));
+    await settle();
+    await act(() => fakeSocketServer.send('INCIDENT_RESOLVED', { sessionId: 'sess-1', reason }));
+    await settle();
+    expect(fakeAlert.last()).toMatchObject({ title: 'Alarmen er stoppet', message: text });
+    expect(stackRoutes()).toEqual(['SaverHome']);
+    expect(alarmSounding()).toBe(false);
+  });
+
+  it('leaves the naloxone guide open when an incident it does not hold ends', async () => {
+    await renderSaverStack('SaverHome');
+    fireEvent.press(screen.getByRole('button', { name: 'Hvordan bruger jeg naloxon?' }));
+    await settle();
+    await act(() =>
+      fakeSocketServer.send('INCIDENT_RESOLVED', { sessionId: 'sess-9', reason: 'user_ok' }),
+    );
+    await settle();
+    expect(stackRoutes()).toEqual(['SaverHome', 'NaloxoneGuide']);
+    expect(fakeAlert.dialogs).toEqual([]);
+  });
+
+  it('keeps an alert that arrives while the alarm of an ended one is being stopped', async () => {
+    await renderSaverStack('SaverHome');
+    await act(() => fakeSocketServer.send('ALERT', alertPayload()));
+    await settle();
+    await act(() =>
+      Promise.all([
+        fakeSocketServer.send('INCIDENT_RESOLVED', { sessionId: 'sess-1', reason: 'user_ok' }),
+        fakeSocketServer.send('ALERT', alertPayload({ incidentId: 'inc-2', sessionId: 'sess-2' })),
+      ]),
+    );
+    await settle();
+    expect(getState().incomingAlert).toMatchObject({ incidentId: 'inc-2' });
+    expect(alarmSounding()).toBe(true);
+    expect(fakeKeepAwake.tags.has('alert')).toBe(true);
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
   });
 });

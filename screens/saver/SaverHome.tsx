@@ -1,15 +1,18 @@
+import { useEffect, useState } from 'react';
 import { Alert, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
 import { StatusIndicator } from '@/components/StatusIndicator';
+import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
 import {
   changeRadius,
   leaveSaverRole,
   RADIUS_OPTIONS,
   toggleAvailability,
   useSaverHome,
+  useSettingsConfirmed,
   type TrackingState,
 } from '@/screens/saver/useSaverHome';
 import { useAppStore } from '@/store/appStore';
@@ -20,17 +23,44 @@ interface Readiness {
   ready: boolean;
 }
 
-export function readiness(available: boolean, tracking: TrackingState): Readiness {
+/**
+ * Ready only when the position is shared, the channel is up and the server holds the saver's
+ * availability and radius: a saver told they are on duty must be reachable.
+ */
+export function readiness(
+  available: boolean,
+  tracking: TrackingState,
+  channel: SocketStatus,
+  confirmed: boolean,
+): Readiness {
   if (!available) return { mark: '⚫', text: 'Du er ikke tilgængelig', ready: false };
-  if (tracking === 'tracking')
-    return { mark: '🟢', text: 'Du er aktiv og klar til at modtage alarmer', ready: true };
   if (tracking === 'failed')
     return {
       mark: '🔴',
       text: 'Positionsdeling virker ikke — giv "Tillad altid" i Indstillinger',
       ready: false,
     };
+  if (channel !== 'connected')
+    return {
+      mark: '🟡',
+      text: 'Ingen forbindelse til serveren — du får måske ikke alarmer',
+      ready: false,
+    };
+  if (!confirmed)
+    return {
+      mark: '🟡',
+      text: 'Venter på, at serveren bekræfter din tilgængelighed…',
+      ready: false,
+    };
+  if (tracking === 'tracking')
+    return { mark: '🟢', text: 'Du er aktiv og klar til at modtage alarmer', ready: true };
   return { mark: '🟡', text: 'Klargør position…', ready: false };
+}
+
+function useChannelStatus(): SocketStatus {
+  const [status, setStatus] = useState<SocketStatus>('disconnected');
+  useEffect(() => subscribeSocketStatus(setStatus), []);
+  return status;
 }
 
 type LeaveLabel = 'Skift rolle' | 'Log ud';
@@ -48,10 +78,12 @@ function confirmLeave(label: LeaveLabel): void {
 
 export function SaverHome() {
   const tracking = useSaverHome();
+  const channel = useChannelStatus();
+  const confirmed = useSettingsConfirmed();
   const saverName = useAppStore((s) => s.saverName);
   const saverActive = useAppStore((s) => s.saverActive);
   const saverRadius = useAppStore((s) => s.saverRadius);
-  const banner = readiness(saverActive, tracking);
+  const banner = readiness(saverActive, tracking, channel, confirmed);
 
   return (
     <SafeAreaView style={styles.screen}>

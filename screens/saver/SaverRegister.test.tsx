@@ -209,4 +209,26 @@ describe('SaverRegister', () => {
     expect(getState()).toMatchObject({ role: null, saverId: null, saverName: null });
     expect(stackRoutes()).toEqual(['RoleSelect']);
   });
+
+  it('keeps nothing of a registration answered after "Skift rolle"', async () => {
+    let answer: (reply: { status: number; body: unknown }) => void = () => {};
+    fakeServer.on('POST', '/saver/register', () => new Promise((resolve) => (answer = resolve)));
+    fakeServer.reply('POST', '/saver/active', 200, { ok: true });
+    await renderSaverStack('SaverRegister');
+    await fillIn('Mette Holm', true);
+    await pressRegister();
+    fireEvent.press(screen.getByRole('link', { name: 'Skift rolle' }));
+    await settle();
+    expect(stackRoutes()).toEqual(['RoleSelect']);
+
+    await act(async () => answer({ status: 200, body: { saverId: 'late-1' } }));
+    await settle();
+    expect(getState()).toMatchObject({ role: null, saverId: null, saverName: null });
+    expect(stackRoutes()).toEqual(['RoleSelect']);
+    expect(fakeAlert.dialogs).toEqual([]);
+    // The server registered someone who will never listen: off duty at once.
+    expect(fakeServer.requestsTo('POST', '/saver/active').map((r) => r.json)).toEqual([
+      { saverId: 'late-1', active: false },
+    ]);
+  });
 });

@@ -17,7 +17,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { log } from '@/app/log';
 import { resetTo } from '@/app/navigation';
 import { api, DanishErrors } from '@/net/api';
-import { pushSaverSettings } from '@/screens/saver/useSaverHome';
+import { announceUnavailable } from '@/screens/saver/saverSettings';
+import { leaveSaverRole, pushSaverSettings } from '@/screens/saver/useSaverHome';
 import { getPushToken } from '@/services/notifications';
 import { getState, useAppStore } from '@/store/appStore';
 
@@ -71,6 +72,12 @@ export function SaverRegister() {
       if (typeof newId !== 'string' && typeof newId !== 'number') {
         throw new Error('registration answer carried no saverId');
       }
+      // The person left the role while the request ran: keeping the identifier would open
+      // the saver home for nobody, and the server would count a saver who never came.
+      if (getState().role !== 'saver') {
+        announceUnavailable(newId);
+        return;
+      }
       await getState().setSaver({ saverId: newId, saverName: trimmed });
       pushSaverSettings();
       resetTo('SaverHome');
@@ -82,10 +89,9 @@ export function SaverRegister() {
     }
   };
 
-  const switchRole = async () => {
-    await getState().reset();
-    resetTo('RoleSelect');
-  };
+  // The same way out as from the saver home: a saver who came back here through the role
+  // choice may still be on duty, or have an alert sounding.
+  const switchRole = () => leaveSaverRole();
 
   return (
     <SafeAreaView style={styles.screen}>

@@ -1,20 +1,23 @@
 import { CommonActions, StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { AppState } from 'react-native';
+import { Alert, AppState } from 'react-native';
 
 import { log } from '@/app/log';
 import { navigate, navigationRef, resetTo } from '@/app/navigation';
-import { api, type Id } from '@/net/api';
+import type { Id } from '@/net/api';
 import {
   INCIDENT_CAPACITY,
   type AlertPayload,
   type IncidentAtCapacityPayload,
   type IncidentResolvedPayload,
+  type IncomingAlert,
 } from '@/net/events';
 import { connectSocket, disconnectSocket, getSocket } from '@/net/socket';
 import { startAlarm, stopAlarm } from '@/services/alarm';
 import { keepAwake, releaseKeepAwake } from '@/services/keepAwake';
 import { startBackgroundTracking, stopBackgroundTracking } from '@/services/location';
+import { RESOLVED_TITLE, resolvedText } from '@/screens/saver/resolvedText';
+import { announceUnavailable, sendUnconfirmedSettings } from '@/screens/saver/saverSettings';
 import { getState, useAppStore } from '@/store/appStore';
 
 export type TrackingState = 'idle' | 'tracking' | 'failed';
@@ -64,19 +67,56 @@ export function returnToSaverHome(): void {
   }
 }
 
+// What happens to the held alert runs one step at a time, each reading the store afresh when
+// its turn comes: the sounder's stop for an incident that ended must never overlap its start
+// for the next one, nor a late step clear an alert that arrived meanwhile.
+let alertTail: Promise<unknown> = Promise.resolve();
+function inTurn(step: () => Promise<void>): Promise<void> {
+  const result = alertTail.then(step);
+  alertTail = result.catch(() => undefined);
+  return result;
+}
+
+async function quietly(step: () => Promise<void>, what: string): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    log.warn(`[saver] ${what} failed`, error);
+  }
+}
+
+const sameIncident = (a: IncomingAlert, b: Pick<IncomingAlert, 'incidentId' | 'sessionId'>) =>
+  a.incidentId === b.incidentId && a.sessionId === b.sessionId;
+
 function handleAlert(payload: AlertPayload): Promise<void> {
-  return (async () => {
+  return inTurn(async () => {
     const committedCount = payload.committedCount ?? 0;
-    getState().setIncomingAlert({
+    const held = getState().incomingAlert;
+    const again = held !== null && sameIncident(held, payload);
+    const isCommitted = payload.committed === true;
+    const next: IncomingAlert = {
       ...payload,
       committedCount,
-      isCommitted: false,
+      isCommitted,
       incidentCapacityReached: committedCount >= INCIDENT_CAPACITY,
-    });
-    await startAlarm();
+      // Sent again on every reconnect: an incident the saver has silenced, or is on the way
+      // to, stays quiet.
+      isMuted: isCommitted || (again && held.isMuted === true),
+    };
+    const unchanged =
+      again &&
+      held.isCommitted === next.isCommitted &&
+      held.committedCount === next.committedCount &&
+      held.incidentCapacityReached === next.incidentCapacityReached &&
+      held.locationNote === next.locationNote &&
+      held.lat === next.lat &&
+      held.lng === next.lng;
+    // The same alert as shown changes nothing, and leaves a saver reading the guide there.
+    if (!unchanged) getState().setIncomingAlert(next);
+    if (!next.isMuted) await startAlarm();
     await keepAwake('alert');
-    navigate('SaverAlert');
-  })().catch((error) => log.error('[socket] ALERT handler failed', error));
+    if (!unchanged) navigate('SaverAlert');
+  }).catch((error) => log.error('[socket] ALERT handler failed', error));
 }
 
 function handleAtCapacity(payload: IncidentAtCapacityPayload): void {
@@ -87,16 +127,33 @@ function handleAtCapacity(payload: IncidentAtCapacityPayload): void {
   }
 }
 
+/** Ends the held alert on this phone if it is still the one given. */
+async function endAlert(ended: Pick<IncomingAlert, 'incidentId' | 'sessionId'>): Promise<boolean> {
+  const held = getState().incomingAlert;
+  if (!held || !sameIncident(held, ended)) return false;
+  getState().setIncomingAlert(null);
+  await quietly(stopAlarm, 'stop alarm');
+  await quietly(() => releaseKeepAwake('alert'), 'release keep-awake');
+  returnToSaverHome();
+  return true;
+}
+
+/** After the saver closed the alert from its screen and the server took it. */
+export function closeHeldAlert(closed: IncomingAlert): Promise<boolean> {
+  let ended = false;
+  return inTurn(async () => {
+    ended = await endAlert(closed);
+  }).then(() => ended);
+}
+
 function handleResolved(payload: IncidentResolvedPayload): Promise<void> {
-  return (async () => {
-    // Read afresh: the alert may have been replaced since this handler was registered.
+  return inTurn(async () => {
+    // Nothing held, or another incident: this phone has nothing to end, and a saver reading
+    // the guide stays there.
     const held = getState().incomingAlert;
-    if (held && held.sessionId !== payload.sessionId) return;
-    await stopAlarm();
-    await releaseKeepAwake('alert');
-    getState().setIncomingAlert(null);
-    returnToSaverHome();
-  })().catch((error) => log.error('[socket] INCIDENT_RESOLVED handler failed', error));
+    if (!held || held.sessionId !== payload.sessionId) return;
+    if (await endAlert(held)) Alert.alert(RESOLVED_TITLE, resolvedText(payload.reason));
+  }).catch((error) => log.error('[socket] INCIDENT_RESOLVED handler failed', error));
 }
 
 function useRegistrationGuard(role: string | null, saverId: Id | null): void {
@@ -121,7 +178,14 @@ export function useSaverChannel(saverId: Id | null): void {
     socket.on('ALERT', handleAlert);
     socket.on('INCIDENT_AT_CAPACITY', handleAtCapacity);
     socket.on('INCIDENT_RESOLVED', handleResolved);
+    // The server may have missed a change of availability or radius: on every connection, and
+    // whenever the app comes to the front, what it has not confirmed goes again.
+    socket.on('connect', sendUnconfirmedSettings);
+    const front = AppState.addEventListener('change', (state) => {
+      if (state === 'active') sendUnconfirmedSettings();
+    });
     return () => {
+      front.remove();
       // A newer connection (another home screen) has already closed this one; leave it be.
       if (getSocket() === socket) disconnectSocket();
     };
@@ -177,7 +241,9 @@ function useBackgroundTracking(saverId: Id | null, saverActive: boolean): Tracki
       void enqueueTracking(async () => {
         if (trackingOwner !== run) return;
         try {
-          await startBackgroundTracking({ body: SAVER_TRACKING_TEXT });
+          // Only looks: the person may have allowed it in the settings meanwhile, and an
+          // ask on each return would send them back there.
+          await startBackgroundTracking({ body: SAVER_TRACKING_TEXT, askIfNeeded: false });
           if (trackingOwner === run) setTracking('tracking');
         } catch {
           if (trackingOwner === run) setTracking('failed');
@@ -203,75 +269,31 @@ export function useSaverHome(): TrackingState {
   return useBackgroundTracking(saverId, saverActive);
 }
 
-// Each setting's server updates go out one after another, and one that a newer choice has
-// overtaken is skipped, so a slow retry can never leave the server holding an older value.
-// The turn is taken when the person acts, before the store's write, whose finishing order
-// is not the order of the taps.
-function latestWins() {
-  let tail: Promise<void> = Promise.resolve();
-  let latest: symbol | null = null;
-  return () => {
-    const mine = Symbol('update');
-    latest = mine;
-    return (send: () => Promise<unknown>): Promise<void> => {
-      const result = tail.then(async () => {
-        if (latest === mine) await send();
-      });
-      tail = result.catch(() => undefined);
-      return result;
-    };
-  };
-}
-
-const activeTurn = latestWins();
-const radiusTurn = latestWins();
-
-export async function toggleAvailability(active: boolean): Promise<void> {
-  const { saverId, setSaverActive } = getState();
-  if (saverId === null || saverId === undefined) return;
-  const send = activeTurn();
-  await setSaverActive(active);
-  try {
-    await send(() => api.setSaverActive({ saverId, active }));
-  } catch (error) {
-    log.warn('[saver] could not update active state', error);
-  }
-}
-
-export async function changeRadius(km: number): Promise<void> {
-  const { saverId, setSaverRadius } = getState();
-  if (saverId === null || saverId === undefined) return;
-  const send = radiusTurn();
-  await setSaverRadius(km);
-  try {
-    await send(() => api.setSaverRadius({ saverId, radiusKm: km }));
-  } catch (error) {
-    log.warn('[saver] could not update radius', error);
-  }
-}
-
 /**
- * A registration the server takes as new starts on its own defaults, while this phone keeps
- * showing the availability and radius chosen before a log-out: hand the server those.
+ * Leaves the saver role; a stop of tracking that fails ends it with nothing changed. The
+ * server hears that the saver is off duty, and an alarm still sounding for an alert left by
+ * the back button stops with it: nothing would be left on screen to stop it.
  */
-export function pushSaverSettings(): void {
-  const { saverId, saverActive, saverRadius } = getState();
-  if (saverId === null || saverId === undefined) return;
-  activeTurn()(() => api.setSaverActive({ saverId, active: saverActive })).catch((error) =>
-    log.warn('[saver] could not update active state', error),
-  );
-  radiusTurn()(() => api.setSaverRadius({ saverId, radiusKm: saverRadius })).catch((error) =>
-    log.warn('[saver] could not update radius', error),
-  );
-}
-
-/** Leaves the saver role; a stop of tracking that fails ends it with nothing changed. */
 export async function leaveSaverRole(): Promise<void> {
   try {
     await stopSaverTracking();
   } catch {
     return;
   }
+  const { saverId } = getState();
+  if (saverId !== null && saverId !== undefined) announceUnavailable(saverId);
+  await inTurn(async () => {
+    getState().setIncomingAlert(null);
+    await quietly(stopAlarm, 'stop alarm');
+    await quietly(() => releaseKeepAwake('alert'), 'release keep-awake');
+  });
   await getState().reset();
   resetTo('RoleSelect');
 }
+
+export {
+  changeRadius,
+  pushSaverSettings,
+  toggleAvailability,
+  useSettingsConfirmed,
+} from '@/screens/saver/saverSettings';
