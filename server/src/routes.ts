@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AlarmEngine } from './alarms';
 import { saverEnrolment } from './enrolment';
 import { storageProbe } from './health';
+import { bucket, cellCentre } from './nearby';
 import * as repo from './repository';
 import { schemas, type Outcome, type RegisterBody, type StartBody } from './schemas';
 import type { Settings } from './settings';
@@ -367,20 +368,17 @@ export function registerRoutes(
 
   app.get<{ Querystring: { lat: string; lng: string } }>(
     '/saver/nearby',
-    // Limited per address (see limits.ts): a grid of counts would trace out savers.
+    // Limited too (see limits.ts), though the grid alone keeps savers' positions.
     { schema: schemas.saverNearby },
     async (request) => {
-      const lat = coordinate('lat', request.query.lat, 90);
-      const lng = coordinate('lng', request.query.lng, 180);
-      const covering = await repo.saversCovering(
-        db,
-        { lat, lng },
-        Date.now() - settings.saverFreshMs,
-        {
-          reach: alarms.reach(),
-        },
-      );
-      return { count: covering.length };
+      const centre = cellCentre({
+        lat: coordinate('lat', request.query.lat, 90),
+        lng: coordinate('lng', request.query.lng, 180),
+      });
+      const covering = await repo.saversCovering(db, centre, Date.now() - settings.saverFreshMs, {
+        reach: alarms.reach(),
+      });
+      return { count: bucket(covering.length) };
     },
   );
 }
