@@ -1,5 +1,6 @@
 import { resolveReason } from './alarms';
 import { ESCALATION_TEXTS } from './events';
+import { saversCovering } from './repository';
 import {
   addSaver,
   addUser,
@@ -8,6 +9,7 @@ import {
   offset,
   sleep,
   startServer,
+  TEST_SETTINGS,
   until,
   withPush,
   type TestServer,
@@ -34,8 +36,13 @@ async function alarmFor(userId: string) {
   return { user, sessionId: sessionId as string, incidentId: alarm.incidentId as string };
 }
 
+/** The savers dispatch would count at the user's spot (nearby answers only in coarse steps). */
 const nearby = async () =>
-  (await server.get(`/saver/nearby?lat=${COPENHAGEN.lat}&lng=${COPENHAGEN.lng}`)).body.count;
+  (
+    await saversCovering(server.storage.db, COPENHAGEN, Date.now() - TEST_SETTINGS.saverFreshMs, {
+      reach: server.app.alarms.reach(),
+    })
+  ).length;
 
 async function alertRow(incidentId: string, saverId: string) {
   return server.storage.db
