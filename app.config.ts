@@ -15,11 +15,18 @@ const LOCATION_ALWAYS_TEXT =
 const LOCATION_WHEN_IN_USE_TEXT =
   'Lumivo bruger din position, så hjælpen kan finde dig, hvis du ikke svarer på din timer.';
 
+// Said to Android (and to the store's review) of the special-use type: it holds a session
+// whose location permission has been refused or has run out.
+const SPECIAL_USE_SUBTYPE =
+  'Holds a running check-in timer whose alarm must reach the user and nearby helpers';
+
 /**
  * Android 14 refuses to start a foreground service whose type the manifest doesn't declare.
- * The session notification runs in notifee's service while positions are tracked.
+ * The session notification runs in notifee's service: with the location type while positions
+ * are tracked, and with the special-use type when location is refused, since the location
+ * type without the permission throws inside the service and crashes the app.
  */
-const withNotifeeLocationService: ConfigPlugin = (config) =>
+const withNotifeeSessionService: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults;
     manifest.manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
@@ -32,15 +39,32 @@ const withNotifeeLocationService: ConfigPlugin = (config) =>
       $: {
         'android:name': name,
         'android:exported': 'false',
-        'android:foregroundServiceType': 'location',
+        'android:foregroundServiceType': 'location|specialUse',
         'tools:replace': 'android:foregroundServiceType',
       } as Record<string, string> as never,
-    });
+      property: [
+        {
+          $: {
+            'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+            'android:value': SPECIAL_USE_SUBTYPE,
+          },
+        },
+      ],
+    } as never);
     return mod;
   });
 
+// The app's own default when no address is set: the Android emulator's alias for its host.
+const DEFAULT_API_BASE_URL = 'http://10.0.2.2:3000';
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const apiBaseUrl = env('LUMIVO_API_URL');
+  const socketUrl = env('LUMIVO_SOCKET_URL') ?? apiBaseUrl;
+  // Release builds refuse plain HTTP unless the manifest allows it; it is allowed only for a
+  // server the build is told to reach over http:// (a development machine on the network).
+  const cleartext = [apiBaseUrl ?? DEFAULT_API_BASE_URL, socketUrl ?? DEFAULT_API_BASE_URL].some(
+    (address) => address.toLowerCase().startsWith('http://'),
+  );
   const base: ExpoConfig = {
     ...config,
     name: 'Lumivo',
@@ -58,6 +82,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.ACCESS_BACKGROUND_LOCATION',
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_LOCATION',
+        'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.SCHEDULE_EXACT_ALARM',
         'android.permission.ACCESS_NOTIFICATION_POLICY',
@@ -102,11 +127,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: true },
       ],
       'expo-task-manager',
+      ['expo-build-properties', { android: { usesCleartextTraffic: cleartext } }],
     ],
     extra: {
       ...config.extra,
       apiBaseUrl,
-      socketUrl: env('LUMIVO_SOCKET_URL') ?? apiBaseUrl,
+      socketUrl,
       // Unset, the app asks for its push token with the id the build service records.
       eas: { projectId: env('LUMIVO_EAS_PROJECT_ID') ?? config.extra?.eas?.projectId },
       about: {
@@ -116,5 +142,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
     },
   };
-  return withNotifeeLocationService(base);
+  return withNotifeeSessionService(base);
 };

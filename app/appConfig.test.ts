@@ -59,6 +59,7 @@ describe('app configuration', () => {
       expect.arrayContaining([
         'android.permission.ACCESS_BACKGROUND_LOCATION',
         'android.permission.FOREGROUND_SERVICE_LOCATION',
+        'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.SCHEDULE_EXACT_ALARM',
         'android.permission.ACCESS_NOTIFICATION_POLICY',
@@ -73,5 +74,22 @@ describe('app configuration', () => {
       ]),
     );
     expect(ios?.infoPlist?.UIBackgroundModes).toEqual(['location', 'audio']);
+  });
+
+  it.each([
+    ['a deployed server over https', false, { LUMIVO_API_URL: 'https://api.lumivo.example' }],
+    ['a machine on the network over http', true, { LUMIVO_API_URL: 'http://192.168.1.20:3000' }],
+    ['no address, so the emulator default over http', true, {}],
+    [
+      'an https API with an http channel',
+      true,
+      { LUMIVO_API_URL: 'https://api.lumivo.example', LUMIVO_SOCKET_URL: 'http://10.0.0.5:3000' },
+    ],
+  ])('for %s, allows plain HTTP in the build: %p', (_case, allowed, env) => {
+    const plugins = configWith(env).plugins ?? [];
+    const buildProperties = plugins.find(
+      (plugin) => Array.isArray(plugin) && plugin[0] === 'expo-build-properties',
+    ) as [string, { android: { usesCleartextTraffic: boolean } }] | undefined;
+    expect(buildProperties?.[1].android.usesCleartextTraffic).toBe(allowed);
   });
 });

@@ -1,6 +1,7 @@
 import notifee, { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
 
 import { subscribeLog, type LogLine } from '@/app/log';
+import { fakeLocation } from '@/jest/fakes/location';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeAlert, fakeLinking } from '@/jest/fakes/reactNative';
 import {
@@ -57,6 +58,32 @@ describe('the session notification', () => {
         },
       },
     ]);
+  });
+
+  it.each([
+    ['refused', 'denied'],
+    ['an "only this time" grant that has run out', 'undetermined'],
+  ] as const)('runs without the location type when location is %s', async (_case, status) => {
+    fakeLocation.foreground = status;
+
+    await startSessionForegroundService();
+
+    expect(fakeNotifee.serviceCrash).toBeNull();
+    expect(fakeNotifee.foregroundServiceRunning).toBe(true);
+    expect(fakeNotifee.foregroundServiceType).toBe(
+      AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE,
+    );
+  });
+
+  it('takes the location type again once location is granted', async () => {
+    fakeLocation.foreground = 'denied';
+    await startSessionForegroundService();
+    fakeLocation.foreground = 'granted';
+    await updateSessionForegroundService();
+    expect(fakeNotifee.serviceCrash).toBeNull();
+    expect(fakeNotifee.foregroundServiceType).toBe(
+      AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION,
+    );
   });
 
   it('is one notification with the latest texts after starting twice and updating', async () => {

@@ -3,6 +3,7 @@ import notifee, {
   AndroidImportance,
   AndroidNotificationSetting,
 } from '@notifee/react-native';
+import * as Location from 'expo-location';
 import { Alert, Linking } from 'react-native';
 
 import { log } from '@/app/log';
@@ -36,6 +37,24 @@ async function ensureChannel(): Promise<void> {
   });
 }
 
+/**
+ * The service types this phone lets the service run under now. Android 14 throws inside the
+ * service, crashing the app, when it starts with the location type while location is refused
+ * or an "only this time" grant has run out; the session is then held by the special-use type.
+ * Both types are declared for notifee's service in the manifest.
+ */
+async function grantedServiceTypes(): Promise<AndroidForegroundServiceType[]> {
+  let locationGranted = false;
+  try {
+    locationGranted = (await Location.getForegroundPermissionsAsync()).status === 'granted';
+  } catch {
+    // Unknown counts as refused: a notification without the location type cannot crash.
+  }
+  return locationGranted
+    ? [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION]
+    : [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE];
+}
+
 /** Shows the ongoing notification that holds the foreground service; showing it again replaces it. */
 export async function startSessionForegroundService(
   texts: SessionNotificationTexts = {},
@@ -48,9 +67,7 @@ export async function startSessionForegroundService(
     android: {
       channelId: CHANNEL_ID,
       asForegroundService: true,
-      // Android 14 refuses a foreground service whose type the manifest doesn't declare;
-      // notifee's service is declared with the location type, since it carries the tracking.
-      foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION],
+      foregroundServiceTypes: await grantedServiceTypes(),
       ongoing: true,
       smallIcon: 'ic_launcher',
       color: SIGNAL_COLOUR,

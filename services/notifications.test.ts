@@ -72,6 +72,13 @@ describe('the alarm channel', () => {
     });
   });
 
+  it('gives the reminder a "Tjek ind" action that opens the app', async () => {
+    await setupNotifications();
+    expect(fakeNotifications.categories.get('grace')).toEqual([
+      { identifier: 'checkin', buttonTitle: 'Tjek ind', options: { opensAppToForeground: true } },
+    ]);
+  });
+
   it('is made again once do-not-disturb access is given, and only then', async () => {
     fakeVolume.dndAccess = false;
     await setupNotifications();

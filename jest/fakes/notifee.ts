@@ -1,6 +1,8 @@
 // @notifee/react-native: the library's own mock for its enums and constants, with the
 // calls the app makes kept as state: channels, shown notifications by id, whether the
 // foreground service runs, the exact-alarm setting and battery optimisation.
+import { fakeLocation } from './location';
+
 export const fakeNotifee = {
   channels: new Map<string, Record<string, unknown>>(),
   displayed: new Map<string, Record<string, unknown>>(),
@@ -16,6 +18,13 @@ export const fakeNotifee = {
   failOpen: {} as Partial<Record<string, Error>>,
   failDisplay: null as Error | null,
   failStop: null as Error | null,
+  /** The foreground service types it was last started with, as notifee passes them on. */
+  foregroundServiceType: null as number | null,
+  /**
+   * What Android threw inside the service's startForeground, which crashes the app rather
+   * than reaching the caller: a location type without the location permission, or no type.
+   */
+  serviceCrash: null as Error | null,
   reset() {
     this.channels = new Map();
     this.displayed = new Map();
@@ -28,9 +37,15 @@ export const fakeNotifee = {
     this.failOpen = {};
     this.failDisplay = null;
     this.failStop = null;
+    this.foregroundServiceType = null;
+    this.serviceCrash = null;
     // The runner and background handler are registered once at module load.
   },
 };
+
+const LOCATION_TYPE = 8;
+const SPECIAL_USE_TYPE = 1073741824;
+const MANIFEST_TYPES = LOCATION_TYPE | SPECIAL_USE_TYPE;
 
 function opener(name: string) {
   return jest.fn(async () => {
@@ -49,13 +64,29 @@ jest.doMock('@notifee/react-native', () => {
       return channel.id;
     }),
     displayNotification: jest.fn(
-      async (notification: { id?: string; android?: { asForegroundService?: boolean } }) => {
+      async (notification: {
+        id?: string;
+        android?: { asForegroundService?: boolean; foregroundServiceTypes?: number[] };
+      }) => {
         if (fakeNotifee.failDisplay) throw fakeNotifee.failDisplay;
         const id = notification.id ?? `notifee-${fakeNotifee.displayed.size + 1}`;
         fakeNotifee.displayed.set(id, notification);
         if (notification.android?.asForegroundService) {
-          fakeNotifee.foregroundServiceRunning = true;
-          void fakeNotifee.runner?.(notification);
+          // notifee ORs the given types, or passes "the manifest's types" (-1) when none are
+          // given; the app's manifest declares location and special use.
+          const given = notification.android.foregroundServiceTypes;
+          const type = given === undefined ? MANIFEST_TYPES : given.reduce((a, t) => a | t, 0);
+          fakeNotifee.foregroundServiceType = type;
+          if (type === 0) {
+            fakeNotifee.serviceCrash = new Error('MissingForegroundServiceTypeException');
+          } else if (type & LOCATION_TYPE && fakeLocation.foreground !== 'granted') {
+            fakeNotifee.serviceCrash = new Error(
+              'SecurityException: foreground service type location needs location permission',
+            );
+          } else {
+            fakeNotifee.foregroundServiceRunning = true;
+            void fakeNotifee.runner?.(notification);
+          }
         }
         return id;
       },

@@ -462,6 +462,16 @@ describe('taking over a running session', () => {
     expect(screen.getByText('ALARM AKTIV')).toBeTruthy();
   });
 
+  it('holds an alarm taken back with location refused without the location service type', async () => {
+    fakeLocation.foreground = 'denied';
+    running({ status: 'alarm', remainingSec: 0 });
+    await showHome();
+    expect(currentRoute()).toBe('UserAlarm');
+    expect(fakeNotifee.serviceCrash).toBeNull();
+    expect(fakeNotifee.foregroundServiceRunning).toBe(true);
+    expect(fakeAudio.sounding()).toHaveLength(1);
+  });
+
   it('still opens the alarm screen when the screen cannot be kept awake', async () => {
     running({ status: 'alarm', remainingSec: 0 });
     fakeKeepAwake.fail = new Error('no wake lock');
@@ -756,5 +766,66 @@ describe('background work', () => {
       title: 'Lumivo — aktiv',
       body: 'Timer kører (5 min). Tryk for at åbne appen.',
     });
+  });
+});
+
+describe('a press on the grace reminder', () => {
+  it.each([
+    ['the reminder itself', undefined],
+    ['its "Tjek ind" action', 'checkin'],
+  ])('on %s checks in for the running session and says so', async (_case, action) => {
+    await showHome({ timerMinutes: 20 });
+    await startSession();
+    await after(60_000);
+
+    act(() => fakeNotifications.press('grace:s-1', action));
+    await after(0);
+
+    expect(fakeServer.requestsTo('POST', '/session/checkin').map((r) => r.json)).toEqual([
+      { sessionId: 's-1', timerMinutes: 20 },
+    ]);
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Du er tjekket ind',
+      message: 'Timeren er startet forfra.',
+    });
+    expect(screen.getByText('20:00')).toBeTruthy();
+    expect(graceSeconds('s-1')).toBe(960);
+  });
+
+  it('does nothing for a session that ended or whose alarm went off', async () => {
+    await showHome();
+    await startSession();
+    act(() => fakeNotifications.press('grace:s-0'));
+    await after(0);
+    await serverSends('ALARM', { sessionId: 's-1', lat: 55.1, lng: 12.1 });
+    act(() => fakeNotifications.press('grace:s-1'));
+    await after(0);
+
+    expect(fakeServer.requestsTo('POST', '/session/checkin')).toHaveLength(0);
+    expect(fakeAlert.titles()).not.toContain('Du er tjekket ind');
+    expect(currentRoute()).toBe('UserAlarm');
+  });
+
+  it('that opened the app checks in once the running session is taken back', async () => {
+    // Pressed while no screen listened, as when the press started the app.
+    fakeNotifications.press('grace:s-9');
+    fakeServer.replyOnce('GET', '/session/active', 200, {
+      session: {
+        sessionId: 's-9',
+        timerMinutes: 10,
+        remainingSec: 100,
+        status: 'active',
+        lat: 55.1,
+        lng: 12.1,
+      },
+    });
+    await showHome({ userId: 'u-3' });
+
+    expect(fakeServer.requestsTo('POST', '/session/checkin').map((r) => r.json)).toEqual([
+      { sessionId: 's-9', timerMinutes: 10 },
+    ]);
+    expect(screen.getByText('10:00')).toBeTruthy();
+    expect(screen.queryByText('Din session er genoprettet')).toBeNull();
+    expect(fakeAlert.last()?.title).toBe('Du er tjekket ind');
   });
 });
