@@ -233,21 +233,42 @@ describe('the background task', () => {
     ]);
   });
 
-  it('sends nothing before the store is hydrated, even with a saver stored on the phone', async () => {
+  it('reads a saver stored on the phone when it runs before the app was mounted', async () => {
+    fakeServer.reply('POST', '/saver/location', 200, { ok: true });
     await AsyncStorage.setItem(STORAGE_KEY, JSON.stringify({ role: 'saver', saverId: 7 }));
     await deliver([{ lat: 55.4, lng: 12.4 }]);
-    expect(fakeServer.requests).toHaveLength(0);
+    expect(fakeServer.requests.map((r) => [r.path, r.json])).toEqual([
+      ['/saver/location', { saverId: 7, lat: 55.4, lng: 12.4 }],
+    ]);
+  });
+
+  it("sends a user's position when it runs before the app was mounted, asking for the session", async () => {
+    fakeServer.reply('GET', '/session/active', 200, {
+      session: { sessionId: 's-4', timerMinutes: 10, status: 'alarm', lat: 1, lng: 2 },
+    });
+    fakeServer.reply('POST', '/session/location', 200, { ok: true });
+    await AsyncStorage.setItem(STORAGE_KEY, JSON.stringify({ role: 'user', userId: 'u-1' }));
+
+    await deliver([{ lat: 55.4, lng: 12.4 }]);
+
+    expect(fakeServer.requests.map((r) => [r.path, r.json])).toEqual([
+      ['/session/active?userId=u-1', undefined],
+      ['/session/location', { sessionId: 's-4', lat: 55.4, lng: 12.4 }],
+    ]);
+    // The screens take the session back themselves; the task only reports.
+    expect(getState()).toMatchObject({ hydrated: true, role: 'user', activeSessionId: null });
   });
 
   it.each([
-    ['a user without an active session', () => getState().setRole('user')],
+    ['a user the server holds no session for', () => getState().setRole('user')],
     ['a saver without a saverId', () => getState().setRole('saver')],
     ['no role', async () => {}],
-  ])('sends nothing for %s', async (_case, arrange) => {
+  ])('sends no position for %s', async (_case, arrange) => {
+    fakeServer.reply('GET', '/session/active', 200, { session: null });
     await getState().hydrate();
     await arrange();
     await deliver([{ lat: 55.4, lng: 12.4 }]);
-    expect(fakeServer.requests).toHaveLength(0);
+    expect(fakeServer.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
   });
 
   it('logs a delivery error and an empty batch sends nothing', async () => {

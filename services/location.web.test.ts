@@ -83,11 +83,12 @@ describe.each([
   ['phone', native.reportLocation],
   ['web', web.reportLocation],
 ])('reportLocation (%s)', (_name, reportLocation) => {
-  it('sends nothing for a user without a session', async () => {
+  it('sends no position for a user the server holds no session for', async () => {
+    fakeServer.reply('GET', '/session/active', 200, { session: null });
     await getState().hydrate();
     await getState().setRole('user');
     await reportLocation({ lat: 1, lng: 2 });
-    expect(fakeServer.requests).toHaveLength(0);
+    expect(fakeServer.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
   });
 
   it('forgets a saver the server no longer knows', async () => {

@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 
 import { log } from '@/app/log';
-import { api, ApiError } from '@/net/api';
+import { api, ApiError, type Id } from '@/net/api';
 import type { Coordinates } from '@/services/location.types';
 import { getState } from '@/store/appStore';
 
@@ -23,16 +23,37 @@ export async function getCurrentLocation(): Promise<Coordinates> {
   return { lat: coords.latitude, lng: coords.longitude };
 }
 
+/**
+ * The session a user's position belongs to. Android may restart the process in the background
+ * for the task alone, with no screen to take the session back: the server is asked then.
+ */
+async function userSessionId(): Promise<Id | null> {
+  const { activeSessionId, userId, deviceId } = getState();
+  if (activeSessionId != null) return activeSessionId;
+  const lookupId = userId ?? deviceId;
+  if (lookupId == null) return null;
+  try {
+    const { session } = await api.sessionActive(lookupId);
+    return session?.sessionId ?? null;
+  } catch (error) {
+    log.warn('[location] session lookup failed', error);
+    return null;
+  }
+}
+
 /** Sends one position for the current role; a saver the server no longer knows stops tracking. */
 export async function reportPosition(
   { lat, lng }: Coordinates,
   stopTracking: () => Promise<void>,
 ): Promise<void> {
+  // A task woken before any screen finds the store empty; what the phone holds comes first.
+  if (!getState().hydrated) await getState().hydrate();
   // The role is read at delivery time: user and saver share the one task.
-  const { role, activeSessionId, saverId } = getState();
+  const { role, saverId } = getState();
   try {
-    if (role === 'user' && activeSessionId != null) {
-      await api.pushSessionLocation({ sessionId: activeSessionId, lat, lng });
+    if (role === 'user') {
+      const sessionId = await userSessionId();
+      if (sessionId !== null) await api.pushSessionLocation({ sessionId, lat, lng });
     } else if (role === 'saver' && saverId != null) {
       await api.pushSaverLocation({ saverId, lat, lng });
     }
