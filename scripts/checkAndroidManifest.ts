@@ -71,7 +71,9 @@ async function main(): Promise<void> {
   }
 
   if (problems.length > 0) {
-    throw new Error(`the Android manifest is not what the alarm needs:\n  ${problems.join('\n  ')}`);
+    throw new Error(
+      `the Android manifest is not what the alarm needs:\n  ${problems.join('\n  ')}`,
+    );
   }
   console.log(`Android manifest ok: ${path}`);
 }
