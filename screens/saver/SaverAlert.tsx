@@ -100,10 +100,10 @@ export function SaverAlert() {
   const committed = alert?.isCommitted === true;
   const incidentId = alert?.incidentId;
   useEffect(() => {
-    if (!committed || incidentId === undefined) return;
+    if (!committed || muted || incidentId === undefined) return;
     getState().setIncidentMuted(incidentId);
     void quietly(stopAlarm, 'stop alarm');
-  }, [committed, incidentId]);
+  }, [committed, muted, incidentId]);
 
   if (!alert) return <NoAlert />;
 
