@@ -17,6 +17,9 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
+      // Server tests run real servers, sockets and timers side by side with other workers;
+      // five seconds is too little for a loaded machine, and a hang still ends the test.
+      testTimeout: 20_000,
       roots: ['<rootDir>/server'],
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: {

@@ -136,6 +136,10 @@ describe('rate limits', () => {
   });
 
   it('let 300 phones behind one NAT address check in while one device there floods', async () => {
+    // Real minutes: on a busy machine these 1,800 requests can outlast a shortened timer, and
+    // a check-in after the alarm is refused for a reason that has nothing to do with limits.
+    await server.close();
+    server = await startServer({ minuteMs: MINUTE, rateLimitPerMinute: 600, trustProxyHops: 1 });
     const nat = '100.64.0.1';
     const phones = await Promise.all(
       Array.from({ length: 300 }, async (_, i) => {
