@@ -231,3 +231,48 @@ describe('a restart during a session, with battery optimisation still on', () =>
     expect(screen.getByText('Din session er genoprettet')).toBeOnTheScreen();
   });
 });
+
+describe('a restart of a registered saver, with battery optimisation still on', () => {
+  afterEach(async () => {
+    await act(async () => {
+      disconnectSocket();
+      await stopAlarm();
+    });
+  });
+
+  it('listens for alerts from the first screen on and brings an alert up over it', async () => {
+    fakeNotifee.batteryOptimizationEnabled = true;
+    await AsyncStorage.setItem(
+      STORAGE_KEY,
+      JSON.stringify({
+        role: 'saver',
+        saverId: 7,
+        saverName: 'Mette',
+        hasOnboarded: true,
+        hasAcceptedDisclaimer: true,
+      }),
+    );
+    render(<App />);
+
+    expect(await screen.findByText('Tilladelser')).toBeOnTheScreen();
+    await waitFor(() => expect(fakeSocketServer.current()?.connected).toBe(true));
+    expect(fakeSocketServer.current()?.auth).toMatchObject({ role: 'saver', id: 7 });
+
+    await act(() =>
+      fakeSocketServer.send('ALERT', {
+        incidentId: 'inc-1',
+        sessionId: 'sess-1',
+        userAlias: 'pilot-user',
+        distanceKm: 0.4,
+        lat: 55.1,
+        lng: 12.1,
+      }),
+    );
+    await waitFor(() => expect(currentRoute()).toBe('SaverAlert'));
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([
+      'Permissions',
+      'SaverAlert',
+    ]);
+    expect(fakeAudio.sounding()).toHaveLength(1);
+  });
+});

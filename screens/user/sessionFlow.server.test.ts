@@ -154,3 +154,48 @@ it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
   expect(fakeNotifee.foregroundServiceRunning).toBe(false);
   expect((await api.sessionActive(userId!)).session).toBeNull();
 });
+
+it('"Log ud" while the start\'s answer is still on its way leaves no session on the server', async () => {
+  const { api } = client;
+  const { getState, useAppStore, INITIAL_DATA } = store;
+  useAppStore.setState({
+    ...INITIAL_DATA,
+    hydrated: true,
+    hasOnboarded: true,
+    role: 'user',
+    deviceId: 'leaving-device',
+  });
+  // The server makes the session; its answer is held back on the way to the phone.
+  let releaseAnswer: () => void = () => {};
+  const answerHeld = new Promise<void>((resolve) => (releaseAnswer = resolve));
+  let answered: { userId: string } | null = null;
+  globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    const response = await realFetch(input, init);
+    if (!String(input).endsWith('/session/start')) return response;
+    answered = await response.clone().json();
+    await answerHeld;
+    return response;
+  }) as typeof fetch;
+
+  try {
+    fakeLocation.position = { latitude: HOME.lat, longitude: HOME.lng };
+    const { view } = screenState();
+    const starting = flow.startClockIn(view, 10);
+    await until('the session made on the server', () => answered !== null);
+
+    flow.switchRoleOrLogout('Log ud');
+    fakeAlert.press('Log ud');
+    await until('the role left', () => getState().role === null);
+    releaseAnswer();
+    await starting;
+
+    expect((await api.sessionActive(answered!.userId)).session).toBeNull();
+    expect(getState()).toMatchObject({ role: null, userId: null, activeSessionId: null });
+    expect(fakeNotifee.foregroundServiceRunning).toBe(false);
+    expect(fakeNotifications.scheduled.size).toBe(0);
+    expect(fakeLocation.updates.size).toBe(0);
+    expect(fakeAlert.dialogs).toEqual([]);
+  } finally {
+    globalThis.fetch = realFetch;
+  }
+});
