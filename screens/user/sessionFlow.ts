@@ -60,24 +60,27 @@ export interface SessionView {
 // set up, or the server would raise an alarm that only savers hear.
 let roleLeaves = 0;
 
-/** Takes back what a start set up after its role was left; each step on its own. */
+/**
+ * Takes back what a start set up after its role was left, each step on its own. A start sets
+ * nothing up before the server has answered, so without a session there is nothing to undo.
+ */
 async function abandonStart(sessionId: Id | null): Promise<void> {
-  if (sessionId !== null) {
-    try {
-      await api.endSession({ sessionId });
-    } catch (error) {
-      log.warn('[user] ending an abandoned session failed', error);
-    }
-    await cancelGraceNotification(sessionId);
-    if (getState().activeSessionId === sessionId) getState().clearActiveSession();
+  if (sessionId === null) return;
+  try {
+    await api.endSession({ sessionId });
+  } catch (error) {
+    log.warn('[user] ending an abandoned session failed', error);
   }
-  await releaseSessionServices();
+  await cancelGraceNotification(sessionId);
+  if (getState().activeSessionId === sessionId) getState().clearActiveSession();
+  // A saver chosen meanwhile owns the tracking now.
+  await releaseSessionServices({ tracking: getState().role !== 'saver' });
 }
 
 /** Stops tracking, the session notification and the keep-awake, each whatever the others do. */
-async function releaseSessionServices(): Promise<void> {
+async function releaseSessionServices({ tracking = true } = {}): Promise<void> {
   try {
-    await stopBackgroundTracking();
+    if (tracking) await stopBackgroundTracking();
   } catch (error) {
     log.warn('[user] stopping background tracking failed', error);
   }
