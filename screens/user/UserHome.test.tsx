@@ -10,12 +10,13 @@ import { fakeLocation } from '@/jest/fakes/location';
 import { fakeServer, type FakeReply } from '@/jest/fakes/network';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeNotifications } from '@/jest/fakes/notifications';
-import { fakeAlert, fakeVibration } from '@/jest/fakes/reactNative';
+import { fakeAlert, fakeAppState, fakeVibration } from '@/jest/fakes/reactNative';
 import { fakeSocketServer } from '@/jest/fakes/socket';
 import { fakeVolume } from '@/jest/fakes/volume';
 import { DanishErrors } from '@/net/api';
 import { disconnectSocket } from '@/net/socket';
-import { NOTE_PLACEHOLDER } from '@/screens/user/UserHome';
+import { navigationRef } from '@/app/navigation';
+import { NOTE_PLACEHOLDER, PERMISSIONS_MISSING_TEXT } from '@/screens/user/UserHome';
 import {
   after,
   ALL_RETRIES_MS,
@@ -827,5 +828,28 @@ describe('a press on the grace reminder', () => {
     expect(screen.getByText('10:00')).toBeTruthy();
     expect(screen.queryByText('Din session er genoprettet')).toBeNull();
     expect(fakeAlert.last()?.title).toBe('Du er tjekket ind');
+  });
+});
+
+describe('a critical permission missing', () => {
+  it('shows a banner that leads to the permissions screen, gone once it is given', async () => {
+    fakeNotifee.batteryOptimizationEnabled = true;
+    await showHome();
+    fireEvent.press(screen.getByRole('button', { name: PERMISSIONS_MISSING_TEXT }));
+    await after(0);
+    expect(currentRoute()).toBe('Permissions');
+
+    fakeNotifee.batteryOptimizationEnabled = false;
+    act(() => navigationRef.goBack());
+    act(() => fakeAppState.bringToFront());
+    await after(0);
+    expect(currentRoute()).toBe('UserHome');
+    expect(screen.queryByText(PERMISSIONS_MISSING_TEXT)).toBeNull();
+  });
+
+  it('shows no banner when every critical permission is given', async () => {
+    fakeNotifee.batteryOptimizationEnabled = false;
+    await showHome();
+    expect(screen.queryByText(PERMISSIONS_MISSING_TEXT)).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
 import { StatusIndicator } from '@/components/StatusIndicator';
 import {
@@ -33,6 +34,9 @@ const CARD_WIDTH = Dimensions.get('window').width - 48;
 
 export const NOTE_PLACEHOLDER =
   'GPS viser bygningen, men ikke etagen eller om du er i baggården, trappeopgangen eller et bestemt rum. F.eks. "3. sal th."';
+
+export const PERMISSIONS_MISSING_TEXT =
+  'Nogle påkrævede tilladelser mangler, så alarmen virker måske ikke pålideligt. Tryk her for at slå dem til.';
 
 export const SILENCE_UNCONFIRMED_TEXT =
   'Serveren kunne ikke nås, så alarmen er ikke stoppet hos hjælperne. De kan stadig være på vej til dig.';
@@ -75,6 +79,15 @@ export function UserHome() {
             color={COLORS.red}
             text={`⚠ Dit batteri er lavt (${batteryPercent(session.batteryLevel)}%) — lad din telefon op`}
           />
+        )}
+        {session.permissionsMissing && (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => navigate('Permissions')}
+            style={[styles.banner, { backgroundColor: COLORS.red }]}
+          >
+            <Text style={styles.bannerText}>{PERMISSIONS_MISSING_TEXT}</Text>
+          </Pressable>
         )}
         {session.silenceUnconfirmed && (
           <Banner color={COLORS.amber} textColor="#111111" text={SILENCE_UNCONFIRMED_TEXT} />

@@ -5,6 +5,7 @@
 // `useUserSession` is what UserHome itself shows and does: the push token, the countdown and
 // the actions behind its buttons.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 
 import { connectSocket, disconnectSocket, getSocket } from '@/net/socket';
 import { COUNTDOWN_TICK_MS, remainingSeconds } from '@/screens/user/countdown';
@@ -23,6 +24,7 @@ import {
 } from '@/screens/user/sessionFlow';
 import { startBatteryMonitor, stopBatteryMonitor } from '@/services/battery';
 import { subscribeGracePress } from '@/services/notifications';
+import { anyCriticalMissing } from '@/services/permissions';
 import { getState, useAppStore } from '@/store/appStore';
 
 export function useUserRoleWork(): void {
@@ -113,6 +115,26 @@ export function useUserSession() {
     if (!pushToken) void fetchMissingPushToken();
   }, [pushToken]);
 
+  // The permissions screen no longer stands in the way of an alarm, so a missing permission
+  // is shown here instead, checked again whenever the person comes back from the settings.
+  const [permissionsMissing, setPermissionsMissing] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const check = () =>
+      anyCriticalMissing().then(
+        (missing) => live && setPermissionsMissing(missing === true),
+        () => {},
+      );
+    void check();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void check();
+    });
+    return () => {
+      live = false;
+      subscription.remove();
+    };
+  }, []);
+
   const sessionActive = activeSessionId !== null;
   const counting = activeSessionId !== null && sessionStartedAt !== null;
   useEffect(() => {
@@ -133,6 +155,7 @@ export function useUserSession() {
     batteryLevel: sessionActive ? batteryLevel : null,
     escalationMessage,
     silenceUnconfirmed,
+    permissionsMissing,
     sessionRecovered,
     sessionActive,
     locationNote,

@@ -16,6 +16,7 @@ import {
 import { fakeServer } from '@/jest/fakes/network';
 import { fakeAlert } from '@/jest/fakes/reactNative';
 import { fakeSocketServer } from '@/jest/fakes/socket';
+import { Permissions } from '@/screens/start/Permissions';
 import { UserAlarm } from '@/screens/user/UserAlarm';
 import { UserHome } from '@/screens/user/UserHome';
 import { INITIAL_DATA, useAppStore, type AppData } from '@/store/appStore';
@@ -31,6 +32,7 @@ export function renderUserStack(initialRoute: RouteName = 'UserHome') {
     <WithRoleWork>
       <NavigationContainer ref={navigationRef}>
         <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Permissions" component={Permissions} />
           <Stack.Screen name="RoleSelect" component={RoleSelectStandIn} />
           <Stack.Screen name="UserHome" component={UserHome} />
           <Stack.Screen
