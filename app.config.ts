@@ -57,6 +57,22 @@ const withNotifeeSessionService: ConfigPlugin = (config) =>
 // The app's own default when no address is set: the Android emulator's alias for its host.
 const DEFAULT_API_BASE_URL = 'http://10.0.2.2:3000';
 
+/** A timer minute in demo mode: the 2-minute test session then alarms after 12 s. */
+export const DEMO_MINUTE_MS = 6000;
+
+/** The length of a timer minute, which must match the server's: shortened only for trials. */
+function timerMinuteMs(): number | undefined {
+  const configured = env('LUMIVO_MINUTE_MS');
+  if (configured !== undefined) {
+    const value = Number(configured);
+    if (!Number.isInteger(value) || value < 1 || value > 3_600_000) {
+      throw new Error(`LUMIVO_MINUTE_MS must be a whole number of milliseconds, not ${configured}`);
+    }
+    return value;
+  }
+  return env('LUMIVO_DEMO') === '1' ? DEMO_MINUTE_MS : undefined;
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const apiBaseUrl = env('LUMIVO_API_URL');
   const socketUrl = env('LUMIVO_SOCKET_URL') ?? apiBaseUrl;
@@ -73,6 +89,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
     backgroundColor: '#000000',
+    icon: './assets/icon.png',
     android: {
       package: 'dk.lumivo.app',
       versionCode: 12,
@@ -107,7 +124,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         UIBackgroundModes: ['location', 'audio'],
       },
     },
-    web: { bundler: 'metro' },
+    web: {
+      bundler: 'metro',
+      name: 'Lumivo',
+      lang: 'da',
+      favicon: './assets/favicon.png',
+      backgroundColor: '#0b0b0f',
+      themeColor: '#0b0b0f',
+    },
     plugins: [
       [
         'expo-location',
@@ -133,6 +157,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...config.extra,
       apiBaseUrl,
       socketUrl,
+      minuteMs: timerMinuteMs(),
+      mapTileUrl: env('LUMIVO_MAP_TILE_URL'),
       // Unset, the app asks for its push token with the id the build service records.
       eas: { projectId: env('LUMIVO_EAS_PROJECT_ID') ?? config.extra?.eas?.projectId },
       about: {

@@ -2,15 +2,16 @@
 import '@/app/registerBackground';
 
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Alert, AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator } from '@/app/AppNavigator';
+import { loadMain } from '@/app/loadMain';
 import { log } from '@/app/log';
+import { DisclaimerModal } from '@/components/DisclaimerModal';
+import { LoadingView } from '@/components/LoadingView';
 import { api } from '@/net/api';
-import { refreshAlarmChannel, setupNotifications } from '@/services/notifications';
-import { getState } from '@/store/appStore';
+import { getState, useAppStore } from '@/store/appStore';
 
 export const CONNECTION_ALERT = {
   title: 'Ingen forbindelse',
@@ -18,19 +19,44 @@ export const CONNECTION_ALERT = {
     'Kunne ikke oprette forbindelse til serveren. Tjek din internetforbindelse og prøv igen.',
 } as const;
 
+const MAIN_RETRY_MS = 2000;
+
 export function App() {
   const healthChecked = useRef(false);
+  const [Navigator, setNavigator] = useState<ComponentType | null>(null);
+  const hydrated = useAppStore((s) => s.hydrated);
+  const accepted = useAppStore((s) => s.hasAcceptedDisclaimer);
 
   useEffect(() => {
     void getState().hydrate();
-    setupNotifications().catch((error) => log.warn('[notifications] setup failed', error));
-    // Do-not-disturb access is given on a settings page; coming back from it is the moment
-    // the alarm channel can be made again so that it passes do-not-disturb.
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') return;
-      refreshAlarmChannel().catch((error) => log.warn('[notifications] setup failed', error));
-    });
-    return () => subscription.remove();
+    let mounted = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let subscription: { remove(): void } | undefined;
+    // A page whose server is briefly gone must still come up once the rest of the app loads.
+    const load = () =>
+      loadMain().then(
+        ({ AppNavigator, setupNotifications, refreshAlarmChannel }) => {
+          if (!mounted) return;
+          setupNotifications().catch((error) => log.warn('[notifications] setup failed', error));
+          // Do-not-disturb access is given on a settings page; coming back from it is the moment
+          // the alarm channel can be made again so that it passes do-not-disturb.
+          subscription = AppState.addEventListener('change', (state) => {
+            if (state !== 'active') return;
+            refreshAlarmChannel().catch((error) => log.warn('[notifications] setup failed', error));
+          });
+          setNavigator(() => AppNavigator);
+        },
+        (error) => {
+          log.warn('[app] loading the screens failed', error);
+          if (mounted) retry = setTimeout(load, MAIN_RETRY_MS);
+        },
+      );
+    void load();
+    return () => {
+      mounted = false;
+      clearTimeout(retry);
+      subscription?.remove();
+    };
   }, []);
 
   useEffect(() => {
@@ -43,7 +69,9 @@ export function App() {
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
-      <AppNavigator />
+      {Navigator ? <Navigator /> : <LoadingView />}
+      {/* Above everything from the first frame on, so nothing shows before it on a fresh install. */}
+      {hydrated && !accepted && <DisclaimerModal />}
     </SafeAreaProvider>
   );
 }

@@ -1,11 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { navigate, navigationRef, type RootStackParamList, type RouteName } from '@/app/navigation';
 import { useRoleWork } from '@/app/RoleWork';
-import { DisclaimerModal } from '@/components/DisclaimerModal';
+import { LoadingView } from '@/components/LoadingView';
 import { NaloxoneGuide } from '@/screens/saver/NaloxoneGuide';
 import { SaverAlert } from '@/screens/saver/SaverAlert';
 import { SaverHome } from '@/screens/saver/SaverHome';
@@ -48,6 +47,23 @@ function routeAlarm(): void {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** What the browser's tab and history say for each screen. */
+export const SCREEN_TITLES: Record<RouteName, string> = {
+  Onboarding: 'Velkommen',
+  Permissions: 'Tilladelser',
+  RoleSelect: 'Vælg rolle',
+  UserHome: 'Tjek ind',
+  UserAlarm: 'Alarm aktiv',
+  SaverRegister: 'Registrer dig som hjælper',
+  SaverHome: 'Hjælper',
+  SaverAlert: 'Alarm',
+  NaloxoneGuide: 'Naloxon-vejledning',
+};
+
+function pageTitle(options: { title?: string } | undefined): string {
+  return options?.title ? `${options.title} · Lumivo` : 'Lumivo';
+}
+
 function RootStack({ criticalMissing }: { criticalMissing: boolean | null }) {
   // Chosen once, when this stack is first shown; a later stack chooses afresh.
   const [initialRoute] = useState(() => {
@@ -57,15 +73,51 @@ function RootStack({ criticalMissing }: { criticalMissing: boolean | null }) {
 
   return (
     <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Onboarding" component={Onboarding} />
-      <Stack.Screen name="Permissions" component={Permissions} />
-      <Stack.Screen name="RoleSelect" component={RoleSelect} />
-      <Stack.Screen name="UserHome" component={UserHome} />
-      <Stack.Screen name="UserAlarm" component={UserAlarm} options={{ gestureEnabled: false }} />
-      <Stack.Screen name="SaverRegister" component={SaverRegister} />
-      <Stack.Screen name="SaverHome" component={SaverHome} />
-      <Stack.Screen name="SaverAlert" component={SaverAlert} options={{ gestureEnabled: false }} />
-      <Stack.Screen name="NaloxoneGuide" component={NaloxoneGuide} />
+      <Stack.Screen
+        name="Onboarding"
+        component={Onboarding}
+        options={{ title: SCREEN_TITLES.Onboarding }}
+      />
+      <Stack.Screen
+        name="Permissions"
+        component={Permissions}
+        options={{ title: SCREEN_TITLES.Permissions }}
+      />
+      <Stack.Screen
+        name="RoleSelect"
+        component={RoleSelect}
+        options={{ title: SCREEN_TITLES.RoleSelect }}
+      />
+      <Stack.Screen
+        name="UserHome"
+        component={UserHome}
+        options={{ title: SCREEN_TITLES.UserHome }}
+      />
+      <Stack.Screen
+        name="UserAlarm"
+        component={UserAlarm}
+        options={{ title: SCREEN_TITLES.UserAlarm, gestureEnabled: false }}
+      />
+      <Stack.Screen
+        name="SaverRegister"
+        component={SaverRegister}
+        options={{ title: SCREEN_TITLES.SaverRegister }}
+      />
+      <Stack.Screen
+        name="SaverHome"
+        component={SaverHome}
+        options={{ title: SCREEN_TITLES.SaverHome }}
+      />
+      <Stack.Screen
+        name="SaverAlert"
+        component={SaverAlert}
+        options={{ title: SCREEN_TITLES.SaverAlert, gestureEnabled: false }}
+      />
+      <Stack.Screen
+        name="NaloxoneGuide"
+        component={NaloxoneGuide}
+        options={{ title: SCREEN_TITLES.NaloxoneGuide }}
+      />
     </Stack.Navigator>
   );
 }
@@ -95,24 +147,18 @@ export function AppNavigator() {
   }, [alarmActive, incomingAlert, role]);
 
   if (!hydrated || (hasOnboarded && criticalMissing === null)) {
-    return (
-      <View style={styles.loading} testID="loading-view">
-        <ActivityIndicator size="large" color="#fff" />
-      </View>
-    );
+    return <LoadingView />;
   }
 
+  // The disclaimer lies above this stack, drawn by the root from the first frame on.
   return (
-    <>
-      {/* An alarm stored while the loading view showed must still come up once the stack is ready. */}
-      <NavigationContainer ref={navigationRef} onReady={routeAlarm}>
-        <RootStack criticalMissing={criticalMissing} />
-      </NavigationContainer>
-      <DisclaimerModal />
-    </>
+    // An alarm stored while the loading view showed must still come up once the stack is ready.
+    <NavigationContainer
+      ref={navigationRef}
+      onReady={routeAlarm}
+      documentTitle={{ formatter: pageTitle }}
+    >
+      <RootStack criticalMissing={criticalMissing} />
+    </NavigationContainer>
   );
 }
-
-const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,17 +1,10 @@
 // A browser never wakes the page for a notification or a batch of positions, so the phone's
-// hooks (kept below for parity; their web versions do nothing) matter little here. What must be
-// in place before any screen shows is a working dialog: react-native-web's Alert.alert does
+// hooks have nothing to do here (their web versions are empty) and are left out: importing
+// them would load the notification and location libraries before the first screen. What must
+// be in place before any screen shows is a working dialog: react-native-web's Alert.alert does
 // nothing at all, which would swallow every confirmation and error. It is replaced by a small
 // dialog drawn in the page, with the same title, message and buttons.
 import { Alert, type AlertButton, type AlertOptions } from 'react-native';
-
-import { installForegroundServiceHandlers } from '@/services/foregroundService';
-import { registerBackgroundLocationTask } from '@/services/location';
-import { installNotificationHandlers } from '@/services/notifications';
-
-installNotificationHandlers();
-installForegroundServiceHandlers();
-registerBackgroundLocationTask();
 
 const FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 

@@ -32,10 +32,16 @@ export function AboutFooter() {
 
   return (
     <View style={styles.footer}>
-      <Pressable accessibilityRole="link" hitSlop={8} onPress={() => setOpen(true)}>
+      <Pressable accessibilityRole="link" style={styles.linkTarget} onPress={() => setOpen(true)}>
         <Text style={styles.link}>{ABOUT_TEXTS.link}</Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={close}
+        accessibilityLabel={ABOUT_TEXTS.title}
+      >
         <Pressable style={styles.backdrop} onPress={close} testID="about-backdrop">
           {/* A press on the card itself is caught here so it doesn't reach the backdrop. */}
           <Pressable style={styles.card} onPress={() => {}}>
@@ -59,6 +65,7 @@ export function AboutFooter() {
 
 const styles = StyleSheet.create({
   footer: { alignItems: 'center', paddingVertical: 12 },
+  linkTarget: { minHeight: 44, minWidth: 44, paddingHorizontal: 12, justifyContent: 'center' },
   link: { color: '#a1a1aa', fontSize: 13, textDecorationLine: 'underline' },
   backdrop: {
     flex: 1,

@@ -25,7 +25,9 @@ export function DisclaimerModal() {
   return (
     <Modal
       visible={!accepted}
-      animationType="fade"
+      accessibilityLabel={DISCLAIMER_TEXTS.title}
+      // Shown only at start, over nothing yet: a fade would only hold the first text back.
+      animationType="none"
       transparent={false}
       statusBarTranslucent
       onRequestClose={ignoreBack}

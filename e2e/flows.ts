@@ -1,6 +1,14 @@
+import assert from 'node:assert/strict';
+
 import type { Locator, Page } from 'playwright-core';
 
-import { allowBrowserPermissions, screenshot, type Person, type World } from './harness';
+import {
+  accessibilityFaults,
+  allowBrowserPermissions,
+  screenshot,
+  type Person,
+  type World,
+} from './harness';
 
 /** Long enough for a cold bundle start or a server round trip, short enough to fail fast. */
 export const WAIT_MS = 15_000;
@@ -57,6 +65,30 @@ export async function colourOf(found: Locator): Promise<string> {
 }
 
 /**
+ * Keeps a screenshot of the screen as it is now (under e2e/artifacts) and checks it with
+ * axe-core: a serious or critical fault fails the test. With `title`, the browser tab must
+ * carry the screen's Danish title.
+ */
+export async function checkScreen(person: Person, name: string, title?: string): Promise<void> {
+  await screenshot(person, name);
+  const faults = await accessibilityFaults(person);
+  if (process.env.TMP_REPORT) console.log('A11Y', name, faults.join('\n'));
+  else assert.deepEqual(faults, [], `accessibility faults on ${name}`);
+  if (title !== undefined) {
+    await person.page.waitForFunction((wanted) => document.title === wanted, title, {
+      timeout: WAIT_MS,
+    });
+  }
+}
+
+/** The page threw nothing, logged no error or warning and had no request fail. */
+export function assertNoProblems(...people: Person[]): void {
+  for (const person of people) {
+    assert.deepEqual(person.problems, [], `problems in the ${person.name}'s page`);
+  }
+}
+
+/**
  * A fresh install up to the first screen of the role: the disclaimer, the three cards, the
  * permissions screen and the role choice, with a screenshot of each first-run screen when
  * `shots` is set.
@@ -69,12 +101,12 @@ export async function firstRun(
 ): Promise<void> {
   const { page } = person;
   await see(page, 'Ansvarsfraskrivelse');
-  if (shots) await screenshot(person, '01-disclaimer');
+  if (shots) await checkScreen(person, '01-disclaimer');
   await press(page, 'Accepter og fortsæt');
   await gone(page, 'Ansvarsfraskrivelse');
 
   await see(page, 'Tjek ind');
-  if (shots) await screenshot(person, '02-onboarding');
+  if (shots) await checkScreen(person, '02-onboarding', 'Velkommen · Lumivo');
   // All three cards are in the page at once; only the current one is inside the window.
   for (const title of ['Timer starter', 'Hjælp er på vej']) {
     await press(page, 'Næste');
@@ -85,17 +117,17 @@ export async function firstRun(
   // Nothing asked yet: the browser's notifications and position block the gate.
   await see(page, 'Tilladelser');
   await page.getByText('Mangler').nth(1).waitFor({ state: 'visible', timeout: WAIT_MS });
-  if (shots) await screenshot(person, '03-permissions');
+  if (shots) await checkScreen(person, '03-permissions', 'Tilladelser · Lumivo');
   await allowBrowserPermissions(world, person);
   await press(page, 'Slå til');
   // The re-check after the request reads both browser permissions; the rest has no web meaning.
   await page.getByText('Givet').nth(1).waitFor({ state: 'visible', timeout: WAIT_MS });
   await gone(page, 'Mangler');
-  if (shots) await screenshot(person, '03-permissions-granted');
+  if (shots) await checkScreen(person, '03-permissions-granted');
   await press(page, 'Fortsæt');
 
   await see(page, 'Vælg din rolle');
-  if (shots) await screenshot(person, '04-role-select');
+  if (shots) await checkScreen(person, '04-role-select', 'Vælg rolle · Lumivo');
   await press(page, role === 'user' ? /Jeg er bruger/ : /Jeg er hjælper/);
 }
 
@@ -105,7 +137,7 @@ export async function registerSaver(person: Person, name: string, shots = false)
   await see(page, 'Registrer');
   await page.getByPlaceholder('For- og efternavn').fill(name);
   await page.getByRole('switch', { name: 'Jeg har naloxon' }).click();
-  if (shots) await screenshot(person, '05-saver-register');
+  if (shots) await checkScreen(person, '05-saver-register', 'Registrer dig som hjælper · Lumivo');
   await press(page, 'Registrer');
   await see(page, 'Tilgængelig');
 }

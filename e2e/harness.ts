@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -15,8 +16,24 @@ import { openSqlite, type Storage } from '../server/src/storage';
 
 export const ARTIFACTS = path.join(__dirname, 'artifacts');
 
-/** One timer minute on the test server; the 2-minute test session alarms after 6 s. */
-export const MINUTE_MS = 3000;
+/**
+ * One timer minute on the test server and in the app built for it; the 2-minute test session
+ * alarms after 10 s, its reminder 8 s in.
+ */
+export const MINUTE_MS = 5000;
+
+/**
+ * Map tiles from an address where nothing answers: the tests run offline, and the map must
+ * show its pins without tiles.
+ */
+export const OFFLINE_TILE_URL = 'http://127.0.0.1:9/{z}/{x}/{y}.png';
+
+/**
+ * Set by `e2e/run.ts`: one web build, made for a backend on this port, that every test file
+ * serves; each file's backend then listens on that port in turn. Unset, a file builds its own.
+ */
+const SHARED_WEB_DIR = process.env.LUMIVO_E2E_WEB_DIR;
+const SHARED_API_PORT = Number(process.env.LUMIVO_E2E_API_PORT ?? 0);
 
 // Flags that keep Debian's chromium from phoning home or needing a GPU in a container.
 const CHROMIUM_FLAGS = [
@@ -93,7 +110,7 @@ export class Backend {
       this.connections.add(socket);
       socket.once('close', () => this.connections.delete(socket));
     });
-    await app.listen({ port: this.port, host: this.settings.host });
+    await app.listen({ port: this.port || this.settings.port, host: this.settings.host });
     this.port = (app.server.address() as AddressInfo).port;
     this.app = app;
   }
@@ -125,14 +142,22 @@ export interface World {
   close(): Promise<void>;
 }
 
+/** Builds the web app for a backend at `apiUrl`, as the browser tests need it. */
+export function buildTestWeb(apiUrl: string, outDir: string): Promise<void> {
+  return buildWeb({ apiUrl, outDir, minuteMs: MINUTE_MS, mapTileUrl: OFFLINE_TILE_URL });
+}
+
 /** Server, web build pointed at it, static host and browser: everything one run shares. */
-export async function openWorld(): Promise<World> {
+export async function openWorld(overrides: Partial<Settings> = {}): Promise<World> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  const backend = await Backend.open();
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-web-'));
+  const backend = await Backend.open({ port: SHARED_API_PORT, ...overrides });
+  const outDir = SHARED_WEB_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-web-'));
+  const removeBuild = () => {
+    if (!SHARED_WEB_DIR) fs.rmSync(outDir, { recursive: true, force: true });
+  };
   let web: StaticServer | null = null;
   try {
-    await buildWeb({ apiUrl: backend.url, outDir });
+    if (!SHARED_WEB_DIR) await buildTestWeb(backend.url, outDir);
     web = await serveStatic(outDir, { host: '127.0.0.1' });
     const browser = await chromium.launch({
       executablePath: findChromium(),
@@ -148,13 +173,13 @@ export async function openWorld(): Promise<World> {
         await browser.close();
         await served.close();
         await backend.close();
-        fs.rmSync(outDir, { recursive: true, force: true });
+        removeBuild();
       },
     };
   } catch (error) {
     await web?.close();
     await backend.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
+    removeBuild();
     throw error;
   }
 }
@@ -172,7 +197,10 @@ export interface Person {
   name: string;
   context: BrowserContext;
   page: Page;
-  /** Messages the page logged as errors and exceptions it threw, for the failure report. */
+  /**
+   * What went wrong in the page: exceptions it did not catch, errors and warnings it logged,
+   * failed requests. A normal session ends with none.
+   */
   problems: string[];
 }
 
@@ -193,6 +221,8 @@ export async function openPerson(
     locale: 'da-DK',
     timezoneId: 'Europe/Copenhagen',
     geolocation,
+    // A visible page gets the wake lock without asking; a headless browser would refuse it.
+    permissions: ['screen-wake-lock'],
   });
   // Every media element the page plays is kept, so a test can ask what is sounding.
   await context.addInitScript(() => {
@@ -211,13 +241,13 @@ export async function openPerson(
     // Failed loads are reported below with their address; refused channel connections are
     // the browser's own account of an outage the app reports itself.
     const own = /^(Failed to load resource|WebSocket connection to .* failed)/.test(message.text());
-    if (message.type() === 'error' && !own) {
-      problems.push(`console: ${message.text()}`);
+    if ((message.type() === 'error' || message.type() === 'warning') && !own) {
+      problems.push(`console ${message.type()}: ${message.text()}`);
     }
   });
   page.on('response', (response) => {
     const url = new URL(response.url());
-    if (response.status() >= 400 && url.pathname !== '/favicon.ico') {
+    if (response.status() >= 400) {
       problems.push(`${response.status()} ${response.request().method()} ${url.pathname}`);
     }
   });
@@ -237,11 +267,30 @@ export async function sounding(person: Person): Promise<boolean[]> {
 }
 
 export async function allowBrowserPermissions(world: World, person: Person): Promise<void> {
-  await person.context.grantPermissions(['geolocation', 'notifications'], {
+  // Granting replaces what the origin had: the wake lock, which a visible page gets unasked,
+  // must be named again or the browser starts refusing it.
+  await person.context.grantPermissions(['geolocation', 'notifications', 'screen-wake-lock'], {
     origin: world.web.url,
   });
 }
 
 export async function screenshot(person: Person, name: string): Promise<void> {
   await person.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
+
+/**
+ * The serious and critical accessibility faults axe-core finds in the page as it is now,
+ * one line each with the elements concerned; none is the only good answer.
+ */
+export async function accessibilityFaults(person: Person): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page: person.page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.help}\n` +
+        violation.nodes
+          .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`)
+          .join('\n'),
+    );
 }

@@ -4,6 +4,8 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import type { Locator } from 'playwright-core';
 
 import {
+  assertNoProblems,
+  checkScreen,
   colourOf,
   firstRun,
   gone,
@@ -68,7 +70,7 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     await firstRun(world, user, 'user', true);
     await see(user.page, 'TJEK IND');
     await see(user.page, 'Vælg din timer');
-    await screenshot(user, '06-user-home');
+    await checkScreen(user, '06-user-home');
   });
 
   step('takes a fresh saver install through the first run and registration', async () => {
@@ -76,7 +78,7 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     await registerSaver(saver, 'Test Hjælper', true);
     await see(saver.page, 'Du er aktiv og klar til at modtage alarmer');
     await see(saver.page, 'Server forbundet');
-    await screenshot(saver, '07-saver-home');
+    await checkScreen(saver, '07-saver-home');
   });
 
   step('sounds the alarm when a test session runs out and alerts the saver nearby', async () => {
@@ -84,17 +86,17 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     await press(user.page, 'Test tilstand (2 min)');
     await see(user.page, 'Aktiv session');
     await see(user.page, 'Server forbundet');
-    await screenshot(user, '08-user-session');
+    await checkScreen(user, '08-user-session');
 
     const alarmWithin = 2 * MINUTE_MS + WAIT_MS;
     await see(user.page, 'ALARM AKTIV', alarmWithin);
-    await screenshot(user, '09-user-alarm');
+    await checkScreen(user, '09-user-alarm');
     await waitUntil(async () => (await sounding(user)).includes(true), 'the user alarm to sound');
 
-    await see(saver.page, /^Ca\. \d+ meter væk$/, WAIT_MS);
+    await see(saver.page, /^pilot-user — Ca\. \d+ meter væk$/, WAIT_MS);
     await see(saver.page, 'Baggården, 2. sal tv.');
     await see(saver.page, 'JEG ER PÅ VEJ');
-    await screenshot(saver, '10-saver-alert');
+    await checkScreen(saver, '10-saver-alert');
     await waitUntil(async () => (await sounding(saver)).includes(true), 'the saver alarm to sound');
   });
 
@@ -102,8 +104,8 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     await press(saver.page, 'JEG ER PÅ VEJ');
     await see(user.page, '✓ 1 hjælper er på vej til dig');
     await see(saver.page, 'JEG ER PÅ STEDET — STOP ALARM');
-    await screenshot(user, '11-user-alarm-helper');
-    await screenshot(saver, '12-saver-alert-committed');
+    await checkScreen(user, '11-user-alarm-helper');
+    await checkScreen(saver, '12-saver-alert-committed');
   });
 
   step('stopping the alarm on the scene returns both phones to their home screens', async () => {
@@ -140,7 +142,7 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
 
     await press(user.page, 'Afslut session');
     await see(user.page, 'Er du sikker?');
-    await screenshot(user, '13-user-end-dialog');
+    await checkScreen(user, '13-user-end-dialog');
     await pressInDialog(user.page, 'Afslut session');
     await see(user.page, 'TJEK IND');
   });
@@ -154,7 +156,7 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     await see(user.page, 'Din session er genoprettet');
     await see(user.page, 'Aktiv session');
     await see(user.page, 'Server forbundet');
-    await screenshot(user, '14-user-session-recovered');
+    await checkScreen(user, '14-user-session-recovered');
 
     await press(user.page, 'Afslut session');
     await pressInDialog(user.page, 'Afslut session');
@@ -165,7 +167,7 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     // A link on the saver's screen, a button in the dialog.
     await saver.page.getByRole('link', { name: 'Log ud', exact: true }).click();
     await see(saver.page, 'Du sendes tilbage til startskærmen.');
-    await screenshot(saver, '16-saver-logout-dialog');
+    await checkScreen(saver, '16-saver-logout-dialog');
     await pressInDialog(saver.page, 'Annullér');
     await gone(saver.page, 'Du sendes tilbage til startskærmen.');
     await see(saver.page, 'Du er aktiv og klar til at modtage alarmer');
@@ -173,6 +175,10 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     await saver.page.getByRole('link', { name: 'Log ud', exact: true }).click();
     await pressInDialog(saver.page, 'Log ud');
     await see(saver.page, 'Vælg din rolle');
+  });
+
+  step('both pages end without an error or a warning', async () => {
+    assertNoProblems(user, saver);
   });
 
   /**

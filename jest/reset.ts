@@ -1,6 +1,7 @@
 // Every test starts on a phone in its default state.
 import { fakeAudio } from './fakes/audio';
 import { fakeBattery } from './fakes/battery';
+import { fakeBrowserNotification } from './fakes/browserNotification';
 import { fakeHaptics } from './fakes/haptics';
 import { fakeIntentLauncher } from './fakes/intentLauncher';
 import { fakeKeepAwake } from './fakes/keepAwake';
@@ -21,6 +22,7 @@ import { fakeVolume } from './fakes/volume';
 const fakes = [
   fakeAudio,
   fakeBattery,
+  fakeBrowserNotification,
   fakeHaptics,
   fakeIntentLauncher,
   fakeKeepAwake,

@@ -12,6 +12,7 @@ import './fakes/haptics';
 import './fakes/keepAwake';
 import './fakes/battery';
 import './fakes/notifications';
+import './fakes/browserNotification';
 import './fakes/notifee';
 import './fakes/location';
 import './fakes/intentLauncher';

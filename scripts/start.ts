@@ -6,19 +6,20 @@
 // Settings (environment):
 //   PORT            backend port (3000)
 //   LUMIVO_WEB_PORT port of the web app (8081); the next port serves it once more
-//   LUMIVO_DEMO=1   a timer minute lasts 6 s, so the 2-minute test session alarms after 12 s
+//   LUMIVO_DEMO=1   a timer minute lasts 6 s on the server and in the app, so the 2-minute
+//                   test session alarms after 12 s, its reminder at 80% (9 s in)
+//   LUMIVO_MAP_TILE_URL  the web map's tile address (the OpenStreetMap standard layer)
 //   LUMIVO_MINUTE_MS, LUMIVO_DATA_DIR, LOG_LEVEL, ... as for `npm run server`
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { DEMO_MINUTE_MS } from '../app.config';
 import { buildApp } from '../server/src/app';
 import { readSettings, SettingsError } from '../server/src/settings';
 import { openStorage, type Storage } from '../server/src/storage';
 import { serveStatic, type StaticServer } from './staticServer';
 import { buildWeb, ROOT } from './webBuild';
-
-const DEMO_MINUTE_MS = '6000';
 
 let backend: FastifyInstance | null = null;
 let storage: Storage | null = null;
@@ -50,7 +51,8 @@ async function main(): Promise<void> {
     LOG_LEVEL: 'warn',
     ...process.env,
   };
-  if (env.LUMIVO_DEMO === '1' && !env.LUMIVO_MINUTE_MS) env.LUMIVO_MINUTE_MS = DEMO_MINUTE_MS;
+  if (env.LUMIVO_DEMO === '1' && !env.LUMIVO_MINUTE_MS)
+    env.LUMIVO_MINUTE_MS = String(DEMO_MINUTE_MS);
   const settings = readSettings(env);
   const webPort = Number(env.LUMIVO_WEB_PORT ?? 8081);
   if (!Number.isInteger(webPort) || webPort < 1 || webPort > 65534) {
@@ -64,7 +66,13 @@ async function main(): Promise<void> {
 
   console.log('building the web app…');
   const webDir = path.join(ROOT, 'dist', 'web');
-  await buildWeb({ apiUrl, outDir: webDir });
+  // The app counts the server's minute, so the countdown and the reminder keep its time.
+  await buildWeb({
+    apiUrl,
+    outDir: webDir,
+    minuteMs: settings.minuteMs === 60_000 ? undefined : settings.minuteMs,
+    mapTileUrl: env.LUMIVO_MAP_TILE_URL?.trim() || undefined,
+  });
   // Windows of one browser share an origin's storage, and with it the role; a second port is
   // a second origin, so a user and a saver can play side by side in one browser.
   webs = [

@@ -2,77 +2,70 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json; charset=utf-8',
-};
+import sirv from 'sirv';
 
 export interface StaticServer {
   url: string;
   close(): Promise<void>;
 }
 
+/** What is worth compressing: text. The sound and the images are compressed already. */
+const COMPRESSIBLE = /\.(html|js|css|json|svg|map|txt)$/;
+
+/**
+ * Writes a gzip and a brotli copy beside every text file of a build, once, so the server
+ * hands each browser the smallest copy it accepts without compressing on every request.
+ */
+export function precompress(root: string): void {
+  for (const entry of fs.readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const content = fs.readFileSync(file);
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(content, { level: 9 }));
+    fs.writeFileSync(
+      `${file}.br`,
+      zlib.brotliCompressSync(content, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+        },
+      }),
+    );
+  }
+}
+
 /**
  * Serves an exported web build. Paths that name no file get index.html, so a reload on any
- * address opens the app; nothing outside `root` is ever read.
+ * address opens the app; a missing file with an extension is a 404; nothing outside `root`
+ * is ever read (the files are listed once, at start).
  */
 export function serveStatic(
   root: string,
   options: { port?: number; host?: string } = {},
 ): Promise<StaticServer> {
-  const base = path.resolve(root);
-  const index = path.join(base, 'index.html');
+  const handler = sirv(path.resolve(root), {
+    single: true,
+    gzip: true,
+    brotli: true,
+    etag: true,
+    maxAge: 31_536_000,
+    immutable: true,
+    setHeaders(response, pathname) {
+      // Bundles and assets carry a content hash in their names; the page must be fresh.
+      if (!pathname.startsWith('/_expo/') && !pathname.startsWith('/assets/')) {
+        response.setHeader('Cache-Control', 'no-cache');
+      }
+    },
+  });
 
   const server = http.createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://local').pathname);
-    } catch {
-      response.writeHead(400).end();
-      return;
-    }
-    const wanted = path.resolve(base, `.${pathname}`);
-    if (wanted !== base && !wanted.startsWith(base + path.sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    let file = wanted;
-    if (!isFile(file)) {
-      // A missing asset is a 404; anything else is an app route.
-      if (path.extname(pathname) !== '') {
-        response.writeHead(404).end();
-        return;
-      }
-      file = index;
-    }
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    // Bundles carry a content hash in their names; index.html must always be fetched fresh.
-    const cache = file === index ? 'no-cache' : 'public, max-age=31536000, immutable';
-    response.writeHead(200, { 'content-type': type, 'cache-control': cache });
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    fs.createReadStream(file)
-      .on('error', () => response.destroy())
-      .pipe(response);
+    handler(request, response);
   });
 
   return new Promise((resolve, reject) => {
@@ -91,12 +84,4 @@ export function serveStatic(
       });
     });
   });
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }

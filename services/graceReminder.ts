@@ -1,6 +1,7 @@
 import { createAudioPlayer, type AudioStatus } from 'expo-audio';
 
 import { log } from '@/app/log';
+import { TIMER_MINUTE_MS } from '@/net/config';
 
 // The reminder before a timer runs out, the same on every platform: only how it is scheduled
 // and shown differs.
@@ -14,10 +15,20 @@ export const GRACE_BODY = 'Tryk for at tjekke ind. Alarmen udløses snart, hvis 
 
 export const GRACE_ID = (sessionId: string | number) => `${GRACE_PREFIX}${sessionId}`;
 
-/** Seconds until the reminder: the override if given, else 80% of the timer; never under 5. */
-export function graceDelaySeconds(timerMinutes: number, seconds?: number): number {
+/**
+ * Seconds until the reminder: the override if given, else 80% of the timer (of timer minutes
+ * as long as the server's); never under 5.
+ */
+export function graceDelaySeconds(
+  timerMinutes: number,
+  seconds?: number,
+  minuteMs = TIMER_MINUTE_MS,
+): number {
   if (seconds !== undefined) return Math.max(MIN_GRACE_DELAY_S, seconds);
-  return Math.max(MIN_GRACE_DELAY_S, Math.floor(timerMinutes * 60 * GRACE_FRACTION));
+  return Math.max(
+    MIN_GRACE_DELAY_S,
+    Math.floor(((timerMinutes * minuteMs) / 1000) * GRACE_FRACTION),
+  );
 }
 
 /** The alarm asset once at low volume, beside a reminder that arrives while the app is in front. */

@@ -1,4 +1,5 @@
 import { fakeAudio } from '@/jest/fakes/audio';
+import { fakeBrowserNotification } from '@/jest/fakes/browserNotification';
 import { fakeNotifications } from '@/jest/fakes/notifications';
 import * as native from '@/services/notifications';
 import * as web from '@/services/notifications.web';
@@ -28,6 +29,14 @@ describe('the web grace reminder', () => {
     );
   });
 
+  it('counts the minutes of a demo build as the server does', () => {
+    // 2 minutes of 5 s: 80% of 10 s.
+    expect(web.graceDelaySeconds(2, undefined, 5000)).toBe(8);
+    expect(web.graceDelaySeconds(10, undefined, 6000)).toBe(48);
+    // Never sooner than 5 s, as on the phone.
+    expect(web.graceDelaySeconds(2, undefined, 1000)).toBe(5);
+  });
+
   it('names the reminder as the phone does', () => {
     expect(web.GRACE_ID('s-1')).toBe(native.GRACE_ID('s-1'));
   });
@@ -38,6 +47,7 @@ describe('the web grace reminder', () => {
     expect(graceSounds()).toHaveLength(0);
     jest.advanceTimersByTime(1_000);
     expect(graceSounds()).toHaveLength(1);
+    expect(fakeBrowserNotification.shown.map((n) => n.title)).toEqual(['ER DU OK?']);
     jest.advanceTimersByTime(600_000);
     expect(graceSounds()).toHaveLength(1);
     expect(fakeNotifications.scheduled.size).toBe(0);
@@ -58,10 +68,10 @@ describe('the web grace reminder', () => {
   });
 
   it('has no push token to give, but still asks for the permission', async () => {
-    fakeNotifications.permission = 'undetermined';
-    fakeNotifications.answer = 'granted';
+    fakeBrowserNotification.permission = 'default';
+    fakeBrowserNotification.answer = 'granted';
     await expect(web.getPushToken()).resolves.toBeNull();
-    expect(fakeNotifications.permission).toBe('granted');
+    expect(fakeBrowserNotification.permission).toBe('granted');
     expect(fakeNotifications.pushTokenRequests).toEqual([]);
   });
 });

@@ -1,5 +1,3 @@
-import * as Notifications from 'expo-notifications';
-
 import { log } from '@/app/log';
 import {
   GRACE_BODY,
@@ -9,10 +7,14 @@ import {
   playGraceForegroundSound,
 } from '@/services/graceReminder';
 import type { NotificationService } from '@/services/notifications';
+import {
+  notificationPermission,
+  requestNotificationPermission,
+} from '@/services/webNotificationPermission';
 
-// expo-notifications cannot schedule, has no channels and no push service on the web: the grace
-// reminder is a timer that shows a browser notification while the page is open, and there is
-// no push token.
+// expo-notifications cannot schedule, has no channels and no push service on the web (and warns
+// when it loads there): the grace reminder is a timer that shows a browser notification while
+// the page is open, and there is no push token.
 
 export { GRACE_ID, graceDelaySeconds, playGraceForegroundSound };
 
@@ -30,8 +32,7 @@ export function subscribeGracePress(): () => void {
 
 export async function getPushToken(): Promise<string | null> {
   // Asked here as on the phone, so the browser's own prompt comes with the first session.
-  const permission = await Notifications.getPermissionsAsync();
-  if (!permission.granted) await Notifications.requestPermissionsAsync();
+  if (notificationPermission() !== 'granted') await requestNotificationPermission();
   return null;
 }
 

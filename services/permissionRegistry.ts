@@ -1,5 +1,4 @@
 import * as Location from 'expo-location';
-import * as Notifications from 'expo-notifications';
 
 import { PERMISSION_TEXTS } from '@/services/permissionTexts';
 import type {
@@ -14,12 +13,7 @@ export type PermissionAccess = Pick<PermissionEntry, 'check' | 'request'>;
 export const grantedOrDenied = ({ status }: { status: string }): PermissionStatus =>
   status === 'granted' ? 'granted' : 'denied';
 
-// expo asks these two the same way on a phone and in a browser.
-export const notificationAccess: PermissionAccess = {
-  check: async () => grantedOrDenied(await Notifications.getPermissionsAsync()),
-  request: async () => grantedOrDenied(await Notifications.requestPermissionsAsync()),
-};
-
+// expo asks this one the same way on a phone and in a browser.
 export const foregroundLocationAccess: PermissionAccess = {
   check: async () => grantedOrDenied(await Location.getForegroundPermissionsAsync()),
   request: async () => grantedOrDenied(await Location.requestForegroundPermissionsAsync()),

@@ -1,12 +1,13 @@
 import notifee, { AndroidNotificationSetting } from '@notifee/react-native';
 import * as Location from 'expo-location';
+import * as Notifications from 'expo-notifications';
 import { checkDndAccess, requestDndAccess } from 'react-native-volume-manager';
 
 import {
   createPermissionRegistry,
   foregroundLocationAccess,
   grantedOrDenied,
-  notificationAccess,
+  type PermissionAccess,
 } from '@/services/permissionRegistry';
 import type {
   PermissionEntry,
@@ -16,6 +17,11 @@ import type {
 } from '@/services/permissions.types';
 
 export type { PermissionEntry, PermissionId, PermissionRegistry, PermissionStatus };
+
+const notificationAccess: PermissionAccess = {
+  check: async () => grantedOrDenied(await Notifications.getPermissionsAsync()),
+  request: async () => grantedOrDenied(await Notifications.requestPermissionsAsync()),
+};
 
 /** For settings read through a library that may not answer on every phone. */
 async function unknownOnFailure(read: () => Promise<PermissionStatus>): Promise<PermissionStatus> {

@@ -1,5 +1,5 @@
 import { fakeLocation } from '@/jest/fakes/location';
-import { fakeNotifications } from '@/jest/fakes/notifications';
+import { fakeBrowserNotification } from '@/jest/fakes/browserNotification';
 import * as native from '@/services/permissions';
 import * as web from '@/services/permissions.web';
 
@@ -29,19 +29,30 @@ describe('the web permission registry', () => {
   it.each([
     ['notifications refused', 'denied', 'granted', true],
     ['position refused', 'granted', 'denied', true],
-    ['never asked', 'undetermined', 'undetermined', true],
+    ['never asked', 'default', 'undetermined', true],
     ['both granted', 'granted', 'granted', false],
   ] as const)('follows the browser: %s', async (_case, notifications, location, missing) => {
-    fakeNotifications.permission = notifications;
+    fakeBrowserNotification.permission = notifications;
     fakeLocation.foreground = location;
     await expect(web.anyCriticalMissing()).resolves.toBe(missing);
   });
 
   it('asks the browser for notifications and maps its answer', async () => {
-    fakeNotifications.permission = 'undetermined';
-    fakeNotifications.answer = 'granted';
+    fakeBrowserNotification.permission = 'default';
+    fakeBrowserNotification.answer = 'granted';
     const entry = web.PERMISSIONS.find((e) => e.id === 'notifications')!;
+    await expect(entry.check()).resolves.toBe('denied');
     await expect(entry.request()).resolves.toBe('granted');
     await expect(entry.check()).resolves.toBe('granted');
+    expect(fakeBrowserNotification.asked).toBe(1);
+  });
+
+  it('takes a refusal in the browser as denied, and does not ask again', async () => {
+    fakeBrowserNotification.permission = 'default';
+    fakeBrowserNotification.answer = 'denied';
+    const entry = web.PERMISSIONS.find((e) => e.id === 'notifications')!;
+    await expect(entry.request()).resolves.toBe('denied');
+    await expect(entry.request()).resolves.toBe('denied');
+    expect(fakeBrowserNotification.asked).toBe(1);
   });
 });

@@ -1,8 +1,12 @@
 import {
   createPermissionRegistry,
   foregroundLocationAccess,
-  notificationAccess,
+  type PermissionAccess,
 } from '@/services/permissionRegistry';
+import {
+  notificationPermission,
+  requestNotificationPermission,
+} from '@/services/webNotificationPermission';
 import type {
   PermissionEntry,
   PermissionId,
@@ -14,10 +18,15 @@ export type { PermissionEntry, PermissionId, PermissionRegistry, PermissionStatu
 
 // A browser has no background location, exact alarms, do-not-disturb access or battery
 // optimisation: those rows are "not_applicable", so the gate follows only the browser's own
-// notification and location permissions, which expo asks through the web APIs.
+// notification and location permissions, asked through the browser's own APIs.
 
 const notApplicable = async (): Promise<PermissionStatus> => 'not_applicable';
 const absent = { check: notApplicable, request: notApplicable };
+
+const notificationAccess: PermissionAccess = {
+  check: async () => notificationPermission(),
+  request: requestNotificationPermission,
+};
 
 export const { PERMISSIONS, checkAllPermissions, isBlocking, anyCriticalMissing } =
   createPermissionRegistry({

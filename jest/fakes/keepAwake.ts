@@ -1,10 +1,13 @@
-// expo-keep-awake: the set of tags currently holding the screen on.
+// expo-keep-awake: the set of tags currently holding the screen on. With `web` set it acts as
+// the library's web module, which rejects releasing a tag it holds no wake lock for.
 export const fakeKeepAwake = {
   tags: new Set<string>(),
   fail: null as Error | null,
+  web: false,
   reset() {
     this.tags = new Set();
     this.fail = null;
+    this.web = false;
   },
 };
 
@@ -17,6 +20,11 @@ jest.doMock('expo-keep-awake', () => ({
     fakeKeepAwake.tags.add(tag);
   }),
   deactivateKeepAwake: jest.fn(async (tag = 'ExpoKeepAwakeDefaultTag') => {
+    if (fakeKeepAwake.web && !fakeKeepAwake.tags.has(tag)) {
+      throw Object.assign(new Error(`The wake lock with tag ${tag} has not activated yet`), {
+        code: 'ERR_KEEP_AWAKE_TAG_INVALID',
+      });
+    }
     fakeKeepAwake.tags.delete(tag);
   }),
   useKeepAwake: jest.fn(),

@@ -53,6 +53,9 @@ export function Onboarding() {
       <ScrollView
         ref={scroller}
         testID="onboarding-cards"
+        // Reachable by keyboard too: the arrow keys then move through the cards.
+        focusable
+        accessibilityLabel="Introduktion"
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
@@ -70,15 +73,17 @@ export function Onboarding() {
       </ScrollView>
       <View style={styles.dots}>
         {CARDS.map((card, index) => (
+          // The dot is small; the place a finger can hit around it is not.
           <Pressable
             key={card.title}
             accessibilityRole="button"
             accessibilityLabel={`Kort ${index + 1} af ${CARDS.length}`}
             accessibilityState={{ selected: index === current }}
-            hitSlop={10}
             onPress={() => goTo(index)}
-            style={[styles.dot, index === current && styles.dotCurrent]}
-          />
+            style={styles.dotTarget}
+          >
+            <View style={[styles.dot, index === current && styles.dotCurrent]} />
+          </Pressable>
         ))}
       </View>
       <View style={styles.footer}>
@@ -119,7 +124,8 @@ const styles = StyleSheet.create({
   icon: { fontSize: 80, marginBottom: 24 },
   title: { color: '#fff', fontSize: 26, fontWeight: '700', textAlign: 'center', marginBottom: 12 },
   body: { color: '#d4d4d8', fontSize: 17, lineHeight: 25, textAlign: 'center' },
-  dots: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginVertical: 20 },
+  dots: { flexDirection: 'row', justifyContent: 'center', marginVertical: 8 },
+  dotTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#52525b' },
   dotCurrent: { width: 24, backgroundColor: '#d62828' },
   footer: { paddingHorizontal: 24, paddingBottom: 24 },

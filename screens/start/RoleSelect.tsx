@@ -46,7 +46,7 @@ const styles = StyleSheet.create({
   subtitle: { color: '#a1a1aa', fontSize: 18, textAlign: 'center', marginBottom: 24 },
   choice: { borderRadius: 16, paddingVertical: 22, paddingHorizontal: 20, alignItems: 'center' },
   user: { backgroundColor: '#1d4ed8' },
-  saver: { backgroundColor: '#15803d' },
+  saver: { backgroundColor: '#166534' },
   pressed: { opacity: 0.85 },
   choiceTitle: { color: '#fff', fontSize: 22, fontWeight: '700', marginBottom: 6 },
   choiceText: { color: '#e4e4e7', fontSize: 15, textAlign: 'center' },

@@ -160,6 +160,8 @@ interface IdleBoxProps {
 function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
   const scrollRef = useRef<ScrollView>(null);
   const [selected, setSelected] = useState(initialSelection);
+  // Scroll events come faster than redraws; each must compare with the newest selection.
+  const selectedRef = useRef(selected);
   const placed = useRef(false);
 
   useEffect(() => {
@@ -169,13 +171,16 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
   }, []);
 
   const select = (index: number) => {
+    selectedRef.current = index;
     setSelected(index);
     getState().setTimerMinutes(TIMER_OPTIONS[index]);
   };
 
-  const onScrollRest = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+  // The selection follows the row while it moves, not only when it comes to rest: a browser
+  // reports no end of momentum, and the card shown must be the one that starts.
+  const follow = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const index = snappedIndex(event.nativeEvent.contentOffset.x, CARD_WIDTH, TIMER_OPTIONS.length);
-    if (index !== null && index !== selected) select(index);
+    if (index !== null && index !== selectedRef.current) select(index);
   };
 
   return (
@@ -185,8 +190,13 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
         ref={scrollRef}
         testID="timer-picker"
         horizontal
+        // Paging by the row's own width (one card) is what snaps in a browser, as CSS scroll
+        // snapping; the phone snaps by the interval.
+        pagingEnabled
         snapToInterval={CARD_WIDTH}
         decelerationRate="fast"
+        scrollEventThrottle={16}
+        onScroll={follow}
         showsHorizontalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
         contentOffset={{ x: selected * CARD_WIDTH, y: 0 }}
@@ -195,7 +205,7 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
           placed.current = true;
           scrollRef.current?.scrollTo({ x: selected * CARD_WIDTH, animated: false });
         }}
-        onMomentumScrollEnd={onScrollRest}
+        onMomentumScrollEnd={follow}
         style={styles.picker}
       >
         {TIMER_OPTIONS.map((minutes, index) => (
@@ -210,8 +220,12 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
             }}
             style={[styles.card, index === selected && styles.cardSelected]}
           >
-            <Text style={styles.cardNumber}>{minutes}</Text>
-            <Text style={styles.cardUnit}>min</Text>
+            {/* One text, so that what is read out is what shows: "10 min". */}
+            <Text style={styles.cardText}>
+              <Text style={styles.cardNumber}>{minutes}</Text>
+              {'\n'}
+              <Text style={styles.cardUnit}>min</Text>
+            </Text>
           </Pressable>
         ))}
       </ScrollView>
@@ -337,6 +351,7 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   cardSelected: { borderColor: COLORS.accent, backgroundColor: '#2a1214' },
+  cardText: { textAlign: 'center' },
   cardNumber: { color: COLORS.text, fontSize: 72, fontWeight: '800' },
   cardUnit: { color: COLORS.muted, fontSize: 20, fontWeight: '600' },
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 8 },

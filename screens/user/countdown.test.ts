@@ -43,6 +43,30 @@ describe('countdown', () => {
   });
 
   it.each([
+    // 2 minutes of 5 s: 10 s, so 00:00 comes 10 s after the start.
+    [2, 5000, 0, 10],
+    [2, 5000, 9_000, 1],
+    [2, 5000, 10_000, 0],
+    [10, 6000, 30_000, 30],
+  ])(
+    'counts a %p minute timer of %p ms minutes down: %p ms in, %p s left',
+    (minutes, minuteMs, elapsedMs, left) => {
+      expect(remainingSeconds(start, minutes, start + elapsedMs, minuteMs)).toBe(left);
+    },
+  );
+
+  it('places a taken-over session of a demo build by the same minute as the server', () => {
+    const now = 1_700_000_000_000;
+    // 10 minutes of 6 s, 30 s left: the period began 30 s ago and ends in 30 s.
+    const startedAt = takeoverStartedAt(10, 30, now, 6000);
+    expect(startedAt).toBe(now - 30_000);
+    expect(remainingSeconds(startedAt, 10, now + 30_000, 6000)).toBe(0);
+    // The reminder sits 20% of 60 s, 12 s, before the end: 18 s from now.
+    expect(takeoverReminderSeconds(10, 30, 6000)).toBe(18);
+    expect(takeoverReminderSeconds(10, 20, 6000)).toBeNull();
+  });
+
+  it.each([
     [10, 300, 180],
     [10, 100, null],
     [10, 130, null],

@@ -1,5 +1,7 @@
 // Timer arithmetic for the user's session: what the countdown shows, and how a session
-// taken over from the server lines up with the time it has left.
+// taken over from the server lines up with the time it has left. A timer minute lasts as long
+// as the server's (shorter in a demo build); the server's remaining seconds are real seconds.
+import { TIMER_MINUTE_MS } from '@/net/config';
 
 export const TIMER_OPTIONS = [5, 10, 20, 30] as const;
 export const DEFAULT_TIMER_MINUTES = 10;
@@ -12,8 +14,13 @@ const GRACE_LEAD_SHARE = 0.2;
 const TAKEOVER_REMINDER_MIN_SEC = 10;
 
 /** Whole seconds left until the timer ends; never below zero. */
-export function remainingSeconds(startedAt: number, timerMinutes: number, now: number): number {
-  const end = startedAt + timerMinutes * 60_000;
+export function remainingSeconds(
+  startedAt: number,
+  timerMinutes: number,
+  now: number,
+  minuteMs = TIMER_MINUTE_MS,
+): number {
+  const end = startedAt + timerMinutes * minuteMs;
   return Math.max(0, Math.floor((end - now) / 1000));
 }
 
@@ -30,9 +37,10 @@ export function takeoverStartedAt(
   timerMinutes: number,
   remainingSec: number | null | undefined,
   now: number,
+  minuteMs = TIMER_MINUTE_MS,
 ): number {
   if (remainingSec === null || remainingSec === undefined) return now;
-  return now - (timerMinutes * 60 - remainingSec) * 1000;
+  return now - (timerMinutes * minuteMs - remainingSec * 1000);
 }
 
 /**
@@ -42,9 +50,10 @@ export function takeoverStartedAt(
 export function takeoverReminderSeconds(
   timerMinutes: number,
   remainingSec: number | null | undefined,
+  minuteMs = TIMER_MINUTE_MS,
 ): number | null {
   if (remainingSec === null || remainingSec === undefined) return null;
-  const seconds = remainingSec - Math.ceil(timerMinutes * 60 * GRACE_LEAD_SHARE);
+  const seconds = remainingSec - Math.ceil(((timerMinutes * minuteMs) / 1000) * GRACE_LEAD_SHARE);
   return seconds > TAKEOVER_REMINDER_MIN_SEC ? seconds : null;
 }
 
