@@ -71,9 +71,7 @@ export async function colourOf(found: Locator): Promise<string> {
  */
 export async function checkScreen(person: Person, name: string, title?: string): Promise<void> {
   await screenshot(person, name);
-  const faults = await accessibilityFaults(person);
-  if (process.env.TMP_REPORT) console.log('A11Y', name, faults.join('\n'));
-  else assert.deepEqual(faults, [], `accessibility faults on ${name}`);
+  assert.deepEqual(await accessibilityFaults(person), [], `accessibility faults on ${name}`);
   if (title !== undefined) {
     await person.page.waitForFunction((wanted) => document.title === wanted, title, {
       timeout: WAIT_MS,
