@@ -38,6 +38,13 @@ export async function press(page: Page, name: string | RegExp): Promise<void> {
   await target.click();
 }
 
+/** Chooses a timer length by its card in the picker. */
+export async function pickTimer(page: Page, minutes: number): Promise<void> {
+  const card = page.getByRole('radio', { name: `${minutes} min`, exact: true });
+  await card.waitFor({ state: 'visible', timeout: WAIT_MS });
+  await card.click();
+}
+
 /** Presses a button of the newest dialog (the app's dialogs are drawn in the page on the web). */
 export async function pressInDialog(page: Page, name: string): Promise<void> {
   const target = page.getByRole('alertdialog').last().getByRole('button', { name, exact: true });

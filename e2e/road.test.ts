@@ -9,6 +9,7 @@ import {
   colourOf,
   firstRun,
   gone,
+  pickTimer,
   press,
   pressInDialog,
   registerSaver,
@@ -123,7 +124,7 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
   step('a check-in keeps the alarm away', async () => {
     // 5 timer minutes: the server alarms 5 × MINUTE_MS after the last start or check-in.
     const timerMs = 5 * MINUTE_MS;
-    await press(user.page, '5 min');
+    await pickTimer(user.page, 5);
     const startedAt = Date.now();
     await press(user.page, 'TJEK IND');
     await see(user.page, 'Aktiv session');
@@ -148,7 +149,7 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
   });
 
   step('a reload during a running session takes the session over', async () => {
-    await press(user.page, '30 min');
+    await pickTimer(user.page, 30);
     await press(user.page, 'TJEK IND');
     await see(user.page, 'Aktiv session');
 

@@ -36,7 +36,7 @@ const TRACKING_TASK = 'lumivo-background-location';
 const TRACKING_TEXT = 'Deler din position, så hjælp kan nå dig om nødvendigt.';
 
 const startButton = () => screen.getByRole('button', { name: 'TJEK IND' });
-const card = (minutes: number) => screen.getByRole('button', { name: `${minutes} min` });
+const card = (minutes: number) => screen.getByRole('radio', { name: `${minutes} min` });
 const graceSeconds = (sessionId: string) =>
   fakeNotifications.scheduled.get(`grace:${sessionId}`)?.trigger?.seconds;
 
@@ -83,7 +83,7 @@ describe('UserHome when idle', () => {
     }
     expect(screen.getByPlaceholderText(NOTE_PLACEHOLDER).props.maxLength).toBe(500);
     expect(screen.getAllByText('min')).toHaveLength(4);
-    expect(screen.getByRole('button', { name: '10 min', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '10 min', checked: true })).toBeTruthy();
     expect(screen.queryByText('Aktiv session')).toBeNull();
   });
 
@@ -94,7 +94,7 @@ describe('UserHome when idle', () => {
     [5, 5],
   ])('on first show turns a stored timer of %p into the selection %p', async (stored, shown) => {
     await showHome({ timerMinutes: stored });
-    expect(card(shown).props.accessibilityState.selected).toBe(true);
+    expect(card(shown)).toBeChecked();
     expect(getState().timerMinutes).toBe(shown);
     // The row opens on the selected card.
     const picker = screen.getByTestId('timer-picker');
@@ -109,7 +109,7 @@ describe('UserHome when idle', () => {
     fireEvent(picker, 'momentumScrollEnd', {
       nativeEvent: { contentOffset: { x: cardWidth * 2.4, y: 0 } },
     });
-    expect(card(20).props.accessibilityState.selected).toBe(true);
+    expect(card(20)).toBeChecked();
     expect(getState().timerMinutes).toBe(20);
     fireEvent(picker, 'momentumScrollEnd', {
       nativeEvent: { contentOffset: { x: cardWidth * 2.6, y: 0 } },
@@ -119,14 +119,27 @@ describe('UserHome when idle', () => {
     fireEvent(picker, 'momentumScrollEnd', {
       nativeEvent: { contentOffset: { x: cardWidth * 4, y: 0 } },
     });
-    expect(card(30).props.accessibilityState.selected).toBe(true);
+    expect(card(30)).toBeChecked();
+  });
+
+  it('moves the selection with the row while it scrolls, before any rest is reported', async () => {
+    await showHome();
+    const picker = screen.getByTestId('timer-picker');
+    const cardWidth = picker.props.snapToInterval as number;
+    // A browser reports scrolling, never the end of momentum.
+    for (const cards of [1.2, 1.7, 2.3, 2.9]) {
+      fireEvent.scroll(picker, { nativeEvent: { contentOffset: { x: cardWidth * cards, y: 0 } } });
+    }
+    expect(card(30)).toBeChecked();
+    expect(card(10)).not.toBeChecked();
+    expect(getState().timerMinutes).toBe(30);
   });
 
   it('selects and stores a tapped card', async () => {
     await showHome();
     fireEvent.press(card(5));
-    expect(card(5).props.accessibilityState.selected).toBe(true);
-    expect(card(10).props.accessibilityState.selected).toBe(false);
+    expect(card(5)).toBeChecked();
+    expect(card(10)).not.toBeChecked();
     expect(getState().timerMinutes).toBe(5);
   });
 });
@@ -359,7 +372,7 @@ describe('a running session', () => {
     fireEvent.press(screen.getByText('Afslut session'));
     await pressDialog('Afslut session');
     await after(0);
-    expect(card(10).props.accessibilityState.selected).toBe(true);
+    expect(card(10)).toBeChecked();
     await startSession();
     expect(fakeServer.requestsTo('POST', '/session/start')[1].json.timerMinutes).toBe(10);
     expect(screen.getByText('10:00')).toBeTruthy();

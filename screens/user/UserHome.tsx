@@ -189,6 +189,8 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
       <ScrollView
         ref={scrollRef}
         testID="timer-picker"
+        accessibilityRole="radiogroup"
+        accessibilityLabel="Timer"
         horizontal
         // Paging by the row's own width (one card) is what snaps in a browser, as CSS scroll
         // snapping; the phone snaps by the interval.
@@ -209,11 +211,13 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
         style={styles.picker}
       >
         {TIMER_OPTIONS.map((minutes, index) => (
+          // One choice of four: radio buttons, read out with which one is chosen.
           <Pressable
             key={minutes}
-            accessibilityRole="button"
+            accessibilityRole="radio"
             accessibilityLabel={`${minutes} min`}
-            accessibilityState={{ selected: index === selected }}
+            // aria-checked, not accessibilityState: the browser build reads only the former.
+            aria-checked={index === selected}
             onPress={() => {
               scrollRef.current?.scrollTo({ x: index * CARD_WIDTH, animated: true });
               select(index);
@@ -230,7 +234,7 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
         ))}
       </ScrollView>
 
-      <View style={styles.dots} importantForAccessibility="no-hide-descendants">
+      <View style={styles.dots} testID="timer-dots" importantForAccessibility="no-hide-descendants">
         {TIMER_OPTIONS.map((minutes, index) => (
           <View key={minutes} style={[styles.dot, index === selected && styles.dotSelected]} />
         ))}
