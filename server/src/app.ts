@@ -1,3 +1,5 @@
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
@@ -25,12 +27,6 @@ declare module 'fastify' {
 /** Requests are small JSON objects; anything bigger is refused before it is parsed. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
-/**
- * A connection with no traffic at all for this long is closed. Above the keep-alive time, so
- * a phone's idle connection between two reports ends by keep-alive rather than by this.
- */
-const CONNECTION_IDLE_MS = 90_000;
-
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
   403: 'Forbidden',
@@ -41,6 +37,25 @@ const STATUS_TEXT: Record<number, string> = {
   415: 'Unsupported Media Type',
   429: 'Too Many Requests',
 };
+
+/**
+ * Closes a connection that has not begun a request within the time a whole request may take.
+ * Node's own timeouts watch only requests under way, so a connection that never sends a byte
+ * would otherwise stay open for good, and a few thousand of them use up the file descriptors.
+ * Listened for after socket.io attaches, which takes over the listeners of requests it had.
+ */
+function dropSilentConnections(server: HttpServer, withinMs: number) {
+  const waiting = new WeakMap<Duplex, NodeJS.Timeout>();
+  server.on('connection', (socket: Duplex) => {
+    const timer = setTimeout(() => socket.destroy(), withinMs);
+    timer.unref();
+    waiting.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  const begun = (request: IncomingMessage) => clearTimeout(waiting.get(request.socket));
+  server.on('request', begun);
+  server.on('upgrade', begun);
+}
 
 /**
  * The whole server, from its settings and an open storage. Socket.io is attached to the HTTP
@@ -76,7 +91,6 @@ export async function buildApp(
     // A request whose body (or headers) never finish is dropped, and its connection freed;
     // otherwise a few such requests hold the server's file descriptors for good.
     requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: CONNECTION_IDLE_MS,
     http: {
       headersTimeout: settings.headersTimeoutMs,
       // How often Node looks for requests past those timeouts.
@@ -130,6 +144,7 @@ export async function buildApp(
   storage.onWorkerFailure = (error) =>
     app.log.error({ error: error.message }, 'storage worker failed; a new one opens the file');
   const io = createEventServer(app.server, settings, storage);
+  dropSilentConnections(app.server, settings.requestTimeoutMs);
   const alarms = createAlarmEngine({
     db: storage.db,
     settings,

@@ -135,18 +135,21 @@ function rawRequest(port: number, text: string) {
 }
 
 describe('connections', () => {
-  it('drops a request whose body or headers never finish, and keeps serving', async () => {
+  it('drops a request whose body or headers never finish, or that never begins, and keeps serving', async () => {
     server = await startServer({ requestTimeoutMs: 1000, headersTimeoutMs: 500 });
     const port = Number(new URL(server.url).port);
     const saver = await server.connect('saver', await addSaver(server, COPENHAGEN));
     const started = Date.now();
-    const stalled = Array.from({ length: 20 }, (_, i) =>
+    const stalled = Array.from({ length: 30 }, (_, i) =>
       rawRequest(
         port,
-        i % 2
-          ? 'POST /session/checkin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
-              'Content-Length: 200\r\n\r\n{"sessionId":'
-          : 'POST /session/checkin HTTP/1.1\r\nHost: x\r\nContent-Len',
+        [
+          'POST /session/checkin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 200\r\n\r\n{"sessionId":',
+          'POST /session/checkin HTTP/1.1\r\nHost: x\r\nContent-Len',
+          // Connected, and never a byte.
+          '',
+        ][i % 3]!,
       ),
     );
     const answers = await Promise.all(stalled.map((request) => request.closed));

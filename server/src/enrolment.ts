@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { redeemInvitation, type Redemption } from './invitations';
 import { WindowCounters } from './limits';
@@ -34,6 +35,7 @@ const refusal = (code: keyof typeof INVITE_REFUSALS) =>
 export function saverEnrolment(
   db: Kysely<Database>,
   settings: Pick<Settings, 'saverEnrolment' | 'registerPerHour' | 'rateLimitPerMinute'>,
+  log: FastifyBaseLogger,
 ) {
   const counters = new WindowCounters();
   const limited = settings.registerPerHour > 0 && settings.rateLimitPerMinute > 0;
@@ -45,6 +47,9 @@ export function saverEnrolment(
     // Both are counted even when one is past its budget, so rotating one does not help.
     const hits = keys.map((key) => counters.hit(key, HOUR_MS));
     const over = hits.find((hit) => hit.count > settings.registerPerHour);
+    if (hits.some((hit) => hit.count === settings.registerPerHour + 1)) {
+      log.warn('refused: new savers from one address or device over the hourly limit');
+    }
     if (over) {
       const minutes = Math.ceil(over.resetInMs / 60_000);
       throw new HttpError(429, `too many new savers; try again in ${minutes} min`);

@@ -54,7 +54,7 @@ export function registerRoutes(
   const { storage, settings, alarms } = deps;
   const db = storage.db;
   const writable = storageProbe(db, app.log);
-  const enrolment = saverEnrolment(db, settings);
+  const enrolment = saverEnrolment(db, settings, app.log);
 
   app.get('/health', { schema: schemas.health }, async (_request, reply) => {
     // Answering while no alarm could be written would keep a broken instance in service.
