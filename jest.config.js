@@ -1,6 +1,9 @@
 // Two projects: the app under the Expo preset with the native fakes, and the
 // server under plain Node, so one `npm test` covers both sides.
 module.exports = {
+  // Server and flow tests run real servers, sockets and timers side by side with other
+  // workers; five seconds is too little on a loaded machine, and a hang still ends the test.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
@@ -17,9 +20,6 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      // Server tests run real servers, sockets and timers side by side with other workers;
-      // five seconds is too little for a loaded machine, and a hang still ends the test.
-      testTimeout: 20_000,
       roots: ['<rootDir>/server'],
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: {
