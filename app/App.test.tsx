@@ -9,6 +9,7 @@ import { fakeServer } from '@/jest/fakes/network';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeNotifications } from '@/jest/fakes/notifications';
 import { fakeAlert, fakeAppState, fakeVibration } from '@/jest/fakes/reactNative';
+import { fakeSecureStore } from '@/jest/fakes/secureStore';
 import { fakeSocketServer } from '@/jest/fakes/socket';
 import { fakeStorage } from '@/jest/fakes/storage';
 import { fakeVolume } from '@/jest/fakes/volume';
@@ -170,6 +171,7 @@ describe('a restart during a session, with battery optimisation still on', () =>
     // Android's default: the permissions screen is the first one shown.
     fakeNotifee.batteryOptimizationEnabled = true;
     await AsyncStorage.setItem(STORAGE_KEY, JSON.stringify(RUNNING_USER));
+    fakeSecureStore.put('lumivo.userToken', 'user-secret');
   });
 
   afterEach(async () => {
@@ -198,7 +200,9 @@ describe('a restart during a session, with battery optimisation still on', () =>
       'Permissions',
       'UserAlarm',
     ]);
-    expect(fakeServer.requestsTo('GET', '/session/active')[0].query).toEqual({ userId: 'u-1' });
+    const [asked] = fakeServer.requestsTo('GET', '/session/active');
+    expect(asked.query).toEqual({ userId: 'u-1' });
+    expect(asked.headers.authorization).toBe('Bearer user-secret');
     expect(screen.getByText('ALARM AKTIV')).toBeOnTheScreen();
     await waitFor(() => expect(fakeAudio.sounding()).toHaveLength(1));
     expect(fakeVibration.vibrating).toBe(true);
@@ -252,11 +256,16 @@ describe('a restart of a registered saver, with battery optimisation still on', 
         hasAcceptedDisclaimer: true,
       }),
     );
+    fakeSecureStore.put('lumivo.saverToken', 'saver-secret');
     render(<App />);
 
     expect(await screen.findByText('Tilladelser')).toBeOnTheScreen();
     await waitFor(() => expect(fakeSocketServer.current()?.connected).toBe(true));
-    expect(fakeSocketServer.current()?.auth).toMatchObject({ role: 'saver', id: 7 });
+    expect(fakeSocketServer.current()?.auth).toEqual({
+      role: 'saver',
+      id: 7,
+      token: 'saver-secret',
+    });
 
     await act(() =>
       fakeSocketServer.send('ALERT', {

@@ -3,7 +3,7 @@
 // must still sound there. The alarm routing then brings up the alarm screen over it.
 import type { ReactNode } from 'react';
 
-import { useSaverChannel } from '@/screens/saver/useSaverHome';
+import { useSaverChannel, useSaverClaim } from '@/screens/saver/useSaverHome';
 import { useUserRoleWork } from '@/screens/user/useUserSession';
 import { useAppStore } from '@/store/appStore';
 
@@ -12,7 +12,9 @@ export function useRoleWork(): void {
   const saverId = useAppStore((s) =>
     s.hydrated && s.role === 'saver' && s.saverId !== undefined ? s.saverId : null,
   );
-  useSaverChannel(saverId);
+  const saverToken = useAppStore((s) => s.saverToken);
+  useSaverClaim(saverId, saverToken);
+  useSaverChannel(saverId, saverToken);
 }
 
 /** Runs the role's work around screens shown without the app's navigator, as in tests. */

@@ -64,7 +64,7 @@ describe('StatusIndicator', () => {
   it('shows the green line once both the server and the channel answer', async () => {
     fakeServer.reply('GET', '/health', 200, { ok: true });
     render(<StatusIndicator />);
-    connectSocket('user', 'u-1');
+    connectSocket('user', 'u-1', 'tok');
     await after(0);
     expect(screen.getByText(OK_TEXT)).toBeTruthy();
     expect(look().dot).toBe('#22c55e');
@@ -75,7 +75,7 @@ describe('StatusIndicator', () => {
     fakeServer.on('GET', '/health', () => new Promise<FakeReply>(() => {}));
     fakeSocketServer.autoAccept = false;
     render(<StatusIndicator />);
-    connectSocket('saver', 's-1');
+    connectSocket('saver', 's-1', 'tok');
     await after(0);
     expect(screen.toJSON()).toBeNull();
 
@@ -93,7 +93,7 @@ describe('StatusIndicator', () => {
   it('polls every 60 s, turns red on a failed poll while connected, and stops when it goes away', async () => {
     fakeServer.reply('GET', '/health', 200, { ok: true });
     const view = render(<StatusIndicator />);
-    connectSocket('user', 'u-1');
+    connectSocket('user', 'u-1', 'tok');
     await after(0);
     expect(screen.getByText(OK_TEXT)).toBeTruthy();
 
@@ -116,7 +116,7 @@ describe('StatusIndicator', () => {
   it('shows the server as lost when it takes the polls in and never answers', async () => {
     fakeServer.reply('GET', '/health', 200, { ok: true });
     render(<StatusIndicator />);
-    connectSocket('user', 'u-1');
+    connectSocket('user', 'u-1', 'tok');
     await after(0);
     expect(screen.getByText(OK_TEXT)).toBeTruthy();
 

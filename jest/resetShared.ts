@@ -4,6 +4,7 @@ import { configure } from '@testing-library/react-native';
 // that knows no routes and has seen no requests.
 import { fakeDevice } from './fakes/device';
 import { fakeServer } from './fakes/network';
+import { fakeSecureStore } from './fakes/secureStore';
 import { fakeStorage } from './fakes/storage';
 
 // A first render pays for loading its screens' modules; on a busy machine that alone can
@@ -13,5 +14,6 @@ configure({ asyncUtilTimeout: 5000 });
 beforeEach(async () => {
   fakeServer.reset();
   fakeDevice.reset();
+  fakeSecureStore.reset();
   await fakeStorage.reset();
 });

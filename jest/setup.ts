@@ -3,6 +3,7 @@
 // Fakes whose factories read their module-level state use jest.doMock: jest.mock's
 // hoisting forbids that, and setup runs before any test requires a library.
 import './fakes/storage';
+import './fakes/secureStore';
 import './fakes/device';
 import './fakes/constants';
 import './fakes/network';

@@ -38,14 +38,27 @@ function track<T>(promise: Promise<T>) {
 describe('one request', () => {
   it('posts JSON to the base URL followed directly by the path', async () => {
     fakeServer.reply('POST', '/session/checkin', 200, { ok: true });
-    await expect(api.checkin({ sessionId: 's-1', timerMinutes: 10 })).resolves.toEqual({
+    await expect(api.checkin({ sessionId: 's-1', timerMinutes: 10 }, 'tok-user')).resolves.toEqual({
       ok: true,
     });
     const [request] = fakeServer.requests;
     expect(request.url).toBe('http://lumivo.test/session/checkin');
     expect(request.method).toBe('POST');
     expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.authorization).toBe('Bearer tok-user');
     expect(request.json).toEqual({ sessionId: 's-1', timerMinutes: 10 });
+  });
+
+  it('sends no Authorization header for a first start, which has no secret yet', async () => {
+    fakeServer.reply('POST', '/session/start', 200, { userId: 'u', sessionId: 's', token: 't' });
+    await api.startSession({ alias: 'pilot-user', timerMinutes: 10, lat: 1, lng: 2 }, null);
+    expect(fakeServer.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('sends the secret on a GET that acts for the user, and nothing else', async () => {
+    fakeServer.reply('GET', '/session/active', 200, { session: null });
+    await api.sessionActive('u-1', 'tok-user');
+    expect(fakeServer.requests[0].headers).toEqual({ authorization: 'Bearer tok-user' });
   });
 
   it('sends a GET with no body and no headers', async () => {
@@ -57,7 +70,9 @@ describe('one request', () => {
 
   it('builds an ApiError from the status, the path and the body text', async () => {
     fakeServer.reply('POST', '/alarm/respond', 409, 'incident full');
-    const error = await api.respondToAlert({ incidentId: 7, saverId: 3 }).catch((e) => e);
+    const error = await api
+      .respondToAlert({ incidentId: 7, saverId: 3 }, 'tok-saver')
+      .catch((e) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({
       name: 'ApiError',
@@ -69,7 +84,7 @@ describe('one request', () => {
 
   it('keeps the query in the path of a GET error', async () => {
     fakeServer.reply('GET', '/session/active', 400, '');
-    const error = await api.sessionActive('u-1').catch((e) => e);
+    const error = await api.sessionActive('u-1', 'tok-user').catch((e) => e);
     expect(error).toMatchObject({
       path: '/session/active?userId=u-1',
       message: 'GET /session/active?userId=u-1 failed: 400 ',
@@ -79,7 +94,7 @@ describe('one request', () => {
 
 describe('retry', () => {
   it('fails at once on a 404, without a retry', async () => {
-    const call = track(api.endSession({ sessionId: 's-1' }));
+    const call = track(api.endSession({ sessionId: 's-1' }, 'tok-user'));
     await settle();
     expect(call.done).toBe(true);
     expect(call.error).toBeInstanceOf(ApiError);
@@ -91,7 +106,7 @@ describe('retry', () => {
     fakeServer.replyOnce('POST', '/session/end', 503, 'first');
     fakeServer.replyOnce('POST', '/session/end', 503, 'second');
     fakeServer.replyOnce('POST', '/session/end', 503, 'third');
-    const call = track(api.endSession({ sessionId: 's-1' }));
+    const call = track(api.endSession({ sessionId: 's-1' }, 'tok-user'));
 
     await settle();
     expect(fakeServer.requests).toHaveLength(1);
@@ -135,7 +150,7 @@ describe('retry', () => {
 
   it('gives up on a route that never answers after the timeout and the retries', async () => {
     fakeServer.hang('POST', '/session/checkin');
-    const call = track(api.checkin({ sessionId: 's-1', timerMinutes: 10 }));
+    const call = track(api.checkin({ sessionId: 's-1', timerMinutes: 10 }, 'tok-user'));
 
     await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
     expect(call.done).toBe(false);
@@ -166,7 +181,7 @@ describe('retry', () => {
 
   it('retries a 2xx answer whose body is empty, then shows the generic text', async () => {
     fakeServer.reply('POST', '/session/checkin', 200, '');
-    const call = track(api.checkin({ sessionId: 's-1', timerMinutes: 10 }));
+    const call = track(api.checkin({ sessionId: 's-1', timerMinutes: 10 }, 'tok-user'));
     await jest.advanceTimersByTimeAsync(1800);
     expect(fakeServer.requests).toHaveLength(3);
     expect(call.error).toBeInstanceOf(SyntaxError);
@@ -248,65 +263,74 @@ describe('request bodies', () => {
     });
   });
 
-  it.each<[string, () => Promise<unknown>, Method, string, unknown]>([
+  it.each<[string, () => Promise<unknown>, Method, string, unknown, string]>([
     [
       'silence without saver',
-      () => api.silenceAlarm({ sessionId: 's', outcome: 'user_ok' }),
+      () => api.silenceAlarm({ sessionId: 's', outcome: 'user_ok' }, 'tok-user'),
       'POST',
       '/alarm/silence',
       { sessionId: 's', outcome: 'user_ok' },
+      'tok-user',
     ],
     [
       'silence by a saver',
-      () => api.silenceAlarm({ sessionId: 's', saverId: 9, outcome: 'false_alarm' }),
+      () => api.silenceAlarm({ sessionId: 's', saverId: 9, outcome: 'false_alarm' }, 'tok-saver'),
       'POST',
       '/alarm/silence',
       { sessionId: 's', saverId: 9, outcome: 'false_alarm' },
+      'tok-saver',
     ],
     [
       'drop passes the object through',
-      () => api.dropResponse({ incidentId: 1, saverId: 2, extra: null }),
+      () => api.dropResponse({ incidentId: 1, saverId: 2, extra: null }, 'tok-saver'),
       'POST',
       '/alarm/drop',
       { incidentId: 1, saverId: 2, extra: null },
+      'tok-saver',
     ],
     [
       'session location',
-      () => api.pushSessionLocation({ sessionId: 's', lat: 1.5, lng: 2.5 }),
+      () => api.pushSessionLocation({ sessionId: 's', lat: 1.5, lng: 2.5 }, 'tok-user'),
       'POST',
       '/session/location',
       { sessionId: 's', lat: 1.5, lng: 2.5 },
+      'tok-user',
     ],
     [
       'saver location',
-      () => api.pushSaverLocation({ saverId: 3, lat: 1.5, lng: 2.5 }),
+      () => api.pushSaverLocation({ saverId: 3, lat: 1.5, lng: 2.5 }, 'tok-saver'),
       'POST',
       '/saver/location',
       { saverId: 3, lat: 1.5, lng: 2.5 },
+      'tok-saver',
     ],
     [
       'saver active',
-      () => api.setSaverActive({ saverId: 3, active: false }),
+      () => api.setSaverActive({ saverId: 3, active: false }, 'tok-saver'),
       'POST',
       '/saver/active',
       { saverId: 3, active: false },
+      'tok-saver',
     ],
     [
       'saver radius',
-      () => api.setSaverRadius({ saverId: 3, radiusKm: 2.5 }),
+      () => api.setSaverRadius({ saverId: 3, radiusKm: 2.5 }, 'tok-saver'),
       'POST',
       '/saver/radius',
       { saverId: 3, radiusKm: 2.5 },
+      'tok-saver',
     ],
-  ])('%s', async (_name, call, method, path, body) => {
+  ])('%s', async (_name, call, method, path, body, token) => {
     fakeServer.reply(method, path, 200, {});
     await call();
     expect(fakeServer.requests[0]).toMatchObject({ method, path, json: body });
+    // Each acts for one identity, with that identity's own secret.
+    expect(fakeServer.requests[0].headers.authorization).toBe(`Bearer ${token}`);
   });
 
   it('percent-encodes the identifier of sessionActive and keeps the userId key', async () => {
     fakeServer.reply('GET', '/session/active', 200, { session: null });
-    await expect(api.sessionActive('a&b/c d')).resolves.toEqual({ session: null });
+    await expect(api.sessionActive('a&b/c d', 'tok-user')).resolves.toEqual({ session: null });
     const [request] = fakeServer.requests;
     expect(request.path).toBe('/session/active?userId=a%26b%2Fc%20d');
     expect(request.query).toEqual({ userId: 'a&b/c d' });

@@ -1,4 +1,25 @@
+import {
+  bearer,
+  type ActiveSessionAnswer,
+  type CheckinRequest,
+  type EndSessionRequest,
+  type NearbyAnswer,
+  type OkAnswer,
+  type RegisterSaverAnswer,
+  type RegisterSaverRequest,
+  type RespondAnswer,
+  type RespondRequest,
+  type SaverActiveRequest,
+  type SaverLocationRequest,
+  type SaverRadiusRequest,
+  type SessionLocationRequest,
+  type SilenceRequest,
+  type StartSessionAnswer,
+  type StartSessionRequest,
+} from '@/common/contract';
 import { API_BASE_URL } from '@/net/config';
+
+export type { SilenceOutcome } from '@/common/contract';
 
 export class ApiError extends Error {
   readonly status: number;
@@ -89,17 +110,26 @@ export async function withRetry<T>(attempt: () => Promise<T>): Promise<T> {
   }
 }
 
-async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+/** A user's or saver's secret, sent with every request that acts for them. */
+export type Token = string;
+
+async function send(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  token?: Token | null,
+): Promise<unknown> {
+  const auth: Record<string, string> = token ? { Authorization: bearer(token) } : {};
   let response: Response;
   try {
     response =
       method === 'POST'
         ? await fetchWithin(API_BASE_URL + path, {
             method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
+            headers: { 'Content-Type': 'application/json', ...auth },
             body: JSON.stringify(body),
           })
-        : await fetchWithin(API_BASE_URL + path);
+        : await fetchWithin(API_BASE_URL + path, token ? { headers: auth } : undefined);
   } catch (cause) {
     throw new TransportError(path, cause);
   }
@@ -116,15 +146,20 @@ async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promi
   throw new ApiError(method, path, response.status, text);
 }
 
-export const postOnce = (path: string, body: unknown) => send('POST', path, body);
-export const getOnce = (path: string) => send('GET', path);
+export const postOnce = (path: string, body: unknown, token?: Token | null) =>
+  send('POST', path, body, token);
+export const getOnce = (path: string, token?: Token | null) => send('GET', path, undefined, token);
 
-const post = <T>(path: string, body: unknown) =>
-  withRetry(() => postOnce(path, body)) as Promise<T>;
-const get = <T>(path: string) => withRetry(() => getOnce(path)) as Promise<T>;
+const post = <T>(path: string, body: unknown, token?: Token | null) =>
+  withRetry(() => postOnce(path, body, token)) as Promise<T>;
+const get = <T>(path: string, token?: Token | null) =>
+  withRetry(() => getOnce(path, token)) as Promise<T>;
 
 /** Identifiers come from the server and go back in whatever JSON type they arrived in. */
 export type Id = string | number;
+
+/** A request as the app builds it: a member it has no value for may be null or missing. */
+type Built<T> = { [K in keyof T]: undefined extends T[K] ? T[K] | null : T[K] };
 
 /** Drops members the caller has no value for: optional members are never sent as null. */
 function present<T extends object>(body: T): T {
@@ -133,62 +168,40 @@ function present<T extends object>(body: T): T {
   ) as T;
 }
 
-export interface StartSessionBody {
-  userId?: Id | null;
-  deviceId?: string | null;
-  alias: string;
-  pushToken?: string | null;
-  timerMinutes: number;
-  lat: number;
-  lng: number;
-  locationNote?: string | null;
-}
+export type StartSessionBody = Built<StartSessionRequest<Id>>;
+export type ActiveSession = NonNullable<ActiveSessionAnswer<Id>['session']>;
+export type RegisterSaverBody = Built<RegisterSaverRequest<Id>>;
 
-export interface ActiveSession {
-  sessionId: Id;
-  timerMinutes: number;
-  remainingSec: number | null;
-  status: string;
-  incidentId?: Id | null;
-  lat: number;
-  lng: number;
-}
-
-export interface RegisterSaverBody {
-  saverId?: Id | null;
-  deviceId?: string | null;
-  name: string;
-  pushToken?: string | null;
-  naloxoneConfirmed: boolean;
-}
-
-export type SilenceOutcome = 'user_ok' | 'false_alarm';
-
+// Each operation that acts for a user or saver takes that identity's secret last. A first
+// start or registration has none yet, and a start or registration of a known identity needs it.
 export const api = {
-  startSession: (body: StartSessionBody) =>
-    post<{ userId: Id; sessionId: Id }>('/session/start', present(body)),
+  startSession: (body: StartSessionBody, token?: Token | null) =>
+    post<StartSessionAnswer<Id>>('/session/start', present(body), token),
   health: () => get<unknown>('/health'),
-  sessionActive: (id: Id) =>
-    get<{ session: ActiveSession | null }>(
-      `/session/active?userId=${encodeURIComponent(String(id))}`,
-    ),
-  checkin: (body: { sessionId: Id; timerMinutes: number }) =>
-    post<unknown>('/session/checkin', body),
-  endSession: (body: { sessionId: Id }) => post<unknown>('/session/end', body),
-  pushSessionLocation: (body: { sessionId: Id; lat: number; lng: number }) =>
-    post<unknown>('/session/location', body),
-  silenceAlarm: (body: { sessionId: Id; saverId?: Id | null; outcome: SilenceOutcome }) =>
-    post<unknown>('/alarm/silence', present(body)),
-  respondToAlert: (body: { incidentId: Id; saverId: Id }) =>
-    post<{ ok?: boolean; totalCommitted?: number }>('/alarm/respond', body),
-  dropResponse: (body: unknown) => post<unknown>('/alarm/drop', body),
-  registerSaver: (body: RegisterSaverBody) =>
-    post<{ saverId: Id }>('/saver/register', present(body)),
-  pushSaverLocation: (body: { saverId: Id; lat: number; lng: number }) =>
-    post<unknown>('/saver/location', body),
-  setSaverActive: (body: { saverId: Id; active: boolean }) => post<unknown>('/saver/active', body),
-  setSaverRadius: (body: { saverId: Id; radiusKm: number }) => post<unknown>('/saver/radius', body),
-  nearbySavers: (lat: number, lng: number) => get<unknown>(`/saver/nearby?lat=${lat}&lng=${lng}`),
+  sessionActive: (id: Id, token: Token | null) =>
+    get<ActiveSessionAnswer<Id>>(`/session/active?userId=${encodeURIComponent(String(id))}`, token),
+  checkin: (body: CheckinRequest<Id>, token: Token | null) =>
+    post<OkAnswer>('/session/checkin', body, token),
+  endSession: (body: EndSessionRequest<Id>, token: Token | null) =>
+    post<OkAnswer>('/session/end', body, token),
+  pushSessionLocation: (body: SessionLocationRequest<Id>, token: Token | null) =>
+    post<OkAnswer>('/session/location', body, token),
+  /** The user's token without `saverId`; the saver's own with it. */
+  silenceAlarm: (body: Built<SilenceRequest<Id>>, token: Token | null) =>
+    post<OkAnswer>('/alarm/silence', present(body), token),
+  respondToAlert: (body: RespondRequest<Id>, token: Token | null) =>
+    post<Partial<RespondAnswer>>('/alarm/respond', body, token),
+  dropResponse: (body: unknown, token: Token | null) => post<unknown>('/alarm/drop', body, token),
+  registerSaver: (body: RegisterSaverBody, token?: Token | null) =>
+    post<RegisterSaverAnswer<Id>>('/saver/register', present(body), token),
+  pushSaverLocation: (body: SaverLocationRequest<Id>, token: Token | null) =>
+    post<OkAnswer>('/saver/location', body, token),
+  setSaverActive: (body: SaverActiveRequest<Id>, token: Token | null) =>
+    post<OkAnswer>('/saver/active', body, token),
+  setSaverRadius: (body: SaverRadiusRequest<Id>, token: Token | null) =>
+    post<OkAnswer>('/saver/radius', body, token),
+  nearbySavers: (lat: number, lng: number) =>
+    get<NearbyAnswer>(`/saver/nearby?lat=${lat}&lng=${lng}`),
 };
 
 export type Api = typeof api;

@@ -13,6 +13,7 @@ import {
   SERVER_EVENT_NAMES,
   type ServerToClientEvents as ServerEvents,
 } from '../server/src/events';
+import { SERVER_EVENT_NAMES as CONTRACT_EVENT_NAMES } from '@/common/contract';
 import { DEFAULT_SETTINGS } from '../server/src/settings';
 import { openSqlite, type Storage } from '../server/src/storage';
 
@@ -100,8 +101,9 @@ const payloadsFit: {
   INCIDENT_RESOLVED: true,
 };
 
-it('names the same events on both sides', () => {
-  expect([...events.SERVER_EVENTS].sort()).toEqual([...SERVER_EVENT_NAMES].sort());
+it('names the same events on both sides, from the one shared contract', () => {
+  expect(events.SERVER_EVENTS).toEqual(CONTRACT_EVENT_NAMES);
+  expect(SERVER_EVENT_NAMES).toBe(CONTRACT_EVENT_NAMES);
   expect(Object.keys(payloadsFit).sort()).toEqual([...SERVER_EVENT_NAMES].sort());
 });
 
@@ -115,9 +117,14 @@ it('runs a session from start to end through the app client', async () => {
     timerMinutes: 30,
     ...HOME,
   });
-  expect(started).toEqual({ userId: expect.any(String), sessionId: expect.any(String) });
+  expect(started).toEqual({
+    userId: expect.any(String),
+    sessionId: expect.any(String),
+    token: expect.any(String),
+  });
+  const token = started.token!;
 
-  const active = await api.sessionActive(started.userId);
+  const active = await api.sessionActive(started.userId, token);
   expect(active.session).toMatchObject({
     sessionId: started.sessionId,
     timerMinutes: 30,
@@ -125,30 +132,44 @@ it('runs a session from start to end through the app client', async () => {
     ...HOME,
   });
   expect(typeof active.session?.remainingSec).toBe('number');
-  // The takeover after a log-out asks with the device id under the same key.
-  expect((await api.sessionActive('contract-device')).session?.sessionId).toBe(started.sessionId);
+  // Asked by the device id, the user's own secret still finds it.
+  expect((await api.sessionActive('contract-device', token)).session?.sessionId).toBe(
+    started.sessionId,
+  );
 
-  expect(await api.checkin({ sessionId: started.sessionId, timerMinutes: 20 })).toEqual({
+  expect(await api.checkin({ sessionId: started.sessionId, timerMinutes: 20 }, token)).toEqual({
     ok: true,
   });
-  expect((await api.sessionActive(started.userId)).session?.timerMinutes).toBe(20);
-  expect(await api.pushSessionLocation({ sessionId: started.sessionId, ...NEAR })).toEqual({
+  expect((await api.sessionActive(started.userId, token)).session?.timerMinutes).toBe(20);
+  expect(await api.pushSessionLocation({ sessionId: started.sessionId, ...NEAR }, token)).toEqual({
     ok: true,
   });
-  expect(await api.endSession({ sessionId: started.sessionId })).toEqual({ ok: true });
-  expect(await api.sessionActive(started.userId)).toEqual({ session: null });
+  expect(await api.endSession({ sessionId: started.sessionId }, token)).toEqual({ ok: true });
+  expect(await api.sessionActive(started.userId, token)).toEqual({ session: null });
+
+  // A later start of the same user needs its secret, and keeps the same user.
+  const again = await api.startSession(
+    { userId: started.userId, alias: 'pilot-user', timerMinutes: 5, ...HOME },
+    token,
+  );
+  expect(again).toEqual({ userId: started.userId, sessionId: expect.any(String) });
+  await api.endSession({ sessionId: again.sessionId }, token);
 });
 
 it('carries an alarm to a saver on the app channel, who commits and stops it', async () => {
   const { api } = client;
-  const { saverId } = await api.registerSaver({ name: 'Kontrakt', naloxoneConfirmed: true });
-  expect(await api.pushSaverLocation({ saverId, ...NEAR })).toEqual({ ok: true });
-  expect(await api.setSaverRadius({ saverId, radiusKm: 2 })).toEqual({ ok: true });
-  expect(await api.setSaverActive({ saverId, active: true })).toEqual({ ok: true });
+  const { saverId, token: saverToken } = await api.registerSaver({
+    name: 'Kontrakt',
+    naloxoneConfirmed: true,
+  });
+  const secret = saverToken!;
+  expect(await api.pushSaverLocation({ saverId, ...NEAR }, secret)).toEqual({ ok: true });
+  expect(await api.setSaverRadius({ saverId, radiusKm: 2 }, secret)).toEqual({ ok: true });
+  expect(await api.setSaverActive({ saverId, active: true }, secret)).toEqual({ ok: true });
   // Without push, a saver counts only while the channel is open.
   expect(await api.nearbySavers(HOME.lat, HOME.lng)).toEqual({ count: 0 });
 
-  const socket = channel.connectSocket('saver', saverId);
+  const socket = channel.connectSocket('saver', saverId, secret);
   await connected(socket);
   for (let tries = 0; tries < 100; tries++) {
     if (((await api.nearbySavers(HOME.lat, HOME.lng)) as { count: number }).count === 1) break;
@@ -157,7 +178,11 @@ it('carries an alarm to a saver on the app channel, who commits and stops it', a
   expect(await api.nearbySavers(HOME.lat, HOME.lng)).toEqual({ count: 1 });
   const alert = nextEvent<AlertPayload>(socket, 'ALERT');
 
-  const { sessionId, userId } = await api.startSession({
+  const {
+    sessionId,
+    userId,
+    token: userToken,
+  } = await api.startSession({
     alias: 'pilot-user',
     timerMinutes: 2,
     locationNote: 'Bag kiosken',
@@ -176,33 +201,34 @@ it('carries an alarm to a saver on the app channel, who commits and stops it', a
   });
   expect(received.distanceKm).toBeCloseTo(0.3, 2);
 
-  expect(await api.respondToAlert({ incidentId: received.incidentId, saverId })).toEqual({
+  expect(await api.respondToAlert({ incidentId: received.incidentId, saverId }, secret)).toEqual({
     ok: true,
     totalCommitted: 1,
   });
-  expect(await api.silenceAlarm({ sessionId, saverId, outcome: 'user_ok' })).toEqual({ ok: true });
-  expect(await api.sessionActive(userId)).toEqual({ session: null });
+  expect(await api.silenceAlarm({ sessionId, saverId, outcome: 'user_ok' }, secret)).toEqual({
+    ok: true,
+  });
+  expect(await api.sessionActive(userId, userToken!)).toEqual({ session: null });
 });
 
 it('delivers ALARM to the user on the app channel with the members the store keeps', async () => {
   const { api } = client;
   const first = await api.startSession({ alias: 'pilot-user', timerMinutes: 30, ...HOME });
-  const socket = channel.connectSocket('user', first.userId);
+  const token = first.token!;
+  const socket = channel.connectSocket('user', first.userId, token);
   await connected(socket);
   const alarm = nextEvent<AlarmPayload>(socket, 'ALARM');
-  const { sessionId } = await api.startSession({
-    userId: first.userId,
-    alias: 'pilot-user',
-    timerMinutes: 2,
-    ...HOME,
-  });
+  const { sessionId } = await api.startSession(
+    { userId: first.userId, alias: 'pilot-user', timerMinutes: 2, ...HOME },
+    token,
+  );
   const payload = await alarm;
   expect(payload).toEqual({ sessionId, incidentId: expect.any(String), ...HOME });
-  const active = await api.sessionActive(first.userId);
+  const active = await api.sessionActive(first.userId, token);
   expect(active.session).toMatchObject({ status: 'alarm', incidentId: payload.incidentId });
 
   const silenced = nextEvent<{ sessionId: string }>(socket, 'SILENCE');
-  expect(await api.silenceAlarm({ sessionId, outcome: 'user_ok' })).toEqual({ ok: true });
+  expect(await api.silenceAlarm({ sessionId, outcome: 'user_ok' }, token)).toEqual({ ok: true });
   expect(await silenced).toEqual({ sessionId });
 });
 
@@ -218,7 +244,12 @@ it('refuses bad requests with statuses the client maps to the right Danish texts
       (error: unknown) => error as InstanceType<typeof ApiError>,
     );
 
-  const checkin = await failure(api.checkin({ sessionId: unknown, timerMinutes: 5 }));
+  const { token: userToken } = await api.startSession({
+    alias: 'pilot-user',
+    timerMinutes: 30,
+    ...HOME,
+  });
+  const checkin = await failure(api.checkin({ sessionId: unknown, timerMinutes: 5 }, userToken!));
   expect(checkin).toBeInstanceOf(ApiError);
   expect(checkin.status).toBe(404);
   expect(danishMessage(checkin)).toBe(DanishErrors.session);
@@ -230,7 +261,11 @@ it('refuses bad requests with statuses the client maps to the right Danish texts
   expect(register.status).toBe(400);
   expect(danishMessage(register)).toBe(DanishErrors.saverRegister);
 
-  const location = await failure(api.pushSaverLocation({ saverId: unknown, ...HOME }));
-  // The background task clears a saver the server no longer knows on exactly this status.
+  const { token: saverToken } = await api.registerSaver({ name: 'Med', naloxoneConfirmed: true });
+  const location = await failure(api.pushSaverLocation({ saverId: unknown, ...HOME }, saverToken!));
+  // The background task clears a saver the server no longer knows on exactly this status,
+  // and on a refused secret.
   expect(location.status).toBe(404);
+  const refused = await failure(api.pushSaverLocation({ saverId: unknown, ...HOME }, null));
+  expect(refused.status).toBe(401);
 });

@@ -1,76 +1,40 @@
 import type { Id } from '@/net/api';
+import type {
+  AlarmEvent,
+  AlertEvent,
+  IncidentAtCapacityEvent,
+  IncidentEscalatedEvent,
+  IncidentResolvedEvent,
+  ResolveReason,
+  ResponderJoinedEvent,
+  ServerToClientEvents as WireEvents,
+  SilenceEvent,
+} from '@/common/contract';
 
-/** The server's events and the members the app reads from them. */
-export interface AlarmPayload {
-  sessionId: Id;
+export { INCIDENT_CAPACITY, SERVER_EVENT_NAMES as SERVER_EVENTS } from '@/common/contract';
+export type { ClientToServerEvents, ResolveReason, ServerEventName } from '@/common/contract';
+
+/** The server's events as the app reads them, with its own opaque identifiers. */
+export type ServerToClientEvents = WireEvents<Id>;
+
+/**
+ * The user's alarm as the store holds it: the ALARM record whole, or one built by a takeover,
+ * which may have no incident.
+ */
+export type AlarmPayload = Omit<AlarmEvent<Id>, 'incidentId'> & {
   incidentId?: Id;
-  lat: number;
-  lng: number;
   [member: string]: unknown;
-}
+};
 
-export interface SilencePayload {
-  sessionId: Id;
-}
-
-export interface ResponderJoinedPayload {
-  committedCount: number;
-}
-
-export interface IncidentEscalatedPayload {
-  message: string;
-}
-
-export interface AlertPayload {
-  incidentId: Id;
-  sessionId: Id;
-  userAlias: string;
-  distanceKm: number;
-  lat: number;
-  lng: number;
-  locationNote?: string;
-  committedCount?: number;
-  /** True when the alert comes back to a saver who has committed to it. */
-  committed?: boolean;
-}
-
-export interface IncidentAtCapacityPayload {
-  incidentId: Id;
-}
-
-/** Why an incident closed; a later server may add reasons, which read as "closed". */
-export type ResolveReason =
-  'user_ok' | 'user_ended' | 'saver_on_scene' | 'saver_false_alarm' | 'closed';
-
-export interface IncidentResolvedPayload {
-  sessionId: Id;
+export type SilencePayload = SilenceEvent<Id>;
+export type ResponderJoinedPayload = ResponderJoinedEvent;
+export type IncidentEscalatedPayload = IncidentEscalatedEvent;
+export type AlertPayload = AlertEvent<Id>;
+export type IncidentAtCapacityPayload = IncidentAtCapacityEvent<Id>;
+/** A later server may add reasons, which read as "closed". */
+export type IncidentResolvedPayload = Omit<IncidentResolvedEvent<Id>, 'reason'> & {
   reason?: ResolveReason | (string & {});
-}
-
-export interface ServerToClientEvents {
-  ALARM: (payload: AlarmPayload) => void;
-  SILENCE: (payload: SilencePayload) => void;
-  RESPONDER_JOINED: (payload: ResponderJoinedPayload) => void;
-  INCIDENT_ESCALATED: (payload: IncidentEscalatedPayload) => void;
-  ALERT: (payload: AlertPayload) => void;
-  INCIDENT_AT_CAPACITY: (payload: IncidentAtCapacityPayload) => void;
-  INCIDENT_RESOLVED: (payload: IncidentResolvedPayload) => void;
-}
-
-/** The app never emits on the channel: every action goes over REST. */
-export type ClientToServerEvents = Record<string, never>;
-
-export type ServerEventName = keyof ServerToClientEvents;
-
-export const SERVER_EVENTS = [
-  'ALARM',
-  'SILENCE',
-  'RESPONDER_JOINED',
-  'INCIDENT_ESCALATED',
-  'ALERT',
-  'INCIDENT_AT_CAPACITY',
-  'INCIDENT_RESOLVED',
-] as const satisfies readonly ServerEventName[];
+};
 
 /** The saver's alert as the store holds it, with the members set locally. */
 export interface IncomingAlert extends AlertPayload {
@@ -80,5 +44,3 @@ export interface IncomingAlert extends AlertPayload {
   /** The saver stopped the sound on this phone; a re-sent alert of the incident stays quiet. */
   isMuted?: boolean;
 }
-
-export const INCIDENT_CAPACITY = 3;

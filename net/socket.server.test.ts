@@ -47,14 +47,14 @@ function nextStatus(status: string): Promise<void> {
   });
 }
 
-it('hands the role and identifier over in the handshake and delivers events to the handlers', async () => {
+it('hands the role, identifier and secret over in the handshake and delivers events to the handlers', async () => {
   const connected = nextStatus('connected');
-  const socket = channel.connectSocket('saver', 17);
+  const socket = channel.connectSocket('saver', 17, 'saver-secret');
   const alert = new Promise<AlertPayload>((resolve) => socket.on('ALERT', resolve));
   await connected;
 
   expect(arrivals).toHaveLength(1);
-  expect(arrivals[0].handshake.auth).toEqual({ role: 'saver', id: 17 });
+  expect(arrivals[0].handshake.auth).toEqual({ role: 'saver', id: 17, token: 'saver-secret' });
   expect(arrivals[0].conn.transport.name).toBe('websocket');
 
   const payload: AlertPayload = {
@@ -72,7 +72,7 @@ it('hands the role and identifier over in the handshake and delivers events to t
 
 it('reports disconnected when the app closes, and the server sees the client leave', async () => {
   const connected = nextStatus('connected');
-  channel.connectSocket('user', 'u-1');
+  channel.connectSocket('user', 'u-1', 'tok');
   await connected;
   const left = new Promise<string>((resolve) => arrivals[0].on('disconnect', resolve));
   const heard: string[] = [];
@@ -85,7 +85,7 @@ it('reports disconnected when the app closes, and the server sees the client lea
 
 it('comes back by itself after the connection drops, with the same handshake', async () => {
   const connected = nextStatus('connected');
-  channel.connectSocket('user', 'u-1');
+  channel.connectSocket('user', 'u-1', 'tok');
   await connected;
   const heard: string[] = [];
   const stop = channel.subscribeSocketStatus((s) => heard.push(s));
@@ -101,14 +101,14 @@ it('comes back by itself after the connection drops, with the same handshake', a
   expect(heard).toContain('reconnecting');
   expect(heard.at(-1)).toBe('connected');
   expect(arrivals.map((s) => s.handshake.auth)).toEqual([
-    { role: 'user', id: 'u-1' },
-    { role: 'user', id: 'u-1' },
+    { role: 'user', id: 'u-1', token: 'tok' },
+    { role: 'user', id: 'u-1', token: 'tok' },
   ]);
 });
 
 it('comes back after the server itself closes the connection, as it does on shutdown', async () => {
   const connected = nextStatus('connected');
-  channel.connectSocket('saver', 's-1');
+  channel.connectSocket('saver', 's-1', 'tok');
   await connected;
   const back = new Promise<void>((resolve) => io.on('connection', () => resolve()));
 
@@ -118,7 +118,7 @@ it('comes back after the server itself closes the connection, as it does on shut
   await nextStatus('connected');
 
   expect(arrivals).toHaveLength(2);
-  expect(arrivals[1].handshake.auth).toEqual({ role: 'saver', id: 's-1' });
+  expect(arrivals[1].handshake.auth).toEqual({ role: 'saver', id: 's-1', token: 'tok' });
 });
 
 it('asks again by itself after the server turns the handshake away', async () => {
@@ -129,9 +129,11 @@ it('asks again by itself after the server turns the handshake away', async () =>
     else next();
   });
   const connected = nextStatus('connected');
-  channel.connectSocket('user', 'u-1');
+  channel.connectSocket('user', 'u-1', 'tok');
   await connected;
 
   expect(refusals).toBe(2);
-  expect(arrivals.map((s) => s.handshake.auth)).toEqual([{ role: 'user', id: 'u-1' }]);
+  expect(arrivals.map((s) => s.handshake.auth)).toEqual([
+    { role: 'user', id: 'u-1', token: 'tok' },
+  ]);
 });

@@ -38,7 +38,7 @@ describe('subscribers', () => {
   });
 
   it('hear the status a late subscriber joins at, then every set in subscription order', async () => {
-    connectSocket('user', 'u-1');
+    connectSocket('user', 'u-1', 'tok');
     await settle();
     const order: string[] = [];
     const stopA = subscribeSocketStatus((s) => order.push(`a:${s}`));
@@ -61,8 +61,8 @@ describe('subscribers', () => {
   });
 });
 
-it('opens one WebSocket connection with the reconnection settings and the role in the handshake', () => {
-  const socket = connectSocket('saver', 42);
+it('opens one WebSocket connection with the reconnection settings and the identity in the handshake', () => {
+  const socket = connectSocket('saver', 42, 'saver-secret');
   const fake = fakeSocketServer.current()!;
   expect(getSocket()).toBe(socket);
   expect(fake.url).toBe(SOCKET_URL);
@@ -75,12 +75,12 @@ it('opens one WebSocket connection with the reconnection settings and the role i
     randomizationFactor: 0.5,
     timeout: 20000,
   });
-  expect(fake.auth).toEqual({ role: 'saver', id: 42 });
+  expect(fake.auth).toEqual({ role: 'saver', id: 42, token: 'saver-secret' });
 });
 
 it('a server down from the start shows reconnecting, then failed after 60 s, then connected', async () => {
   fakeSocketServer.autoAccept = false;
-  connectSocket('user', 'u-1');
+  connectSocket('user', 'u-1', 'tok');
   await settle();
   expect(heard).toEqual([]);
 
@@ -104,7 +104,7 @@ it('a server down from the start shows reconnecting, then failed after 60 s, the
 });
 
 it('a drop followed by a reconnect within 60 s never shows failed, and the count starts anew', async () => {
-  connectSocket('saver', 's-1');
+  connectSocket('saver', 's-1', 'tok');
   await settle();
   expect(heard).toEqual(['connected']);
 
@@ -132,7 +132,7 @@ it('a drop followed by a reconnect within 60 s never shows failed, and the count
 });
 
 it('asks again, after the first reconnection delay, when the server itself closed the connection', async () => {
-  const socket = connectSocket('saver', 's-1');
+  const socket = connectSocket('saver', 's-1', 'tok');
   await settle();
   const connect = jest.spyOn(socket, 'connect');
   fakeSocketServer.drop('io server disconnect');
@@ -145,7 +145,7 @@ it('asks again, after the first reconnection delay, when the server itself close
 
 it('asks again after a refused handshake, waiting twice as long each time up to 30 s', async () => {
   fakeSocketServer.autoAccept = false;
-  const socket = connectSocket('user', 'u-1');
+  const socket = connectSocket('user', 'u-1', 'tok');
   await settle();
   const connect = jest.spyOn(socket, 'connect');
   const waits: number[] = [];
@@ -174,7 +174,7 @@ it('asks again after a refused handshake, waiting twice as long each time up to 
 });
 
 it('leaves a connection the app has closed meanwhile alone', async () => {
-  const socket = connectSocket('saver', 's-1');
+  const socket = connectSocket('saver', 's-1', 'tok');
   await settle();
   const connect = jest.spyOn(socket, 'connect');
   fakeSocketServer.drop('io server disconnect');
@@ -185,24 +185,24 @@ it('leaves a connection the app has closed meanwhile alone', async () => {
 
 describe('a second connectSocket', () => {
   it('closes an open first connection, which reports disconnected before the new one connects', async () => {
-    connectSocket('user', 'u-1');
+    connectSocket('user', 'u-1', 'tok');
     await settle();
-    const second = connectSocket('user', 'u-2');
+    const second = connectSocket('user', 'u-2', 'tok');
     expect(fakeSocketServer.sockets[0].closed).toBe(true);
     expect(heard).toEqual(['connected', 'disconnected']);
     await settle();
     expect(heard).toEqual(['connected', 'disconnected', 'connected']);
     expect(getSocket()).toBe(second);
     expect(fakeSocketServer.open()).toHaveLength(1);
-    expect(fakeSocketServer.current()!.auth).toEqual({ role: 'user', id: 'u-2' });
+    expect(fakeSocketServer.current()!.auth).toEqual({ role: 'user', id: 'u-2', token: 'tok' });
   });
 
   it('leaves the status alone while the first was not open, and restarts the 60 s count', async () => {
     fakeSocketServer.autoAccept = false;
-    connectSocket('user', 'u-1');
+    connectSocket('user', 'u-1', 'tok');
     fakeSocketServer.connectError();
     await after(50_000);
-    connectSocket('saver', 's-1');
+    connectSocket('saver', 's-1', 'tok');
     expect(heard).toEqual(['reconnecting']);
 
     await after(20_000);
@@ -214,10 +214,10 @@ describe('a second connectSocket', () => {
   });
 
   it('ignores anything the closed connection still reports', async () => {
-    connectSocket('user', 'u-1');
+    connectSocket('user', 'u-1', 'tok');
     await settle();
     const old = fakeSocketServer.current()!;
-    connectSocket('user', 'u-2');
+    connectSocket('user', 'u-2', 'tok');
     await settle();
     heard = [];
     fakeSocketServer.connectError('late', old);
@@ -229,7 +229,7 @@ describe('a second connectSocket', () => {
 
 describe('disconnectSocket', () => {
   it('closes and forgets the connection; an open one is heard disconnecting twice', async () => {
-    connectSocket('user', 'u-1');
+    connectSocket('user', 'u-1', 'tok');
     await settle();
     disconnectSocket();
     expect(getSocket()).toBeNull();
@@ -242,7 +242,7 @@ describe('disconnectSocket', () => {
     expect(heard).toEqual(['disconnected']);
 
     fakeSocketServer.autoAccept = false;
-    connectSocket('user', 'u-1');
+    connectSocket('user', 'u-1', 'tok');
     fakeSocketServer.connectError();
     disconnectSocket();
     expect(heard).toEqual(['disconnected', 'reconnecting', 'disconnected']);
@@ -253,7 +253,7 @@ it('logs the life cycle under its area tag, without the handshake contents', asy
   const lines: LogLine[] = [];
   const stop = subscribeLog((line) => lines.push(line));
   fakeSocketServer.autoAccept = false;
-  connectSocket('user', 'u-secret');
+  connectSocket('user', 'u-secret', 'tok');
   fakeSocketServer.connectError('refused');
   fakeSocketServer.reconnectAttempt(1);
   fakeSocketServer.reconnect(1);

@@ -1,5 +1,6 @@
 import { io } from 'socket.io-client';
 
+import type { SocketAuth } from '@/common/contract';
 import { log } from '@/app/log';
 import type { Id } from '@/net/api';
 import { SOCKET_URL } from '@/net/config';
@@ -102,7 +103,7 @@ function closeCurrent(): void {
   current = null;
 }
 
-export function connectSocket(role: Role, id: Id): AppSocket {
+export function connectSocket(role: Role, id: Id, token: string): AppSocket {
   closeCurrent();
   reconnectStart = null;
   const socket: AppSocket = io(SOCKET_URL, {
@@ -116,7 +117,7 @@ export function connectSocket(role: Role, id: Id): AppSocket {
     // socket.io caches one manager per URL; a fresh one per connection keeps the manager
     // handlers below from piling up across connections.
     forceNew: true,
-    auth: { role, id },
+    auth: { role, id, token } satisfies SocketAuth<Id>,
   });
   current = socket;
   attachLifecycle(socket);

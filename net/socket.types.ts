@@ -11,8 +11,11 @@ export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type SocketStatusListener = (status: SocketStatus) => void;
 
 export interface SocketChannel {
-  /** Opens a new connection (closing any previous one); the caller registers its handlers on it. */
-  connectSocket(role: Role, id: Id): AppSocket;
+  /**
+   * Opens a new connection (closing any previous one) for the identity, with its secret; the
+   * caller registers its handlers on it.
+   */
+  connectSocket(role: Role, id: Id, token: string): AppSocket;
   disconnectSocket(): void;
   getSocket(): AppSocket | null;
   /** Calls the listener at once with the current status; returns its removal. */

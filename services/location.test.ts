@@ -5,6 +5,7 @@ import * as TaskManager from 'expo-task-manager';
 import { subscribeLog, type LogLine } from '@/app/log';
 import { fakeLocation } from '@/jest/fakes/location';
 import { fakeServer } from '@/jest/fakes/network';
+import { fakeSecureStore } from '@/jest/fakes/secureStore';
 import { fakeStorage } from '@/jest/fakes/storage';
 import {
   DEFAULT_TRACKING_BODY,
@@ -46,14 +47,14 @@ const warnings = () => lines.filter((l) => l.level === 'warn').map((l) => l.mess
 async function asUser(sessionId: string | number = 's-1') {
   await getState().hydrate();
   await getState().setRole('user');
-  await getState().setUserId('u-1');
+  await getState().setUserId('u-1', 'user-secret');
   getState().setActiveSession({ sessionId, timerMinutes: 10 });
 }
 
 async function asSaver(saverId: string | number = 7) {
   await getState().hydrate();
   await getState().setRole('saver');
-  await getState().setSaver({ saverId, saverName: 'Mette' });
+  await getState().setSaver({ saverId, saverName: 'Mette', token: 'saver-secret' });
 }
 
 describe('registerBackgroundLocationTask', () => {
@@ -214,8 +215,8 @@ describe('the background task', () => {
     fakeServer.reply('POST', '/saver/location', 200, { ok: true });
     await asSaver(7);
     await deliver([{ lat: 55.4, lng: 12.4 }]);
-    expect(fakeServer.requests.map((r) => [r.path, r.json])).toEqual([
-      ['/saver/location', { saverId: 7, lat: 55.4, lng: 12.4 }],
+    expect(fakeServer.requests.map((r) => [r.path, r.json, r.headers.authorization])).toEqual([
+      ['/saver/location', { saverId: 7, lat: 55.4, lng: 12.4 }, 'Bearer saver-secret'],
     ]);
   });
 
@@ -248,12 +249,13 @@ describe('the background task', () => {
     });
     fakeServer.reply('POST', '/session/location', 200, { ok: true });
     await AsyncStorage.setItem(STORAGE_KEY, JSON.stringify({ role: 'user', userId: 'u-1' }));
+    fakeSecureStore.put('lumivo.userToken', 'user-secret');
 
     await deliver([{ lat: 55.4, lng: 12.4 }]);
 
-    expect(fakeServer.requests.map((r) => [r.path, r.json])).toEqual([
-      ['/session/active?userId=u-1', undefined],
-      ['/session/location', { sessionId: 's-4', lat: 55.4, lng: 12.4 }],
+    expect(fakeServer.requests.map((r) => [r.path, r.json, r.headers.authorization])).toEqual([
+      ['/session/active?userId=u-1', undefined, 'Bearer user-secret'],
+      ['/session/location', { sessionId: 's-4', lat: 55.4, lng: 12.4 }, 'Bearer user-secret'],
     ]);
     // The screens take the session back themselves; the task only reports.
     expect(getState()).toMatchObject({ hydrated: true, role: 'user', activeSessionId: null });
@@ -289,22 +291,31 @@ describe('the background task', () => {
     expect(fakeLocation.updates.has(LOCATION_TASK_NAME)).toBe(true);
   });
 
-  it('clears the saver and stops the updates when the server no longer knows the saver', async () => {
-    fakeServer.reply('POST', '/saver/location', 404, 'unknown saver');
+  it.each([
+    ['no longer knows the saver', 404],
+    ['refuses its secret', 401],
+  ])('clears the saver and stops the updates when the server %s', async (_case, status) => {
+    fakeServer.reply('POST', '/saver/location', status, 'unknown saver');
     await asSaver(7);
     await startBackgroundTracking({ body: SAVER_TEXT });
     await deliver([{ lat: 55.4, lng: 12.4 }]);
 
     expect(warnings()).toEqual([
-      '[location] saver not found on server (404); clearing local state',
+      `[location] saver not found on server (${status}); clearing local state`,
     ]);
-    expect(getState()).toMatchObject({ role: 'saver', saverId: null, saverName: null });
+    expect(getState()).toMatchObject({
+      role: 'saver',
+      saverId: null,
+      saverName: null,
+      saverToken: null,
+    });
+    expect(fakeSecureStore.stored('lumivo.saverToken')).toBeNull();
     expect(JSON.parse(fakeStorage.stored(STORAGE_KEY)!)).toMatchObject({
       saverId: null,
       saverName: null,
     });
     expect(fakeLocation.updates.size).toBe(0);
-    // A 404 is final at once.
+    // A 4xx is final at once.
     expect(fakeServer.requests).toHaveLength(1);
   });
 

@@ -28,12 +28,12 @@ export async function getCurrentLocation(): Promise<Coordinates> {
  * for the task alone, with no screen to take the session back: the server is asked then.
  */
 async function userSessionId(): Promise<Id | null> {
-  const { activeSessionId, userId, deviceId } = getState();
+  const { activeSessionId, userId, userToken } = getState();
   if (activeSessionId != null) return activeSessionId;
-  const lookupId = userId ?? deviceId;
-  if (lookupId == null) return null;
+  // Only the user's own secret finds its session; the device id alone finds nothing.
+  if (userId == null || userToken === null) return null;
   try {
-    const { session } = await api.sessionActive(lookupId);
+    const { session } = await api.sessionActive(userId, userToken);
     return session?.sessionId ?? null;
   } catch (error) {
     log.warn('[location] session lookup failed', error);
@@ -49,19 +49,20 @@ export async function reportPosition(
   // A task woken before any screen finds the store empty; what the phone holds comes first.
   if (!getState().hydrated) await getState().hydrate();
   // The role is read at delivery time: user and saver share the one task.
-  const { role, saverId } = getState();
+  const { role, saverId, userToken, saverToken } = getState();
   try {
     if (role === 'user') {
       const sessionId = await userSessionId();
-      if (sessionId !== null) await api.pushSessionLocation({ sessionId, lat, lng });
+      if (sessionId !== null) await api.pushSessionLocation({ sessionId, lat, lng }, userToken);
     } else if (role === 'saver' && saverId != null) {
-      await api.pushSaverLocation({ saverId, lat, lng });
+      await api.pushSaverLocation({ saverId, lat, lng }, saverToken);
     }
   } catch (error) {
     // A registration that finished while this report was out holds a new identity: keep it.
     const sameSaver = role === 'saver' && getState().saverId === saverId;
-    if (sameSaver && error instanceof ApiError && error.status === 404) {
-      log.warn('[location] saver not found on server (404); clearing local state');
+    // A refused secret means the same as an unknown saver: this phone must register anew.
+    if (sameSaver && error instanceof ApiError && (error.status === 404 || error.status === 401)) {
+      log.warn(`[location] saver not found on server (${error.status}); clearing local state`);
       // Not caught: a failure to clear or to stop belongs to the caller.
       await getState().clearSaver();
       await stopTracking();

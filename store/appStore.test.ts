@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { subscribeLog, type LogLine } from '@/app/log';
 import { fakeDevice } from '@/jest/fakes/device';
+import { fakeSecureStore } from '@/jest/fakes/secureStore';
 import { fakeStorage } from '@/jest/fakes/storage';
 import type { IncomingAlert } from '@/net/events';
 import {
@@ -259,6 +260,67 @@ describe('hydrate', () => {
       responderCount: 0,
       timerMinutes: 20,
     });
+  });
+});
+
+describe('secrets', () => {
+  const USER_KEY = 'lumivo.userToken';
+  const SAVER_KEY = 'lumivo.saverToken';
+
+  it('keeps each secret in the secure store only, and brings it back after a restart', async () => {
+    await getState().setUserId('u-1', 'user-secret');
+    await getState().setSaver({ saverId: 'sv-1', saverName: 'Ida', token: 'saver-secret' });
+    expect(fakeSecureStore.stored(USER_KEY)).toBe('user-secret');
+    expect(fakeSecureStore.stored(SAVER_KEY)).toBe('saver-secret');
+    expect(storedText()).not.toMatch(/secret/);
+    await restart();
+    expect(getState()).toMatchObject({
+      userId: 'u-1',
+      userToken: 'user-secret',
+      saverId: 'sv-1',
+      saverToken: 'saver-secret',
+    });
+  });
+
+  it('keeps the held secret when an answer for the same identity brings none', async () => {
+    await getState().setUserId('u-1', 'user-secret');
+    await getState().setUserId('u-1');
+    await getState().setSaver({ saverId: 'sv-1', saverName: 'Ida', token: 'saver-secret' });
+    await getState().setSaver({ saverId: 'sv-1', saverName: 'Ida Ny' });
+    expect(getState()).toMatchObject({ userToken: 'user-secret', saverToken: 'saver-secret' });
+    expect(fakeSecureStore.stored(USER_KEY)).toBe('user-secret');
+  });
+
+  it('forgets the saver secret with clearSaver and both with reset', async () => {
+    await getState().setUserId('u-1', 'user-secret');
+    await getState().setSaver({ saverId: 'sv-1', saverName: 'Ida', token: 'saver-secret' });
+    await getState().clearSaver();
+    expect(getState()).toMatchObject({ saverToken: null, userToken: 'user-secret' });
+    expect(fakeSecureStore.stored(SAVER_KEY)).toBeNull();
+    await getState().reset();
+    expect(getState()).toMatchObject({ userToken: null, saverToken: null });
+    expect(fakeSecureStore.stored(USER_KEY)).toBeNull();
+    await restart();
+    expect(getState()).toMatchObject({ userToken: null, saverToken: null });
+  });
+
+  it('holds a secret that cannot be written for this run only, and never logs it', async () => {
+    const lines: LogLine[] = [];
+    const unsubscribe = subscribeLog((line) => lines.push(line));
+    fakeSecureStore.writeError = new Error('keystore locked');
+    await expect(getState().setUserId('u-1', 'user-secret')).resolves.toBeUndefined();
+    expect(getState().userToken).toBe('user-secret');
+    fakeSecureStore.writeError = null;
+    fakeSecureStore.readError = new Error('keystore locked');
+    await restart();
+    unsubscribe();
+    expect(getState()).toMatchObject({ userId: 'u-1', userToken: null, hydrated: true });
+    expect(lines.map((line) => line.message)).toEqual([
+      '[store] secret write failed',
+      '[store] secret read failed',
+      '[store] secret read failed',
+    ]);
+    expect(JSON.stringify(lines)).not.toContain('user-secret');
   });
 });
 

@@ -5,6 +5,7 @@ import type { Id } from '@/net/api';
 import type { AlarmPayload, IncomingAlert } from '@/net/events';
 import { readDeviceId } from '@/store/device';
 import { readStored, readStoredAlert, writeStored, writeStoredAlert } from '@/store/persist';
+import { readSecret, SECRET_KEYS, writeSecret, type SecretKey } from '@/store/secrets';
 
 export type Role = 'user' | 'saver';
 
@@ -12,7 +13,11 @@ export interface AppData {
   role: Role | null;
   deviceId: string | null;
   userId: Id | null;
+  /** The user's secret, kept in the secure store; sent with every request for the user. */
+  userToken: string | null;
   saverId: Id | null;
+  /** The saver's secret, kept in the secure store; sent with every request for the saver. */
+  saverToken: string | null;
   saverName: string | null;
   saverActive: boolean;
   saverRadius: number;
@@ -39,8 +44,9 @@ export interface AppData {
 export interface AppActions {
   hydrate(): Promise<void>;
   setRole(role: Role | null): Promise<void>;
-  setUserId(userId: Id | null): Promise<void>;
-  setSaver(saver: { saverId: Id; saverName: string }): Promise<void>;
+  /** A token left out keeps the one held: a start of a known user answers without one. */
+  setUserId(userId: Id | null, token?: string | null): Promise<void>;
+  setSaver(saver: { saverId: Id; saverName: string; token?: string | null }): Promise<void>;
   clearSaver(): Promise<void>;
   setSaverActive(active: boolean): Promise<void>;
   setSaverRadius(km: number): Promise<void>;
@@ -69,7 +75,9 @@ export const INITIAL_DATA: AppData = {
   role: null,
   deviceId: null,
   userId: null,
+  userToken: null,
   saverId: null,
+  saverToken: null,
   saverName: null,
   saverActive: true,
   saverRadius: 1,
@@ -162,6 +170,23 @@ export const useAppStore = create<AppStore>()((set, get) => {
     set(patch);
     void persist();
   };
+  // A secret that cannot be written stays in memory for this run; the next run starts or
+  // registers anew. Its value is never logged.
+  const keepSecret = async (key: SecretKey, value: string | null) => {
+    try {
+      await writeSecret(key, value);
+    } catch (error) {
+      log.warn('[store] secret write failed', key, error instanceof Error ? error.message : '');
+    }
+  };
+  const loadSecret = async (key: SecretKey) => {
+    try {
+      return await readSecret(key);
+    } catch (error) {
+      log.warn('[store] secret read failed', key, error instanceof Error ? error.message : '');
+      return null;
+    }
+  };
 
   return {
     ...INITIAL_DATA,
@@ -195,13 +220,28 @@ export const useAppStore = create<AppStore>()((set, get) => {
       // the channel is up.
       const saver = restored.role === 'saver' && restored.saverId !== null;
       const incomingAlert = saver ? await readAlert() : null;
-      set({ ...restored, deviceId, incomingAlert, hydrated: true });
+      const [userToken, saverToken] = await Promise.all([
+        loadSecret(SECRET_KEYS.user),
+        loadSecret(SECRET_KEYS.saver),
+      ]);
+      set({ ...restored, userToken, saverToken, deviceId, incomingAlert, hydrated: true });
     },
 
     setRole: (role) => setAndWait({ role }),
-    setUserId: (userId) => setAndWait({ userId }),
-    setSaver: ({ saverId, saverName }) => setAndWait({ saverId, saverName }),
-    clearSaver: () => setAndWait({ saverId: null, saverName: null }),
+    async setUserId(userId, token) {
+      if (token === undefined) return setAndWait({ userId });
+      await keepSecret(SECRET_KEYS.user, token);
+      await setAndWait({ userId, userToken: token });
+    },
+    async setSaver({ saverId, saverName, token }) {
+      if (token === undefined) return setAndWait({ saverId, saverName });
+      await keepSecret(SECRET_KEYS.saver, token);
+      await setAndWait({ saverId, saverName, saverToken: token });
+    },
+    async clearSaver() {
+      await keepSecret(SECRET_KEYS.saver, null);
+      await setAndWait({ saverId: null, saverName: null, saverToken: null });
+    },
     setSaverActive: (saverActive) => setAndWait({ saverActive }),
     setSaverRadius: (saverRadius) => setAndWait({ saverRadius }),
     setPushToken: (pushToken) => setInBackground({ pushToken }),
@@ -247,11 +287,14 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setEscalationMessage: (escalationMessage) => set({ escalationMessage }),
     setSilenceUnconfirmed: (silenceUnconfirmed) => set({ silenceUnconfirmed }),
     setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
-    reset: () =>
-      setAndWait({
+    async reset() {
+      await Promise.all([keepSecret(SECRET_KEYS.user, null), keepSecret(SECRET_KEYS.saver, null)]);
+      await setAndWait({
         role: null,
         userId: null,
+        userToken: null,
         saverId: null,
+        saverToken: null,
         saverName: null,
         activeSessionId: null,
         sessionStartedAt: null,
@@ -262,7 +305,8 @@ export const useAppStore = create<AppStore>()((set, get) => {
         escalationMessage: null,
         silenceUnconfirmed: false,
         lowBatteryLevel: null,
-      }),
+      });
+    },
   };
 });
 

@@ -122,7 +122,10 @@ export function SaverAlert() {
     inFlight.current.commit = true;
     setCommitting(true);
     try {
-      const answer = await api.respondToAlert({ incidentId: incomingAlert.incidentId, saverId });
+      const answer = await api.respondToAlert(
+        { incidentId: incomingAlert.incidentId, saverId },
+        getState().saverToken,
+      );
       if (answer?.ok === true) {
         const total =
           typeof answer.totalCommitted === 'number'
@@ -149,7 +152,11 @@ export function SaverAlert() {
     inFlight.current.close = true;
     setClosing(true);
     try {
-      await api.silenceAlarm({ sessionId: incomingAlert.sessionId, saverId, outcome });
+      // The saver's own secret: the session id of the alert gives no right to act as the user.
+      await api.silenceAlarm(
+        { sessionId: incomingAlert.sessionId, saverId, outcome },
+        getState().saverToken,
+      );
     } catch (error) {
       Alert.alert(CLOSE_FAILED_TITLE[outcome], danishMessage(error));
       inFlight.current.close = false;

@@ -12,6 +12,8 @@ import { realFetch } from '@/jest/fakes/network';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeAlert, fakeVibration } from '@/jest/fakes/reactNative';
 import { ALERT_STORAGE_KEY } from '@/store/persist';
+import { fakeSecureStore } from '@/jest/fakes/secureStore';
+import { fakeStorage } from '@/jest/fakes/storage';
 import { INITIAL_DATA, type AppStore } from '@/store/appStore';
 
 import { buildApp } from '../../server/src/app';
@@ -85,8 +87,11 @@ it('registers, reports, receives the alert, commits and goes home when the incid
   fireEvent(screen.getByLabelText('Jeg har naloxon'), 'valueChange', true);
   fireEvent.press(screen.getByRole('button', { name: 'Registrer' }));
   await waitFor(() => expect(screen.getByText('Velkommen, Mette Holm')).toBeOnTheScreen());
-  const { saverId } = useAppStore.getState();
+  const { saverId, saverToken } = useAppStore.getState();
   expect(typeof saverId).toBe('string');
+  // The secret is kept in the phone's secure store, never in the plain persisted record.
+  expect(fakeSecureStore.stored('lumivo.saverToken')).toBe(saverToken);
+  expect(fakeStorage.stored('lumivo:state:v1')).not.toContain(saverToken!);
   await waitFor(() =>
     expect(screen.getByText('Du er aktiv og klar til at modtage alarmer')).toBeOnTheScreen(),
   );
@@ -96,7 +101,7 @@ it('registers, reports, receives the alert, commits and goes home when the incid
   await act(() => fakeLocation.deliver(location.LOCATION_TASK_NAME, [NEAR]));
   expect(await api.nearbySavers(HOME.lat, HOME.lng)).toEqual({ count: 1 });
 
-  const { sessionId } = await api.startSession({
+  const { sessionId, token: userToken } = await api.startSession({
     alias: 'pilot-user',
     timerMinutes: 2,
     locationNote: 'Bag kiosken',
@@ -118,7 +123,7 @@ it('registers, reports, receives the alert, commits and goes home when the incid
   });
 
   // The user is fine and stops the alarm on their own phone.
-  await api.silenceAlarm({ sessionId, outcome: 'user_ok' });
+  await api.silenceAlarm({ sessionId, outcome: 'user_ok' }, userToken!);
   await waitFor(() => expect(stack.stackRoutes()).toEqual(['SaverHome']), { timeout: 8000 });
   expect(useAppStore.getState().incomingAlert).toBeNull();
   expect(screen.getByText('Velkommen, Mette Holm')).toBeOnTheScreen();
@@ -129,17 +134,16 @@ const alarmSounding = () => fakeVibration.vibrating && fakeVibration.repeat;
 
 /** The phone as it stands after the saver registered: the stored record, and a position. */
 async function savedSaver(name: string) {
-  const { saverId } = await api.registerSaver({ name, naloxoneConfirmed: true });
-  await api.pushSaverLocation({ saverId, ...NEAR });
+  const { saverId, token } = await api.registerSaver({ name, naloxoneConfirmed: true });
+  await api.pushSaverLocation({ saverId, ...NEAR }, token!);
   useAppStore.setState({
     ...INITIAL_DATA,
     hydrated: true,
     hasOnboarded: true,
     hasAcceptedDisclaimer: true,
     deviceId: `${name}-device`,
-    saverName: name,
-    saverId,
   });
+  await useAppStore.getState().setSaver({ saverId, saverName: name, token });
   await useAppStore.getState().setRole('saver');
   fakeLocation.position = { latitude: NEAR.lat, longitude: NEAR.lng };
   // A phone on which every critical permission is already given.
@@ -163,12 +167,14 @@ it('brings a committed alert back after a restart, at once, and after one that l
   await savedSaver('Jonas');
   let view = render(<App />);
   await channelUp();
-  const { sessionId, userId } = await api.startSession({
+  const started = await api.startSession({
     alias: 'pilot-user',
     timerMinutes: 2,
     locationNote: 'Bag kiosken',
     ...HOME,
   });
+  const { sessionId, userId } = started;
+  const userToken = started.token!;
   fireEvent.press(await screen.findByRole('button', { name: 'JEG ER PÅ VEJ' }, { timeout: 8000 }));
   await waitFor(() => expect(screen.getByText('✓ På vej')).toBeOnTheScreen());
 
@@ -199,10 +205,10 @@ it('brings a committed alert back after a restart, at once, and after one that l
   });
   expect(screen.getByText('Bag kiosken')).toBeOnTheScreen();
   expect(alarmSounding()).toBe(false);
-  expect((await api.sessionActive(userId)).session).toMatchObject({ status: 'alarm' });
+  expect((await api.sessionActive(userId, userToken)).session).toMatchObject({ status: 'alarm' });
 
   // The user is fine after all: the saver is told why the alert closed.
-  await api.silenceAlarm({ sessionId, outcome: 'user_ok' });
+  await api.silenceAlarm({ sessionId, outcome: 'user_ok' }, userToken);
   await waitFor(() =>
     expect(fakeAlert.last()).toMatchObject({
       title: 'Alarmen er stoppet',
@@ -218,11 +224,10 @@ it("ends only this saver's alert on a confirmed false alarm before committing", 
   const saverId = await savedSaver('Sofie');
   const view = render(<App />);
   await channelUp();
-  const { sessionId, userId } = await api.startSession({
-    alias: 'pilot-user',
-    timerMinutes: 2,
-    ...HOME,
-  });
+  const started = await api.startSession({ alias: 'pilot-user', timerMinutes: 2, ...HOME });
+  const { sessionId, userId } = started;
+  const userToken = started.token!;
+  const saverToken = useAppStore.getState().saverToken;
   expect(await screen.findByText('Falsk alarm', {}, { timeout: 8000 })).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Falsk alarm'));
   act(() => fakeAlert.press('Falsk alarm'));
@@ -230,15 +235,15 @@ it("ends only this saver's alert on a confirmed false alarm before committing", 
   expect(alarmSounding()).toBe(false);
 
   // The user's alarm goes on, and the incident is still open to others.
-  const active = (await api.sessionActive(userId)).session;
+  const active = (await api.sessionActive(userId, userToken)).session;
   expect(active).toMatchObject({ sessionId, status: 'alarm' });
   const incidentId = active!.incidentId!;
-  expect(await api.respondToAlert({ incidentId, saverId })).toEqual({
+  expect(await api.respondToAlert({ incidentId, saverId }, saverToken)).toEqual({
     ok: true,
     totalCommitted: 1,
   });
   // The committed saver, on the scene, ends it for everyone.
-  await api.silenceAlarm({ sessionId, saverId, outcome: 'false_alarm' });
-  expect((await api.sessionActive(userId)).session).toBeNull();
+  await api.silenceAlarm({ sessionId, saverId, outcome: 'false_alarm' }, saverToken);
+  expect((await api.sessionActive(userId, userToken)).session).toBeNull();
   view.unmount();
 }, 30_000);

@@ -67,10 +67,39 @@ describe('SaverHome', () => {
     expect(fakeSocketServer.sockets).toHaveLength(0);
   });
 
+  it('claims a saver held from before there were secrets under its own id, then listens', async () => {
+    registeredSaver({ saverToken: null });
+    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-1', token: 'claimed' });
+    await renderSaverStack('SaverHome');
+    const [claim] = fakeServer.requestsTo('POST', '/saver/register');
+    expect(claim.json).toMatchObject({ saverId: 's-1', name: 'Mette', naloxoneConfirmed: true });
+    expect(claim.headers.authorization).toBeUndefined();
+    expect(getState()).toMatchObject({ saverId: 's-1', saverToken: 'claimed' });
+    expect(fakeSocketServer.current()?.auth).toEqual({
+      role: 'saver',
+      id: 's-1',
+      token: 'claimed',
+    });
+    expect(stackRoutes()).toEqual(['SaverHome']);
+  });
+
+  it('sends a held saver the server refuses back to registration', async () => {
+    registeredSaver({ saverToken: null });
+    fakeServer.reply('POST', '/saver/register', 401, { message: 'token needed' });
+    await renderSaverStack('SaverHome');
+    expect(getState()).toMatchObject({ saverId: null, saverToken: null });
+    expect(stackRoutes()).toEqual(['SaverRegister']);
+    expect(fakeSocketServer.sockets).toHaveLength(0);
+  });
+
   it('listens as the saver and reports positions while available', async () => {
     await renderSaverStack('SaverHome');
     expect(screen.getByText('Velkommen, Mette')).toBeOnTheScreen();
-    expect(fakeSocketServer.current()?.auth).toEqual({ role: 'saver', id: 's-1' });
+    expect(fakeSocketServer.current()?.auth).toEqual({
+      role: 'saver',
+      id: 's-1',
+      token: 'saver-secret',
+    });
     expect(tracking()).toMatchObject({
       foregroundService: expect.objectContaining({
         notificationBody: 'Klar til at modtage alarmer fra brugere i nærheden.',

@@ -4,6 +4,7 @@ import { subscribeLog, type LogLine } from '@/app/log';
 import { fakeServer } from '@/jest/fakes/network';
 import { fakeNotifications } from '@/jest/fakes/notifications';
 import { fakeAlert } from '@/jest/fakes/reactNative';
+import { fakeSecureStore } from '@/jest/fakes/secureStore';
 import { fakeStorage } from '@/jest/fakes/storage';
 import {
   renderSaverStack,
@@ -12,6 +13,8 @@ import {
   stackRoutes,
 } from '@/screens/saver/testing/renderSaverStack';
 import { getState, INITIAL_DATA, useAppStore } from '@/store/appStore';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let logs: LogLine[] = [];
 let unsubscribe = () => {};
@@ -62,7 +65,7 @@ describe('SaverRegister', () => {
     ['   ', true, 'Mangler navn', 'Indtast venligst et navn.'],
     ['Mette Holm', false, 'Naloxon påkrævet', 'Bekræft at du har naloxon.'],
   ])('refuses %p with naloxone %p', async (name, naloxone, title, message) => {
-    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-1' });
+    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-1', token: 'secret' });
     await renderSaverStack('SaverRegister');
     await fillIn(name, naloxone);
     await pressRegister();
@@ -72,15 +75,22 @@ describe('SaverRegister', () => {
   });
 
   it('sends the trimmed name with what is held, stores the answer and opens the home screen', async () => {
-    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-1' });
+    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-1', token: 'saver-secret' });
     await renderSaverStack('SaverRegister');
     await fillIn('  Mette Holm  ', true);
     fakeStorage.holdWrites();
     await pressRegister();
 
-    expect(fakeServer.requestsTo('POST', '/saver/register').map((r) => r.json)).toEqual([
-      { deviceId: 'android-1', name: 'Mette Holm', pushToken: 'push-1', naloxoneConfirmed: true },
-    ]);
+    const [sent] = fakeServer.requestsTo('POST', '/saver/register');
+    expect(sent.json).toEqual({
+      deviceId: 'android-1',
+      name: 'Mette Holm',
+      pushToken: 'push-1',
+      naloxoneConfirmed: true,
+      requestId: expect.stringMatching(UUID),
+    });
+    // A first registration has no secret to send.
+    expect(sent.headers.authorization).toBeUndefined();
     // The home screen waits until the new identity is on disk.
     expect(stackRoutes()).toEqual(['SaverRegister']);
     await act(async () => fakeStorage.releaseWrites());
@@ -89,13 +99,20 @@ describe('SaverRegister', () => {
       saverId: 's-1',
       saverName: 'Mette Holm',
     });
-    expect(getState()).toMatchObject({ saverId: 's-1', saverName: 'Mette Holm' });
+    expect(getState()).toMatchObject({
+      saverId: 's-1',
+      saverName: 'Mette Holm',
+      saverToken: 'saver-secret',
+    });
+    // The secret lives in the secure store only.
+    expect(fakeSecureStore.stored('lumivo.saverToken')).toBe('saver-secret');
+    expect(fakeStorage.stored('lumivo:state:v1')).not.toContain('saver-secret');
     expect(stackRoutes()).toEqual(['SaverHome']);
     expect(screen.getByText('Velkommen, Mette Holm')).toBeOnTheScreen();
   });
 
   it('registers once however quickly the button is pressed twice', async () => {
-    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-1' });
+    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-1', token: 'secret' });
     await renderSaverStack('SaverRegister');
     await fillIn('Ali', true);
     const button = screen.getByRole('button', { name: 'Registrer' });
@@ -111,7 +128,7 @@ describe('SaverRegister', () => {
 
   it('hands a new registration the availability and radius this phone shows', async () => {
     useAppStore.setState({ saverActive: false, saverRadius: 5 });
-    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-2' });
+    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-2', token: 'secret' });
     fakeServer.reply('POST', '/saver/active', 200, { ok: true });
     fakeServer.reply('POST', '/saver/radius', 200, { ok: true });
     await renderSaverStack('SaverRegister');
@@ -126,20 +143,49 @@ describe('SaverRegister', () => {
     expect(screen.getByText('Du er ikke tilgængelig')).toBeOnTheScreen();
   });
 
-  it('sends a held saverId along and replaces it with the answer', async () => {
-    useAppStore.setState({ saverId: 41, pushToken: null });
+  it('sends a held saverId along with its secret and replaces it with the answer', async () => {
+    useAppStore.setState({ saverId: 41, saverToken: 'held-secret', pushToken: null });
     fakeNotifications.failPushToken = new Error('no play services');
-    fakeServer.reply('POST', '/saver/register', 200, { saverId: 42 });
+    fakeServer.reply('POST', '/saver/register', 200, { saverId: 42, token: 'new-secret' });
     await renderSaverStack('SaverRegister');
     await fillIn('Ali', true);
     await pressRegister();
-    expect(fakeServer.requestsTo('POST', '/saver/register')[0].json).toEqual({
+    const [sent] = fakeServer.requestsTo('POST', '/saver/register');
+    expect(sent.json).toEqual({
       saverId: 41,
       deviceId: 'android-1',
       name: 'Ali',
       naloxoneConfirmed: true,
+      requestId: expect.stringMatching(UUID),
     });
-    expect(getState().saverId).toBe(42);
+    expect(sent.headers.authorization).toBe('Bearer held-secret');
+    expect(getState()).toMatchObject({ saverId: 42, saverToken: 'new-secret' });
+  });
+
+  it('keeps the held secret when the server answers for the same saver without a new one', async () => {
+    useAppStore.setState({ saverId: 41, saverToken: 'held-secret' });
+    fakeServer.reply('POST', '/saver/register', 200, { saverId: 41 });
+    await renderSaverStack('SaverRegister');
+    await fillIn('Ali', true);
+    await pressRegister();
+    expect(getState()).toMatchObject({ saverId: 41, saverToken: 'held-secret' });
+    expect(stackRoutes()).toEqual(['SaverHome']);
+  });
+
+  it('registers anew at once when the server refuses the held saver', async () => {
+    useAppStore.setState({ saverId: 41, saverToken: null });
+    fakeServer.replyOnce('POST', '/saver/register', 401, { message: 'token needed' });
+    fakeServer.replyOnce('POST', '/saver/register', 200, { saverId: 's-9', token: 'fresh' });
+    await renderSaverStack('SaverRegister');
+    await fillIn('Ali', true);
+    await pressRegister();
+    const [refused, fresh] = fakeServer.requestsTo('POST', '/saver/register');
+    expect(refused.json).toMatchObject({ saverId: 41 });
+    expect(fresh.json).not.toHaveProperty('saverId');
+    expect(fresh.headers.authorization).toBeUndefined();
+    expect(fakeAlert.dialogs).toEqual([]);
+    expect(getState()).toMatchObject({ saverId: 's-9', saverToken: 'fresh' });
+    expect(stackRoutes()).toEqual(['SaverHome']);
   });
 
   it('shows the registration failure after the retries when the server is down', async () => {
@@ -158,12 +204,21 @@ describe('SaverRegister', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(1800);
     });
-    expect(fakeServer.requestsTo('POST', '/saver/register')).toHaveLength(3);
+    const attempts = fakeServer.requestsTo('POST', '/saver/register');
+    expect(attempts).toHaveLength(3);
+    // The retries of one press are repeats of one request, which the server makes only once.
+    expect(new Set(attempts.map((r) => r.json.requestId)).size).toBe(1);
     expect(fakeAlert.last()).toMatchObject({
       title: 'Registrering mislykkedes',
       message: 'Registrering mislykkedes. Prøv igen.',
     });
     expect(screen.getByRole('button', { name: 'Registrer' })).toBeEnabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Registrer' }));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1800);
+    });
+    const again = fakeServer.requestsTo('POST', '/saver/register')[3];
+    expect(again.json.requestId).not.toBe(attempts[0].json.requestId);
     expect(getState().saverId).toBeNull();
     expect(stackRoutes()).toEqual(['SaverRegister']);
   });

@@ -13,14 +13,31 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { uuid } from 'expo-modules-core';
 
 import { log } from '@/app/log';
 import { resetTo } from '@/app/navigation';
-import { api, DanishErrors } from '@/net/api';
+import { api, ApiError, DanishErrors, type RegisterSaverBody } from '@/net/api';
 import { announceUnavailable } from '@/screens/saver/saverSettings';
 import { leaveSaverRole, pushSaverSettings } from '@/screens/saver/useSaverHome';
 import { getPushToken } from '@/services/notifications';
 import { getState, useAppStore } from '@/store/appStore';
+
+/**
+ * Registers as the saver held, with its secret, under one request key for this press, so a
+ * retry whose first answer was lost gets that answer instead of a second saver. A server that
+ * refuses the held saver registers a new one at once, as after an unknown id.
+ */
+async function registerOnServer(body: Omit<RegisterSaverBody, 'saverId' | 'requestId'>) {
+  const { saverId, saverToken } = getState();
+  try {
+    return await api.registerSaver({ ...body, saverId, requestId: uuid.v4() }, saverToken);
+  } catch (error) {
+    if (!(error instanceof ApiError && error.status === 401) || saverId === null) throw error;
+    log.warn('[saver] the server refused the held saver; registering anew');
+    return api.registerSaver({ ...body, requestId: uuid.v4() }, null);
+  }
+}
 
 function usePushToken(): void {
   const pushToken = useAppStore((s) => s.pushToken);
@@ -59,9 +76,8 @@ export function SaverRegister() {
     submitting.current = true;
     setBusy(true);
     try {
-      const { saverId, deviceId, pushToken } = getState();
-      const answer = await api.registerSaver({
-        saverId,
+      const { deviceId, pushToken } = getState();
+      const answer = await registerOnServer({
         deviceId,
         name: trimmed,
         pushToken,
@@ -75,10 +91,10 @@ export function SaverRegister() {
       // The person left the role while the request ran: keeping the identifier would open
       // the saver home for nobody, and the server would count a saver who never came.
       if (getState().role !== 'saver') {
-        announceUnavailable(newId);
+        announceUnavailable(newId, answer.token ?? null);
         return;
       }
-      await getState().setSaver({ saverId: newId, saverName: trimmed });
+      await getState().setSaver({ saverId: newId, saverName: trimmed, token: answer.token });
       pushSaverSettings();
       resetTo('SaverHome');
     } catch {

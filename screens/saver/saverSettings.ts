@@ -55,10 +55,10 @@ const turns: Record<Setting, ReturnType<typeof latestWins>> = {
 };
 
 function sendCurrent(setting: Setting, saverId: Id): Promise<unknown> {
-  const { saverActive, saverRadius } = getState();
+  const { saverActive, saverRadius, saverToken } = getState();
   return setting === 'active'
-    ? api.setSaverActive({ saverId, active: saverActive })
-    : api.setSaverRadius({ saverId, radiusKm: saverRadius });
+    ? api.setSaverActive({ saverId, active: saverActive }, saverToken)
+    : api.setSaverRadius({ saverId, radiusKm: saverRadius }, saverToken);
 }
 
 /**
@@ -117,9 +117,9 @@ export function pushSaverSettings(): void {
  * Tells the server the saver is leaving duty, without waiting: a log-out must never hang on
  * the network. It queues behind updates already on their way, so none of them lands after.
  */
-export function announceUnavailable(saverId: Id): void {
+export function announceUnavailable(saverId: Id, token: string | null): void {
   const turn = turns.active();
-  turn(() => api.setSaverActive({ saverId, active: false })).catch((error) =>
+  turn(() => api.setSaverActive({ saverId, active: false }, token)).catch((error) =>
     log.warn(WARNINGS.active, error),
   );
   // Whoever registers next starts unconfirmed.

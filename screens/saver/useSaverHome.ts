@@ -1,10 +1,11 @@
 import { CommonActions, StackActions, useNavigation } from '@react-navigation/native';
+import { uuid } from 'expo-modules-core';
 import { useEffect, useRef, useState } from 'react';
 import { Alert, AppState } from 'react-native';
 
 import { log } from '@/app/log';
 import { navigate, navigationRef, resetTo } from '@/app/navigation';
-import type { Id } from '@/net/api';
+import { api, ApiError, type Id } from '@/net/api';
 import {
   INCIDENT_CAPACITY,
   type AlertPayload,
@@ -168,13 +169,60 @@ function useRegistrationGuard(role: string | null, saverId: Id | null): void {
 }
 
 /**
- * The saver's real-time channel, run at the app's root so that alerts are heard whatever
- * screen is shown; `saverId` is null while the phone holds no registered saver.
+ * A saver held from before there were secrets registers again under the id it holds and is
+ * given its own, keeping its id and its commitments; a server that refuses sends it back to
+ * registration, as for an unknown saver.
  */
-export function useSaverChannel(saverId: Id | null): void {
+export async function claimHeldSaver(): Promise<void> {
+  const { saverId, saverToken, saverName, deviceId, pushToken } = getState();
+  if (saverId === null || saverToken !== null || saverName === null) return;
+  try {
+    const answer = await api.registerSaver(
+      {
+        saverId,
+        deviceId,
+        name: saverName,
+        pushToken,
+        naloxoneConfirmed: true,
+        requestId: uuid.v4(),
+      },
+      null,
+    );
+    // The saver held may have changed meanwhile (a log-out, a new registration).
+    if (getState().saverId !== saverId || getState().saverToken !== null) return;
+    // An id the server no longer knows comes back as a new saver, as on the registration screen.
+    if (answer.token !== undefined) {
+      await getState().setSaver({ saverId: answer.saverId, saverName, token: answer.token });
+    } else {
+      await getState().clearSaver();
+    }
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401 && getState().saverId === saverId) {
+      log.warn('[saver] held saver refused (401); registering anew');
+      await getState().clearSaver();
+      return;
+    }
+    log.warn('[saver] could not claim the held saver', error);
+  }
+}
+
+/** Runs the claim whenever a saver is held without its secret. */
+export function useSaverClaim(saverId: Id | null, saverToken: string | null): void {
   useEffect(() => {
-    if (saverId === null || saverId === undefined) return;
-    const socket = connectSocket('saver', saverId);
+    if (saverId === null || saverToken !== null) return;
+    void claimHeldSaver();
+  }, [saverId, saverToken]);
+}
+
+/**
+ * The saver's real-time channel, run at the app's root so that alerts are heard whatever
+ * screen is shown; `saverId` is null while the phone holds no registered saver, and the
+ * channel opens only with the saver's secret.
+ */
+export function useSaverChannel(saverId: Id | null, saverToken: string | null): void {
+  useEffect(() => {
+    if (saverId === null || saverId === undefined || saverToken === null) return;
+    const socket = connectSocket('saver', saverId, saverToken);
     socket.on('ALERT', handleAlert);
     socket.on('INCIDENT_AT_CAPACITY', handleAtCapacity);
     socket.on('INCIDENT_RESOLVED', handleResolved);
@@ -189,7 +237,7 @@ export function useSaverChannel(saverId: Id | null): void {
       // A newer connection (another home screen) has already closed this one; leave it be.
       if (getSocket() === socket) disconnectSocket();
     };
-  }, [saverId]);
+  }, [saverId, saverToken]);
 }
 
 function useBackgroundTracking(saverId: Id | null, saverActive: boolean): TrackingState {
@@ -280,8 +328,8 @@ export async function leaveSaverRole(): Promise<void> {
   } catch {
     return;
   }
-  const { saverId } = getState();
-  if (saverId !== null && saverId !== undefined) announceUnavailable(saverId);
+  const { saverId, saverToken } = getState();
+  if (saverId !== null && saverId !== undefined) announceUnavailable(saverId, saverToken);
   await inTurn(async () => {
     getState().setIncomingAlert(null);
     await quietly(stopAlarm, 'stop alarm');

@@ -11,7 +11,9 @@ import { fakeServer, type FakeReply } from '@/jest/fakes/network';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeNotifications } from '@/jest/fakes/notifications';
 import { fakeAlert, fakeAppState, fakeVibration } from '@/jest/fakes/reactNative';
+import { fakeSecureStore } from '@/jest/fakes/secureStore';
 import { fakeSocketServer } from '@/jest/fakes/socket';
+import { fakeStorage } from '@/jest/fakes/storage';
 import { fakeVolume } from '@/jest/fakes/volume';
 import { DanishErrors } from '@/net/api';
 import { disconnectSocket } from '@/net/socket';
@@ -22,6 +24,7 @@ import {
   ALL_RETRIES_MS,
   currentRoute,
   DEVICE_ID,
+  USER_TOKEN,
   givenServer,
   givenUser,
   renderUserStack,
@@ -50,6 +53,8 @@ async function startSession() {
   fireEvent.press(startButton());
   await after(0);
 }
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let logs: LogLine[] = [];
 let stopLogs: () => void;
@@ -159,8 +164,19 @@ describe('starting a session', () => {
       lat: fakeLocation.position.latitude,
       lng: fakeLocation.position.longitude,
       locationNote: '3. sal th.',
+      requestId: expect.stringMatching(UUID),
     });
-    expect(getState()).toMatchObject({ userId: 'u-1', activeSessionId: 's-1', timerMinutes: 20 });
+    // A first start has no secret to send; the answer's secret goes to the secure store only.
+    expect(request.headers.authorization).toBeUndefined();
+    expect(getState()).toMatchObject({
+      userId: 'u-1',
+      userToken: USER_TOKEN,
+      activeSessionId: 's-1',
+      timerMinutes: 20,
+    });
+    expect(fakeSecureStore.stored('lumivo.userToken')).toBe(USER_TOKEN);
+    await after(0);
+    expect(fakeStorage.stored('lumivo:state:v1')).not.toContain(USER_TOKEN);
     expect(screen.getByText('Aktiv session')).toBeTruthy();
     expect(screen.getByText('20:00')).toBeTruthy();
     expect(fakeHaptics.impacts).toContain('heavy');
@@ -171,17 +187,49 @@ describe('starting a session', () => {
     expect(graceSeconds('s-1')).toBe(960);
     expect(fakeLocation.updates.has(TRACKING_TASK)).toBe(true);
     expect(JSON.stringify(fakeLocation.updates.get(TRACKING_TASK))).toContain(TRACKING_TEXT);
-    expect(fakeSocketServer.current()?.auth).toEqual({ role: 'user', id: 'u-1' });
+    expect(fakeSocketServer.current()?.auth).toEqual({
+      role: 'user',
+      id: 'u-1',
+      token: USER_TOKEN,
+    });
     expect(fakeAlert.dialogs).toEqual([]);
   });
 
-  it('sends the userId it holds and leaves out an empty note', async () => {
-    await showHome({ userId: 'u-7', pushToken: 'tok-1' });
+  it('sends the userId it holds with its secret and leaves out an empty note', async () => {
+    await showHome({ userId: 'u-7', userToken: 'held-secret', pushToken: 'tok-1' });
     fireEvent.changeText(screen.getByPlaceholderText(NOTE_PLACEHOLDER), '   ');
     await startSession();
-    const body = fakeServer.requestsTo('POST', '/session/start')[0].json;
-    expect(body).toMatchObject({ userId: 'u-7', deviceId: DEVICE_ID, pushToken: 'tok-1' });
-    expect(body).not.toHaveProperty('locationNote');
+    const [request] = fakeServer.requestsTo('POST', '/session/start');
+    expect(request.json).toMatchObject({ userId: 'u-7', deviceId: DEVICE_ID, pushToken: 'tok-1' });
+    expect(request.json).not.toHaveProperty('locationNote');
+    expect(request.headers.authorization).toBe('Bearer held-secret');
+  });
+
+  it('starts as a new user at once when the server refuses the held one', async () => {
+    fakeServer.replyOnce('POST', '/session/start', 401, { message: 'token needed' });
+    await showHome({ userId: 'u-old', userToken: null });
+    await startSession();
+    const [refused, fresh] = fakeServer.requestsTo('POST', '/session/start');
+    expect(refused.json).toMatchObject({ userId: 'u-old' });
+    expect(fresh.json).not.toHaveProperty('userId');
+    expect(fresh.json.requestId).not.toBe(refused.json.requestId);
+    expect(fakeAlert.dialogs).toEqual([]);
+    expect(getState()).toMatchObject({ userId: 'u-1', userToken: USER_TOKEN });
+    expect(screen.getByText('10:00')).toBeTruthy();
+  });
+
+  it('sends every retry of one press under one request key, and a new press under another', async () => {
+    fakeServer.fail('POST', '/session/start');
+    await showHome();
+    await startSession();
+    await after(ALL_RETRIES_MS);
+    await startSession();
+    await after(ALL_RETRIES_MS);
+    const keys = fakeServer.requestsTo('POST', '/session/start').map((r) => r.json.requestId);
+    expect(keys).toHaveLength(6);
+    expect(new Set(keys.slice(0, 3)).size).toBe(1);
+    expect(new Set(keys.slice(3)).size).toBe(1);
+    expect(keys[3]).not.toBe(keys[0]);
   });
 
   it('ignores a second "TJEK IND" and the test link while a start is running', async () => {
@@ -306,7 +354,7 @@ describe('a running session', () => {
         lng: 2,
       },
     });
-    await showHome();
+    await showHome({ userId: 'u-3' });
     expect(screen.getByText('05:00')).toBeTruthy();
     expect(graceSeconds('s-9')).toBe(180);
     await after(20_000);
@@ -314,10 +362,9 @@ describe('a running session', () => {
 
     fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'));
     await after(0);
-    expect(fakeServer.requestsTo('POST', '/session/checkin')[0].json).toEqual({
-      sessionId: 's-9',
-      timerMinutes: 10,
-    });
+    const [checkin] = fakeServer.requestsTo('POST', '/session/checkin');
+    expect(checkin.json).toEqual({ sessionId: 's-9', timerMinutes: 10 });
+    expect(checkin.headers.authorization).toBe(`Bearer ${USER_TOKEN}`);
     expect(screen.getByText('10:00')).toBeTruthy();
     expect(graceSeconds('s-9')).toBe(480);
     expect([...fakeNotifications.scheduled.keys()]).toEqual(['grace:s-9']);
@@ -414,6 +461,7 @@ describe('a running session', () => {
 });
 
 describe('taking over a running session', () => {
+  const HELD = { userId: 'u-3' };
   const running = (session: Record<string, unknown>) =>
     fakeServer.replyOnce('GET', '/session/active', 200, {
       session: {
@@ -426,15 +474,28 @@ describe('taking over a running session', () => {
       },
     });
 
-  it('asks with the phone identifier before any userId is known', async () => {
+  it('asks nothing without a user: the device id alone finds no session', async () => {
     await showHome();
-    expect(fakeServer.requestsTo('GET', '/session/active')[0].query).toEqual({ userId: DEVICE_ID });
+    expect(fakeServer.requestsTo('GET', '/session/active')).toEqual([]);
+  });
+
+  it('lets a user held from before there were secrets ask by its id and keep the secret given', async () => {
+    fakeServer.replyOnce('GET', '/session/active', 200, { session: null, token: 'claimed' });
+    await showHome({ userId: 'u-3', userToken: null });
+    const [asked] = fakeServer.requestsTo('GET', '/session/active');
+    expect(asked.query).toEqual({ userId: 'u-3' });
+    expect(asked.headers.authorization).toBeUndefined();
+    expect(getState().userToken).toBe('claimed');
+    expect(fakeSecureStore.stored('lumivo.userToken')).toBe('claimed');
+    expect(fakeSocketServer.current()?.auth).toEqual({ role: 'user', id: 'u-3', token: 'claimed' });
   });
 
   it('lines the countdown up with the server and reminds at the 80% point', async () => {
     running({ remainingSec: 300 });
     await showHome({ userId: 'u-3' });
-    expect(fakeServer.requestsTo('GET', '/session/active')[0].query).toEqual({ userId: 'u-3' });
+    const [asked] = fakeServer.requestsTo('GET', '/session/active');
+    expect(asked.query).toEqual({ userId: 'u-3' });
+    expect(asked.headers.authorization).toBe(`Bearer ${USER_TOKEN}`);
     expect(screen.getByText('Din session er genoprettet')).toBeTruthy();
     expect(screen.getByText('05:00')).toBeTruthy();
     expect(graceSeconds('s-9')).toBe(180);
@@ -453,7 +514,7 @@ describe('taking over a running session', () => {
     ['no remaining time given', null],
   ])('schedules no reminder with %s', async (_case, remainingSec) => {
     running({ remainingSec });
-    await showHome();
+    await showHome(HELD);
     expect(getState().activeSessionId).toBe('s-9');
     expect(fakeNotifications.scheduled.size).toBe(0);
     if (remainingSec === null) expect(screen.getByText('10:00')).toBeTruthy();
@@ -461,7 +522,7 @@ describe('taking over a running session', () => {
 
   it('brings back a session in alarm sounding, awake and on the alarm screen', async () => {
     running({ status: 'alarm', remainingSec: 0, incidentId: 'inc-4' });
-    await showHome();
+    await showHome(HELD);
     expect(getState().alarmPayload).toEqual({
       sessionId: 's-9',
       incidentId: 'inc-4',
@@ -479,7 +540,7 @@ describe('taking over a running session', () => {
   it('holds an alarm taken back with location refused without the location service type', async () => {
     fakeLocation.foreground = 'denied';
     running({ status: 'alarm', remainingSec: 0 });
-    await showHome();
+    await showHome(HELD);
     expect(currentRoute()).toBe('UserAlarm');
     expect(fakeNotifee.serviceCrash).toBeNull();
     expect(fakeNotifee.foregroundServiceRunning).toBe(true);
@@ -489,7 +550,7 @@ describe('taking over a running session', () => {
   it('still opens the alarm screen when the screen cannot be kept awake', async () => {
     running({ status: 'alarm', remainingSec: 0 });
     fakeKeepAwake.fail = new Error('no wake lock');
-    await showHome();
+    await showHome(HELD);
     expect(fakeVibration.vibrating).toBe(true);
     expect(logs.map((l) => l.message)).toContain('[recovery] alarm restart failed');
     expect(currentRoute()).toBe('UserAlarm');
@@ -499,7 +560,7 @@ describe('taking over a running session', () => {
     running({ remainingSec: 400 });
     fakeLocation.background = 'denied';
     fakeNotifee.failDisplay = new Error('notifications blocked');
-    await showHome();
+    await showHome(HELD);
     expect(screen.getByText('06:40')).toBeTruthy();
     expect(graceSeconds('s-9')).toBe(280);
     expect(logs.map((l) => l.message)).toEqual(
@@ -513,14 +574,14 @@ describe('taking over a running session', () => {
 
   it('leaves out an incident the server does not give', async () => {
     running({ status: 'alarm', remainingSec: 0 });
-    await showHome();
+    await showHome(HELD);
     expect(getState().alarmPayload).toEqual({ sessionId: 's-9', lat: 55.1, lng: 12.1 });
   });
 
   it('drops the answer when a session became active meanwhile', async () => {
     let answer!: (reply: FakeReply) => void;
     fakeServer.onceOn('GET', '/session/active', () => new Promise((resolve) => (answer = resolve)));
-    await showHome();
+    await showHome(HELD);
     await startSession();
     answer({
       status: 200,
@@ -570,7 +631,7 @@ describe('taking over a running session', () => {
 
   it('drops a failed request quietly', async () => {
     fakeServer.fail('GET', '/session/active');
-    await showHome();
+    await showHome(HELD);
     await after(ALL_RETRIES_MS);
     expect(getState().activeSessionId).toBeNull();
     expect(fakeAlert.dialogs).toEqual([]);
@@ -775,7 +836,7 @@ describe('background work', () => {
     fakeServer.replyOnce('GET', '/session/active', 200, {
       session: { sessionId: 's-9', timerMinutes: 5, remainingSec: 200, status: 'active' },
     });
-    await showHome();
+    await showHome({ userId: 'u-3' });
     expect(fakeNotifee.displayed.get('lumivo-session')).toMatchObject({
       title: 'Lumivo — aktiv',
       body: 'Timer kører (5 min). Tryk for at åbne appen.',

@@ -12,6 +12,8 @@ import { realFetch } from '@/jest/fakes/network';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeNotifications } from '@/jest/fakes/notifications';
 import { fakeAlert, fakeVibration } from '@/jest/fakes/reactNative';
+import { fakeSecureStore } from '@/jest/fakes/secureStore';
+import { fakeStorage } from '@/jest/fakes/storage';
 import type { SessionView } from '@/screens/user/sessionFlow';
 
 import { buildApp } from '../../server/src/app';
@@ -104,11 +106,12 @@ it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
   });
 
   // A saver close by, so the alarm has someone to reach and stop it.
-  const { saverId } = await api.registerSaver({ name: 'Nabo', naloxoneConfirmed: true });
-  await api.pushSaverLocation({ saverId, ...NEAR });
-  await api.setSaverRadius({ saverId, radiusKm: 2 });
-  await api.setSaverActive({ saverId, active: true });
-  const saver = await connectRawClient(url, 'saver', saverId);
+  const { saverId, token } = await api.registerSaver({ name: 'Nabo', naloxoneConfirmed: true });
+  const saverToken = token!;
+  await api.pushSaverLocation({ saverId, ...NEAR }, saverToken);
+  await api.setSaverRadius({ saverId, radiusKm: 2 }, saverToken);
+  await api.setSaverActive({ saverId, active: true }, saverToken);
+  const saver = await connectRawClient(url, 'saver', saverId, { token: saverToken });
   rawClients.push(saver);
 
   fakeLocation.position = { latitude: HOME.lat, longitude: HOME.lng };
@@ -116,25 +119,29 @@ it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
   state.note = ' Bag kiosken ';
   await flow.startClockIn(view, 2);
   expect(fakeAlert.dialogs).toEqual([]);
-  const { userId, activeSessionId: sessionId } = getState();
+  const { userId, userToken, activeSessionId: sessionId } = getState();
   expect(userId).not.toBeNull();
+  // The secret the start gave is kept in the secure store, never in the persisted record.
+  expect(userToken).toEqual(expect.any(String));
+  expect(fakeSecureStore.stored('lumivo.userToken')).toBe(userToken);
+  expect(fakeStorage.stored('lumivo:state:v1')).not.toContain(userToken!);
   expect(sessionId).not.toBeNull();
   expect(fakeNotifications.scheduled.has(`grace:${sessionId}`)).toBe(true);
   expect(fakeLocation.updates.size).toBe(1);
   expect(fakeNotifee.foregroundServiceRunning).toBe(true);
-  expect((await api.sessionActive(userId!)).session).toMatchObject({
+  expect((await api.sessionActive(userId!, userToken!)).session).toMatchObject({
     sessionId,
     timerMinutes: 2,
     status: 'running',
   });
 
-  const socket = channel.connectSocket('user', userId!);
+  const socket = channel.connectSocket('user', userId!, userToken!);
   flow.registerUserEvents(socket);
   await until('the connection', () => socket.connected);
 
   await flow.checkin(view);
   expect(fakeAlert.dialogs).toEqual([]);
-  expect((await api.sessionActive(userId!)).session?.status).toBe('running');
+  expect((await api.sessionActive(userId!, userToken!)).session?.status).toBe('running');
 
   await until('the alarm', () => getState().alarmActive);
   await until('the screen kept awake', () => fakeKeepAwake.tags.has('alarm'));
@@ -144,7 +151,7 @@ it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
 
   const alert = await saver.next('ALERT', (payload) => payload.sessionId === sessionId);
   expect(alert.locationNote).toBe('Bag kiosken');
-  await api.silenceAlarm({ sessionId: sessionId!, saverId, outcome: 'user_ok' });
+  await api.silenceAlarm({ sessionId: sessionId!, saverId, outcome: 'user_ok' }, saverToken);
 
   await until('the session cleared', () => getState().activeSessionId === null);
   expect(getState()).toMatchObject({ alarmActive: false, alarmPayload: null });
@@ -152,7 +159,7 @@ it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
   expect(fakeKeepAwake.tags.has('alarm')).toBe(false);
   expect(fakeLocation.updates.size).toBe(0);
   expect(fakeNotifee.foregroundServiceRunning).toBe(false);
-  expect((await api.sessionActive(userId!)).session).toBeNull();
+  expect((await api.sessionActive(userId!, userToken!)).session).toBeNull();
 });
 
 it('"Log ud" while the start\'s answer is still on its way leaves no session on the server', async () => {
@@ -168,7 +175,7 @@ it('"Log ud" while the start\'s answer is still on its way leaves no session on 
   // The server makes the session; its answer is held back on the way to the phone.
   let releaseAnswer: () => void = () => {};
   const answerHeld = new Promise<void>((resolve) => (releaseAnswer = resolve));
-  let answered: { userId: string } | null = null;
+  let answered: { userId: string; token: string } | null = null;
   globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
     const response = await realFetch(input, init);
     if (!String(input).endsWith('/session/start')) return response;
@@ -189,12 +196,70 @@ it('"Log ud" while the start\'s answer is still on its way leaves no session on 
     releaseAnswer();
     await starting;
 
-    expect((await api.sessionActive(answered!.userId)).session).toBeNull();
+    expect((await api.sessionActive(answered!.userId, answered!.token)).session).toBeNull();
     expect(getState()).toMatchObject({ role: null, userId: null, activeSessionId: null });
     expect(fakeNotifee.foregroundServiceRunning).toBe(false);
     expect(fakeNotifications.scheduled.size).toBe(0);
     expect(fakeLocation.updates.size).toBe(0);
     expect(fakeAlert.dialogs).toEqual([]);
+  } finally {
+    globalThis.fetch = realFetch;
+  }
+});
+
+it('a first start whose answer is lost on the way makes one user and one session, and no alarm', async () => {
+  const { getState, useAppStore, INITIAL_DATA } = store;
+  useAppStore.setState({
+    ...INITIAL_DATA,
+    hydrated: true,
+    hasOnboarded: true,
+    role: 'user',
+    deviceId: 'lossy-device',
+  });
+  const count = async (table: 'users' | 'sessions' | 'incidents') =>
+    (await storage.db.selectFrom(table).select('id').execute()).length;
+  const before = {
+    users: await count('users'),
+    sessions: await count('sessions'),
+    incidents: await count('incidents'),
+  };
+  // The server makes the session and answers; the connection drops before the phone reads
+  // it, exactly once, as on a train going into a tunnel.
+  let dropped = 0;
+  globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    const response = await realFetch(input, init);
+    if (String(input).endsWith('/session/start') && dropped === 0) {
+      dropped += 1;
+      await response.text();
+      throw new TypeError('Network request failed');
+    }
+    return response;
+  }) as typeof fetch;
+
+  try {
+    fakeLocation.position = { latitude: HOME.lat, longitude: HOME.lng };
+    const { view } = screenState();
+    await flow.startClockIn(view, 2);
+    expect(dropped).toBe(1);
+    expect(fakeAlert.dialogs).toEqual([]);
+    const { userId, userToken, activeSessionId } = getState();
+    expect(await count('users')).toBe(before.users + 1);
+    expect(await count('sessions')).toBe(before.sessions + 1);
+    const made = await storage.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', String(userId))
+      .execute();
+    expect(made.map((session) => [session.id, session.status])).toEqual([
+      [activeSessionId, 'running'],
+    ]);
+    // The phone holds the one user's secret: it can end what the server made.
+    await flow.endSession(view);
+    expect(getState().activeSessionId).toBeNull();
+    expect((await client.api.sessionActive(userId!, userToken!)).session).toBeNull();
+    // Well past the timer: nothing the phone could not hear or stop ever alarms.
+    await new Promise((resolve) => setTimeout(resolve, 3 * MINUTE_MS * 2));
+    expect(await count('incidents')).toBe(before.incidents);
   } finally {
     globalThis.fetch = realFetch;
   }

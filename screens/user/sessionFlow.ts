@@ -2,11 +2,19 @@
 // still runs, and react to the server's alarm events. The screen owns the little view state
 // these steps touch (busy, the location note, the escalation message) and lends it through
 // `SessionView`, so each operation reads as the sequence it is.
+import { uuid } from 'expo-modules-core';
 import { Alert } from 'react-native';
 
 import { log } from '@/app/log';
 import { navigate, resetTo } from '@/app/navigation';
-import { api, danishMessage, type ActiveSession, type Id } from '@/net/api';
+import {
+  api,
+  ApiError,
+  danishMessage,
+  type ActiveSession,
+  type Id,
+  type StartSessionBody,
+} from '@/net/api';
 import type { AppSocket } from '@/net/socket';
 import type {
   AlarmPayload,
@@ -64,10 +72,10 @@ let roleLeaves = 0;
  * Takes back what a start set up after its role was left, each step on its own. A start sets
  * nothing up before the server has answered, so without a session there is nothing to undo.
  */
-async function abandonStart(sessionId: Id | null): Promise<void> {
+async function abandonStart(sessionId: Id | null, token: string | null): Promise<void> {
   if (sessionId === null) return;
   try {
-    await api.endSession({ sessionId });
+    await api.endSession({ sessionId }, token);
   } catch (error) {
     log.warn('[user] ending an abandoned session failed', error);
   }
@@ -100,6 +108,25 @@ function fireHaptic(): void {
   }
 }
 
+/**
+ * Starts on the server as the user held, with its secret, under one request key for this
+ * press, so a retry whose first answer was lost gets that answer instead of a second user. A
+ * server that refuses the held user (its secret lost, or a user from before there were
+ * secrets) is answered by starting as a new user at once.
+ */
+async function startOnServer(body: Omit<StartSessionBody, 'userId' | 'requestId'>) {
+  const { userId, userToken } = getState();
+  try {
+    const answer = await api.startSession({ ...body, userId, requestId: uuid.v4() }, userToken);
+    return { answer, secret: answer.token ?? userToken };
+  } catch (error) {
+    if (!(error instanceof ApiError && error.status === 401) || userId === null) throw error;
+    log.warn('[user] the server refused the held user; starting as a new user');
+    const answer = await api.startSession({ ...body, requestId: uuid.v4() }, null);
+    return { answer, secret: answer.token ?? null };
+  }
+}
+
 export async function startClockIn(view: SessionView, minutes?: number): Promise<void> {
   if (view.isBusy()) return;
   const timer = minutes ?? getState().timerMinutes;
@@ -107,6 +134,8 @@ export async function startClockIn(view: SessionView, minutes?: number): Promise
   const leavesAtStart = roleLeaves;
   const roleLeft = () => roleLeaves !== leavesAtStart;
   let sessionId: Id | null = null;
+  // The secret of the session's user, kept here: leaving the role forgets the one held.
+  let secret: string | null = null;
   try {
     let started = false;
     try {
@@ -128,10 +157,8 @@ export async function startClockIn(view: SessionView, minutes?: number): Promise
       const { lat, lng } = await getCurrentLocation();
       if (roleLeft()) return;
       const note = view.locationNote().trim();
-      const { userId, deviceId } = getState();
-      const answer = await api.startSession({
-        userId: userId ?? undefined,
-        deviceId: deviceId ?? undefined,
+      const { answer, secret: owner } = await startOnServer({
+        deviceId: getState().deviceId,
         alias: USER_ALIAS,
         pushToken: pushToken ?? undefined,
         timerMinutes: timer,
@@ -140,9 +167,10 @@ export async function startClockIn(view: SessionView, minutes?: number): Promise
         locationNote: note === '' ? undefined : note,
       });
       sessionId = answer.sessionId;
+      secret = owner;
       if (roleLeft()) return;
 
-      await getState().setUserId(answer.userId);
+      await getState().setUserId(answer.userId, answer.token);
       if (roleLeft()) return;
       // A takeover answered while this start was under way: its session gives way to this
       // one, and so do its reminder and its "restored" banner.
@@ -177,7 +205,7 @@ export async function startClockIn(view: SessionView, minutes?: number): Promise
       }
     }
   } finally {
-    if (roleLeft()) await abandonStart(sessionId);
+    if (roleLeft()) await abandonStart(sessionId, secret);
     view.setBusy(false);
   }
 }
@@ -187,7 +215,7 @@ export async function checkin(view: SessionView): Promise<void> {
   if (sessionId === null) return;
   view.setBusy(true);
   try {
-    await api.checkin({ sessionId, timerMinutes });
+    await api.checkin({ sessionId, timerMinutes }, getState().userToken);
     const store = getState();
     store.setActiveSession({ sessionId, timerMinutes });
     store.setSessionRecovered(false);
@@ -215,7 +243,7 @@ export async function endSession(view: SessionView): Promise<void> {
   view.setBusy(true);
   try {
     // Nothing local changes until the server has let go of the session.
-    await api.endSession({ sessionId });
+    await api.endSession({ sessionId }, getState().userToken);
     await cancelGraceNotification(sessionId);
     await stopBackgroundTracking();
     await stopSessionForegroundService();
@@ -248,7 +276,7 @@ async function leaveRole(): Promise<void> {
   const sessionId = getState().activeSessionId;
   if (sessionId !== null) {
     try {
-      await api.endSession({ sessionId });
+      await api.endSession({ sessionId }, getState().userToken);
     } catch {
       // Leaving must work offline too. A session the server still runs will raise its alarm,
       // which errs on the side of help.
@@ -287,7 +315,7 @@ export async function declareUserOk(): Promise<void> {
   const { sessionId } = payload;
   let reached = true;
   try {
-    await api.silenceAlarm({ sessionId, outcome: 'user_ok' });
+    await api.silenceAlarm({ sessionId, outcome: 'user_ok' }, getState().userToken);
   } catch (error) {
     // The phone goes quiet even when the server can't be told; the home screen says so.
     log.warn('[alarm] silence call failed', error);
@@ -350,10 +378,11 @@ let takeoverInFlight: Promise<void> | null = null;
 
 /** Asks the server for a running session; `stillWanted` says whether its answer still applies. */
 export function checkForRunningSession(
-  id: string | number,
+  id: Id,
+  token: string | null,
   stillWanted: () => boolean,
 ): Promise<void> {
-  const run = askForRunningSession(id, stillWanted);
+  const run = askForRunningSession(id, token, stillWanted);
   takeoverInFlight = run;
   void run.finally(() => {
     if (takeoverInFlight === run) takeoverInFlight = null;
@@ -362,14 +391,20 @@ export function checkForRunningSession(
 }
 
 async function askForRunningSession(
-  id: string | number,
+  id: Id,
+  token: string | null,
   stillWanted: () => boolean,
 ): Promise<void> {
   let session: ActiveSession | null | undefined;
+  let issued: string | undefined;
   try {
-    ({ session } = await api.sessionActive(id));
+    ({ session, token: issued } = await api.sessionActive(id, token));
   } catch {
     return;
+  }
+  // A user held from before there were secrets asked without one and was given its own.
+  if (issued !== undefined && getState().userId === id && getState().userToken === null) {
+    await getState().setUserId(id, issued);
   }
   // A session started or taken over while we waited wins over this answer.
   if (!stillWanted() || getState().activeSessionId !== null) return;
@@ -391,7 +426,7 @@ export async function checkInFromReminder(sessionId: string): Promise<void> {
   const { activeSessionId, timerMinutes, alarmActive } = getState();
   if (activeSessionId === null || String(activeSessionId) !== sessionId || alarmActive) return;
   try {
-    await api.checkin({ sessionId: activeSessionId, timerMinutes });
+    await api.checkin({ sessionId: activeSessionId, timerMinutes }, getState().userToken);
   } catch (error) {
     Alert.alert('Noget gik galt med din session.', danishMessage(error));
     return;

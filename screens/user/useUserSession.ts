@@ -30,20 +30,23 @@ import { getState, useAppStore } from '@/store/appStore';
 export function useUserRoleWork(): void {
   const isUser = useAppStore((s) => s.hydrated && s.role === 'user');
   const userId = useAppStore((s) => s.userId);
-  const deviceId = useAppStore((s) => s.deviceId);
+  const userToken = useAppStore((s) => s.userToken);
   const activeSessionId = useAppStore((s) => s.activeSessionId);
   const timerMinutes = useAppStore((s) => s.timerMinutes);
 
-  const lookupId = isUser ? (userId ?? deviceId) : null;
+  // Only the user's own secret finds its session; a user held from before there were secrets
+  // asks without one and is given its own. After a log-out no user is held: nothing to take
+  // over, and no channel to open.
+  const lookupId = isUser ? userId : null;
   useEffect(() => {
     if (lookupId === null || activeSessionId !== null) return;
     // An answer for an identifier we no longer hold, or after the role was left, is dropped.
     let wanted = true;
-    void checkForRunningSession(lookupId, () => wanted);
+    void checkForRunningSession(lookupId, userToken, () => wanted);
     return () => {
       wanted = false;
     };
-  }, [lookupId, activeSessionId]);
+  }, [lookupId, userToken, activeSessionId]);
 
   const sessionActive = isUser && activeSessionId !== null;
   useEffect(() => {
@@ -61,15 +64,15 @@ export function useUserRoleWork(): void {
 
   const channelId = isUser ? userId : null;
   useEffect(() => {
-    if (channelId === null) return;
-    const socket = connectSocket('user', channelId);
+    if (channelId === null || userToken === null) return;
+    const socket = connectSocket('user', channelId, userToken);
     const unregister = registerUserEvents(socket);
     return () => {
       unregister();
       // Another role may already have opened its own connection; leave that one be.
       if (getSocket() === socket) disconnectSocket();
     };
-  }, [channelId]);
+  }, [channelId, userToken]);
 
   useEffect(() => {
     if (!isUser) return;

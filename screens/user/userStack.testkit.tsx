@@ -54,8 +54,13 @@ export function stackRoutes(): string[] {
 export { currentRoute };
 
 export const DEVICE_ID = 'android-id-1';
+/** The secret the fake server gives a new user, and that a phone holding a user id holds. */
+export const USER_TOKEN = 'user-secret';
 
-/** A hydrated, onboarded user phone; the store is a module singleton, so every test sets it. */
+/**
+ * A hydrated, onboarded user phone; the store is a module singleton, so every test sets it. A
+ * phone given a user id holds that user's secret too, unless told otherwise.
+ */
 export function givenUser(data: Partial<AppData> = {}) {
   useAppStore.setState({
     ...INITIAL_DATA,
@@ -64,6 +69,7 @@ export function givenUser(data: Partial<AppData> = {}) {
     hasAcceptedDisclaimer: true,
     role: 'user',
     deviceId: DEVICE_ID,
+    ...(data.userId != null && { userToken: USER_TOKEN }),
     ...data,
   });
 }
@@ -75,6 +81,7 @@ export function givenServer(session: { userId?: string; sessionId?: string } = {
   fakeServer.reply('POST', '/session/start', 200, {
     userId: session.userId ?? 'u-1',
     sessionId: session.sessionId ?? 's-1',
+    token: USER_TOKEN,
   });
   fakeServer.reply('POST', '/session/checkin', 200, { ok: true });
   fakeServer.reply('POST', '/session/end', 200, { ok: true });

@@ -3,7 +3,7 @@
 import { io, type Socket } from 'socket.io-client';
 
 type Command =
-  | { type: 'connect'; clients: { role: string; id: string; url: string }[] }
+  | { type: 'connect'; clients: { role: string; id: string; url: string; token: string }[] }
   | { type: 'report' }
   | { type: 'disconnect' }
   | { type: 'close' };
@@ -15,10 +15,10 @@ let arrivals: [string, string, number][] = [];
 const now = () => performance.timeOrigin + performance.now();
 const send = (message: unknown) => process.send!(message);
 
-function open(url: string, role: string, id: string): Promise<void> {
+function open(url: string, role: string, id: string, token: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const socket = io(url, {
-      auth: { role, id },
+      auth: { role, id, token },
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
@@ -41,7 +41,7 @@ process.on('message', async (command: Command) => {
     const parallel = 100;
     for (let i = 0; i < command.clients.length; i += parallel) {
       await Promise.all(
-        command.clients.slice(i, i + parallel).map((c) => open(c.url, c.role, c.id)),
+        command.clients.slice(i, i + parallel).map((c) => open(c.url, c.role, c.id, c.token)),
       );
     }
     send({ type: 'ready', ms: now() - started });

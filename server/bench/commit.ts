@@ -30,13 +30,24 @@ async function main() {
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const post = async (path: string, body: unknown) => {
+  // Each saver's and each session's secret, from the answer that made it, sent as its phone does.
+  const secrets = new Map<string, string>();
+  const post = async (path: string, body: Record<string, unknown>) => {
+    const owner = (body.saverId ?? body.sessionId) as string | undefined;
+    const token = owner === undefined ? undefined : secrets.get(owner);
     const response = await fetch(url + path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token !== undefined && { Authorization: `Bearer ${token}` }),
+      },
       body: JSON.stringify(body),
     });
-    return (await response.json()) as Record<string, any>;
+    const answer = (await response.json()) as Record<string, any>;
+    if (typeof answer.token === 'string') {
+      secrets.set(answer.saverId ?? answer.sessionId, answer.token);
+    }
+    return answer;
   };
   try {
     const saverIds: string[] = [];

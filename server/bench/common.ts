@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
+import { hashToken } from '../src/identity';
 import type { Database } from '../src/storage';
 
 export const now = () => performance.timeOrigin + performance.now();
@@ -90,6 +91,12 @@ function seededId(random: () => number) {
   return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
 }
 
+/**
+ * The secret every user and saver written by `populate` holds, the same in every process of a
+ * run: one for all is enough to measure the handshake's check.
+ */
+export const BENCH_SECRET = 'bench-secret-of-every-phone-of-this-run-0001';
+
 export interface Layout {
   sessions: { id: string; user_id: string; lat: number; lng: number }[];
   savers: { id: string; lat: number; lng: number }[];
@@ -127,6 +134,7 @@ export async function populate(
     alias: `bruger-${i}`,
     push_token: null,
     created_at: at,
+    token_hash: hashToken(BENCH_SECRET),
   }));
   const sessionRows = placed.sessions.map((session) => ({
     id: session.id,
@@ -155,6 +163,7 @@ export async function populate(
     created_at: at,
     online: 1,
     seen_at: at,
+    token_hash: hashToken(BENCH_SECRET),
   }));
   await db.transaction().execute(async (tx) => {
     await insertChunks(tx, 'users', userRows);
@@ -193,12 +202,21 @@ export class ClientPool {
     });
   }
 
-  /** Connects every client, spread evenly over the workers and over the servers at `url`. */
+  /**
+   * Connects every client, spread evenly over the workers and over the servers at `url`, each
+   * with the secret `populate` gave it.
+   */
   async connect(url: string | string[], clients: { role: string; id: string }[]) {
     const urls = Array.isArray(url) ? url : [url];
-    const shares = this.workers.map(() => [] as { role: string; id: string; url: string }[]);
+    const shares = this.workers.map(
+      () => [] as { role: string; id: string; url: string; token: string }[],
+    );
     clients.forEach((client, i) =>
-      shares[i % shares.length]!.push({ ...client, url: urls[i % urls.length]! }),
+      shares[i % shares.length]!.push({
+        ...client,
+        url: urls[i % urls.length]!,
+        token: BENCH_SECRET,
+      }),
     );
     await Promise.all(
       this.workers.map((worker, i) =>

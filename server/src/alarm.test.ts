@@ -153,7 +153,8 @@ describe('the road of one alarm', () => {
     });
     expect(found.body.session.remainingSec).toBeGreaterThan(590);
     expect(found.body.session.remainingSec).toBeLessThanOrEqual(600);
-    expect((await server.get('/session/active?userId=nobody')).body).toEqual({ session: null });
+    // Without the user's own secret nothing is found, whichever id is asked for.
+    expect((await server.get('/session/active?userId=nobody')).status).toBe(401);
   });
 
   it('creates a new user for an unknown user id and ends the running session on a new start', async () => {

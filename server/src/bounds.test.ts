@@ -106,6 +106,7 @@ describe('/health', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-health-'));
     server = await startServer({}, await openSqlite(dataDir));
     expect((await server.get('/health')).status).toBe(200);
+    const userId = await addUser(server);
 
     // A data directory gone read-only (a remount after a disk fault, a full volume) makes
     // SQLite refuse writes while reads still work. Permission bits cannot show that here:
@@ -116,7 +117,7 @@ describe('/health', () => {
     await until(async () => (await server.get('/health')).status === 503, 'health 503');
     expect((await server.get('/health')).body).toMatchObject({ message: 'storage refuses writes' });
     // A read would still have answered.
-    expect((await server.get(`/session/active?userId=${randomUUID()}`)).status).toBe(200);
+    expect((await server.get(`/session/active?userId=${userId}`)).status).toBe(200);
 
     await sql`PRAGMA query_only = OFF`.execute(server.storage.db);
     await until(async () => (await server.get('/health')).status === 200, 'health 200');
@@ -226,7 +227,8 @@ describe('ids the server does not know', () => {
       ['/saver/active', { active: true }],
       ['/saver/radius', { radiusKm: 2 }],
     ] as const) {
-      const answer = await server.post(route, { saverId, ...extra });
+      // The phone holds the secret it was given with that id, by a server that forgot both.
+      const answer = await server.post(route, { saverId, ...extra }, { token: 'A'.repeat(43) });
       expect([route, answer.status]).toEqual([route, 404]);
     }
   });

@@ -5,7 +5,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { createInvitations } from './invitations';
 import { openSqlite } from './storage';
-import { startServer, type TestServer } from './testing/harness';
+import {
+  authorizationFor,
+  learnSecrets,
+  startServer,
+  type TestServer,
+} from './testing/harness';
 
 let server: TestServer;
 
@@ -13,14 +18,23 @@ afterEach(async () => {
   await server.close();
 });
 
-/** A registration as a phone behind `address` sends it (the server trusts one proxy). */
+/**
+ * A registration as a phone behind `address` sends it (the server trusts one proxy); one of
+ * a saver already known carries that saver's secret, as its phone does.
+ */
 const register = async (address: string, extra: Record<string, unknown> = {}) => {
   const response = await fetch(`${server.url}/saver/register`, {
     method: 'POST',
-    headers: { 'X-Forwarded-For': address, 'Content-Type': 'application/json' },
+    headers: {
+      'X-Forwarded-For': address,
+      'Content-Type': 'application/json',
+      ...authorizationFor('/saver/register', extra),
+    },
     body: JSON.stringify({ name: 'Hjælper', naloxoneConfirmed: true, ...extra }),
   });
-  return { status: response.status, body: (await response.json()) as any };
+  const answer = { status: response.status, body: (await response.json()) as any };
+  learnSecrets('/saver/register', extra, answer);
+  return answer;
 };
 
 describe('open enrolment', () => {

@@ -63,18 +63,26 @@ export function saverEnrolment(
     name: string;
     pushToken: string | undefined;
     inviteCode: string | undefined;
+    /** The hash of the new saver's secret. */
+    newTokenHash: string;
+    /** Kept with the new saver, for a repeat of the same request. */
+    replay: repo.ReplayRecord | undefined;
   }): Promise<string> {
     count(input.address, input.deviceId);
     const now = Date.now();
-    const register = (tx: Parameters<typeof repo.registerSaver>[0]) =>
-      repo.registerSaver(tx, {
-        saverId: undefined,
-        deviceId: input.deviceId,
-        name: input.name,
-        pushToken: input.pushToken,
-        now,
-      });
-    if (settings.saverEnrolment === 'open') return register(db);
+    const register = async (tx: Parameters<typeof repo.registerSaver>[0]) =>
+      (
+        await repo.registerSaver(tx, {
+          saverId: undefined,
+          deviceId: input.deviceId,
+          name: input.name,
+          pushToken: input.pushToken,
+          now,
+          newTokenHash: input.newTokenHash,
+          replay: input.replay,
+        })
+      ).saverId;
+    if (settings.saverEnrolment === 'open') return db.transaction().execute(register);
     const code = input.inviteCode?.trim();
     if (!code) throw refusal('invite_required');
     try {

@@ -1,80 +1,22 @@
-/** What the server pushes over socket.io; the app's side of the same catalogue must match. */
-// A type, not an interface, so it fits the app's record that allows further members.
-export type AlarmEvent = {
-  sessionId: string;
-  incidentId: string;
-  lat: number;
-  lng: number;
-};
+// The catalogue itself is shared with the app; this module adds what only the server needs.
+import type { Role } from '../../common/contract';
 
-export interface SilenceEvent {
-  sessionId: string;
-}
-
-export interface ResponderJoinedEvent {
-  committedCount: number;
-}
-
-export interface IncidentEscalatedEvent {
-  message: string;
-}
-
-export interface AlertEvent {
-  incidentId: string;
-  sessionId: string;
-  userAlias: string;
-  distanceKm: number;
-  lat: number;
-  lng: number;
-  locationNote: string;
-  committedCount: number;
-  /** Present, and true, when the alert comes back to a saver who committed to it. */
-  committed?: boolean;
-}
-
-export interface IncidentAtCapacityEvent {
-  incidentId: string;
-}
-
-/**
- * Why an incident closed, so the savers can be told: the user said they are fine, the user
- * ended the session, a saver on the scene stopped it, a committed saver reported a false
- * alarm, or it closed some other way.
- */
-export type ResolveReason =
-  'user_ok' | 'user_ended' | 'saver_on_scene' | 'saver_false_alarm' | 'closed';
-
-export interface IncidentResolvedEvent {
-  sessionId: string;
-  reason: ResolveReason;
-}
-
-export interface ServerToClientEvents {
-  ALARM: (payload: AlarmEvent) => void;
-  SILENCE: (payload: SilenceEvent) => void;
-  RESPONDER_JOINED: (payload: ResponderJoinedEvent) => void;
-  INCIDENT_ESCALATED: (payload: IncidentEscalatedEvent) => void;
-  ALERT: (payload: AlertEvent) => void;
-  INCIDENT_AT_CAPACITY: (payload: IncidentAtCapacityEvent) => void;
-  INCIDENT_RESOLVED: (payload: IncidentResolvedEvent) => void;
-}
-
-/** Phones never emit: every action goes over REST. */
-export type ClientToServerEvents = Record<string, never>;
-
-export type ServerEventName = keyof ServerToClientEvents;
-
-export const SERVER_EVENT_NAMES = [
-  'ALARM',
-  'SILENCE',
-  'RESPONDER_JOINED',
-  'INCIDENT_ESCALATED',
-  'ALERT',
-  'INCIDENT_AT_CAPACITY',
-  'INCIDENT_RESOLVED',
-] as const satisfies readonly ServerEventName[];
-
-export type Role = 'user' | 'saver';
+export {
+  INCIDENT_CAPACITY,
+  SERVER_EVENT_NAMES,
+  type AlarmEvent,
+  type AlertEvent,
+  type ClientToServerEvents,
+  type IncidentAtCapacityEvent,
+  type IncidentEscalatedEvent,
+  type IncidentResolvedEvent,
+  type ResolveReason,
+  type ResponderJoinedEvent,
+  type Role,
+  type ServerEventName,
+  type ServerToClientEvents,
+  type SilenceEvent,
+} from '../../common/contract';
 
 export interface SocketData {
   role: Role;
@@ -83,9 +25,6 @@ export interface SocketData {
 
 export const userRoom = (userId: string) => `user:${userId}`;
 export const saverRoom = (saverId: string) => `saver:${saverId}`;
-
-/** At most this many savers may commit to one incident. */
-export const INCIDENT_CAPACITY = 3;
 
 /** Shown unchanged on the user's phone, which may be held by a bystander. */
 export const ESCALATION_TEXTS = {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   addSaver,
+  authorizationFor,
   COPENHAGEN,
   dispatched,
   offset,
@@ -267,13 +268,25 @@ function malformed(rng: Rng): Attempt {
   };
 }
 
+/** The body as the server may read it, to send the secret of the identity it names. */
+function parsedBody(attempt: Attempt): unknown {
+  try {
+    return attempt.body === undefined ? undefined : JSON.parse(attempt.body);
+  } catch {
+    return undefined;
+  }
+}
+
 async function send(attempt: Attempt): Promise<Answer> {
+  // With the secret of the id a request names, so the fuzz reaches the routes' own checks.
+  const auth = authorizationFor(attempt.path, parsedBody(attempt));
   const response = await fetch(server.url + attempt.path, {
     method: attempt.method,
-    ...(attempt.method === 'POST' && {
-      headers: { 'Content-Type': attempt.contentType! },
-      body: attempt.body,
-    }),
+    headers: {
+      ...auth,
+      ...(attempt.method === 'POST' && { 'Content-Type': attempt.contentType! }),
+    },
+    ...(attempt.method === 'POST' && { body: attempt.body }),
   });
   const text = await response.text();
   let body: unknown = text;

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { WindowCounters } from './limits';
 import {
+  authorizationFor,
   COPENHAGEN,
   connect,
   dispatched,
+  learnSecrets,
   offset,
   startServer,
   type Answer,
@@ -33,14 +35,21 @@ const request = async (
 ): Promise<Answer & { retryAfter: string | null }> => {
   const response = await fetch(server.url + path, {
     method,
-    headers: { 'X-Forwarded-For': address, 'Content-Type': 'application/json' },
+    headers: {
+      'X-Forwarded-For': address,
+      'Content-Type': 'application/json',
+      // The secret of the identity the request names, as its phone sends it.
+      ...authorizationFor(path, body),
+    },
     ...(body !== undefined && { body: JSON.stringify(body) }),
   });
-  return {
+  const answer = {
     status: response.status,
     body: await response.json(),
     retryAfter: response.headers.get('retry-after'),
   };
+  learnSecrets(path, body, answer);
+  return answer;
 };
 
 const post = (address: string, path: string, body: unknown) => request(address, 'POST', path, body);

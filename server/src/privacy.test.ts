@@ -1,4 +1,4 @@
-import { addUser, dispatched, startServer, type TestServer } from './testing/harness';
+import { addUser, dispatched, startServer, tokenOf, type TestServer } from './testing/harness';
 
 let server: TestServer;
 
@@ -7,7 +7,7 @@ afterEach(async () => {
 });
 
 describe('logs', () => {
-  it('carry no position, name, push token, device id or note', async () => {
+  it('carry no position, name, push token, device id, note or secret', async () => {
     const lines: string[] = [];
     server = await startServer({ minuteMs: 100, logLevel: 'info' }, undefined, {
       logStream: { write: (line) => lines.push(line) },
@@ -66,6 +66,8 @@ describe('logs', () => {
       'Kælderen',
       '55.61',
       '12.39',
+      tokenOf(saverId)!,
+      tokenOf(userId)!,
     ]) {
       expect(text).not.toContain(secret);
     }

@@ -46,11 +46,24 @@ export function findUser(db: Db, id: string) {
 
 export interface StartedSession {
   userId: string;
+  /** Whether the start made a new user, whose secret is the one given. */
+  newUser: boolean;
   session: Session;
   /** Incidents of this user's earlier alarmed sessions, closed by the new start. */
   superseded: Incident[];
 }
 
+/** Kept with what a start or registration made, so a repeat of it gets the same answer. */
+export interface ReplayRecord {
+  keyHash: string;
+  /** The sealed answer, from what was made. */
+  seal(made: { id: string; sessionId?: string; created: boolean }): string;
+}
+
+/**
+ * A start: for a known user (whose secret the caller has checked), otherwise for a new user
+ * holding `newTokenHash`.
+ */
 export async function startSession(
   db: Kysely<Database>,
   input: {
@@ -64,6 +77,8 @@ export async function startSession(
     locationNote: string | undefined;
     deadlineAt: number;
     now: number;
+    newTokenHash: string;
+    replay?: ReplayRecord;
   },
 ): Promise<StartedSession> {
   return db.transaction().execute(async (tx) => {
@@ -90,6 +105,7 @@ export async function startSession(
           alias: input.alias,
           push_token: input.pushToken ?? null,
           created_at: input.now,
+          token_hash: input.newTokenHash,
         })
         .execute();
     }
@@ -134,8 +150,69 @@ export async function startSession(
       end_reason: null,
     };
     await tx.insertInto('sessions').values(session).execute();
-    return { userId, session, superseded };
+    if (input.replay) {
+      const answer = input.replay.seal({ id: userId, sessionId: session.id, created: !known });
+      await keepReplay(tx, input.replay.keyHash, answer, input.now);
+    }
+    return { userId, newUser: !known, session, superseded };
   });
+}
+
+/** The user the secret belongs to, named by its id or by its device id; undefined otherwise. */
+export function userWithToken(db: Db, idOrDevice: string, tokenHash: string) {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('token_hash', '=', tokenHash)
+    .where((eb) => eb.or([eb('id', '=', idOrDevice), eb('device_id', '=', idOrDevice)]))
+    .executeTakeFirst();
+}
+
+/**
+ * Gives a secret to a user or saver made before there were secrets, once: the first phone to
+ * name it after the upgrade is its own (its id was never handed to anyone else), and from then
+ * on the id alone is worth nothing. Undefined when the identity is unknown or already holds one.
+ */
+export function claimIdentity(
+  db: Db,
+  table: 'users' | 'savers',
+  id: string,
+  tokenHash: string,
+): Promise<{ id: string } | undefined> {
+  return db
+    .updateTable(table)
+    .set({ token_hash: tokenHash })
+    .where('id', '=', id)
+    .where('token_hash', 'is', null)
+    .returning('id')
+    .executeTakeFirst();
+}
+
+// ---- repeats of a start or registration ----
+
+/** How long the answer to a start or registration is kept for a repeat of the same request. */
+export const REPLAY_KEPT_MS = 60 * 60_000;
+
+async function keepReplay(tx: Db, keyHash: string, answer: string, now: number) {
+  await tx
+    .deleteFrom('request_replays')
+    .where('created_at', '<', now - REPLAY_KEPT_MS)
+    .execute();
+  await tx
+    .insertInto('request_replays')
+    .values({ key_hash: keyHash, answer, created_at: now })
+    .execute();
+}
+
+/** The sealed first answer of a request, if it came within the time answers are kept. */
+export async function findReplay(db: Db, keyHash: string, now: number) {
+  const row = await db
+    .selectFrom('request_replays')
+    .select('answer')
+    .where('key_hash', '=', keyHash)
+    .where('created_at', '>=', now - REPLAY_KEPT_MS)
+    .executeTakeFirst();
+  return row?.answer;
 }
 
 export function findSession(db: Db, id: string) {
@@ -214,24 +291,20 @@ export async function moveSession(
   });
 }
 
-/** The running or alarmed session of a user id, or failing that of a device id. */
-export async function activeSessionFor(db: Db, id: string) {
-  const base = () =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .leftJoin('incidents', (join) =>
-        join.onRef('incidents.session_id', '=', 'sessions.id').on('incidents.status', '=', 'open'),
-      )
-      .selectAll('sessions')
-      .select('incidents.id as incident_id')
-      .where('sessions.status', 'in', ['running', 'alarm'])
-      .orderBy('sessions.started_at', 'desc')
-      .limit(1);
-  return (
-    (await base().where('sessions.user_id', '=', id).executeTakeFirst()) ??
-    (await base().where('users.device_id', '=', id).executeTakeFirst())
-  );
+/** The running or alarmed session of a user. */
+export function activeSessionFor(db: Db, userId: string) {
+  return db
+    .selectFrom('sessions')
+    .leftJoin('incidents', (join) =>
+      join.onRef('incidents.session_id', '=', 'sessions.id').on('incidents.status', '=', 'open'),
+    )
+    .selectAll('sessions')
+    .select('incidents.id as incident_id')
+    .where('sessions.status', 'in', ['running', 'alarm'])
+    .where('sessions.user_id', '=', userId)
+    .orderBy('sessions.started_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export function runningSessions(db: Db) {
@@ -882,18 +955,25 @@ export function findSaver(db: Db, id: string) {
   return db.selectFrom('savers').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/**
+ * A registration, inside the caller's transaction: of a known saver (whose secret the caller
+ * has checked), otherwise of a new saver holding `newTokenHash`.
+ */
 export async function registerSaver(
-  db: Db,
+  tx: Transaction<Database>,
   input: {
     saverId: string | undefined;
     deviceId: string | undefined;
     name: string;
     pushToken: string | undefined;
     now: number;
+    newTokenHash: string;
+    replay?: ReplayRecord;
   },
-): Promise<string> {
+): Promise<{ saverId: string; created: boolean }> {
+  let saverId: string | undefined;
   if (input.saverId !== undefined) {
-    const updated = await db
+    const updated = await tx
       .updateTable('savers')
       .set({
         name: input.name,
@@ -903,27 +983,35 @@ export async function registerSaver(
       .where('id', '=', input.saverId)
       .returning('id')
       .executeTakeFirst();
-    if (updated) return updated.id;
+    saverId = updated?.id;
   }
-  const id = newId();
-  await db
-    .insertInto('savers')
-    .values({
-      id,
-      device_id: input.deviceId ?? null,
-      name: input.name,
-      push_token: input.pushToken ?? null,
-      active: 1,
-      radius_km: DEFAULT_RADIUS_KM,
-      lat: null,
-      lng: null,
-      position_at: null,
-      created_at: input.now,
-      online: 0,
-      seen_at: null,
-    })
-    .execute();
-  return id;
+  const created = saverId === undefined;
+  if (saverId === undefined) {
+    saverId = newId();
+    await tx
+      .insertInto('savers')
+      .values({
+        id: saverId,
+        device_id: input.deviceId ?? null,
+        name: input.name,
+        push_token: input.pushToken ?? null,
+        active: 1,
+        radius_km: DEFAULT_RADIUS_KM,
+        lat: null,
+        lng: null,
+        position_at: null,
+        created_at: input.now,
+        online: 0,
+        seen_at: null,
+        token_hash: input.newTokenHash,
+      })
+      .execute();
+  }
+  if (input.replay) {
+    const answer = input.replay.seal({ id: saverId, created });
+    await keepReplay(tx, input.replay.keyHash, answer, input.now);
+  }
+  return { saverId, created };
 }
 
 /** Applies a change to a saver; undefined when the saver is unknown. */

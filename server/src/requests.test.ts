@@ -5,6 +5,7 @@ import {
   connect,
   COPENHAGEN,
   startServer,
+  tokenOf,
   type TestServer,
   withPush,
 } from './testing/harness';
@@ -167,7 +168,11 @@ const cases: Case[] = [
 
 describe('malformed requests', () => {
   it.each(cases)('%s', async (_name, path, body, status) => {
-    const answer = await server.post(path, body());
+    // Sent with the secret of the phone that would send it: an unknown id is one that phone
+    // still holds while the server no longer knows it.
+    const given = body();
+    const forSaver = typeof given === 'object' && given !== null && 'saverId' in given;
+    const answer = await server.post(path, given, { token: tokenOf(forSaver ? saverId : userId) });
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({
       statusCode: status,
@@ -273,11 +278,21 @@ describe('socket handshake', () => {
     ['a saver id claimed as a user', () => ({ role: 'user', id: saverId })],
     ['a user id claimed as a saver', () => ({ role: 'saver', id: userId })],
     ['an id with a NUL', () => ({ role: 'user', id: `${userId}\u0000` })],
+    ['a known user without its token', () => ({ role: 'user', id: userId, token: null })],
+    ['a known saver without its token', () => ({ role: 'saver', id: saverId, token: null })],
+    [
+      "a known saver with a user's token",
+      () => ({ role: 'saver', id: saverId, token: tokenOf(userId) }),
+    ],
+    [
+      'a known user with a made-up token',
+      () => ({ role: 'user', id: userId, token: 'A'.repeat(43) }),
+    ],
   ])('refuses %s', async (_name, auth) => {
-    const given = auth();
-    await expect(connect(server.url, given?.role as string, given?.id)).rejects.toThrow(
-      /unauthorized/,
-    );
+    const given: { role?: string; id?: unknown; token?: string | null } | undefined = auth();
+    await expect(
+      connect(server.url, given?.role as string, given?.id, { token: given?.token }),
+    ).rejects.toThrow(/unauthorized/);
   });
 
   it('accepts a known user and a known saver', async () => {

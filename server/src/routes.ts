@@ -1,10 +1,29 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  CheckinRequest,
+  EndSessionRequest,
+  RegisterSaverAnswer,
+  RegisterSaverRequest,
+  SessionLocationRequest,
+  SilenceOutcome,
+  StartSessionAnswer,
+  StartSessionRequest,
+} from '../../common/contract';
 import type { AlarmEngine } from './alarms';
 import { saverEnrolment } from './enrolment';
 import { storageProbe } from './health';
+import {
+  bearerToken,
+  hashToken,
+  issueToken,
+  openAnswer,
+  replayKey,
+  sealAnswer,
+  tokenMatches,
+} from './identity';
 import { bucket, cellCentre } from './nearby';
 import * as repo from './repository';
-import { schemas, type Outcome, type RegisterBody, type StartBody } from './schemas';
+import { schemas } from './schemas';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
 
@@ -28,6 +47,21 @@ const OK = { ok: true } as const;
 
 const sessionNotFound = () => new HttpError(404, 'session not found');
 const saverNotFound = () => new HttpError(404, 'saver not found');
+// One text for a missing and a wrong secret, so a refusal tells nothing about the identity.
+const notYours = () => new HttpError(401, 'a valid token of this identity is needed');
+
+/** The secret the request carries; a request acting for someone without one goes no further. */
+function tokenOf(request: FastifyRequest): string {
+  const token = bearerToken(request.headers.authorization);
+  if (token === undefined) throw notYours();
+  return token;
+}
+
+/** True for the refusal of a second row under the same key, on either engine. */
+function isDuplicateKey(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
 
 /** Only text the server could have handed out is looked up; any other shape is unknown. */
 const ID_MAX = 200;
@@ -70,32 +104,103 @@ export function registerRoutes(
 
   // ---- user side ----
 
-  app.post<{ Body: StartBody }>(
+  /**
+   * Runs a first start or registration once per request key: a repeat, such as the retry of a
+   * request whose answer was lost, gets the first answer instead of making a second identity.
+   */
+  async function once<A>(
+    route: string,
+    requestId: string | undefined,
+    make: (keyHash: string | undefined) => Promise<A>,
+  ): Promise<A> {
+    if (requestId === undefined) return make(undefined);
+    const keyHash = replayKey(route, requestId);
+    const earlier = async () => {
+      const sealed = await repo.findReplay(db, keyHash, Date.now());
+      return sealed === undefined ? undefined : openAnswer<A>(requestId, sealed);
+    };
+    const found = await earlier();
+    if (found !== undefined) return found;
+    try {
+      return await make(keyHash);
+    } catch (error) {
+      // The same request made at the same moment: the other one won, and its answer stands.
+      if (isDuplicateKey(error)) {
+        const won = await earlier();
+        if (won !== undefined) return won;
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Whether a request naming a known identity may act for it: with that identity's secret, or,
+   * for one made before there were secrets, without any, once, which gives it `issued`.
+   * Returns whether it was claimed so; refuses with 401 otherwise.
+   */
+  async function mayNameKnown(
+    request: FastifyRequest,
+    table: 'users' | 'savers',
+    known: { id: string; token_hash: string | null },
+    issuedHash: string,
+  ): Promise<boolean> {
+    const token = bearerToken(request.headers.authorization);
+    if (known.token_hash === null && token === undefined) {
+      if (await repo.claimIdentity(db, table, known.id, issuedHash)) return true;
+      throw notYours();
+    }
+    if (!tokenMatches(known.token_hash, token)) throw notYours();
+    return false;
+  }
+
+  app.post<{ Body: StartSessionRequest }>(
     '/session/start',
     { schema: schemas.sessionStart },
-    async (request) => {
+    async (request): Promise<StartSessionAnswer> => {
       const body = request.body;
-      const now = Date.now();
-      const note = body.locationNote?.trim();
-      const started = await repo.startSession(db, {
-        userId: body.userId,
-        deviceId: body.deviceId,
-        alias: body.alias,
-        pushToken: body.pushToken,
-        timerMinutes: body.timerMinutes,
-        lat: body.lat,
-        lng: body.lng,
-        locationNote: note ? note : undefined,
-        deadlineAt: now + body.timerMinutes * settings.minuteMs,
-        now,
+      return once('/session/start', body.requestId, async (keyHash) => {
+        // A known user starts again only with its own secret (one from before there were
+        // secrets gets one now); an id the server does not know starts a new user, as for a
+        // phone whose server was replaced.
+        const issued = issueToken();
+        const known = body.userId === undefined ? undefined : await repo.findUser(db, body.userId);
+        const claimed = known ? await mayNameKnown(request, 'users', known, issued.hash) : false;
+        const answerOf = (made: { id: string; sessionId?: string; created: boolean }) => ({
+          userId: made.id,
+          sessionId: made.sessionId!,
+          ...((made.created || claimed) && { token: issued.token }),
+        });
+        const now = Date.now();
+        const note = body.locationNote?.trim();
+        const started = await repo.startSession(db, {
+          userId: body.userId,
+          deviceId: body.deviceId,
+          alias: body.alias,
+          pushToken: body.pushToken,
+          timerMinutes: body.timerMinutes,
+          lat: body.lat,
+          lng: body.lng,
+          locationNote: note ? note : undefined,
+          deadlineAt: now + body.timerMinutes * settings.minuteMs,
+          now,
+          newTokenHash: issued.hash,
+          replay:
+            keyHash === undefined
+              ? undefined
+              : { keyHash, seal: (made) => sealAnswer(body.requestId!, answerOf(made)) },
+        });
+        alarms.armSession(started.session.id, started.session.deadline_at);
+        for (const incident of started.superseded) {
+          // The phone already shows the new session: a SILENCE now would clear it.
+          void alarms.announceResolved(incident, { tellUser: false });
+        }
+        request.log.info('session started');
+        return answerOf({
+          id: started.userId,
+          sessionId: started.session.id,
+          created: started.newUser,
+        });
       });
-      alarms.armSession(started.session.id, started.session.deadline_at);
-      for (const incident of started.superseded) {
-        // The phone already shows the new session: a SILENCE now would clear it.
-        void alarms.announceResolved(incident, { tellUser: false });
-      }
-      request.log.info('session started');
-      return { userId: started.userId, sessionId: started.session.id };
     },
   );
 
@@ -103,9 +208,28 @@ export function registerRoutes(
     '/session/active',
     { schema: schemas.sessionActive },
     async (request) => {
-      const found = await repo.activeSessionFor(db, request.query.userId);
-      if (!found) return { session: null };
+      // Asked by the user's id, or its device id, always with the user's own secret; a user
+      // from before there were secrets, asked for by its own id, gets one now.
+      const token = bearerToken(request.headers.authorization);
+      let userId: string | undefined;
+      let claimed: string | undefined;
+      if (token === undefined) {
+        // Read first: a request for anyone else writes nothing.
+        const known = await repo.findUser(db, request.query.userId);
+        if (known && known.token_hash === null) {
+          const issued = issueToken();
+          userId = (await repo.claimIdentity(db, 'users', known.id, issued.hash))?.id;
+          if (userId !== undefined) claimed = issued.token;
+        }
+      } else {
+        userId = (await repo.userWithToken(db, request.query.userId, hashToken(token)))?.id;
+      }
+      if (userId === undefined) throw notYours();
+      const withToken = claimed === undefined ? {} : { token: claimed };
+      const found = await repo.activeSessionFor(db, userId);
+      if (!found) return { session: null, ...withToken };
       return {
+        ...withToken,
         session: {
           sessionId: found.id,
           timerMinutes: found.timer_minutes,
@@ -122,11 +246,31 @@ export function registerRoutes(
     },
   );
 
-  app.post<{ Body: { sessionId: string; timerMinutes: number } }>(
+  /** Refuses a request for a session unless it carries the secret of the session's user. */
+  async function ownSession(request: FastifyRequest, sessionId: string) {
+    const token = tokenOf(request);
+    const session = await repo.findSession(db, sessionId);
+    if (!session) throw sessionNotFound();
+    const owner = await repo.findUser(db, session.user_id);
+    if (!tokenMatches(owner?.token_hash, token)) throw notYours();
+    return session;
+  }
+
+  /** Refuses a request for a saver unless it carries that saver's secret. */
+  async function ownSaver(request: FastifyRequest, id: unknown) {
+    const token = tokenOf(request);
+    const saver = await repo.findSaver(db, saverRef(id));
+    if (!saver) throw saverNotFound();
+    if (!tokenMatches(saver.token_hash, token)) throw notYours();
+    return saver;
+  }
+
+  app.post<{ Body: CheckinRequest }>(
     '/session/checkin',
     { schema: schemas.sessionCheckin },
     async (request) => {
       const { sessionId, timerMinutes } = request.body;
+      await ownSession(request, sessionId);
       const deadline = Date.now() + timerMinutes * settings.minuteMs;
       const session = await repo.checkinSession(db, sessionId, timerMinutes, deadline);
       if (!session) {
@@ -142,57 +286,59 @@ export function registerRoutes(
     },
   );
 
-  app.post<{ Body: { sessionId: string } }>(
+  app.post<{ Body: EndSessionRequest }>(
     '/session/end',
     { schema: schemas.sessionEnd },
     async (request) => {
       const { sessionId } = request.body;
-      const { session, incident } = await repo.endSession(
+      await ownSession(request, sessionId);
+      const { incident } = await repo.endSession(
         db,
         sessionId,
         'ended_by_user',
         'user',
         Date.now(),
       );
-      if (!session && !(await repo.findSession(db, sessionId))) throw sessionNotFound();
       alarms.disarmSession(sessionId);
       if (incident) void alarms.announceResolved(incident, { tellUser: true });
       return OK;
     },
   );
 
-  app.post<{ Body: { sessionId: string; lat: number; lng: number } }>(
+  app.post<{ Body: SessionLocationRequest }>(
     '/session/location',
     { schema: schemas.sessionLocation },
     async (request) => {
       const { sessionId, lat, lng } = request.body;
+      await ownSession(request, sessionId);
       const session = await repo.moveSession(db, sessionId, lat, lng);
-      if (!session) {
-        if (!(await repo.findSession(db, sessionId))) throw sessionNotFound();
-        throw new HttpError(409, 'session has ended');
-      }
+      if (!session) throw new HttpError(409, 'session has ended');
       return OK;
     },
   );
 
   // ---- alarms ----
 
-  app.post<{ Body: { sessionId: string; saverId?: unknown; outcome: Outcome } }>(
+  app.post<{ Body: { sessionId: string; saverId?: unknown; outcome: SilenceOutcome } }>(
     '/alarm/silence',
     { schema: schemas.alarmSilence },
     async (request) => {
       const { sessionId, outcome } = request.body;
-      const saverId =
-        request.body.saverId === undefined ? undefined : saverRef(request.body.saverId);
-      const session = await repo.findSession(db, sessionId);
-      if (!session) throw sessionNotFound();
+      // The saver on the scene silences with its own secret; the session id it was alerted
+      // with gives it no right to act as the user.
+      let saverId: string | undefined;
+      if (request.body.saverId === undefined) {
+        await ownSession(request, sessionId);
+      } else {
+        saverId = (await ownSaver(request, request.body.saverId)).id;
+        if (!(await repo.findSession(db, sessionId))) throw sessionNotFound();
+      }
       const incident = await db
         .selectFrom('incidents')
         .selectAll()
         .where('session_id', '=', sessionId)
         .executeTakeFirst();
       if (saverId !== undefined) {
-        if (!(await repo.findSaver(db, saverId))) throw saverNotFound();
         if (!incident || !(await repo.findAlert(db, incident.id, saverId))) {
           throw new HttpError(403, 'saver was not alerted for this session');
         }
@@ -229,14 +375,10 @@ export function registerRoutes(
   );
 
   /** The incident and saver of a respond or drop, or the right refusal. */
-  async function incidentAndAlert(incidentId: string, saverId: string) {
-    saverRef(saverId);
-    const [incident, saver] = await Promise.all([
-      repo.findIncident(db, incidentId),
-      repo.findSaver(db, saverId),
-    ]);
+  async function incidentAndAlert(request: FastifyRequest, incidentId: string, saverId: string) {
+    await ownSaver(request, saverId);
+    const incident = await repo.findIncident(db, incidentId);
     if (!incident) throw new HttpError(404, 'incident not found');
-    if (!saver) throw saverNotFound();
     if (!(await repo.findAlert(db, incidentId, saverId))) {
       throw new HttpError(403, 'saver was not alerted for this incident');
     }
@@ -248,7 +390,7 @@ export function registerRoutes(
     { schema: schemas.alarmRespond },
     async (request) => {
       const { incidentId, saverId } = request.body;
-      const incident = await incidentAndAlert(incidentId, saverId);
+      const incident = await incidentAndAlert(request, incidentId, saverId);
       const result = await repo.commitSaver(db, incidentId, saverId, Date.now());
       switch (result.kind) {
         case 'committed':
@@ -278,7 +420,7 @@ export function registerRoutes(
     { schema: schemas.alarmDrop },
     async (request) => {
       const { incidentId, saverId } = request.body;
-      const incident = await incidentAndAlert(incidentId, saverId);
+      const incident = await incidentAndAlert(request, incidentId, saverId);
       const total = await repo.dropSaver(db, incidentId, saverId);
       if (total === undefined) {
         // Not committed (or already closed): nothing to withdraw.
@@ -293,47 +435,71 @@ export function registerRoutes(
 
   // ---- saver side ----
 
-  app.post<{ Body: RegisterBody }>(
+  app.post<{ Body: RegisterSaverRequest }>(
     '/saver/register',
     { schema: schemas.saverRegister },
-    async (request) => {
+    async (request): Promise<RegisterSaverAnswer> => {
       const body = request.body;
       if (body.naloxoneConfirmed !== true) {
         throw new HttpError(400, 'body/naloxoneConfirmed must be true to register as a saver');
       }
       const name = body.name.trim();
       if (name.length === 0) throw new HttpError(400, 'body/name must not be blank');
-      const known = body.saverId === undefined ? undefined : await repo.findSaver(db, body.saverId);
-      if (known) {
-        const saverId = await repo.registerSaver(db, {
-          saverId: known.id,
+      return once('/saver/register', body.requestId, async (keyHash) => {
+        // A known saver registers again only with its own secret (one from before there were
+        // secrets gets one now); an id the server does not know registers a new saver.
+        const issued = issueToken();
+        const known =
+          body.saverId === undefined ? undefined : await repo.findSaver(db, body.saverId);
+        const claimed = known ? await mayNameKnown(request, 'savers', known, issued.hash) : false;
+        const answerOf = (made: { id: string; created: boolean }) => ({
+          saverId: made.id,
+          ...((made.created || claimed) && { token: issued.token }),
+        });
+        const replay =
+          keyHash === undefined
+            ? undefined
+            : {
+                keyHash,
+                seal: (made: { id: string; created: boolean }) =>
+                  sealAnswer(body.requestId!, answerOf(made)),
+              };
+        if (known) {
+          const again = await db.transaction().execute((tx) =>
+            repo.registerSaver(tx, {
+              saverId: known.id,
+              deviceId: body.deviceId,
+              name,
+              pushToken: body.pushToken,
+              now: Date.now(),
+              newTokenHash: issued.hash,
+              replay,
+            }),
+          );
+          return answerOf({ id: again.saverId, created: false });
+        }
+        const saverId = await enrolment.enrol({
+          address: request.ip,
           deviceId: body.deviceId,
           name,
           pushToken: body.pushToken,
-          now: Date.now(),
+          inviteCode: body.inviteCode,
+          newTokenHash: issued.hash,
+          replay,
         });
-        return { saverId };
-      }
-      const saverId = await enrolment.enrol({
-        address: request.ip,
-        deviceId: body.deviceId,
-        name,
-        pushToken: body.pushToken,
-        inviteCode: body.inviteCode,
+        request.log.info('saver registered');
+        return answerOf({ id: saverId, created: true });
       });
-      request.log.info('saver registered');
-      return { saverId };
     },
   );
 
   async function changeSaver(
+    request: FastifyRequest,
     id: unknown,
     change: Parameters<typeof repo.updateSaver>[2],
   ): Promise<void> {
-    const saverId = saverRef(id);
-    const before = await repo.findSaver(db, saverId);
-    if (!before) throw saverNotFound();
-    const after = await repo.updateSaver(db, saverId, change);
+    const before = await ownSaver(request, id);
+    const after = await repo.updateSaver(db, before.id, change);
     if (!after) throw saverNotFound();
     void alarms.saverChanged(before, after);
   }
@@ -343,7 +509,7 @@ export function registerRoutes(
     { schema: schemas.saverLocation },
     async (request) => {
       const { saverId, lat, lng } = request.body;
-      await changeSaver(saverId, { lat, lng, position_at: Date.now() });
+      await changeSaver(request, saverId, { lat, lng, position_at: Date.now() });
       return OK;
     },
   );
@@ -352,7 +518,7 @@ export function registerRoutes(
     '/saver/active',
     { schema: schemas.saverActive },
     async (request) => {
-      await changeSaver(request.body.saverId, { active: request.body.active ? 1 : 0 });
+      await changeSaver(request, request.body.saverId, { active: request.body.active ? 1 : 0 });
       return OK;
     },
   );
@@ -361,7 +527,7 @@ export function registerRoutes(
     '/saver/radius',
     { schema: schemas.saverRadius },
     async (request) => {
-      await changeSaver(request.body.saverId, { radius_km: request.body.radiusKm });
+      await changeSaver(request, request.body.saverId, { radius_km: request.body.radiusKm });
       return OK;
     },
   );

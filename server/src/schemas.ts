@@ -51,6 +51,7 @@ export const schemas = {
       {
         userId: looseId,
         deviceId: looseId,
+        requestId: uuid,
         alias: { type: 'string', minLength: 1, maxLength: NAME_MAX, pattern: NO_NUL },
         pushToken,
         timerMinutes,
@@ -62,7 +63,11 @@ export const schemas = {
     ),
     response: answers({
       type: 'object',
-      properties: { userId: { type: 'string' }, sessionId: { type: 'string' } },
+      properties: {
+        userId: { type: 'string' },
+        sessionId: { type: 'string' },
+        token: { type: 'string' },
+      },
       required: ['userId', 'sessionId'],
     }),
   },
@@ -88,6 +93,7 @@ export const schemas = {
           },
           required: ['sessionId', 'timerMinutes', 'remainingSec', 'status', 'lat', 'lng'],
         },
+        token: { type: 'string' },
       },
       required: ['session'],
     }),
@@ -133,6 +139,7 @@ export const schemas = {
       {
         saverId: looseId,
         deviceId: looseId,
+        requestId: uuid,
         name: { type: 'string', minLength: 1, maxLength: NAME_MAX, pattern: NO_NUL },
         pushToken,
         naloxoneConfirmed: { type: 'boolean' },
@@ -142,7 +149,7 @@ export const schemas = {
     ),
     response: answers({
       type: 'object',
-      properties: { saverId: { type: 'string' } },
+      properties: { saverId: { type: 'string' }, token: { type: 'string' } },
       required: ['saverId'],
     }),
   },
@@ -174,25 +181,3 @@ export const schemas = {
     }),
   },
 } as const;
-
-export interface StartBody {
-  userId?: string;
-  deviceId?: string;
-  alias: string;
-  pushToken?: string;
-  timerMinutes: number;
-  lat: number;
-  lng: number;
-  locationNote?: string;
-}
-
-export interface RegisterBody {
-  saverId?: string;
-  deviceId?: string;
-  name: string;
-  pushToken?: string;
-  naloxoneConfirmed: boolean;
-  inviteCode?: string;
-}
-
-export type Outcome = 'user_ok' | 'false_alarm';

@@ -12,6 +12,7 @@ import {
   type ServerToClientEvents,
   type SocketData,
 } from './events';
+import { tokenMatches } from './identity';
 import { WindowCounters } from './limits';
 import * as repo from './repository';
 import { originAllowed, presenceRoundMs, type Settings } from './settings';
@@ -134,7 +135,8 @@ export function clientAddress(
 }
 
 /**
- * The handshake must name a user or saver this server knows; anyone else is turned away.
+ * The handshake must name a user or saver this server knows and carry its secret; anyone else
+ * is turned away, with one answer for an unknown id and a wrong secret.
  * Handshakes are counted per address and second, before any lookup, and each identity holds
  * a few sockets at most, the newest: a thousand sockets under one id would otherwise use up
  * the process's file descriptors and lock every other phone out.
@@ -168,9 +170,10 @@ export function acceptConnections(
       }
     }
     const auth: unknown = socket.handshake.auth;
-    const { role, id } = (typeof auth === 'object' && auth !== null ? auth : {}) as {
+    const { role, id, token } = (typeof auth === 'object' && auth !== null ? auth : {}) as {
       role?: unknown;
       id?: unknown;
+      token?: unknown;
     };
     if (
       (role !== 'user' && role !== 'saver') ||
@@ -182,11 +185,15 @@ export function acceptConnections(
       next(new Error('unauthorized: auth must carry role "user" or "saver" and an id'));
       return;
     }
+    if (typeof token !== 'string' || token.length > 200) {
+      next(new Error('unauthorized: auth must carry the token of that id'));
+      return;
+    }
     const lookup = role === 'user' ? repo.findUser(storage.db, id) : repo.findSaver(storage.db, id);
     lookup.then(
       (known) => {
-        if (!known) {
-          next(new Error(`unauthorized: unknown ${role}`));
+        if (!known || !tokenMatches(known.token_hash, token)) {
+          next(new Error(`unauthorized: unknown ${role} or wrong token`));
           return;
         }
         socket.data = { role: role as Role, id };

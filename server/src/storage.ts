@@ -18,6 +18,8 @@ export interface UserTable {
   alias: string;
   push_token: string | null;
   created_at: number;
+  /** Hash of the user's secret; none for a user made before there were secrets. */
+  token_hash: string | null;
 }
 
 export type SessionStatus = 'running' | 'alarm' | 'ended';
@@ -52,6 +54,8 @@ export interface SaverTable {
   online: number;
   /** When the saver was last known connected: refreshed while online, and set as they leave. */
   seen_at: number | null;
+  /** Hash of the saver's secret; none for a saver made before there were secrets. */
+  token_hash: string | null;
 }
 
 export type IncidentStatus = 'open' | 'resolved';
@@ -100,6 +104,13 @@ export interface HealthProbeTable {
   written_at: number;
 }
 
+/** The sealed first answer of a start or registration, for a repeat of the same request. */
+export interface ReplayTable {
+  key_hash: string;
+  answer: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -108,6 +119,7 @@ export interface Database {
   incident_alerts: AlertTable;
   invitations: InvitationTable;
   health_probe: HealthProbeTable;
+  request_replays: ReplayTable;
 }
 
 export interface Storage {
@@ -279,6 +291,26 @@ MIGRATIONS['005_invitations_and_health_probe'] = {
       .createTable('health_probe')
       .addColumn('id', 'integer', (c) => c.primaryKey())
       .addColumn('written_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+// Users and savers made before this hold no secret until their own phone, naming its id, is
+// given one (once); until then nobody can act for them.
+MIGRATIONS['006_identity_secrets'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('users').addColumn('token_hash', 'text').execute();
+    await db.schema.alterTable('savers').addColumn('token_hash', 'text').execute();
+    await db.schema
+      .createTable('request_replays')
+      .addColumn('key_hash', 'text', (c) => c.primaryKey())
+      .addColumn('answer', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('request_replays_age')
+      .on('request_replays')
+      .column('created_at')
       .execute();
   },
 };

@@ -5,6 +5,7 @@ import {
   offset,
   startServer,
   TEST_DATABASE_URL,
+  tokenOf,
   until,
   type TestServer,
 } from './testing/harness';
@@ -41,6 +42,21 @@ async function idsByName(storage: Storage) {
   return { user, saver };
 }
 
+/**
+ * What the upgraded phone of a user or saver from before there were secrets does first: it
+ * asks for its session, or registers again, by the id it holds, and gets its secret.
+ */
+async function claim(server: TestServer, role: 'user' | 'saver', id: string, name = '') {
+  const answer =
+    role === 'user'
+      ? await server.get(`/session/active?userId=${id}`)
+      : await server.post('/saver/register', { saverId: id, name, naloxoneConfirmed: true });
+  expect(answer.status).toBe(200);
+  expect(answer.body.token).toEqual(expect.any(String));
+  expect(tokenOf(id)).toBe(answer.body.token);
+  return answer;
+}
+
 async function sessionOf(storage: Storage, userId: string) {
   return storage.db
     .selectFrom('sessions')
@@ -61,16 +77,24 @@ describe.each(releases())('data written by release %s', (release) => {
       // A session that was running goes on running, its deadline kept.
       const runningUser = ids.user(STORY.running.alias);
       const running = await sessionOf(storage, runningUser);
-      const active = await server.get(`/session/active?userId=${STORY.running.deviceId}`);
+      const active = await claim(server, 'user', runningUser);
       expect(active.body.session).toMatchObject({
         sessionId: running.id,
         status: 'running',
         timerMinutes: STORY.running.timerMinutes,
       });
       expect(active.body.session.remainingSec).toBeGreaterThan(25 * 60);
+      const checkin = { sessionId: running.id, timerMinutes: 30 };
       expect(
-        await server.post('/session/checkin', { sessionId: running.id, timerMinutes: 30 }),
+        await server.post('/session/checkin', checkin, { token: tokenOf(runningUser) }),
       ).toMatchObject({ status: 200 });
+      // Claimed once: the id alone, or its device id, gives nothing any more.
+      for (const id of [runningUser, STORY.running.deviceId]) {
+        expect((await server.get(`/session/active?userId=${id}`, { token: null })).status).toBe(
+          401,
+        );
+      }
+      expect((await server.post('/session/checkin', checkin)).status).toBe(401);
 
       // The deadline that fell while the server was down alarms now: on the phone, by push,
       // and at the saver in range.
@@ -81,6 +105,7 @@ describe.each(releases())('data written by release %s', (release) => {
         .selectAll()
         .where('session_id', '=', overdue.id)
         .executeTakeFirstOrThrow();
+      await claim(server, 'user', overdueUser);
       const user = await server.connect('user', overdueUser);
       expect(await user.next('ALARM')).toEqual({
         sessionId: overdue.id,
@@ -89,6 +114,7 @@ describe.each(releases())('data written by release %s', (release) => {
         lng: ROSKILDE.lng,
       });
       const roskildeId = ids.saver(STORY.roskilde.name);
+      await claim(server, 'saver', roskildeId, STORY.roskilde.name);
       const roskilde = await server.connect('saver', roskildeId);
       const alert = await roskilde.next('ALERT');
       expect(alert).toMatchObject({ incidentId: overdueIncident.id, sessionId: overdue.id });
@@ -113,7 +139,9 @@ describe.each(releases())('data written by release %s', (release) => {
       expect(incident).toMatchObject({ status: 'open', committed_count: 1 });
       const nearId = ids.saver(STORY.near.name);
       const eastId = ids.saver(STORY.east.name);
+      await claim(server, 'saver', nearId, STORY.near.name);
       const near = await server.connect('saver', nearId);
+      await claim(server, 'user', alarmedUser);
       const again = await server.connect('user', alarmedUser);
       expect(await again.next('ALARM')).toEqual({
         sessionId: alarmed.id,
@@ -122,6 +150,7 @@ describe.each(releases())('data written by release %s', (release) => {
         lng: COPENHAGEN.lng,
       });
       expect(await again.next('RESPONDER_JOINED')).toEqual({ committedCount: 1 });
+      await claim(server, 'saver', eastId, STORY.east.name);
       const east = await server.connect('saver', eastId);
       const eastAlert = await east.next('ALERT');
       expect(eastAlert).toMatchObject({

@@ -11,6 +11,7 @@ export function registeredSaver(patch: Partial<AppData> = {}): void {
     role: 'saver',
     deviceId: 'android-1',
     saverId: 's-1',
+    saverToken: 'saver-secret',
     saverName: 'Mette',
     pushToken: 'push-1',
     ...patch,

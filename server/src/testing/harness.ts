@@ -23,15 +23,24 @@ export interface Answer {
   body: any;
 }
 
+/**
+ * Whose secret a request carries. Left out, the client sends the secret of the identity the
+ * request names, as that identity's phone would; `null` sends none, a string sends that one.
+ */
+export interface AsWho {
+  token?: string | null;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   storage: Storage;
   url: string;
-  post(path: string, body: unknown): Promise<Answer>;
-  get(path: string): Promise<Answer>;
+  post(path: string, body: unknown, as?: AsWho): Promise<Answer>;
+  get(path: string, as?: AsWho): Promise<Answer>;
   /** Sends raw text, for bodies that are not JSON. */
   send(path: string, text: string, contentType?: string): Promise<Answer>;
-  connect(role: string, id: unknown): Promise<Client>;
+  /** Connects with the secret of `id` unless given another (`null`: none). */
+  connect(role: string, id: unknown, token?: string | null): Promise<Client>;
   closeSockets(): void;
   /** The push sender the server was given, holding every message it was handed. */
   push: FakePushSender;
@@ -151,6 +160,75 @@ export function fakePushSender(): FakePushSender {
   };
 }
 
+/**
+ * The secrets handed out to the tests of this process, by the id they belong to, so that every
+ * client (of any instance) acts for a user or saver as its phone does. Ids are random, so one
+ * registry serves every server a test file starts.
+ */
+const secrets = {
+  users: new Map<string, string>(),
+  savers: new Map<string, string>(),
+  /** The user of each session and of each device id, as learnt from the starts. */
+  userOf: new Map<string, string>(),
+};
+
+/** The secret the server gave a user or saver of this process, if any. */
+export function tokenOf(id: unknown): string | undefined {
+  if (typeof id !== 'string') return undefined;
+  return secrets.users.get(id) ?? secrets.savers.get(id);
+}
+
+function field(value: unknown, name: string): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const member = (value as Record<string, unknown>)[name];
+  return typeof member === 'string' ? member : undefined;
+}
+
+/** The secret of the identity a request acts for: its saver, else its session's user or user. */
+function tokenFor(path: string, body: unknown): string | undefined {
+  const saverId = field(body, 'saverId');
+  if (saverId !== undefined) return secrets.savers.get(saverId);
+  const sessionId = field(body, 'sessionId');
+  const userId =
+    field(body, 'userId') ??
+    (sessionId === undefined ? undefined : secrets.userOf.get(sessionId)) ??
+    new URL(path, 'http://x').searchParams.get('userId') ??
+    undefined;
+  if (userId === undefined) return undefined;
+  return secrets.users.get(secrets.userOf.get(userId) ?? userId);
+}
+
+/** Learns the secrets and the sessions of the identities a start or registration made. */
+export function learnSecrets(path: string, body: unknown, answer: Answer) {
+  if (answer.status !== 200) return;
+  if (path === '/session/start') {
+    const userId = field(answer.body, 'userId');
+    const sessionId = field(answer.body, 'sessionId');
+    const token = field(answer.body, 'token');
+    if (userId === undefined) return;
+    if (token !== undefined) secrets.users.set(userId, token);
+    if (sessionId !== undefined) secrets.userOf.set(sessionId, userId);
+    const deviceId = field(body, 'deviceId');
+    if (deviceId !== undefined) secrets.userOf.set(deviceId, userId);
+  } else if (path.startsWith('/session/active?')) {
+    // A user from before there were secrets gets one on its first takeover.
+    const userId = new URL(path, 'http://x').searchParams.get('userId');
+    const token = field(answer.body, 'token');
+    if (userId !== null && token !== undefined) secrets.users.set(userId, token);
+  } else if (path === '/saver/register') {
+    const saverId = field(answer.body, 'saverId');
+    const token = field(answer.body, 'token');
+    if (saverId !== undefined && token !== undefined) secrets.savers.set(saverId, token);
+  }
+}
+
+const authorization = (token: string | undefined | null): Record<string, string> =>
+  token ? { Authorization: `Bearer ${token}` } : {};
+
+/** The header that carries the secret of the identity a request names, for hand-made requests. */
+export const authorizationFor = (path: string, body?: unknown) =>
+  authorization(tokenFor(path, body));
+
 /** REST and socket access to a server at `url`, in-process or not. */
 export function httpClient(url: string) {
   const clients: Client[] = [];
@@ -164,17 +242,28 @@ export function httpClient(url: string) {
     }
     return { status: response.status, body };
   };
+  const chosen = (as: AsWho, path: string, body?: unknown) =>
+    as.token === undefined ? tokenFor(path, body) : as.token;
   return {
     url,
-    post: async (path: string, body: unknown) =>
-      answer(
+    post: async (path: string, body: unknown, as: AsWho = {}) => {
+      const answered = await answer(
         await fetch(url + path, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', ...authorization(chosen(as, path, body)) },
           body: JSON.stringify(body),
         }),
-      ),
-    get: async (path: string) => answer(await fetch(url + path)),
+      );
+      learnSecrets(path, body, answered);
+      return answered;
+    },
+    get: async (path: string, as: AsWho = {}) => {
+      const answered = await answer(
+        await fetch(url + path, { headers: authorization(chosen(as, path)) }),
+      );
+      learnSecrets(path, undefined, answered);
+      return answered;
+    },
     send: async (path: string, text: string, contentType = 'application/json') =>
       answer(
         await fetch(url + path, {
@@ -183,8 +272,8 @@ export function httpClient(url: string) {
           body: text,
         }),
       ),
-    connect: async (role: string, id: unknown) => {
-      const client = await connect(url, role, id);
+    connect: async (role: string, id: unknown, token?: string | null) => {
+      const client = await connect(url, role, id, { token });
       clients.push(client);
       return client;
     },
@@ -212,18 +301,23 @@ export interface Client {
 
 export const WAIT_LIMIT_MS = 8000;
 
+/**
+ * Connects with the secret of `id` unless given another (`token: null` sends none), as that
+ * identity's phone does.
+ */
 export function connect(
   url: string,
   role: string,
   id: unknown,
-  options: { extraHeaders?: Record<string, string> } = {},
+  options: { extraHeaders?: Record<string, string>; token?: string | null } = {},
 ): Promise<Client> {
+  const secret = options.token === undefined ? tokenOf(id) : options.token;
   const socket = connectClient(url, {
-    auth: { role, id },
+    auth: { role, id, ...(secret !== null && secret !== undefined && { token: secret }) },
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
-    ...options,
+    ...(options.extraHeaders && { extraHeaders: options.extraHeaders }),
   });
   const received: Received[] = [];
   const waiters = new Set<() => void>();
@@ -313,7 +407,8 @@ export const withPush = () => ({ pushToken: `ExponentPushToken[test-${(pushToken
 
 /**
  * Registers a saver and reports a position, as the saver's phone does. Such a saver is alerted
- * only while connected, unless given a push token (the test servers send pushes).
+ * only while connected, unless given a push token (the test servers send pushes). Its secret is
+ * kept, so requests and sockets for it carry it.
  */
 export async function addSaver(
   server: Pick<TestServer, 'post'>,
@@ -333,7 +428,10 @@ export async function addSaver(
   return saverId;
 }
 
-/** A user known to the server with no session running, so its socket can connect first. */
+/**
+ * A user known to the server with no session running, so its socket can connect first; its
+ * secret is kept, so requests and sockets for it carry it.
+ */
 export async function addUser(
   server: Pick<TestServer, 'post'>,
   position = COPENHAGEN,

@@ -1,0 +1,229 @@
+// What the phone and the server say to each other: the REST requests and answers, the handshake
+// of the event channel and the events it carries. Both sides import this file, so a member is
+// declared once. It imports nothing, so the app's bundler, the server's runtime and both type
+// checkers take it as it is.
+//
+// Identifiers are strings on the wire. The phone treats them as opaque and sends back whatever
+// it was given, so the app reads these shapes with its own identifier type in `I`.
+
+export type Role = 'user' | 'saver';
+
+// ---- identity ----
+
+/** The header that carries a user's or saver's secret on every request acting for them. */
+export const AUTH_HEADER = 'authorization';
+export const bearer = (token: string) => `Bearer ${token}`;
+
+/** Handshake of the event channel: who connects, and the secret that proves it. */
+export interface SocketAuth<I = string> {
+  role: Role;
+  id: I;
+  token: string;
+}
+
+// ---- REST ----
+
+export interface OkAnswer {
+  ok: boolean;
+}
+
+export interface StartSessionRequest<I = string> {
+  userId?: I;
+  deviceId?: string;
+  /** Made once per press on the phone: a repeat of the same start gets the first answer. */
+  requestId?: string;
+  alias: string;
+  pushToken?: string;
+  timerMinutes: number;
+  lat: number;
+  lng: number;
+  locationNote?: string;
+}
+
+export interface StartSessionAnswer<I = string> {
+  userId: I;
+  sessionId: I;
+  /**
+   * Only for a new user, or for a user made before there were secrets: the secret of that
+   * user, given out this once.
+   */
+  token?: string;
+}
+
+export type SessionStatus = 'running' | 'alarm';
+
+export interface ActiveSession<I = string> {
+  sessionId: I;
+  timerMinutes: number;
+  remainingSec: number | null;
+  status: SessionStatus;
+  incidentId?: I;
+  lat: number;
+  lng: number;
+}
+
+export interface ActiveSessionAnswer<I = string> {
+  session: ActiveSession<I> | null;
+  /** Only for a user made before there were secrets, asked for by its own id: its secret. */
+  token?: string;
+}
+
+export interface CheckinRequest<I = string> {
+  sessionId: I;
+  timerMinutes: number;
+}
+
+export interface EndSessionRequest<I = string> {
+  sessionId: I;
+}
+
+export interface SessionLocationRequest<I = string> {
+  sessionId: I;
+  lat: number;
+  lng: number;
+}
+
+export type SilenceOutcome = 'user_ok' | 'false_alarm';
+
+/** With `saverId` the saver on the scene silences, with its own secret; without, the user. */
+export interface SilenceRequest<I = string> {
+  sessionId: I;
+  saverId?: I;
+  outcome: SilenceOutcome;
+}
+
+export interface RespondRequest<I = string> {
+  incidentId: I;
+  saverId: I;
+}
+
+export interface RespondAnswer {
+  ok: boolean;
+  totalCommitted: number;
+}
+
+export type DropRequest<I = string> = RespondRequest<I>;
+export type DropAnswer = RespondAnswer;
+
+export interface RegisterSaverRequest<I = string> {
+  saverId?: I;
+  deviceId?: string;
+  /** Made once per press on the phone: a repeat of the same registration gets the first answer. */
+  requestId?: string;
+  name: string;
+  pushToken?: string;
+  naloxoneConfirmed: boolean;
+  /** A one-time code from an operator, needed for a new saver where enrolment is by invitation. */
+  inviteCode?: string;
+}
+
+export interface RegisterSaverAnswer<I = string> {
+  saverId: I;
+  /**
+   * Only for a new saver, or for a saver made before there were secrets: the secret of that
+   * saver, given out this once.
+   */
+  token?: string;
+}
+
+export interface SaverLocationRequest<I = string> {
+  saverId: I;
+  lat: number;
+  lng: number;
+}
+
+export interface SaverActiveRequest<I = string> {
+  saverId: I;
+  active: boolean;
+}
+
+export interface SaverRadiusRequest<I = string> {
+  saverId: I;
+  radiusKm: number;
+}
+
+export interface NearbyAnswer {
+  count: number;
+}
+
+// ---- events, server to phone ----
+
+// Types, not interfaces, so they fit the app's records that allow further members.
+export type AlarmEvent<I = string> = {
+  sessionId: I;
+  incidentId: I;
+  lat: number;
+  lng: number;
+};
+
+export interface SilenceEvent<I = string> {
+  sessionId: I;
+}
+
+export interface ResponderJoinedEvent {
+  committedCount: number;
+}
+
+export interface IncidentEscalatedEvent {
+  message: string;
+}
+
+export interface AlertEvent<I = string> {
+  incidentId: I;
+  /** The phone needs it for its own silence call; it gives no right to act for the user. */
+  sessionId: I;
+  userAlias: string;
+  distanceKm: number;
+  lat: number;
+  lng: number;
+  /** Always sent; the phone still copes with an empty or missing one. */
+  locationNote?: string;
+  committedCount?: number;
+  /** Present, and true, when the alert comes back to a saver who committed to it. */
+  committed?: boolean;
+}
+
+export interface IncidentAtCapacityEvent<I = string> {
+  incidentId: I;
+}
+
+/**
+ * Why an incident closed, so the savers can be told: the user said they are fine, the user
+ * ended the session, a saver on the scene stopped it, a committed saver reported a false
+ * alarm, or it closed some other way.
+ */
+export type ResolveReason =
+  'user_ok' | 'user_ended' | 'saver_on_scene' | 'saver_false_alarm' | 'closed';
+
+export interface IncidentResolvedEvent<I = string> {
+  sessionId: I;
+  reason: ResolveReason;
+}
+
+export interface ServerToClientEvents<I = string> {
+  ALARM: (payload: AlarmEvent<I>) => void;
+  SILENCE: (payload: SilenceEvent<I>) => void;
+  RESPONDER_JOINED: (payload: ResponderJoinedEvent) => void;
+  INCIDENT_ESCALATED: (payload: IncidentEscalatedEvent) => void;
+  ALERT: (payload: AlertEvent<I>) => void;
+  INCIDENT_AT_CAPACITY: (payload: IncidentAtCapacityEvent<I>) => void;
+  INCIDENT_RESOLVED: (payload: IncidentResolvedEvent<I>) => void;
+}
+
+/** Phones never emit: every action goes over REST. */
+export type ClientToServerEvents = Record<string, never>;
+
+export type ServerEventName = keyof ServerToClientEvents;
+
+export const SERVER_EVENT_NAMES = [
+  'ALARM',
+  'SILENCE',
+  'RESPONDER_JOINED',
+  'INCIDENT_ESCALATED',
+  'ALERT',
+  'INCIDENT_AT_CAPACITY',
+  'INCIDENT_RESOLVED',
+] as const satisfies readonly ServerEventName[];
+
+/** At most this many savers may commit to one incident. */
+export const INCIDENT_CAPACITY = 3;

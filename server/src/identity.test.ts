@@ -1,0 +1,322 @@
+import { randomUUID } from 'node:crypto';
+import {
+  addSaver,
+  addUser,
+  COPENHAGEN,
+  connect,
+  dispatched,
+  offset,
+  startServer,
+  tokenOf,
+  type Client,
+  type TestServer,
+} from './testing/harness';
+
+// Everything a stranger can learn about a user or saver (its ids, handed to every alerted
+// saver or read from a log) must not be enough to act for it: each attack here is made with
+// those ids and a secret of the wrong owner, or none.
+
+let server: TestServer;
+
+afterEach(async () => {
+  await server.close();
+});
+
+const START = { alias: 'pilot-user', timerMinutes: 30, ...COPENHAGEN };
+
+async function sessionRow(sessionId: string) {
+  return server.storage.db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('id', '=', sessionId)
+    .executeTakeFirstOrThrow();
+}
+
+async function count(table: 'users' | 'sessions' | 'savers' | 'incidents') {
+  const rows = await server.storage.db.selectFrom(table).select('id').execute();
+  return rows.length;
+}
+
+/**
+ * A victim in alarm with its channel open, a saver who was alerted for it (and so knows its
+ * session id), and a stranger saver who was not.
+ */
+async function alarmWithAlertedSaver() {
+  const saverId = await addSaver(server, offset(COPENHAGEN, 0.3));
+  const saver = await server.connect('saver', saverId);
+  const userId = await addUser(server);
+  const user = await server.connect('user', userId);
+  const started = await server.post('/session/start', { ...START, userId, timerMinutes: 1 });
+  const { sessionId } = started.body;
+  const { incidentId } = await user.next('ALARM');
+  await dispatched(server, incidentId);
+  const alert = await saver.next('ALERT');
+  expect(alert.sessionId).toBe(sessionId);
+  const strangerId = await addSaver(server, offset(COPENHAGEN, 60));
+  return { saverId, saver, userId, user, sessionId, incidentId, strangerId };
+}
+
+describe('with only the ids of a session, nobody acts as its user', () => {
+  beforeEach(async () => {
+    server = await startServer({ minuteMs: 100 });
+  });
+
+  it('an alerted saver can neither silence, end nor move the alarm of the user', async () => {
+    const { saverId, user, sessionId, incidentId } = await alarmWithAlertedSaver();
+    const saverToken = tokenOf(saverId);
+    const attempts = [
+      ['/alarm/silence', { sessionId, outcome: 'false_alarm' }],
+      ['/session/end', { sessionId }],
+      ['/session/location', { sessionId, ...offset(COPENHAGEN, 65) }],
+      ['/session/checkin', { sessionId, timerMinutes: 30 }],
+    ] as const;
+    for (const [path, body] of attempts) {
+      for (const token of [null, saverToken, 'x'.repeat(43)]) {
+        const answer = await server.post(path, body, { token });
+        expect([path, answer.status]).toEqual([path, 401]);
+      }
+    }
+
+    const session = await sessionRow(sessionId);
+    expect(session).toMatchObject({ status: 'alarm', lat: COPENHAGEN.lat, lng: COPENHAGEN.lng });
+    const incident = await server.storage.db
+      .selectFrom('incidents')
+      .selectAll()
+      .where('id', '=', incidentId)
+      .executeTakeFirstOrThrow();
+    expect(incident).toMatchObject({ status: 'open', lat: COPENHAGEN.lat, lng: COPENHAGEN.lng });
+    expect(user.count('SILENCE')).toBe(0);
+  });
+
+  it('a saver silences only with its own secret, and only an alarm it was alerted for', async () => {
+    const { saverId, user, sessionId, strangerId } = await alarmWithAlertedSaver();
+    const asSaver = { sessionId, saverId, outcome: 'user_ok' };
+    // The alerted saver's id with another saver's secret, or with none.
+    expect((await server.post('/alarm/silence', asSaver, { token: null })).status).toBe(401);
+    expect(
+      (await server.post('/alarm/silence', asSaver, { token: tokenOf(strangerId) })).status,
+    ).toBe(401);
+    // A saver with its own secret who was never alerted for this alarm.
+    expect(
+      (await server.post('/alarm/silence', { sessionId, saverId: strangerId, outcome: 'user_ok' }))
+        .status,
+    ).toBe(403);
+    expect((await sessionRow(sessionId)).status).toBe('alarm');
+
+    expect((await server.post('/alarm/silence', asSaver)).status).toBe(200);
+    await user.next('SILENCE');
+  });
+
+  it('a saver cannot commit, withdraw or report for another saver', async () => {
+    const { saverId, incidentId, strangerId } = await alarmWithAlertedSaver();
+    const stranger = { token: tokenOf(strangerId) };
+    for (const [path, body] of [
+      ['/alarm/respond', { incidentId, saverId }],
+      ['/alarm/drop', { incidentId, saverId }],
+      ['/saver/location', { saverId, ...COPENHAGEN }],
+      ['/saver/active', { saverId, active: false }],
+      ['/saver/radius', { saverId, radiusKm: 25 }],
+      ['/saver/register', { saverId, name: 'Overtaget', naloxoneConfirmed: true }],
+    ] as const) {
+      expect([path, (await server.post(path, body, stranger)).status]).toEqual([path, 401]);
+    }
+    const saver = await server.storage.db
+      .selectFrom('savers')
+      .selectAll()
+      .where('id', '=', saverId)
+      .executeTakeFirstOrThrow();
+    expect(saver).toMatchObject({ name: 'Test Hjælper', active: 1, radius_km: 1 });
+    expect((await server.post('/alarm/respond', { incidentId, saverId })).body).toEqual({
+      ok: true,
+      totalCommitted: 1,
+    });
+  });
+});
+
+describe("a victim's ids take nothing over", () => {
+  beforeEach(async () => {
+    server = await startServer();
+  });
+
+  it("a start with the victim's user id is refused and its session keeps running", async () => {
+    const victim = await server.post('/session/start', { ...START, deviceId: 'victim-phone' });
+    const { userId, sessionId } = victim.body;
+    const attacker = await addUser(server);
+    for (const token of [null, tokenOf(attacker)]) {
+      const answer = await server.post('/session/start', { ...START, userId }, { token });
+      expect(answer.status).toBe(401);
+    }
+    expect((await sessionRow(sessionId)).status).toBe('running');
+    expect(await count('sessions')).toBe(2);
+  });
+
+  it("/session/active tells nothing by the victim's user id or device id without its secret", async () => {
+    const victim = await server.post('/session/start', { ...START, deviceId: 'victim-phone' });
+    const { userId, sessionId } = victim.body;
+    const attacker = await addUser(server);
+    for (const id of [userId, 'victim-phone']) {
+      for (const token of [null, tokenOf(attacker), 'A'.repeat(43)]) {
+        const answer = await server.get(`/session/active?userId=${id}`, { token });
+        expect(answer.status).toBe(401);
+        expect(answer.body).not.toHaveProperty('session');
+        expect(JSON.stringify(answer.body)).not.toContain(sessionId);
+      }
+    }
+    // The victim's own phone finds it either way.
+    for (const id of [userId, 'victim-phone']) {
+      expect((await server.get(`/session/active?userId=${id}`)).body.session.sessionId).toBe(
+        sessionId,
+      );
+    }
+  });
+
+  it('a socket with only an id hears nothing of that user or saver', async () => {
+    const saverId = await addSaver(server, COPENHAGEN);
+    const userId = await addUser(server);
+    const refused: Promise<Client>[] = [
+      connect(server.url, 'saver', saverId, { token: null }),
+      connect(server.url, 'user', userId, { token: null }),
+      connect(server.url, 'saver', saverId, { token: tokenOf(userId) }),
+      connect(server.url, 'user', userId, { token: tokenOf(saverId) }),
+    ];
+    for (const attempt of refused) await expect(attempt).rejects.toThrow(/unauthorized/);
+    // With the secret, the same ids connect.
+    const saver = await server.connect('saver', saverId);
+    expect(saver.socket.connected).toBe(true);
+  });
+});
+
+describe('secrets', () => {
+  beforeEach(async () => {
+    server = await startServer();
+  });
+
+  it('are at least 128 random bits, given once, and kept only as a hash', async () => {
+    const first = await server.post('/session/start', START);
+    const registered = await server.post('/saver/register', {
+      name: 'Hjælper',
+      naloxoneConfirmed: true,
+    });
+    const tokens = [first.body.token, registered.body.token] as string[];
+    for (const token of tokens) {
+      expect(token).toMatch(/^[A-Za-z0-9_-]+$/);
+      // base64url: six bits a character.
+      expect(token.length * 6).toBeGreaterThanOrEqual(128);
+    }
+    expect(new Set(tokens).size).toBe(2);
+
+    // A later start or registration of the same identity gives it out no more.
+    const again = await server.post('/session/start', { ...START, userId: first.body.userId });
+    expect(again.body).toEqual({ userId: first.body.userId, sessionId: expect.any(String) });
+    const reregistered = await server.post('/saver/register', {
+      saverId: registered.body.saverId,
+      name: 'Hjælper',
+      naloxoneConfirmed: true,
+    });
+    expect(reregistered.body).toEqual({ saverId: registered.body.saverId });
+
+    const db = server.storage.db;
+    const stored = JSON.stringify([
+      await db.selectFrom('users').selectAll().execute(),
+      await db.selectFrom('savers').selectAll().execute(),
+      await db.selectFrom('request_replays').selectAll().execute(),
+    ]);
+    for (const token of tokens) expect(stored).not.toContain(token);
+    expect(stored).toContain('token_hash');
+  });
+
+  it('go once to the first phone naming an identity made before there were secrets', async () => {
+    const [first, second] = [await addUser(server), await addUser(server)];
+    const saverId = await addSaver(server, COPENHAGEN);
+    await server.storage.db.updateTable('users').set({ token_hash: null }).execute();
+    await server.storage.db.updateTable('savers').set({ token_hash: null }).execute();
+    await server.storage.db.updateTable('users').set({ device_id: 'old-phone' }).execute();
+
+    // Nothing but a claim by the id itself: no channel, and no claim by a device id.
+    await expect(connect(server.url, 'user', first, { token: null })).rejects.toThrow(
+      /unauthorized/,
+    );
+    expect((await server.get('/session/active?userId=old-phone', { token: null })).status).toBe(
+      401,
+    );
+
+    // Two claims at once: one phone gets the secret, the other nothing.
+    const claims = await Promise.all(
+      [1, 2].map(() => server.get(`/session/active?userId=${first}`, { token: null })),
+    );
+    expect(claims.map((claim) => claim.status).sort()).toEqual([200, 401]);
+    const won = claims.find((claim) => claim.status === 200)!;
+    expect(won.body).toEqual({ session: null, token: expect.any(String) });
+    expect((await server.get(`/session/active?userId=${first}`, { token: null })).status).toBe(401);
+    expect((await server.connect('user', first, won.body.token)).socket.connected).toBe(true);
+
+    // A start or a registration claims the same way, keeping the identity.
+    const started = await server.post(
+      '/session/start',
+      { ...START, userId: second },
+      { token: null },
+    );
+    expect(started.body).toEqual({
+      userId: second,
+      sessionId: expect.any(String),
+      token: expect.any(String),
+    });
+    const again = await server.post(
+      '/session/start',
+      { ...START, userId: second },
+      { token: null },
+    );
+    expect(again.status).toBe(401);
+    const registered = await server.post(
+      '/saver/register',
+      { saverId, name: 'Hjælper', naloxoneConfirmed: true },
+      { token: null },
+    );
+    expect(registered.body).toEqual({ saverId, token: expect.any(String) });
+  });
+});
+
+describe('a repeated first start or registration', () => {
+  beforeEach(async () => {
+    server = await startServer({ minuteMs: 100 });
+  });
+
+  it('gets the first answer, secret included, and makes nothing twice', async () => {
+    const requestId = randomUUID();
+    const first = await server.post('/session/start', { ...START, requestId });
+    const again = await server.post('/session/start', { ...START, requestId });
+    expect(again).toEqual(first);
+    expect(first.body.token).toEqual(expect.any(String));
+    expect(await count('users')).toBe(1);
+    expect(await count('sessions')).toBe(1);
+    expect((await sessionRow(first.body.sessionId)).status).toBe('running');
+
+    const other = await server.post('/session/start', { ...START, requestId: randomUUID() });
+    expect(other.body.userId).not.toBe(first.body.userId);
+  });
+
+  it('made at the same moment still makes one saver', async () => {
+    const requestId = randomUUID();
+    const body = { name: 'Samtidig', naloxoneConfirmed: true, requestId };
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => server.post('/saver/register', body)),
+    );
+    expect(answers.filter((answer) => answer.status !== 200)).toEqual([]);
+    expect(new Set(answers.map((answer) => JSON.stringify(answer.body))).size).toBe(1);
+    expect(answers[0]!.body.token).toEqual(expect.any(String));
+    expect(await count('savers')).toBe(1);
+  });
+
+  it('of a known user leaves its session running instead of replacing it', async () => {
+    const userId = await addUser(server);
+    const requestId = randomUUID();
+    const body = { ...START, userId, timerMinutes: 1, requestId };
+    const first = await server.post('/session/start', body);
+    const user = await server.connect('user', userId);
+    const again = await server.post('/session/start', body);
+    expect(again.body).toEqual(first.body);
+    const { sessionId } = await user.next('ALARM');
+    expect(sessionId).toBe(first.body.sessionId);
+    expect(await count('incidents')).toBe(1);
+  });
+});

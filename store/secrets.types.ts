@@ -1,0 +1,16 @@
+// Where the user's and the saver's secrets are kept, apart from the app's other state: never in
+// the plain key-value store that holds the persisted record.
+
+/** The two secrets the app may hold, by their storage keys. */
+export const SECRET_KEYS = {
+  user: 'lumivo.userToken',
+  saver: 'lumivo.saverToken',
+} as const;
+
+export type SecretKey = (typeof SECRET_KEYS)[keyof typeof SECRET_KEYS];
+
+export interface SecretStore {
+  readSecret(key: SecretKey): Promise<string | null>;
+  /** Writes the secret, or removes it for null. */
+  writeSecret(key: SecretKey, value: string | null): Promise<void>;
+}
