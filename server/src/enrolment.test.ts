@@ -5,12 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { createInvitations } from './invitations';
 import { openSqlite } from './storage';
-import {
-  authorizationFor,
-  learnSecrets,
-  startServer,
-  type TestServer,
-} from './testing/harness';
+import { authorizationFor, learnSecrets, startServer, type TestServer } from './testing/harness';
 
 let server: TestServer;
 
