@@ -247,3 +247,44 @@ it("ends only this saver's alert on a confirmed false alarm before committing", 
   expect((await api.sessionActive(userId, userToken)).session).toBeNull();
   view.unmount();
 }, 30_000);
+
+it('a registration whose answer is lost on the way makes one saver, which the phone holds', async () => {
+  useAppStore.setState({
+    ...INITIAL_DATA,
+    hydrated: true,
+    hasOnboarded: true,
+    hasAcceptedDisclaimer: true,
+    role: 'saver',
+    deviceId: 'lossy-saver-device',
+  });
+  const saversNamed = () =>
+    storage.db.selectFrom('savers').selectAll().where('name', '=', 'Tunnel Hansen').execute();
+  // The server registers and answers; the connection drops before the phone reads it, once.
+  let dropped = 0;
+  globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    const response = await realFetch(input, init);
+    if (String(input).endsWith('/saver/register') && dropped === 0) {
+      dropped += 1;
+      await response.text();
+      throw new TypeError('Network request failed');
+    }
+    return response;
+  }) as typeof fetch;
+  try {
+    const view = await stack.renderSaverStack('SaverRegister');
+    fireEvent.changeText(screen.getByPlaceholderText('For- og efternavn'), 'Tunnel Hansen');
+    fireEvent(screen.getByLabelText('Jeg har naloxon'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('button', { name: 'Registrer' }));
+    await waitFor(() => expect(screen.getByText('Velkommen, Tunnel Hansen')).toBeOnTheScreen(), {
+      timeout: 8000,
+    });
+    expect(dropped).toBe(1);
+    const savers = await saversNamed();
+    expect(savers.map((saver) => saver.id)).toEqual([useAppStore.getState().saverId]);
+    // The secret the phone holds is the one saver's: the channel opens with it.
+    await waitFor(() => expect(channel.getSocket()?.connected).toBe(true), { timeout: 8000 });
+    view.unmount();
+  } finally {
+    globalThis.fetch = realFetch;
+  }
+}, 20_000);
