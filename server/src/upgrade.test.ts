@@ -74,6 +74,16 @@ describe.each(releases())('data written by release %s', (release) => {
       const ids = await idsByName(storage);
       const db = storage.db;
 
+      // Before any phone is back, whatever becomes of identities from before the upgrade: the
+      // deadline that fell while the server was down has alarmed the user and the saver in
+      // range by push.
+      const push = server.push.sent;
+      await until(() => push.length >= 2, 'the pushes of the alarm');
+      expect(push.map((message) => [message.to, message.data?.type]).sort()).toEqual([
+        [STORY.overdue.pushToken, 'ALARM'],
+        [STORY.roskilde.pushToken, 'ALERT'],
+      ]);
+
       // A session that was running goes on running, its deadline kept.
       const runningUser = ids.user(STORY.running.alias);
       const running = await sessionOf(storage, runningUser);
@@ -96,8 +106,7 @@ describe.each(releases())('data written by release %s', (release) => {
       }
       expect((await server.post('/session/checkin', checkin)).status).toBe(401);
 
-      // The deadline that fell while the server was down alarms now: on the phone, by push,
-      // and at the saver in range.
+      // The same alarm reaches the phones once they are back: the user's, and the saver's.
       const overdueUser = ids.user(STORY.overdue.alias);
       const overdue = await sessionOf(storage, overdueUser);
       const overdueIncident = await db
@@ -119,12 +128,6 @@ describe.each(releases())('data written by release %s', (release) => {
       const alert = await roskilde.next('ALERT');
       expect(alert).toMatchObject({ incidentId: overdueIncident.id, sessionId: overdue.id });
       expect(alert.distanceKm).toBeCloseTo(STORY.roskilde.kmNorth, 2);
-      const push = server.push.sent;
-      await until(() => push.length >= 2, 'the pushes of the alarm');
-      expect(push.map((message) => [message.to, message.data?.type]).sort()).toEqual([
-        [STORY.overdue.pushToken, 'ALARM'],
-        [STORY.roskilde.pushToken, 'ALERT'],
-      ]);
 
       // The incident that was open stays open with its alerts and its commitment.
       const alarmedUser = ids.user(STORY.alarmed.alias);
