@@ -518,6 +518,20 @@ describe('SaverHome and the server', () => {
     expect(stackRoutes()).toEqual(['RoleSelect']);
   });
 
+  it('logs out at once while the server takes the log-out in and never answers', async () => {
+    await renderSaverStack('SaverHome');
+    fakeServer.hang('POST', '/saver/active');
+    fireEvent.press(screen.getByRole('link', { name: 'Log ud' }));
+    act(() => fakeAlert.press('Log ud'));
+    await settle();
+    expect(stackRoutes()).toEqual(['RoleSelect']);
+    expect(getState()).toMatchObject({ role: null, saverId: null });
+    expect(fakeServer.requestsTo('POST', '/saver/active').at(-1)?.json).toEqual({
+      saverId: 's-1',
+      active: false,
+    });
+  });
+
   it.each([
     ['user_ok', 'Brugeren har selv meldt, at alt er i orden.'],
     ['user_ended', 'Brugeren har afsluttet alarmen.'],
