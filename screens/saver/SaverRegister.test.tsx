@@ -239,6 +239,68 @@ describe('SaverRegister', () => {
     expect(stackRoutes()).toEqual(['SaverRegister']);
   });
 
+  const refused = (error: string) => ({ statusCode: 403, error, message: 'refused' });
+
+  it('asks for an invitation code when the server wants one, and sends it', async () => {
+    fakeServer.replyOnce('POST', '/saver/register', 403, refused('invite_required'));
+    await renderSaverStack('SaverRegister');
+    await fillIn('Mette Holm', true);
+    expect(screen.queryByText('Invitationskode')).toBeNull();
+    await pressRegister();
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Invitationskode påkrævet',
+      message: 'Nye hjælpere skal have en invitationskode. Indtast koden, du har fået.',
+    });
+    expect(stackRoutes()).toEqual(['SaverRegister']);
+
+    // Pressed again with the field left empty: nothing is sent.
+    await pressRegister();
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Mangler invitationskode',
+      message: 'Indtast den invitationskode, du har fået.',
+    });
+    expect(fakeServer.requestsTo('POST', '/saver/register')).toHaveLength(1);
+
+    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-7' });
+    fireEvent.changeText(screen.getByLabelText('Invitationskode'), ' 7kq2-m9xd-4htr ');
+    await pressRegister();
+    expect(fakeServer.requestsTo('POST', '/saver/register')[1]!.json).toMatchObject({
+      name: 'Mette Holm',
+      inviteCode: '7kq2-m9xd-4htr',
+    });
+    expect(stackRoutes()).toEqual(['SaverHome']);
+  });
+
+  it.each([
+    [
+      'invite_invalid',
+      'Forkert invitationskode',
+      'Koden blev ikke genkendt. Tjek, at du har skrevet den rigtigt.',
+    ],
+    [
+      'invite_used',
+      'Invitationskoden er brugt',
+      'Koden er allerede brugt. Bed om en ny invitationskode.',
+    ],
+    [
+      'invite_expired',
+      'Invitationskoden er udløbet',
+      'Koden er ikke længere gyldig. Bed om en ny invitationskode.',
+    ],
+  ])('says what is wrong with a code refused as %s', async (error, title, message) => {
+    fakeServer.replyOnce('POST', '/saver/register', 403, refused('invite_required'));
+    await renderSaverStack('SaverRegister');
+    await fillIn('Ali', true);
+    await pressRegister();
+    fakeServer.reply('POST', '/saver/register', 403, refused(error));
+    fireEvent.changeText(screen.getByLabelText('Invitationskode'), 'ABCD-EFGH-JKMN');
+    await pressRegister();
+    expect(fakeAlert.last()).toMatchObject({ title, message });
+    expect(getState().saverId).toBeNull();
+    expect(stackRoutes()).toEqual(['SaverRegister']);
+    expect(screen.getByLabelText('Invitationskode')).toHaveDisplayValue('ABCD-EFGH-JKMN');
+  });
+
   it('fetches a push token when none is stored', async () => {
     useAppStore.setState({ pushToken: null });
     await renderSaverStack('SaverRegister');

@@ -18,6 +18,7 @@ import { uuid } from 'expo-modules-core';
 import { log } from '@/app/log';
 import { resetTo } from '@/app/navigation';
 import { api, ApiError, DanishErrors, type RegisterSaverBody } from '@/net/api';
+import { refusalCode } from '@/net/refusal';
 import { announceUnavailable } from '@/screens/saver/saverSettings';
 import { leaveSaverRole, pushSaverSettings } from '@/screens/saver/useSaverHome';
 import { getPushToken } from '@/services/notifications';
@@ -39,6 +40,26 @@ async function registerOnServer(body: Omit<RegisterSaverBody, 'saverId' | 'reque
   }
 }
 
+/** What the server says about an invitation code, as the person reads it. */
+const INVITE_REFUSALS: Record<string, { title: string; message: string }> = {
+  invite_required: {
+    title: 'Invitationskode påkrævet',
+    message: 'Nye hjælpere skal have en invitationskode. Indtast koden, du har fået.',
+  },
+  invite_invalid: {
+    title: 'Forkert invitationskode',
+    message: 'Koden blev ikke genkendt. Tjek, at du har skrevet den rigtigt.',
+  },
+  invite_used: {
+    title: 'Invitationskoden er brugt',
+    message: 'Koden er allerede brugt. Bed om en ny invitationskode.',
+  },
+  invite_expired: {
+    title: 'Invitationskoden er udløbet',
+    message: 'Koden er ikke længere gyldig. Bed om en ny invitationskode.',
+  },
+};
+
 function usePushToken(): void {
   const pushToken = useAppStore((s) => s.pushToken);
   useEffect(() => {
@@ -56,6 +77,9 @@ export function SaverRegister() {
   const [name, setName] = useState('');
   const [naloxone, setNaloxone] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Shown once the server has asked for a code: most servers let anyone register.
+  const [inviteNeeded, setInviteNeeded] = useState(false);
+  const [inviteCode, setInviteCode] = useState('');
   // The button's disabled state only applies after a redraw; a quick second tap must not
   // register twice.
   const submitting = useRef(false);
@@ -73,6 +97,11 @@ export function SaverRegister() {
       Alert.alert('Naloxon påkrævet', 'Bekræft at du har naloxon.');
       return;
     }
+    const code = inviteCode.trim();
+    if (inviteNeeded && code.length === 0) {
+      Alert.alert('Mangler invitationskode', 'Indtast den invitationskode, du har fået.');
+      return;
+    }
     submitting.current = true;
     setBusy(true);
     try {
@@ -82,6 +111,7 @@ export function SaverRegister() {
         name: trimmed,
         pushToken,
         naloxoneConfirmed: true,
+        ...(code.length > 0 && { inviteCode: code }),
       });
       const newId = answer?.saverId;
       // Without an identifier the home screen would only send the person straight back here.
@@ -97,8 +127,15 @@ export function SaverRegister() {
       await getState().setSaver({ saverId: newId, saverName: trimmed, token: answer.token });
       pushSaverSettings();
       resetTo('SaverHome');
-    } catch {
-      Alert.alert('Registrering mislykkedes', DanishErrors.saverRegister);
+    } catch (error) {
+      const why = refusalCode(error);
+      const refusal = why === undefined ? undefined : INVITE_REFUSALS[why];
+      if (refusal) {
+        setInviteNeeded(true);
+        Alert.alert(refusal.title, refusal.message);
+      } else {
+        Alert.alert('Registrering mislykkedes', DanishErrors.saverRegister);
+      }
     } finally {
       submitting.current = false;
       setBusy(false);
@@ -153,6 +190,30 @@ export function SaverRegister() {
               thumbColor="#fff"
             />
           </View>
+
+          {inviteNeeded && (
+            <>
+              <Text style={styles.label} nativeID="saver-invite-label">
+                Invitationskode
+              </Text>
+              <Text style={styles.hint}>
+                Koden får du af dem, der har godkendt dig som hjælper.
+              </Text>
+              <TextInput
+                style={styles.input}
+                value={inviteCode}
+                onChangeText={setInviteCode}
+                placeholder="XXXX-XXXX-XXXX"
+                placeholderTextColor="#71717a"
+                accessibilityLabelledBy="saver-invite-label"
+                autoCapitalize="characters"
+                autoCorrect={false}
+                autoComplete="off"
+                returnKeyType="done"
+                editable={!busy}
+              />
+            </>
+          )}
 
           <Pressable
             accessibilityRole="button"
