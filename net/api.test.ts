@@ -338,8 +338,9 @@ describe('request bodies', () => {
 
   it('writes the coordinates of nearbySavers in plain decimal form', async () => {
     fakeServer.reply('GET', '/saver/nearby', 200, []);
-    await api.nearbySavers(55.676, -12.5);
+    await api.nearbySavers(55.676, -12.5, 'tok-user');
     expect(fakeServer.requests[0].path).toBe('/saver/nearby?lat=55.676&lng=-12.5');
+    expect(fakeServer.requests[0].headers).toMatchObject({ authorization: 'Bearer tok-user' });
   });
 });
 

@@ -200,8 +200,9 @@ export const api = {
     post<OkAnswer>('/saver/active', body, token),
   setSaverRadius: (body: SaverRadiusRequest<Id>, token: Token | null) =>
     post<OkAnswer>('/saver/radius', body, token),
-  nearbySavers: (lat: number, lng: number) =>
-    get<NearbyAnswer>(`/saver/nearby?lat=${lat}&lng=${lng}`),
+  /** Counted around the user's own running session, if any; needs the user's secret. */
+  nearbySavers: (lat: number, lng: number, token: Token | null) =>
+    get<NearbyAnswer>(`/saver/nearby?lat=${lat}&lng=${lng}`, token),
 };
 
 export type Api = typeof api;

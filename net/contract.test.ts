@@ -166,16 +166,20 @@ it('carries an alarm to a saver on the app channel, who commits and stops it', a
   expect(await api.pushSaverLocation({ saverId, ...NEAR }, secret)).toEqual({ ok: true });
   expect(await api.setSaverRadius({ saverId, radiusKm: 2 }, secret)).toEqual({ ok: true });
   expect(await api.setSaverActive({ saverId, active: true }, secret)).toEqual({ ok: true });
+  // A user asks how many savers are about (before starting, so around the point asked).
+  const viewer = await api.startSession({ alias: 'pilot-user', timerMinutes: 30, ...NEAR });
+  await api.endSession({ sessionId: viewer.sessionId }, viewer.token!);
+  const nearby = () => api.nearbySavers(HOME.lat, HOME.lng, viewer.token!);
   // Without push, a saver counts only while the channel is open.
-  expect(await api.nearbySavers(HOME.lat, HOME.lng)).toEqual({ count: 0 });
+  expect(await nearby()).toEqual({ count: 0 });
 
   const socket = channel.connectSocket('saver', saverId, secret);
   await connected(socket);
   for (let tries = 0; tries < 100; tries++) {
-    if (((await api.nearbySavers(HOME.lat, HOME.lng)) as { count: number }).count === 1) break;
+    if ((await nearby()).count === 1) break;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  expect(await api.nearbySavers(HOME.lat, HOME.lng)).toEqual({ count: 1 });
+  expect(await nearby()).toEqual({ count: 1 });
   const alert = nextEvent<AlertPayload>(socket, 'ALERT');
 
   const {

@@ -261,7 +261,7 @@ describe('SaverRegister', () => {
     });
     expect(fakeServer.requestsTo('POST', '/saver/register')).toHaveLength(1);
 
-    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-7' });
+    fakeServer.reply('POST', '/saver/register', 200, { saverId: 's-7', token: 'secret' });
     fireEvent.changeText(screen.getByLabelText('Invitationskode'), ' 7kq2-m9xd-4htr ');
     await pressRegister();
     expect(fakeServer.requestsTo('POST', '/saver/register')[1]!.json).toMatchObject({

@@ -137,7 +137,7 @@ export async function buildApp(
     origin: (origin, callback) => callback(null, originAllowed(settings, origin)),
   });
   await app.register(rateLimit, { global: false, store: CounterStore });
-  registerLimits(app, settings.rateLimitPerMinute);
+  registerLimits(app, settings.rateLimitPerMinute, storage.db);
 
   storage.onAdapterError = (error) =>
     app.log.warn({ error: error.message }, 'database connection for other instances failed');

@@ -32,6 +32,8 @@ const request = async (
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
+  /** Another secret than that of the identity the request names. */
+  token?: string,
 ): Promise<Answer & { retryAfter: string | null }> => {
   const response = await fetch(server.url + path, {
     method,
@@ -39,7 +41,9 @@ const request = async (
       'X-Forwarded-For': address,
       'Content-Type': 'application/json',
       // The secret of the identity the request names, as its phone sends it.
-      ...authorizationFor(path, body),
+      ...(token === undefined
+        ? authorizationFor(path, body)
+        : { Authorization: `Bearer ${token}` }),
     },
     ...(body !== undefined && { body: JSON.stringify(body) }),
   });
@@ -161,17 +165,26 @@ describe('rate limits', () => {
         return answer.body.sessionId as string;
       }),
     );
-    const { sessionId: own } = (
+    const { sessionId: own, token: floodToken } = (
       await post(nat, '/session/start', { alias: 'flood', timerMinutes: 30, ...COPENHAGEN })
     ).body;
-    // Junk of every kind, and far too many check-ins of its own session, all from the NAT.
+    // All from the NAT: junk, check-ins of its neighbours' sessions (whose ids an alerted
+    // saver may have been handed) under its own secret, and far too many of its own.
     const flood = Promise.all(
-      Array.from({ length: 900 }, (_, i) =>
-        i % 3 === 0
+      Array.from({ length: 1200 }, (_, i) =>
+        i % 4 === 0
           ? post(nat, '/session/end', { sessionId: randomUUID() })
-          : i % 3 === 1
+          : i % 4 === 1
             ? post(nat, '/saver/location', { saverId: 'not-a-uuid' })
-            : post(nat, '/session/checkin', { sessionId: own, timerMinutes: 30 }),
+            : i % 4 === 2
+              ? request(
+                  nat,
+                  'POST',
+                  '/session/checkin',
+                  { sessionId: phones[i % 300], timerMinutes: 30 },
+                  floodToken,
+                )
+              : post(nat, '/session/checkin', { sessionId: own, timerMinutes: 30 }),
       ),
     );
     const honest = await Promise.all(
@@ -184,25 +197,42 @@ describe('rate limits', () => {
 
     expect(honest.filter((answer) => answer.status !== 200)).toEqual([]);
     expect(flooded.filter((answer) => answer.status >= 500)).toEqual([]);
-    expect(flooded.filter((answer) => answer.status === 429)).toHaveLength(300 - 60);
+    // Its check-ins, whichever session they name, spend its own budget alone; none of the
+    // neighbours' sessions took one of them.
+    expect(flooded.filter((answer) => answer.status === 429)).toHaveLength(600 - 60);
+    const foreign = flooded.filter((_, i) => i % 4 === 2).map((answer) => answer.status);
+    expect(foreign.filter((status) => status !== 401 && status !== 429)).toEqual([]);
     expect((await request(nat, 'GET', '/health')).status).toBe(200);
   });
 
-  it('count positions asked of /saver/nearby per address', async () => {
-    const answers = [];
-    for (let i = 0; i < 35; i += 1) {
-      const point = offset(COPENHAGEN, i * 0.1);
-      answers.push(
-        await request('10.0.0.5', 'GET', `/saver/nearby?lat=${point.lat}&lng=${point.lng}`),
-      );
+  it('count the points asked of /saver/nearby per user, whatever the address', async () => {
+    const tokens = [];
+    for (const address of ['10.0.0.5', '10.0.0.6']) {
+      const started = await post(address, '/session/start', {
+        alias: 'pilot-user',
+        timerMinutes: 30,
+        ...COPENHAGEN,
+      });
+      tokens.push(started.body.token as string);
     }
+    const ask = (address: string, token: string, i: number) => {
+      const point = offset(COPENHAGEN, i * 0.1);
+      return request(
+        address,
+        'GET',
+        `/saver/nearby?lat=${point.lat}&lng=${point.lng}`,
+        undefined,
+        token,
+      );
+    };
+    const answers = [];
+    // One user's phone moving between networks: one budget.
+    for (let i = 0; i < 35; i += 1) answers.push(await ask(`10.0.1.${i}`, tokens[0]!, i));
     expect(answers.map((answer) => answer.status)).toEqual([
       ...Array<number>(30).fill(200),
       ...Array<number>(5).fill(429),
     ]);
-    expect(
-      (await request('10.0.0.6', 'GET', `/saver/nearby?lat=${COPENHAGEN.lat}&lng=12.5`)).status,
-    ).toBe(200);
+    expect((await ask('10.0.0.5', tokens[1]!, 0)).status).toBe(200);
   });
 });
 

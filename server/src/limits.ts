@@ -1,6 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
+import type { Kysely } from 'kysely';
+import { bearerToken, hashToken, tokenMatches } from './identity';
+import * as repo from './repository';
 import { HttpError } from './routes';
+import type { Database } from './storage';
 
 /**
  * Counters over fixed windows, each kept until its window has passed. None is ever pushed
@@ -49,8 +53,8 @@ export class CounterStore implements FastifyRateLimitStore {
 }
 
 /**
- * Requests a minute for one session, saver or user on one route. A phone at human rates sends
- * a position every 30 s and a handful of taps; its retries stay well inside these too.
+ * Requests a minute for one user or saver (one secret) on one route. A phone at human rates
+ * sends a position every 30 s and a handful of taps; its retries stay well inside these too.
  */
 const PER_IDENTITY: Record<string, number> = {
   '/session/start': 20,
@@ -65,40 +69,54 @@ const PER_IDENTITY: Record<string, number> = {
   '/saver/location': 60,
   '/saver/active': 30,
   '/saver/radius': 30,
-  // Per address: counts over a fine grid of points would trace out where savers are.
   '/saver/nearby': 30,
 };
 
 /**
- * The routes that may act for nobody known yet, so the address is all there is to count:
- * a first start, a registration, and health checks. Every phone behind a carrier's NAT
- * shares one address, so their budget is the whole address's.
+ * The routes that may act for nobody known yet, so the address is all there is to count: a
+ * first start, a first registration, and health checks. Every phone behind a carrier's NAT
+ * shares one address, so their budget is the whole address's; a start or registration that
+ * proves it is for a user or saver the server knows is counted by its secret instead.
  */
-const PER_ADDRESS = new Set(['/session/start', '/saver/register', '/health', '/saver/nearby']);
+const PER_ADDRESS = new Set(['/session/start', '/saver/register', '/health']);
+const PROVABLE = new Set(['/session/start', '/saver/register']);
 
 const MINUTE_MS = 60_000;
 
-/** Whom a request speaks for: the id it names, if any. */
+/**
+ * Whom a request speaks for: the secret it carries, by its hash (a counter's key holds no
+ * secret). A secret that is wrong gets a counter of its own and is refused by the route; so a
+ * stranger naming someone's ids never spends that person's budget.
+ */
 function identity(request: FastifyRequest): string | undefined {
-  if (request.routeOptions.url === '/saver/nearby') return `address ${request.ip}`;
-  const fields = { ...(request.query as object), ...(request.body as object) } as Record<
-    string,
-    unknown
-  >;
-  for (const name of ['sessionId', 'saverId', 'userId', 'deviceId']) {
-    const value = fields[name];
-    if (typeof value === 'string') return `${name} ${value}`;
-  }
-  return undefined;
+  const token = bearerToken(request.headers.authorization);
+  return token === undefined ? undefined : `token ${hashToken(token)}`;
+}
+
+/** Whether a start or registration carries the secret of the user or saver it names. */
+async function provesKnown(db: Kysely<Database>, request: FastifyRequest): Promise<boolean> {
+  const token = bearerToken(request.headers.authorization);
+  if (token === undefined) return false;
+  const body = (request.body ?? {}) as { userId?: unknown; saverId?: unknown };
+  const named =
+    request.routeOptions.url === '/session/start'
+      ? typeof body.userId === 'string' && (await repo.findUser(db, body.userId))
+      : typeof body.saverId === 'string' && (await repo.findSaver(db, body.saverId));
+  return named ? tokenMatches(named.token_hash, token) : false;
 }
 
 /**
- * Two limits. Per address, only on the routes that act for nobody known yet, before the body
- * is read. Per identity and route, once the body is known, so one session or saver sending
- * far too much is refused without touching the others behind the same address (a shelter's
- * Wi-Fi, a carrier's NAT). Refusals are logged once per counter and minute, without ids.
+ * Two limits. Per address, only on the routes that may act for nobody known yet. Per secret
+ * and route everywhere else, so one user or saver sending far too much is refused without
+ * touching the others behind the same address (a shelter's Wi-Fi, a carrier's NAT), and junk
+ * that carries no secret is answered by the route (400, 401, 404) and counted against nobody.
+ * Refusals are logged once per counter and minute, without ids.
  */
-export function registerLimits(app: FastifyInstance, perAddressPerMinute: number) {
+export function registerLimits(
+  app: FastifyInstance,
+  perAddressPerMinute: number,
+  db: Kysely<Database>,
+) {
   if (perAddressPerMinute <= 0) return;
   const perAddress = app.createRateLimit({
     max: perAddressPerMinute,
@@ -125,15 +143,24 @@ export function registerLimits(app: FastifyInstance, perAddressPerMinute: number
     return new HttpError(429, `too many requests; try again in ${result.ttlInSeconds} s`);
   };
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!PER_ADDRESS.has(request.routeOptions.url ?? '')) return;
+  const byAddress = async (request: FastifyRequest, reply: FastifyReply) => {
     const result = await perAddress(request);
     if (!result.isAllowed && result.isExceeded) throw refuse(request, reply, result, 'address');
+  };
+  // Health checks before their body is even read; a start or registration once its body says
+  // whom it is for.
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.routeOptions.url ?? '';
+    if (PER_ADDRESS.has(url) && !PROVABLE.has(url)) await byAddress(request, reply);
   });
   app.addHook('preHandler', async (request, reply) => {
     const url = request.routeOptions.url;
-    // A request that names nobody is counted by its address alone, above.
-    if (url === undefined || PER_IDENTITY[url] === undefined || !identity(request)) return;
+    if (url === undefined) return;
+    if (PROVABLE.has(url) && !(await provesKnown(db, request))) {
+      await byAddress(request, reply);
+      return;
+    }
+    if (PER_IDENTITY[url] === undefined || !identity(request)) return;
     const result = await perIdentity(request);
     if (!result.isAllowed && result.isExceeded) throw refuse(request, reply, result, 'identity');
   });

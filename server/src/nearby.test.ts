@@ -3,14 +3,27 @@ import { bucket, cellCentre, NEARBY_CELL_KM } from './nearby';
 import { findSaver } from './repository';
 import {
   addSaver,
+  addUser,
   COPENHAGEN,
   offset,
   startServer,
+  tokenOf,
   until,
   type TestServer,
 } from './testing/harness';
 
 let server: TestServer;
+
+/** Asks as the user whose secret is given. */
+const nearby = (point: { lat: number; lng: number }, token: string | null | undefined) =>
+  server.get(`/saver/nearby?lat=${point.lat}&lng=${point.lng}`, { token: token ?? null });
+
+async function onlineSaver(position: { lat: number; lng: number }) {
+  const saverId = await addSaver(server, position);
+  await server.connect('saver', saverId);
+  await until(async () => (await findSaver(server.storage.db, saverId))?.online === 1, 'online');
+  return saverId;
+}
 
 afterEach(async () => {
   await server.close();
@@ -24,18 +37,18 @@ describe('/saver/nearby', () => {
     const second = offset(centre, 0, -0.3);
     expect(haversineKm(first.lat, first.lng, second.lat, second.lng)).toBeGreaterThan(0.35);
 
-    const saverId = await addSaver(server, first);
+    const saverId = await onlineSaver(first);
     await server.post('/saver/radius', { saverId, radiusKm: 0.5 });
-    await server.connect('saver', saverId);
-    await until(async () => (await findSaver(server.storage.db, saverId))?.online === 1, 'online');
+    const stranger = tokenOf(await addUser(server, offset(COPENHAGEN, 30)));
 
-    // A trace as a stranger runs it: a fine grid of points over and around the saver.
+    // A trace as a stranger with a user's secret runs it: a fine grid of points over and
+    // around the saver.
     const trace = async () => {
       const answers: number[] = [];
       for (let north = -1.5; north <= 1.5; north += 0.1) {
         for (let east = -1.5; east <= 1.5; east += 0.25) {
           const point = offset(centre, north, east);
-          const answer = await server.get(`/saver/nearby?lat=${point.lat}&lng=${point.lng}`);
+          const answer = await nearby(point, stranger);
           expect(answer.status).toBe(200);
           answers.push(answer.body.count);
         }
@@ -54,9 +67,8 @@ describe('/saver/nearby', () => {
   it('answers the same anywhere within one cell', async () => {
     server = await startServer();
     const centre = cellCentre(COPENHAGEN);
-    const saverId = await addSaver(server, offset(centre, 0.45));
-    await server.connect('saver', saverId);
-    await until(async () => (await findSaver(server.storage.db, saverId))?.online === 1, 'online');
+    await onlineSaver(offset(centre, 0.45));
+    const user = tokenOf(await addUser(server));
     const corners = [
       [-0.45, -0.45],
       [0.45, 0.45],
@@ -64,12 +76,31 @@ describe('/saver/nearby', () => {
       [0.45, -0.45],
     ].map(([north, east]) => offset(centre, north!, east!));
     const counts = await Promise.all(
-      corners.map(
-        async (point) =>
-          (await server.get(`/saver/nearby?lat=${point.lat}&lng=${point.lng}`)).body.count,
-      ),
+      corners.map(async (point) => (await nearby(point, user)).body.count),
     );
     expect(counts).toEqual([1, 1, 1, 1]);
+  });
+});
+
+describe('/saver/nearby answers', () => {
+  it("only a user, and around that user's own session while one runs", async () => {
+    server = await startServer({ minuteMs: 60_000 });
+    const saverId = await onlineSaver(offset(COPENHAGEN, 0.2));
+    const far = offset(COPENHAGEN, 40);
+    expect((await nearby(COPENHAGEN, undefined)).status).toBe(401);
+    expect((await nearby(COPENHAGEN, tokenOf(saverId))).status).toBe(401);
+    expect((await nearby(COPENHAGEN, 'x'.repeat(43))).status).toBe(401);
+
+    const userId = await addUser(server, far);
+    const token = tokenOf(userId);
+    expect((await nearby(COPENHAGEN, token)).body).toEqual({ count: 1 });
+    // With a session running 40 km away, the count is taken there, whatever point is asked.
+    const { sessionId } = (
+      await server.post('/session/start', { userId, alias: 'pilot-user', timerMinutes: 30, ...far })
+    ).body;
+    expect((await nearby(COPENHAGEN, token)).body).toEqual({ count: 0 });
+    await server.post('/session/end', { sessionId });
+    expect((await nearby(COPENHAGEN, token)).body).toEqual({ count: 1 });
   });
 });
 

@@ -1,7 +1,13 @@
+import type { Kysely } from 'kysely';
+import { hashToken } from './identity';
+import { activeSessionFor } from './repository';
+import type { Database } from './storage';
+
 // What /saver/nearby may tell: how many savers cover a place, never where one is. Counts over
 // a fine grid of points would trace each saver's circle, and so its position, to a tenth of a
-// metre; so every point is first moved to the centre of its grid cell, and the count given
-// only as the lower end of a coarse bucket.
+// metre; so it answers only users, around their own session while one runs, every point is
+// first moved to the centre of its grid cell, and the count given only as the lower end of a
+// coarse bucket.
 
 const KM_PER_DEGREE_LAT = 111.195;
 
@@ -31,4 +37,23 @@ export function bucket(count: number): number {
   let floor = 0;
   for (const step of NEARBY_BUCKETS) if (count >= step) floor = step;
   return floor;
+}
+
+/**
+ * Where a user's count is taken: around their running (or alarmed) session, or else the point
+ * they ask about; undefined when the secret is no user's.
+ */
+export async function nearbyPointFor(
+  db: Kysely<Database>,
+  token: string,
+  asked: { lat: number; lng: number },
+): Promise<{ lat: number; lng: number } | undefined> {
+  const user = await db
+    .selectFrom('users')
+    .select('id')
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!user) return undefined;
+  const session = await activeSessionFor(db, user.id);
+  return session ? { lat: session.lat, lng: session.lng } : asked;
 }

@@ -248,9 +248,10 @@ describe('saver routes', () => {
   });
 
   it('answers nearby with a count and nothing else', async () => {
-    const here = await server.get(`/saver/nearby?lat=${COPENHAGEN.lat}&lng=${COPENHAGEN.lng}`);
+    const as = { token: tokenOf(await addUser(server)) };
+    const here = await server.get(`/saver/nearby?lat=${COPENHAGEN.lat}&lng=${COPENHAGEN.lng}`, as);
     expect(here).toEqual({ status: 200, body: { count: 1 } });
-    const far = await server.get('/saver/nearby?lat=-33.9&lng=151.2');
+    const far = await server.get('/saver/nearby?lat=-33.9&lng=151.2', as);
     expect(far).toEqual({ status: 200, body: { count: 0 } });
   });
 

@@ -21,7 +21,7 @@ import {
   sealAnswer,
   tokenMatches,
 } from './identity';
-import { bucket, cellCentre } from './nearby';
+import { bucket, cellCentre, nearbyPointFor } from './nearby';
 import * as repo from './repository';
 import { schemas } from './schemas';
 import type { Settings } from './settings';
@@ -534,13 +534,16 @@ export function registerRoutes(
 
   app.get<{ Querystring: { lat: string; lng: string } }>(
     '/saver/nearby',
-    // Limited too (see limits.ts), though the grid alone keeps savers' positions.
+    // Limited per secret too (see limits.ts), though the grid alone keeps savers' positions.
     { schema: schemas.saverNearby },
     async (request) => {
-      const centre = cellCentre({
+      const asked = {
         lat: coordinate('lat', request.query.lat, 90),
         lng: coordinate('lng', request.query.lng, 180),
-      });
+      };
+      const point = await nearbyPointFor(db, tokenOf(request), asked);
+      if (!point) throw notYours();
+      const centre = cellCentre(point);
       const covering = await repo.saversCovering(db, centre, Date.now() - settings.saverFreshMs, {
         reach: alarms.reach(),
       });

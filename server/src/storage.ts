@@ -315,6 +315,13 @@ MIGRATIONS['006_identity_secrets'] = {
   },
 };
 
+// /saver/nearby finds its user by the secret alone.
+MIGRATIONS['007_users_token'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('users_token').on('users').column('token_hash').execute();
+  },
+};
+
 const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   ...MIGRATIONS,
   // Socket.io's adapter sends payloads too large for NOTIFY through this table. Created here
