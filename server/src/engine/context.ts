@@ -1,0 +1,149 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { AlertEvent, ServerEventName, ServerToClientEvents } from '../events';
+import type { PushSender } from '../push';
+import * as repo from '../repository';
+import type { Incident } from '../repository';
+import { presenceLapseMs, type Settings } from '../settings';
+import type { Database } from '../storage';
+
+// What every part of the alarm engine shares: storage, settings, where events go, and the
+// bookkeeping that lets the engine stop with nothing left half done.
+
+export type Payload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
+
+/** Where events go: the room of one user or one saver, on whichever instance holds them. */
+export interface Notifier {
+  toUser<E extends ServerEventName>(userId: string, event: E, payload: Payload<E>): void;
+  toSaver<E extends ServerEventName>(saverId: string, event: E, payload: Payload<E>): void;
+  /** This instance's own sockets, and what they were handed. */
+  local?: LocalDelivery;
+}
+
+/**
+ * Events for sockets held by another instance travel in relay messages, which die with the
+ * instance sending them. Each instance notes which incidents' ALARMs and ALERTs it handed to
+ * its own sockets, so it can hand over what never came.
+ */
+export interface LocalDelivery {
+  /** Whether the user is connected here and was never handed this incident's ALARM here. */
+  missedByUser(userId: string, incidentId: string): boolean;
+  missedBySaver(saverId: string, incidentId: string): boolean;
+  toUser<E extends ServerEventName>(userId: string, event: E, payload: Payload<E>): void;
+  toSaver<E extends ServerEventName>(saverId: string, event: E, payload: Payload<E>): void;
+  forgetBefore(instant: number): void;
+}
+
+export type AlarmSettings = Pick<
+  Settings,
+  'minuteMs' | 'escalateAfterMs' | 'firstWave' | 'saverFreshMs' | 'incidentMaxMs' | 'lateAlertMs'
+>;
+
+export interface EngineDeps {
+  db: Kysely<Database>;
+  settings: AlarmSettings;
+  notify: Notifier;
+  log: FastifyBaseLogger;
+  push?: PushSender;
+}
+
+/** A claimed incident still unsent after this long was lost by a crashed or failed dispatch. */
+export const REDISPATCH_AFTER_MS = 5000;
+
+export type EngineContext = ReturnType<typeof createContext>;
+
+export function createContext(deps: EngineDeps) {
+  const { db, settings, notify, log, push } = deps;
+  const inFlight = new Set<Promise<unknown>>();
+  const state = { stopped: false, startedAt: 0 };
+
+  /** Work the engine waits for when it stops. */
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work)).catch(() => undefined);
+    return work;
+  };
+
+  const freshSince = () => Date.now() - settings.saverFreshMs;
+  const reach = (): repo.Reach => ({
+    since: Date.now() - presenceLapseMs(settings),
+    push: push !== undefined,
+  });
+
+  /** Never waited for: a slow push service must not hold up the next alert. */
+  function sendPush(
+    messages: { to: string; data: Record<string, string> }[],
+    title: string,
+    body: string,
+  ) {
+    if (!push || messages.length === 0) return;
+    void track(
+      push
+        .send(messages.map((message) => ({ ...message, title, body })))
+        .catch((error: unknown) =>
+          log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'push failed'),
+        ),
+    );
+  }
+
+  /** Lets the saver's app open the alert; the position and note come over the channel. */
+  const alertData = (incident: Incident) => ({
+    type: 'ALERT',
+    incidentId: incident.id,
+    sessionId: incident.session_id,
+  });
+
+  async function alertContext(incident: Incident) {
+    const [user, session] = await Promise.all([
+      repo.findUser(db, incident.user_id),
+      repo.findSession(db, incident.session_id),
+    ]);
+    return {
+      userAlias: user?.alias ?? '',
+      locationNote: session?.location_note ?? '',
+      pushToken: user?.push_token ?? null,
+    };
+  }
+
+  function alertPayload(
+    incident: Incident,
+    userAlias: string,
+    locationNote: string,
+    distanceKm: number,
+    committed = false,
+  ): AlertEvent {
+    return {
+      ...(committed && { committed: true }),
+      incidentId: incident.id,
+      sessionId: incident.session_id,
+      userAlias,
+      distanceKm: Math.round(distanceKm * 1000) / 1000,
+      lat: incident.lat,
+      lng: incident.lng,
+      locationNote,
+      committedCount: incident.committed_count,
+    };
+  }
+
+  /** Waits until everything tracked has finished, also what finishing work started. */
+  async function drain() {
+    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  }
+
+  return {
+    db,
+    settings,
+    notify,
+    log,
+    push,
+    state,
+    track,
+    drain,
+    freshSince,
+    reach,
+    sendPush,
+    alertData,
+    alertContext,
+    alertPayload,
+  };
+}

@@ -1,0 +1,80 @@
+import { haversineKm } from '../geo';
+import * as repo from '../repository';
+import type { Incident, Saver } from '../repository';
+import type { EngineContext } from './context';
+
+/**
+ * Savers who become available or come within reach while an incident is open, and savers an
+ * incident let go, who may be needed at another.
+ */
+export function createLateSavers(
+  ctx: EngineContext,
+  hooks: {
+    alertSavers(
+      incident: Incident,
+      chosen: repo.Candidate[],
+      userAlias: string,
+      locationNote: string,
+      now: number,
+    ): Promise<string[]>;
+    armEscalation(incidentId: string, at: number): void;
+  },
+) {
+  const { db, settings, log } = ctx;
+
+  /**
+   * A saver who became available, came within range or widened their radius is alerted for
+   * the nearest open incident they newly cover. One already covering it stays out: the
+   * first wave's limit and the escalation decide about them.
+   */
+  async function saverChanged(before: Saver, after: Saver) {
+    await offerIncident(after, (incident) => !covers(before, incident));
+  }
+
+  /**
+   * Savers an incident let go (resolved, or full without them) are offered the nearest other
+   * open incident they cover: while held they were passed over by its waves.
+   */
+  async function offerNextIncident(saverIds: string[]) {
+    for (const saverId of saverIds) {
+      const saver = await repo.findSaver(db, saverId);
+      if (saver) await offerIncident(saver, () => true);
+    }
+  }
+
+  /** Alerts the saver for the nearest young open incident they cover and `wanted` lets in. */
+  async function offerIncident(saver: Saver, wanted: (incident: Incident) => boolean) {
+    if (!covers(saver)) return;
+    const found = await repo.openIncidentsForSaver(db, saver, Date.now() - settings.lateAlertMs);
+    const nearest = found.find(({ incident }) => wanted(incident));
+    if (!nearest) return;
+    const context = await ctx.alertContext(nearest.incident);
+    const alerted = await hooks.alertSavers(
+      nearest.incident,
+      [{ saver, distanceKm: nearest.distanceKm }],
+      context.userAlias,
+      context.locationNote,
+      Date.now(),
+    );
+    if (alerted.length > 0) {
+      log.info({ incidentId: nearest.incident.id }, 'late saver alerted');
+      if (nearest.incident.escalated_at === null) {
+        hooks.armEscalation(nearest.incident.id, nearest.incident.escalate_at);
+      }
+    }
+  }
+
+  /**
+   * Whether the saver counts as available and reachable with a fresh position (covering the
+   * point, if any).
+   */
+  function covers(saver: Saver, point?: { lat: number; lng: number }) {
+    if (saver.active !== 1 || saver.lat === null || saver.lng === null) return false;
+    if (!repo.canBeReached(saver, ctx.reach())) return false;
+    if (saver.position_at === null || saver.position_at < ctx.freshSince()) return false;
+    if (!point) return true;
+    return haversineKm(point.lat, point.lng, saver.lat, saver.lng) <= saver.radius_km;
+  }
+
+  return { saverChanged, offerNextIncident };
+}
