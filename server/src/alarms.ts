@@ -9,6 +9,7 @@ import { createLateSavers } from './engine/lateSavers';
 import { createReconnection } from './engine/reconnection';
 import { createRecovery } from './engine/recovery';
 import { createResolution } from './engine/resolution';
+import { createSaverPositions } from './engine/saverPositions';
 
 export type { LocalDelivery, Notifier, Payload } from './engine/context';
 export { resolveReason } from './engine/resolution';
@@ -49,6 +50,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     offerNextIncident: lateSavers.offerNextIncident,
   });
   const reconnection = createReconnection(ctx);
+  const positions = createSaverPositions(ctx);
   const recovery = createRecovery(ctx, {
     dispatch: (incidents) => dispatch.dispatch(incidents),
     escalate: escalation.escalate,
@@ -79,12 +81,19 @@ export function createAlarmEngine(deps: EngineDeps) {
     } catch (error) {
       log.error({ err: error }, 'lost relay check failed');
     }
+    try {
+      await positions.upkeep();
+    } catch (error) {
+      log.error({ err: error }, 'reading saver positions failed');
+    }
   }
 
   /** Re-arms what storage holds; a deadline that passed while the server was down fires now. */
   async function start() {
     state.stopped = false;
     state.startedAt = Date.now();
+    // Before any first wave: the index is where they look for savers.
+    await positions.load();
     void dispatch.dispatch(await repo.undispatchedIncidents(db));
     for (const session of await repo.runningSessions(db))
       deadlines.armSession(session.id, session.deadline_at);
@@ -121,7 +130,11 @@ export function createAlarmEngine(deps: EngineDeps) {
       track(commitments.committed(incident, saverId, total)),
     dropped: (incident: Incident, saverId: string, total: number) =>
       track(commitments.dropped(incident, saverId, total)),
-    saverChanged: (before: Saver, after: Saver) => track(lateSavers.saverChanged(before, after)),
+    /** After a saver's row was written: the index follows it, and a late alert may go out. */
+    saverChanged: (before: Saver, after: Saver) => {
+      ctx.feed.put(after);
+      return track(lateSavers.saverChanged(before, after));
+    },
     /** Savers who turned an alert down may be needed elsewhere. */
     released: (saverIds: string[]) => track(lateSavers.offerNextIncident(saverIds)),
     saverConnected: (saverId: string) => track(reconnection.saverConnected(saverId)),

@@ -7,6 +7,8 @@ import { createAlarmEngine, type AlarmEngine } from './alarms';
 import type { PushSender } from './push';
 import { CounterStore, registerLimits } from './limits';
 import { HttpError, registerRoutes } from './routes';
+import { createSaverFeed } from './saverFeed';
+import { SaverIndex } from './saverIndex';
 import { originAllowed, type Settings } from './settings';
 import {
   acceptConnections,
@@ -145,17 +147,32 @@ export async function buildApp(
     app.log.error({ error: error.message }, 'storage worker failed; a new one opens the file');
   const io = createEventServer(app.server, settings, storage);
   dropSilentConnections(app.server, settings.requestTimeoutMs);
+  const clustered = storage.adapterPool !== undefined;
+  const savers = new SaverIndex();
+  const feed = createSaverFeed(
+    savers,
+    clustered
+      ? {
+          send: (batch) => io.serverSideEmit('savers', batch),
+          receive: (listener) => io.on('savers', listener),
+        }
+      : undefined,
+  );
   const alarms = createAlarmEngine({
     db: storage.db,
+    urgent: storage.urgent,
+    savers,
+    feed,
+    clustered,
     settings,
-    notify: roomNotifier(io, { clustered: storage.adapterPool !== undefined }),
+    notify: roomNotifier(io, { clustered }),
     log: app.log,
     push: options.push?.(app.log),
   });
   app.decorate('io', io);
   app.decorate('alarms', alarms);
   acceptConnections(io, { storage, alarms, log: app.log, settings });
-  const freshness = keepConnectedSaversFresh(io, { storage, settings, log: app.log });
+  const freshness = keepConnectedSaversFresh(io, { storage, settings, log: app.log, feed });
   registerRoutes(app, { storage, settings, alarms });
 
   app.addHook('onReady', async () => {

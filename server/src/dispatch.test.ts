@@ -35,6 +35,10 @@ interface SaverSpec {
   unavailable?: true;
   /** Radius set to exactly the distance from the user, or a hair less. */
   radius?: 'exact' | 'just short';
+  /** Reports a new position this far north of the user before the alarm. */
+  movesTo?: number;
+  /** Switched availability off and on again. */
+  backOn?: true;
 }
 
 interface Placed {
@@ -49,15 +53,22 @@ interface Placed {
 async function placeSavers(specs: SaverSpec[]): Promise<Placed[]> {
   const placed: Placed[] = [];
   for (const spec of specs) {
-    const at = offset(COPENHAGEN, spec.kmNorth, spec.kmEast ?? 0);
+    let at = offset(COPENHAGEN, spec.kmNorth, spec.kmEast ?? 0);
     const id = await addSaver(server, at);
+    if (spec.movesTo !== undefined) {
+      at = offset(COPENHAGEN, spec.movesTo);
+      expect((await server.post('/saver/location', { saverId: id, ...at })).status).toBe(200);
+    }
     const km = haversineKm(COPENHAGEN.lat, COPENHAGEN.lng, at.lat, at.lng);
     if (spec.radius) {
       const radiusKm = spec.radius === 'exact' ? km : km - 1e-9;
       expect((await server.post('/saver/radius', { saverId: id, radiusKm })).status).toBe(200);
     }
-    if (spec.unavailable) {
+    if (spec.unavailable || spec.backOn) {
       expect((await server.post('/saver/active', { saverId: id, active: false })).status).toBe(200);
+    }
+    if (spec.backOn) {
+      expect((await server.post('/saver/active', { saverId: id, active: true })).status).toBe(200);
     }
     placed.push({ spec, id, km, client: await server.connect('saver', id) });
   }
@@ -126,6 +137,27 @@ describe('the first wave', () => {
         { kmNorth: 3 },
       ],
       alerted: [],
+    },
+    {
+      name: 'follows savers who moved: away out of range, or from afar into it',
+      firstWave: 10,
+      savers: [
+        { kmNorth: 0.2, movesTo: 3 },
+        { kmNorth: 4, movesTo: 0.6 },
+      ],
+      alerted: [1],
+    },
+    {
+      name: 'alerts a saver who switched availability off and on again',
+      firstWave: 10,
+      savers: [{ kmNorth: 0.3, backOn: true }],
+      alerted: [0],
+    },
+    {
+      name: 'follows a saver widening their radius to reach the user',
+      firstWave: 10,
+      savers: [{ kmNorth: 1.5, radius: 'exact' }, { kmNorth: 1.5 }],
+      alerted: [0],
     },
     {
       name: 'alerts a saver whose radius ends exactly at the user',

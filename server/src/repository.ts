@@ -676,7 +676,8 @@ async function recordAlertsOfMany(
 /**
  * Writes what a first wave did, in one transaction: the alerts (only those new come back),
  * the incidents that found nobody marked escalated with `aloneMessage` unless an earlier
- * wave alerted someone, and every incident marked dispatched.
+ * wave alerted someone, and every incident marked dispatched. An incident resolved since its
+ * claim records no alert: its savers would ring for an alarm that is over.
  */
 export async function recordFirstWave(
   db: Kysely<Database>,
@@ -691,23 +692,63 @@ export async function recordFirstWave(
   alerted: { incidentId: string; saverId: string }[];
   escalated: string[];
   earlier: Set<string>;
+  /** Resolved before this wave was written. */
+  closed: Set<string>;
 }> {
   return db.transaction().execute(async (tx) => {
-    const alerted = await recordAlertsOfMany(tx, wave.alerts, wave.now);
+    const open = await openAmong(tx, wave.incidentIds);
+    const closed = new Set(wave.incidentIds.filter((id) => !open.has(id)));
+    const alerted = await recordAlertsOfMany(
+      tx,
+      wave.alerts.filter((alert) => open.has(alert.incidentId)),
+      wave.now,
+    );
     let escalated: string[] = [];
     let earlier = new Set<string>();
-    if (wave.aloneIds.length > 0) {
-      earlier = await incidentsWithAlerts(tx, wave.aloneIds);
+    const alone = wave.aloneIds.filter((id) => open.has(id));
+    if (alone.length > 0) {
+      earlier = await incidentsWithAlerts(tx, alone);
       escalated = await markEscalatedMany(
         tx,
-        wave.aloneIds.filter((id) => !earlier.has(id)),
+        alone.filter((id) => !earlier.has(id)),
         wave.now,
         wave.aloneMessage,
       );
     }
     await markDispatched(tx, wave.incidentIds, wave.now);
-    return { alerted, escalated, earlier };
+    return { alerted, escalated, earlier, closed };
   });
+}
+
+/** Which of these incidents are still open. */
+async function openAmong(db: Db, incidentIds: string[]): Promise<Set<string>> {
+  const open = new Set<string>();
+  for (const part of chunks(incidentIds)) {
+    const rows = await db
+      .selectFrom('incidents')
+      .select('id')
+      .where('id', 'in', part)
+      .where('status', '=', 'open')
+      .execute();
+    for (const row of rows) open.add(row.id);
+  }
+  return open;
+}
+
+/** Those of these incidents that have been resolved. */
+export async function resolvedAmong(db: Db, incidentIds: string[]): Promise<Incident[]> {
+  const resolved: Incident[] = [];
+  for (const part of chunks(incidentIds)) {
+    resolved.push(
+      ...(await db
+        .selectFrom('incidents')
+        .selectAll()
+        .where('id', 'in', part)
+        .where('status', '=', 'resolved')
+        .execute()),
+    );
+  }
+  return resolved;
 }
 
 export type CommitResult =
@@ -1254,6 +1295,72 @@ export async function saversCoveringEach(
     }
     return candidates.sort((a, b) => a.distanceKm - b.distanceKm);
   });
+}
+
+/** The available savers with a fresh position, as the in-memory index holds them. */
+export function placedSavers(db: Db, freshSince: number) {
+  return db
+    .selectFrom('savers')
+    .select(['id', 'active', 'radius_km', 'lat', 'lng', 'position_at', 'push_token'])
+    .where('active', '=', 1)
+    .where('position_at', '>=', freshSince)
+    .execute();
+}
+
+/**
+ * Of each incident's candidates (found in memory by position and radius), those storage
+ * still lets be alerted, as `saversCoveringEach` would: reachable now, held by no open
+ * incident, and not yet alerted for the incident. Push tokens come from storage too.
+ */
+export async function alertableEach(
+  db: Db,
+  incidents: Pick<Incident, 'id'>[],
+  candidates: Candidate[][],
+  reach: Reach,
+  /** Just claimed, so none of them has alerted anyone yet. */
+  fresh = false,
+): Promise<Candidate[][]> {
+  const saverIds = [...new Set(candidates.flat().map((c) => c.saver.id))];
+  const reachable = new Map<string, string | null>();
+  for (const part of chunks(saverIds)) {
+    const rows = await db
+      .selectFrom('savers')
+      .select(['id', 'push_token'])
+      .where('id', 'in', part)
+      .where('active', '=', 1)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('online', '=', 1), eb('seen_at', '>=', reach.since)]),
+          ...(reach.push ? [eb('push_token', 'is not', null)] : []),
+        ]),
+      )
+      .execute();
+    for (const row of rows) reachable.set(row.id, row.push_token);
+  }
+  const held = await heldSaverIds(db, [...reachable.keys()]);
+  const alerted = fresh ? new Set<string>() : await alertedPairs(db, incidents);
+  return incidents.map((incident, i) =>
+    candidates[i]!.filter(
+      (c) =>
+        reachable.has(c.saver.id) &&
+        !held.has(c.saver.id) &&
+        !alerted.has(`${incident.id} ${c.saver.id}`),
+    ).map((c) => ({ ...c, saver: { ...c.saver, push_token: reachable.get(c.saver.id)! } })),
+  );
+}
+
+/** "incident saver" for every alert these incidents sent. */
+async function alertedPairs(db: Db, incidents: Pick<Incident, 'id'>[]): Promise<Set<string>> {
+  const alerted = new Set<string>();
+  for (const part of chunks(incidents.map((incident) => incident.id))) {
+    const rows = await db
+      .selectFrom('incident_alerts')
+      .select(['incident_id', 'saver_id'])
+      .where('incident_id', 'in', part)
+      .execute();
+    for (const row of rows) alerted.add(`${row.incident_id} ${row.saver_id}`);
+  }
+  return alerted;
 }
 
 /**

@@ -30,7 +30,8 @@ afterEach(async () => {
   await storage.close();
 });
 
-type Row = IndexedSaverRow;
+/** A saver row; `online` and `seen_at` say whether their phone can hear an alert now. */
+type Row = IndexedSaverRow & { online?: number; seen_at?: number | null };
 
 let counter = 0;
 function saver(position: { lat: number; lng: number } | null, change: Partial<Row> = {}): Row {
@@ -53,12 +54,12 @@ async function store(rows: Row[]) {
       .insertInto('savers')
       .values(
         rows.slice(i, i + 200).map((row) => ({
+          online: 1,
+          seen_at: NOW,
           ...row,
           device_id: null,
           name: 'Hjælper',
           created_at: NOW,
-          online: 1,
-          seen_at: NOW,
         })),
       )
       .execute();
@@ -75,11 +76,24 @@ const canonical = (found: repo.Candidate[]) =>
 async function expectSameAsStorage(index: SaverIndex, points: { lat: number; lng: number }[]) {
   const incidents = points.map((point, i) => ({ id: `incident-${i}`, ...point }));
   const each = await repo.saversCoveringEach(storage.db, incidents, FRESH_SINCE, 25, REACH, true);
+  const alertable = await repo.alertableEach(
+    storage.db,
+    incidents,
+    points.map((point) => index.covering(point, FRESH_SINCE)),
+    REACH,
+    true,
+  );
   for (const [i, point] of points.entries()) {
     const stored = await repo.saversCovering(storage.db, point, FRESH_SINCE, { reach: REACH });
     const inMemory = index.covering(point, FRESH_SINCE);
-    expect({ point, found: canonical(inMemory) }).toEqual({ point, found: canonical(stored) });
-    expect(canonical(inMemory)).toEqual(canonical(each[i]!));
+    const reachable = new Set(stored.map((c) => c.saver.id));
+    expect({ point, found: canonical(inMemory.filter((c) => reachable.has(c.saver.id))) }).toEqual({
+      point,
+      found: canonical(stored),
+    });
+    // What a first wave takes: found in memory, then checked against storage for who can
+    // hear an alert, the same as the storage query decides it.
+    expect(canonical(alertable[i]!)).toEqual(canonical(each[i]!));
     // Nearest first, as dispatch takes them.
     const byDistance = inMemory.map((c) => c.distanceKm);
     expect(byDistance).toEqual([...byDistance].sort((a, b) => a - b));
@@ -102,6 +116,9 @@ describe('the in-memory saver index', () => {
       saver(offset(COPENHAGEN, 0.3), { position_at: FRESH_SINCE - 1 }),
       saver(offset(COPENHAGEN, 0.3), { position_at: FRESH_SINCE }),
       saver(null),
+      // in range but their phone cannot hear an alert: offline, or online too long ago
+      saver(offset(COPENHAGEN, 0.25), { online: 0 }),
+      saver(offset(COPENHAGEN, 0.35), { seen_at: REACH.since - 1 }),
       // at and near the poles, where a box holds every longitude
       saver(NORTH_POLE, { radius_km: 3 }),
       saver({ lat: 89.99, lng: 179 }, { radius_km: 3 }),
@@ -134,8 +151,8 @@ describe('the in-memory saver index', () => {
       { lat: 0, lng: 0 },
     ]);
     // Spot checks that the comparison is not between two empty lists.
-    expect(ids(index.covering(DATELINE, FRESH_SINCE)).sort()).toEqual([rows[13]!.id, rows[14]!.id]);
-    expect(ids(index.covering(NORTH_POLE, FRESH_SINCE))).toEqual([rows[8]!.id, rows[9]!.id]);
+    expect(ids(index.covering(DATELINE, FRESH_SINCE)).sort()).toEqual([rows[15]!.id, rows[16]!.id]);
+    expect(ids(index.covering(NORTH_POLE, FRESH_SINCE))).toEqual([rows[10]!.id, rows[11]!.id]);
   });
 
   it('agrees with storage over many savers scattered around a city, a pole and the antimeridian', async () => {
@@ -154,6 +171,7 @@ describe('the in-memory saver index', () => {
           radius_km: [0.5, 1, 2, 5][i % 4]!,
           active: i % 7 === 0 ? 0 : 1,
           position_at: i % 11 === 0 ? FRESH_SINCE - 1000 : NOW - (i % 5) * 1000,
+          online: i % 13 === 0 ? 0 : 1,
         }),
       );
     }

@@ -15,6 +15,7 @@ import {
 import { tokenMatches } from './identity';
 import { WindowCounters } from './limits';
 import * as repo from './repository';
+import type { SaverChange, SaverFeed } from './saverFeed';
 import { originAllowed, presenceRoundMs, type Settings } from './settings';
 import type { Storage } from './storage';
 
@@ -23,6 +24,8 @@ type Relayed = [room: string, event: ServerEventName, payload: unknown];
 
 interface ServerSideEvents {
   relay: (batch: Relayed[]) => void;
+  /** Writes of saver positions, for the other instances' in-memory index. */
+  savers: (batch: SaverChange[]) => void;
 }
 
 export type EventServer = Server<
@@ -244,9 +247,15 @@ export function acceptConnections(
  */
 export function keepConnectedSaversFresh(
   io: EventServer,
-  deps: { storage: Storage; settings: Pick<Settings, 'saverFreshMs'>; log: FastifyBaseLogger },
+  deps: {
+    storage: Storage;
+    settings: Pick<Settings, 'saverFreshMs'>;
+    log: FastifyBaseLogger;
+    /** The in-memory index of positions, kept fresh by the same writes. */
+    feed?: SaverFeed;
+  },
 ) {
-  const { storage, settings, log } = deps;
+  const { storage, settings, log, feed } = deps;
   // Written together: after a restart every saver reconnects at once, and a write each would
   // hold up the deadlines falling due meanwhile. One write runs at a time and takes all that
   // queued up while the one before it ran.
@@ -267,6 +276,7 @@ export function keepConnectedSaversFresh(
       const now = Date.now();
       try {
         await repo.keepPositionsFresh(storage.db, positions, now, now - settings.saverFreshMs);
+        feed?.keepFresh(positions, now, now - settings.saverFreshMs);
         await repo.markOnline(storage.db, connected, now);
         const byInstant = new Map<number, string[]>();
         for (const [saverId, at] of gone)

@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AlertEvent, ServerEventName, ServerToClientEvents } from '../events';
 import type { PushSender } from '../push';
+import type { SaverFeed } from '../saverFeed';
+import type { SaverIndex } from '../saverIndex';
 import * as repo from '../repository';
 import type { Incident } from '../repository';
 import { presenceLapseMs, type Settings } from '../settings';
@@ -41,6 +43,14 @@ export type AlarmSettings = Pick<
 
 export interface EngineDeps {
   db: Kysely<Database>;
+  /** The same database for deadline claims, ahead of everything else (see storage.ts). */
+  urgent?: Kysely<Database>;
+  /** Where savers are, in memory, for first waves. */
+  savers: SaverIndex;
+  /** The writes of saver positions, to this instance's index and the others'. */
+  feed: SaverFeed;
+  /** With other instances the index is also read again from storage now and then. */
+  clustered?: boolean;
   settings: AlarmSettings;
   notify: Notifier;
   log: FastifyBaseLogger;
@@ -53,7 +63,8 @@ export const REDISPATCH_AFTER_MS = 5000;
 export type EngineContext = ReturnType<typeof createContext>;
 
 export function createContext(deps: EngineDeps) {
-  const { db, settings, notify, log, push } = deps;
+  const { db, settings, notify, log, push, savers, feed } = deps;
+  const urgent = deps.urgent ?? db;
   const inFlight = new Set<Promise<unknown>>();
   const state = { stopped: false, startedAt: 0 };
 
@@ -132,6 +143,10 @@ export function createContext(deps: EngineDeps) {
 
   return {
     db,
+    urgent,
+    savers,
+    feed,
+    clustered: deps.clustered === true,
     settings,
     notify,
     log,

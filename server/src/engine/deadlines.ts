@@ -9,7 +9,7 @@ import type { EngineContext } from './context';
  * gets there first.
  */
 export function createDeadlines(ctx: EngineContext, onClaimed: (incidents: Incident[]) => void) {
-  const { db, settings, log, state, track } = ctx;
+  const { urgent, settings, log, state, track } = ctx;
   const sessionTimers = new Map<string, NodeJS.Timeout>();
 
   // Timers that fire together share one claim; a claim asked for while one runs is run once more.
@@ -31,7 +31,9 @@ export function createDeadlines(ctx: EngineContext, onClaimed: (incidents: Incid
           const now = Math.max(Date.now(), claimAt);
           claimAt = 0;
           try {
-            const incidents = await repo.claimDueSessions(db, now, settings.escalateAfterMs);
+            // Ahead of first waves and requests waiting for storage: a claim is what sends
+            // the ALARMs.
+            const incidents = await repo.claimDueSessions(urgent, now, settings.escalateAfterMs);
             for (const incident of incidents) clearSessionTimer(incident.session_id);
             onClaimed(incidents);
           } catch (error) {

@@ -1,9 +1,10 @@
-import { ESCALATION_TEXTS } from '../events';
+import { ESCALATION_TEXTS, type AlertEvent } from '../events';
 import { PUSH_TEXTS } from '../push';
 import * as repo from '../repository';
 import type { Incident } from '../repository';
-import { yieldToTimers } from '../yielding';
+import { inYieldedChunks, yieldToTimers } from '../yielding';
 import type { EngineContext } from './context';
+import { resolveReason } from './resolution';
 
 /** Incidents whose savers are found, written and alerted together. */
 const DISPATCH_SLICE = 50;
@@ -17,7 +18,7 @@ export function createDispatch(
   ctx: EngineContext,
   hooks: { armEscalation(incidentId: string, at: number): void },
 ) {
-  const { db, settings, notify, log, track, sendPush, alertData, alertPayload } = ctx;
+  const { db, settings, notify, log, track, sendPush, alertData, alertPayload, savers } = ctx;
   const { armEscalation } = hooks;
   const dispatching = new Set<string>();
 
@@ -48,6 +49,7 @@ export function createDispatch(
       }
     }
     sendPush(pushes, PUSH_TEXTS.alertTitle, PUSH_TEXTS.alertBody);
+    await retractIfResolved(new Map([[incident.id, alerted]]));
     return alerted;
   }
 
@@ -108,10 +110,8 @@ export function createDispatch(
           await yieldToTimers();
           const slice = waiting.splice(0, DISPATCH_SLICE);
           try {
-            const widestKm = await repo.widestRadiusKm(db);
             await firstWave(
               slice.map((job) => job.incident),
-              widestKm,
               slice.every((job) => job.fresh),
             );
             for (const job of slice) job.resolve();
@@ -127,7 +127,7 @@ export function createDispatch(
     );
   }
 
-  async function firstWave(incidents: Incident[], widestKm: number, fresh: boolean) {
+  async function firstWave(incidents: Incident[], fresh: boolean) {
     const now = Date.now();
     const contexts = await repo.alertContexts(db, incidents);
     const contextOf = (incident: Incident) =>
@@ -144,15 +144,11 @@ export function createDispatch(
     }
     sendPush(pushes, PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody);
 
-    await yieldToTimers();
-    const candidates = await repo.saversCoveringEach(
-      db,
-      incidents,
-      ctx.freshSince(),
-      widestKm,
-      ctx.reach(),
-      fresh,
-    );
+    // Who is near comes from memory; who may be alerted (reachable, held by no other
+    // incident, not alerted yet) from storage.
+    const freshSince = ctx.freshSince();
+    const near = incidents.map((incident) => savers.covering(incident, freshSince));
+    const candidates = await repo.alertableEach(db, incidents, near, ctx.reach(), fresh);
     // One alert at a time also within a slice: a saver near two of its incidents is sent the
     // first one's only.
     const taken = new Set<string>();
@@ -180,31 +176,45 @@ export function createDispatch(
       now,
     });
 
-    await yieldToTimers();
     const isNew = new Set(written.alerted.map((r) => `${r.incidentId} ${r.saverId}`));
+    const alerts: { saverId: string; payload: AlertEvent }[] = [];
     const alertPushes: { to: string; data: Record<string, string> }[] = [];
+    const alertedBy = new Map<string, string[]>();
     for (const { incident, chosen } of waves) {
+      if (written.closed.has(incident.id)) {
+        log.info({ incidentId: incident.id }, 'resolved before its first wave; nobody alerted');
+        continue;
+      }
       const context = contextOf(incident);
-      let sent = 0;
+      const sent: string[] = [];
       for (const candidate of chosen) {
         if (!isNew.has(`${incident.id} ${candidate.saver.id}`)) continue;
-        sent += 1;
-        notify.toSaver(
-          candidate.saver.id,
-          'ALERT',
-          alertPayload(incident, context.userAlias, context.locationNote, candidate.distanceKm),
-        );
+        sent.push(candidate.saver.id);
+        alerts.push({
+          saverId: candidate.saver.id,
+          payload: alertPayload(
+            incident,
+            context.userAlias,
+            context.locationNote,
+            candidate.distanceKm,
+          ),
+        });
         if (candidate.saver.push_token) {
           alertPushes.push({ to: candidate.saver.push_token, data: alertData(incident) });
         }
       }
-      log.info({ incidentId: incident.id, alerted: sent }, 'alarm raised');
+      alertedBy.set(incident.id, sent);
+      log.info({ incidentId: incident.id, alerted: sent.length }, 'alarm raised');
       // Nobody can come: the user hears so now rather than after the escalation delay. A
       // redispatch that finds savers alerted before a crash escalates as usual.
       if (chosen.length > 0 || written.earlier.has(incident.id)) {
         armEscalation(incident.id, incident.escalate_at);
       }
     }
+    // In parts, so the next deadlines' ALARMs never wait behind a thousand ALERTs.
+    await inYieldedChunks(alerts, ({ saverId, payload }) =>
+      notify.toSaver(saverId, 'ALERT', payload),
+    );
     sendPush(alertPushes, PUSH_TEXTS.alertTitle, PUSH_TEXTS.alertBody);
     const escalated = new Set(written.escalated);
     for (const incident of alone) {
@@ -214,6 +224,28 @@ export function createDispatch(
       });
     }
     if (escalated.size > 0) log.info({ incidents: escalated.size }, 'no saver in range');
+    await retractIfResolved(alertedBy);
+  }
+
+  /**
+   * An incident resolved after its alerts were written may have told its savers so before
+   * their ALERT went out; told again now, no phone is left ringing for an alarm that is over.
+   */
+  async function retractIfResolved(alertedBy: Map<string, string[]>) {
+    const sent = [...alertedBy].filter(([, saverIds]) => saverIds.length > 0);
+    if (sent.length === 0) return;
+    const resolved = await repo.resolvedAmong(
+      db,
+      sent.map(([incidentId]) => incidentId),
+    );
+    for (const incident of resolved) {
+      const reason = resolveReason(incident);
+      for (const saverId of alertedBy.get(incident.id) ?? []) {
+        if (incident.resolved_by === `saver:${saverId}`) continue;
+        notify.toSaver(saverId, 'INCIDENT_RESOLVED', { sessionId: incident.session_id, reason });
+      }
+      log.info({ incidentId: incident.id }, 'resolved while its alerts went out; savers told');
+    }
   }
 
   return { dispatch, alertSavers };

@@ -1,0 +1,79 @@
+import {
+  addSaver,
+  COPENHAGEN,
+  offset,
+  startServer,
+  until,
+  type Client,
+  type TestServer,
+} from './testing/harness';
+
+// Users who stop their alarm the moment it sounds, while its first wave is still on the way:
+// no saver may be left with an ALERT that no INCIDENT_RESOLVED follows.
+
+let server: TestServer;
+
+afterEach(async () => {
+  await server.close();
+});
+
+/** For each session a saver heard of, whether the last word on it was that it closed. */
+function leftRinging(saver: Client): string[] {
+  const last = new Map<string, string>();
+  for (const { event, payload } of saver.received) {
+    if (event === 'ALERT' || event === 'INCIDENT_RESOLVED') last.set(payload.sessionId, event);
+  }
+  return [...last].filter(([, event]) => event === 'ALERT').map(([sessionId]) => sessionId);
+}
+
+it('leaves no saver ringing when users stop right after the claim', async () => {
+  // One timer minute is 300 ms: every session falls due within a moment of the others.
+  server = await startServer({ minuteMs: 300, firstWave: 10 });
+  const saverIds = await Promise.all(
+    [0.1, 0.2, 0.3, 0.4, 0.5, 0.6].map((km) => addSaver(server, offset(COPENHAGEN, km))),
+  );
+  const savers = await Promise.all(saverIds.map((id) => server.connect('saver', id)));
+  const sessions: { sessionId: string; user: Client }[] = [];
+  for (let i = 0; i < 40; i += 1) {
+    const { body } = await server.post('/session/start', {
+      alias: 'pilot-user',
+      timerMinutes: 1,
+      ...COPENHAGEN,
+    });
+    const user = await server.connect('user', body.userId);
+    sessions.push({ sessionId: body.sessionId, user });
+  }
+  // Half stop the alarm, half end the session, each the instant its ALARM arrives.
+  const stopped: Promise<unknown>[] = [];
+  for (const [i, { sessionId, user }] of sessions.entries()) {
+    user.socket.on('ALARM', () => {
+      stopped.push(
+        i % 2 === 0
+          ? server.post('/alarm/silence', { sessionId, outcome: 'user_ok' })
+          : server.post('/session/end', { sessionId }),
+      );
+    });
+  }
+  await until(() => stopped.length === sessions.length, 'every user stopping the alarm', 10_000);
+  const answers = (await Promise.all(stopped)) as { status: number }[];
+  expect(answers.map((a) => a.status)).toEqual(sessions.map(() => 200));
+
+  // Settled: every incident closed and no first wave, retraction or late offer still going.
+  const open = () =>
+    server.storage.db.selectFrom('incidents').select('id').where('status', '=', 'open').execute();
+  await until(async () => (await open()).length === 0, 'every incident closed');
+  let heard = -1;
+  await until(async () => {
+    const now = savers.reduce((sum, saver) => sum + saver.received.length, 0);
+    const quiet = now === heard;
+    heard = now;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return quiet;
+  }, 'the savers hearing nothing more');
+
+  for (const saver of savers) expect(leftRinging(saver)).toEqual([]);
+  // The race was run: at least some alerts went out for sessions stopped at once.
+  const alerted = savers.reduce((sum, saver) => sum + saver.count('ALERT'), 0);
+  const alerts = await server.storage.db.selectFrom('incident_alerts').select('saver_id').execute();
+  expect(alerted + alerts.length).toBeGreaterThan(0);
+});
