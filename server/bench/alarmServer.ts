@@ -4,6 +4,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
@@ -24,9 +26,14 @@ let dataDir: string | undefined;
 const delay = monitorEventLoopDelay({ resolution: 1 });
 let utilisation = NaN;
 let firstDeadline = 0;
+/** BENCH_PROFILE=dir: a CPU profile of this server from arming the deadlines to the report. */
+const PROFILE_DIR = process.env.BENCH_PROFILE?.trim() || undefined;
+let profiler: Session | undefined;
+let side = '';
 
 async function start(command: Extract<SideCommand, { type: 'start' }>) {
   expiring = command.expiring;
+  side = command.side;
   if (command.side === 'baseline') {
     placed = layout(command.counts);
     const server = http.createServer();
@@ -90,6 +97,12 @@ function baselineFire(sessionIndex: number) {
 
 async function arm(command: Extract<SideCommand, { type: 'arm' }>) {
   firstDeadline = command.first;
+  if (PROFILE_DIR) {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+  }
   const due = placed.sessions.slice(0, expiring);
   if (app && storage && command.write) {
     // As check-ins would: store the new deadlines, then arm them.
@@ -124,6 +137,13 @@ async function arm(command: Extract<SideCommand, { type: 'arm' }>) {
 async function report(): Promise<SideReport> {
   delay.disable();
   const stallMs = delay.max / 1e6;
+  if (profiler && PROFILE_DIR) {
+    const { profile } = await profiler.post('Profiler.stop');
+    fs.mkdirSync(PROFILE_DIR, { recursive: true });
+    const file = path.join(PROFILE_DIR, `${side}-${process.pid}.cpuprofile`);
+    fs.writeFileSync(file, JSON.stringify(profile));
+    profiler.disconnect();
+  }
   if (!storage || !app) return { type: 'report', utilisation, stallMs };
   const claimed = await storage.db
     .selectFrom('incidents')

@@ -161,6 +161,7 @@ export async function buildApp(
   const alarms = createAlarmEngine({
     db: storage.db,
     urgent: storage.urgent,
+    transactions: storage.transactions,
     savers,
     feed,
     clustered,

@@ -1323,19 +1323,16 @@ export async function alertableEach(
   const saverIds = [...new Set(candidates.flat().map((c) => c.saver.id))];
   const reachable = new Map<string, string | null>();
   for (const part of chunks(saverIds)) {
+    // By key alone, the rest judged here: with the conditions in the query SQLite walks the
+    // index of available savers instead of looking up these few.
     const rows = await db
       .selectFrom('savers')
-      .select(['id', 'push_token'])
+      .select(['id', 'active', 'online', 'seen_at', 'push_token'])
       .where('id', 'in', part)
-      .where('active', '=', 1)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('online', '=', 1), eb('seen_at', '>=', reach.since)]),
-          ...(reach.push ? [eb('push_token', 'is not', null)] : []),
-        ]),
-      )
       .execute();
-    for (const row of rows) reachable.set(row.id, row.push_token);
+    for (const row of rows) {
+      if (row.active === 1 && canBeReached(row, reach)) reachable.set(row.id, row.push_token);
+    }
   }
   const held = await heldSaverIds(db, [...reachable.keys()]);
   const alerted = fresh ? new Set<string>() : await alertedPairs(db, incidents);

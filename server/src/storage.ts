@@ -9,6 +9,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
+import { directTransactions, type Transactions } from './storageProcedures';
 import { StorageWorker, WorkerSqliteDialect } from './storageWorker';
 
 // Instants are integer milliseconds since the epoch; flags are 0/1 so both engines agree.
@@ -130,6 +131,8 @@ export interface Storage {
    */
   urgent: Kysely<Database>;
   engine: 'sqlite' | 'postgres';
+  /** The engine's hot transactions: in the worker on SQLite, on the pools on PostgreSQL. */
+  transactions: Transactions;
   /** SQLite only: the thread that owns the connection. */
   worker?: StorageWorker;
   /** Where a failure of that thread goes; set by whoever logs. */
@@ -389,7 +392,13 @@ export async function openSqlite(dataDir: string | ':memory:'): Promise<Storage>
   }
   // An in-memory database dies with its thread: nothing to reopen.
   if (file === ':memory:') worker.restartable = false;
-  Object.assign(storage, { db, urgent, worker, close: () => worker.close() });
+  Object.assign(storage, {
+    db,
+    urgent,
+    worker,
+    transactions: worker.transactions(),
+    close: () => worker.close(),
+  });
   return storage;
 }
 
@@ -477,6 +486,7 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
   const adapter = adapterConnections(connectionString, report);
   storage.db = db;
   storage.urgent = urgent;
+  storage.transactions = directTransactions(db, urgent);
   storage.adapterPool = adapter.facade;
   // The adapter's own prefix on the default schema, so instances of earlier releases still
   // hear this one.

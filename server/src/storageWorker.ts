@@ -12,6 +12,12 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import type {
+  ProcedureArgs,
+  ProcedureName,
+  ProcedureResult,
+  Transactions,
+} from './storageProcedures';
 
 // The SQLite connection lives in a worker thread of its own; the main thread only compiles
 // queries and reads the answers. Kysely's own SQLite driver runs every statement on the
@@ -27,8 +33,15 @@ export interface WorkerRequest {
   parameters: readonly unknown[];
 }
 
+export interface ProcedureRequest {
+  id: number;
+  procedure: ProcedureName;
+  args: unknown[];
+}
+
 export type WorkerReply =
   | { id: number; rows: unknown[] }
+  | { id: number; result: unknown }
   | { id: number; changes: number; lastInsertRowid: number | bigint }
   | {
       id: number;
@@ -171,7 +184,11 @@ export class StorageWorker {
     });
   }
 
-  async run(sql: string, parameters: readonly unknown[]): Promise<WorkerReply> {
+  run(sql: string, parameters: readonly unknown[]): Promise<WorkerReply> {
+    return this.send((id) => ({ id, sql, parameters }) satisfies WorkerRequest);
+  }
+
+  private async send(message: (id: number) => WorkerRequest | ProcedureRequest) {
     if (this.closing) throw new WorkerStopped('storage is closed');
     await this.ready;
     const worker = this.worker;
@@ -181,8 +198,33 @@ export class StorageWorker {
       this.pending.set(id, { resolve, reject });
       // Held open only while a query is out, so a forgotten storage never keeps a process up.
       worker.ref();
-      worker.postMessage({ id, sql, parameters } satisfies WorkerRequest);
+      worker.postMessage(message(id));
     });
+  }
+
+  /** Runs a whole transaction in the thread, holding the connection as a transaction does. */
+  async call<N extends ProcedureName>(
+    procedure: N,
+    args: ProcedureArgs<N>,
+    urgent = false,
+  ): Promise<ProcedureResult<N>> {
+    await this.mutex.lock(urgent);
+    try {
+      const reply = await this.send((id) => ({ id, procedure, args: args as unknown[] }));
+      if ('error' in reply) throw replyError(reply.error);
+      if (!('result' in reply)) throw new Error(`no result from ${procedure}`);
+      return reply.result as ProcedureResult<N>;
+    } finally {
+      this.mutex.unlock();
+    }
+  }
+
+  /** The engine's hot transactions, each one round trip; claims go first. */
+  transactions(): Transactions {
+    return {
+      claimDueSessions: (...args) => this.call('claimDueSessions', args, true),
+      recordFirstWave: (...args) => this.call('recordFirstWave', args),
+    };
   }
 
   /** Ends the thread the way a crash would; for tests of what survives one. */
@@ -232,14 +274,9 @@ class WorkerConnection implements DatabaseConnection {
       throw new WorkerStopped('storage worker restarted during a transaction');
     }
     const reply = await this.worker.run(compiledQuery.sql, compiledQuery.parameters);
-    if ('error' in reply) {
-      const error = Object.assign(new Error(reply.error.message), {
-        name: reply.error.name,
-        ...(reply.error.code !== undefined && { code: reply.error.code }),
-      });
-      throw error;
-    }
+    if ('error' in reply) throw replyError(reply.error);
     if ('rows' in reply) return { rows: reply.rows as R[] };
+    if ('result' in reply) throw new Error('a statement answered as a procedure');
     return {
       rows: [],
       numAffectedRows: BigInt(reply.changes),
@@ -307,6 +344,13 @@ class WorkerDriver implements Driver {
   async destroy() {
     // The storage that started the worker closes it, once, after every handle on it.
   }
+}
+
+function replyError(error: { message: string; name: string; code?: string }) {
+  return Object.assign(new Error(error.message), {
+    name: error.name,
+    ...(error.code !== undefined && { code: error.code }),
+  });
 }
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;

@@ -1,6 +1,11 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
-import type { WorkerReply, WorkerRequest, WorkerStart } from './storageWorker';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Database } from './storage';
+import { PROCEDURES } from './storageProcedures';
+import type { ProcedureRequest, WorkerReply, WorkerRequest, WorkerStart } from './storageWorker';
 
 // Runs in the storage worker thread and owns the one SQLite connection, so the native work
 // of every statement (and each COMMIT's fsync) happens off the thread that runs the timers.
@@ -17,6 +22,27 @@ database.pragma('foreign_keys = ON');
 database.pragma('busy_timeout = 5000');
 
 const statements = new Map<string, SqliteDatabase.Statement>();
+// BENCH_PROFILE=dir: where this thread's time went, by statement and procedure, at close.
+const PROFILE_DIR = process.env.BENCH_PROFILE?.trim() || undefined;
+const spent = new Map<string, { calls: number; ms: number }>();
+function note(what: string, ms: number) {
+  if (!PROFILE_DIR) return;
+  const entry = spent.get(what) ?? { calls: 0, ms: 0 };
+  entry.calls += 1;
+  entry.ms += ms;
+  spent.set(what, entry);
+}
+function timed<T>(what: string, work: () => T): T {
+  if (!PROFILE_DIR) return work();
+  const started = performance.now();
+  try {
+    return work();
+  } finally {
+    note(what, performance.now() - started);
+  }
+}
+// For the procedures: the main thread holds the connection for them as for a transaction.
+const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
 
 function prepared(sql: string) {
   const known = statements.get(sql);
@@ -32,34 +58,63 @@ function prepared(sql: string) {
   return statement;
 }
 
+function failure(id: number, error: unknown, inTransactionBefore: boolean): WorkerReply {
+  const { message, name, code } = error as { message?: string; name?: string; code?: string };
+  return {
+    id,
+    error: {
+      message: message ?? String(error),
+      name: name ?? 'Error',
+      ...(code !== undefined && { code }),
+      aborted: inTransactionBefore && !database.inTransaction,
+    },
+  };
+}
+
 function execute({ id, sql, parameters }: WorkerRequest): WorkerReply {
   // A rollback after a failed statement that already ended the transaction is no error.
   if (sql === 'rollback' && !database.inTransaction) return { id, rows: [] };
   const inTransactionBefore = database.inTransaction;
   try {
-    const statement = prepared(sql);
-    if (statement.reader) return { id, rows: statement.all(parameters) };
-    const { changes, lastInsertRowid } = statement.run(parameters);
-    return { id, changes, lastInsertRowid };
+    return timed(sql.slice(0, 60), () => {
+      const statement = prepared(sql);
+      if (statement.reader) return { id, rows: statement.all(parameters) };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { id, changes, lastInsertRowid };
+    });
   } catch (error) {
-    const { message, name, code } = error as { message?: string; name?: string; code?: string };
-    return {
-      id,
-      error: {
-        message: message ?? String(error),
-        name: name ?? 'Error',
-        ...(code !== undefined && { code }),
-        aborted: inTransactionBefore && !database.inTransaction,
-      },
-    };
+    return failure(id, error, inTransactionBefore);
   }
 }
 
-parentPort!.on('message', (message: WorkerRequest | { close: true }) => {
+/** Runs to its end before the next message: every statement under it is synchronous. */
+function call({ id, procedure, args }: ProcedureRequest) {
+  const run = PROCEDURES[procedure] as (
+    db: Kysely<Database>,
+    ...rest: unknown[]
+  ) => Promise<unknown>;
+  const started = performance.now();
+  run(kysely, ...args)
+    .finally(() => note(procedure, performance.now() - started))
+    .then(
+      (result) => parentPort!.postMessage({ id, result } satisfies WorkerReply),
+      (error: unknown) => parentPort!.postMessage(failure(id, error, false)),
+    );
+}
+
+parentPort!.on('message', (message: WorkerRequest | ProcedureRequest | { close: true }) => {
   if ('close' in message) {
     database.close();
+    if (PROFILE_DIR) {
+      const lines = [...spent]
+        .sort((a, b) => b[1].ms - a[1].ms)
+        .map(([what, { calls, ms }]) => `${ms.toFixed(1)} ms ${calls}× ${what}`);
+      mkdirSync(PROFILE_DIR, { recursive: true });
+      writeFileSync(join(PROFILE_DIR, `storage-worker-${process.pid}.txt`), lines.join('\n'));
+    }
     process.exit(0);
   }
-  parentPort!.postMessage(execute(message));
+  if ('procedure' in message) call(message);
+  else parentPort!.postMessage(execute(message));
 });
 parentPort!.postMessage({ ready: true });

@@ -4,6 +4,7 @@ import type { AlertEvent, ServerEventName, ServerToClientEvents } from '../event
 import type { PushSender } from '../push';
 import type { SaverFeed } from '../saverFeed';
 import type { SaverIndex } from '../saverIndex';
+import { directTransactions, type Transactions } from '../storageProcedures';
 import * as repo from '../repository';
 import type { Incident } from '../repository';
 import { presenceLapseMs, type Settings } from '../settings';
@@ -45,6 +46,8 @@ export interface EngineDeps {
   db: Kysely<Database>;
   /** The same database for deadline claims, ahead of everything else (see storage.ts). */
   urgent?: Kysely<Database>;
+  /** The claim and the first wave's write, each whole in one go where storage can. */
+  transactions?: Transactions;
   /** Where savers are, in memory, for first waves. */
   savers: SaverIndex;
   /** The writes of saver positions, to this instance's index and the others'. */
@@ -65,6 +68,7 @@ export type EngineContext = ReturnType<typeof createContext>;
 export function createContext(deps: EngineDeps) {
   const { db, settings, notify, log, push, savers, feed } = deps;
   const urgent = deps.urgent ?? db;
+  const transactions = deps.transactions ?? directTransactions(db, urgent);
   const inFlight = new Set<Promise<unknown>>();
   const state = { stopped: false, startedAt: 0 };
 
@@ -144,6 +148,7 @@ export function createContext(deps: EngineDeps) {
   return {
     db,
     urgent,
+    transactions,
     savers,
     feed,
     clustered: deps.clustered === true,

@@ -1,4 +1,3 @@
-import * as repo from '../repository';
 import type { Incident } from '../repository';
 import type { EngineContext } from './context';
 
@@ -9,7 +8,7 @@ import type { EngineContext } from './context';
  * gets there first.
  */
 export function createDeadlines(ctx: EngineContext, onClaimed: (incidents: Incident[]) => void) {
-  const { urgent, settings, log, state, track } = ctx;
+  const { transactions, settings, log, state, track } = ctx;
   const sessionTimers = new Map<string, NodeJS.Timeout>();
 
   // Timers that fire together share one claim; a claim asked for while one runs is run once more.
@@ -33,7 +32,7 @@ export function createDeadlines(ctx: EngineContext, onClaimed: (incidents: Incid
           try {
             // Ahead of first waves and requests waiting for storage: a claim is what sends
             // the ALARMs.
-            const incidents = await repo.claimDueSessions(urgent, now, settings.escalateAfterMs);
+            const incidents = await transactions.claimDueSessions(now, settings.escalateAfterMs);
             for (const incident of incidents) clearSessionTimer(incident.session_id);
             onClaimed(incidents);
           } catch (error) {

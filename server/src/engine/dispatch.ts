@@ -162,7 +162,7 @@ export function createDispatch(
     });
     const alone = waves.filter(({ chosen }) => chosen.length === 0).map((w) => w.incident);
     await yieldToTimers();
-    const written = await repo.recordFirstWave(db, {
+    const written = await ctx.transactions.recordFirstWave({
       alerts: waves.flatMap(({ incident, chosen }) =>
         chosen.map((c) => ({
           incidentId: incident.id,
