@@ -903,13 +903,27 @@ export async function heldSaverIds(
 ): Promise<Set<string>> {
   const held = new Set<string>();
   for (const part of chunks(saverIds)) {
-    let query = heldAlerts(db)
-      .select('incident_alerts.saver_id')
-      .where('incident_alerts.saver_id', 'in', part);
-    if (exceptIncidentId !== undefined) {
-      query = query.where('incident_alerts.incident_id', '!=', exceptIncidentId);
+    // The savers' alerts by key, judged here by the rule of `heldAlerts`: with the rule in the
+    // query, SQLite walks every open incident for each chunk (a hundred times slower).
+    const rows = await db
+      .selectFrom('incident_alerts')
+      .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+      .select([
+        'incident_alerts.saver_id',
+        'incident_alerts.incident_id',
+        'incident_alerts.committed',
+        'incident_alerts.declined',
+        'incidents.status',
+        'incidents.committed_count',
+      ])
+      .where('incident_alerts.saver_id', 'in', part)
+      .execute();
+    for (const row of rows) {
+      if (row.incident_id === exceptIncidentId || row.status !== 'open') continue;
+      const holds =
+        row.committed === 1 || (row.declined === 0 && row.committed_count < INCIDENT_CAPACITY);
+      if (holds) held.add(row.saver_id);
     }
-    for (const row of await query.execute()) held.add(row.saver_id);
   }
   return held;
 }
@@ -1344,6 +1358,22 @@ export async function alertableEach(
         !alerted.has(`${incident.id} ${c.saver.id}`),
     ).map((c) => ({ ...c, saver: { ...c.saver, push_token: reachable.get(c.saver.id)! } })),
   );
+}
+
+/**
+ * What a first wave reads, together: what its alerts tell of each user, and which of the
+ * savers found near each incident may be alerted (see `alertableEach`).
+ */
+export async function readFirstWave(
+  db: Db,
+  incidents: Pick<Incident, 'id' | 'session_id'>[],
+  near: Candidate[][],
+  reach: Reach,
+  fresh: boolean,
+): Promise<{ contexts: Map<string, AlertContext>; candidates: Candidate[][] }> {
+  const contexts = await alertContexts(db, incidents);
+  const candidates = await alertableEach(db, incidents, near, reach, fresh);
+  return { contexts, candidates };
 }
 
 /** "incident saver" for every alert these incidents sent. */

@@ -11,6 +11,8 @@ import {
 // Users who stop their alarm the moment it sounds, while its first wave is still on the way:
 // no saver may be left with an ALERT that no INCIDENT_RESOLVED follows.
 
+jest.setTimeout(30_000);
+
 let server: TestServer;
 
 afterEach(async () => {

@@ -9,6 +9,7 @@ import type { Database } from './storage';
  */
 export const PROCEDURES = {
   claimDueSessions: repo.claimDueSessions,
+  readFirstWave: repo.readFirstWave,
   recordFirstWave: repo.recordFirstWave,
 } satisfies Record<string, (db: Kysely<Database>, ...args: never[]) => Promise<unknown>>;
 
@@ -23,6 +24,7 @@ export type ProcedureResult<N extends ProcedureName> = Result<(typeof PROCEDURES
 /** The hot transactions of the alarm engine, wherever storage runs them. */
 export interface Transactions {
   claimDueSessions(...args: ProcedureArgs<'claimDueSessions'>): Promise<repo.Incident[]>;
+  readFirstWave(...args: ProcedureArgs<'readFirstWave'>): Promise<ProcedureResult<'readFirstWave'>>;
   recordFirstWave(
     ...args: ProcedureArgs<'recordFirstWave'>
   ): Promise<ProcedureResult<'recordFirstWave'>>;
@@ -32,6 +34,7 @@ export interface Transactions {
 export function directTransactions(db: Kysely<Database>, urgent = db): Transactions {
   return {
     claimDueSessions: (...args) => repo.claimDueSessions(urgent, ...args),
+    readFirstWave: (...args) => repo.readFirstWave(db, ...args),
     recordFirstWave: (...args) => repo.recordFirstWave(db, ...args),
   };
 }

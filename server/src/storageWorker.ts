@@ -223,6 +223,7 @@ export class StorageWorker {
   transactions(): Transactions {
     return {
       claimDueSessions: (...args) => this.call('claimDueSessions', args, true),
+      readFirstWave: (...args) => this.call('readFirstWave', args),
       recordFirstWave: (...args) => this.call('recordFirstWave', args),
     };
   }

@@ -102,6 +102,7 @@ export function createDispatch(
     reject: (error: unknown) => void;
   }[] = [];
   let waveWorker: Promise<void> | undefined;
+  let sending: Promise<void> = Promise.resolve();
 
   function startWaves() {
     waveWorker ??= track(
@@ -110,10 +111,16 @@ export function createDispatch(
           await yieldToTimers();
           const slice = waiting.splice(0, DISPATCH_SLICE);
           try {
-            await firstWave(
+            const send = await firstWave(
               slice.map((job) => job.incident),
               slice.every((job) => job.fresh),
             );
+            // Written and marked dispatched: the ALERTs go out while the next slice is read
+            // and written, in the order the slices were.
+            sending = sending.then(send).catch((error: unknown) => {
+              log.error({ err: error }, 'sending a first wave failed');
+            });
+            void track(sending);
             for (const job of slice) job.resolve();
           } catch (error) {
             for (const job of slice) job.reject(error);
@@ -127,9 +134,19 @@ export function createDispatch(
     );
   }
 
-  async function firstWave(incidents: Incident[], fresh: boolean) {
+  /** Reads and writes a slice's first waves; gives back what sends them. */
+  async function firstWave(incidents: Incident[], fresh: boolean): Promise<() => Promise<void>> {
     const now = Date.now();
-    const contexts = await repo.alertContexts(db, incidents);
+    // Who is near comes from memory; who may be alerted (reachable, held by no other
+    // incident, not alerted yet) and what to tell them of the user, from storage.
+    const freshSince = ctx.freshSince();
+    const near = incidents.map((incident) => savers.covering(incident, freshSince));
+    const { contexts, candidates } = await ctx.transactions.readFirstWave(
+      incidents.map(({ id, session_id }) => ({ id, session_id })),
+      near,
+      ctx.reach(),
+      fresh,
+    );
     const contextOf = (incident: Incident) =>
       contexts.get(incident.id) ?? { userAlias: '', locationNote: '', pushToken: null };
     const pushes: { to: string; data: Record<string, string> }[] = [];
@@ -144,11 +161,6 @@ export function createDispatch(
     }
     sendPush(pushes, PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody);
 
-    // Who is near comes from memory; who may be alerted (reachable, held by no other
-    // incident, not alerted yet) from storage.
-    const freshSince = ctx.freshSince();
-    const near = incidents.map((incident) => savers.covering(incident, freshSince));
-    const candidates = await repo.alertableEach(db, incidents, near, ctx.reach(), fresh);
     // One alert at a time also within a slice: a saver near two of its incidents is sent the
     // first one's only.
     const taken = new Set<string>();
@@ -211,11 +223,6 @@ export function createDispatch(
         armEscalation(incident.id, incident.escalate_at);
       }
     }
-    // In parts, so the next deadlines' ALARMs never wait behind a thousand ALERTs.
-    await inYieldedChunks(alerts, ({ saverId, payload }) =>
-      notify.toSaver(saverId, 'ALERT', payload),
-    );
-    sendPush(alertPushes, PUSH_TEXTS.alertTitle, PUSH_TEXTS.alertBody);
     const escalated = new Set(written.escalated);
     for (const incident of alone) {
       if (!escalated.has(incident.id)) continue;
@@ -224,7 +231,14 @@ export function createDispatch(
       });
     }
     if (escalated.size > 0) log.info({ incidents: escalated.size }, 'no saver in range');
-    await retractIfResolved(alertedBy);
+    return async () => {
+      // In parts, so the next deadlines' ALARMs never wait behind a thousand ALERTs.
+      await inYieldedChunks(alerts, ({ saverId, payload }) =>
+        notify.toSaver(saverId, 'ALERT', payload),
+      );
+      sendPush(alertPushes, PUSH_TEXTS.alertTitle, PUSH_TEXTS.alertBody);
+      await retractIfResolved(alertedBy);
+    };
   }
 
   /**
