@@ -36,25 +36,25 @@ it('leaves no saver ringing when users stop right after the claim', async () => 
   );
   const savers = await Promise.all(saverIds.map((id) => server.connect('saver', id)));
   const sessions: { sessionId: string; user: Client }[] = [];
+  // Half stop the alarm, half end the session, each the instant its ALARM arrives.
+  const stopped: Promise<unknown>[] = [];
   for (let i = 0; i < 40; i += 1) {
     const { body } = await server.post('/session/start', {
       alias: 'pilot-user',
       timerMinutes: 1,
       ...COPENHAGEN,
     });
+    const sessionId: string = body.sessionId;
     const user = await server.connect('user', body.userId);
-    sessions.push({ sessionId: body.sessionId, user });
-  }
-  // Half stop the alarm, half end the session, each the instant its ALARM arrives.
-  const stopped: Promise<unknown>[] = [];
-  for (const [i, { sessionId, user }] of sessions.entries()) {
-    user.socket.on('ALARM', () => {
+    const stop = () =>
       stopped.push(
         i % 2 === 0
           ? server.post('/alarm/silence', { sessionId, outcome: 'user_ok' })
           : server.post('/session/end', { sessionId }),
       );
-    });
+    if (user.count('ALARM') > 0) stop();
+    else user.socket.once('ALARM', stop);
+    sessions.push({ sessionId, user });
   }
   await until(() => stopped.length === sessions.length, 'every user stopping the alarm', 10_000);
   const answers = (await Promise.all(stopped)) as { status: number }[];
