@@ -1,0 +1,429 @@
+// Queries of the incident_alerts table: who was alerted, who committed, who declined.
+import type { Kysely, Transaction } from 'kysely';
+import { INCIDENT_CAPACITY } from '../events';
+import type { Database } from '../storage';
+import { findIncident, markDispatched, markEscalatedMany, openAmong } from './incidents';
+import { chunks, type Db, type Incident, Rollback } from './shared';
+
+/** Uncommitted alerts of open incidents sent within the two instants, with their incidents. */
+export function openAlertsBetween(db: Db, from: number, until: number) {
+  return db
+    .selectFrom('incident_alerts')
+    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .selectAll('incidents')
+    .select(['incident_alerts.saver_id', 'incident_alerts.distance_km'])
+    .where('incidents.status', '=', 'open')
+    .where('incident_alerts.committed', '=', 0)
+    .where('incident_alerts.declined', '=', 0)
+    .where('incident_alerts.alerted_at', '>=', from)
+    .where('incident_alerts.alerted_at', '<', until)
+    .execute();
+}
+
+/** Which of these incidents have alerted anyone. */
+export async function incidentsWithAlerts(db: Db, incidentIds: string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (const part of chunks(incidentIds)) {
+    const rows = await db
+      .selectFrom('incident_alerts')
+      .select('incident_id')
+      .distinct()
+      .where('incident_id', 'in', part)
+      .execute();
+    for (const row of rows) found.add(row.incident_id);
+  }
+  return found;
+}
+
+export function findAlert(db: Db, incidentId: string, saverId: string) {
+  return db
+    .selectFrom('incident_alerts')
+    .selectAll()
+    .where('incident_id', '=', incidentId)
+    .where('saver_id', '=', saverId)
+    .executeTakeFirst();
+}
+
+/** The savers alerted for an incident, apart from those who turned it down. */
+export async function alertedSaverIds(db: Db, incidentId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('incident_alerts')
+    .select('saver_id')
+    .where('incident_id', '=', incidentId)
+    .where('declined', '=', 0)
+    .execute();
+  return rows.map((row) => row.saver_id);
+}
+
+/** Records alerts; gives back only the savers newly recorded, so nobody is alerted twice. */
+export async function recordAlerts(
+  db: Kysely<Database>,
+  incidentId: string,
+  alerts: { saverId: string; distanceKm: number }[],
+  now: number,
+): Promise<string[]> {
+  const rows = await db.transaction().execute((tx) =>
+    recordAlertsOfMany(
+      tx,
+      alerts.map((alert) => ({ incidentId, ...alert })),
+      now,
+    ),
+  );
+  return rows.map((row) => row.saverId);
+}
+
+/**
+ * The same for several incidents at once; gives back the pairs newly recorded. A saver
+ * another incident holds by now is left out: the savers' rows are taken first, in one order,
+ * so two instances sending waves at the same instant take turns, and the second sees the
+ * alerts of the first.
+ */
+async function recordAlertsOfMany(
+  tx: Transaction<Database>,
+  wanted: { incidentId: string; saverId: string; distanceKm: number }[],
+  now: number,
+): Promise<{ incidentId: string; saverId: string }[]> {
+  const saverIds = [...new Set(wanted.map((alert) => alert.saverId))].sort();
+  for (const part of chunks(saverIds)) {
+    await tx
+      .updateTable('savers')
+      .set((eb) => ({ active: eb.ref('active') }))
+      .where('id', 'in', part)
+      .execute();
+  }
+  // A saver held by the very incident alerting it again is skipped too: already alerted.
+  const held = await heldSaverIds(tx, saverIds);
+  const alerts = wanted.filter((alert) => !held.has(alert.saverId));
+  const recorded: { incidentId: string; saverId: string }[] = [];
+  for (const part of chunks(alerts)) {
+    const rows = await tx
+      .insertInto('incident_alerts')
+      .values(
+        part.map((alert) => ({
+          incident_id: alert.incidentId,
+          saver_id: alert.saverId,
+          alerted_at: now,
+          distance_km: alert.distanceKm,
+          committed: 0,
+          committed_at: null,
+          declined: 0,
+        })),
+      )
+      .onConflict((conflict) => conflict.columns(['incident_id', 'saver_id']).doNothing())
+      .returning(['incident_id', 'saver_id'])
+      .execute();
+    for (const row of rows) recorded.push({ incidentId: row.incident_id, saverId: row.saver_id });
+  }
+  return recorded;
+}
+
+/**
+ * Writes what a first wave did, in one transaction: the alerts (only those new come back),
+ * the incidents that found nobody marked escalated with `aloneMessage` unless an earlier
+ * wave alerted someone, and every incident marked dispatched. An incident resolved since its
+ * claim records no alert: its savers would ring for an alarm that is over.
+ */
+export async function recordFirstWave(
+  db: Kysely<Database>,
+  wave: {
+    alerts: { incidentId: string; saverId: string; distanceKm: number }[];
+    incidentIds: string[];
+    aloneIds: string[];
+    aloneMessage: string;
+    now: number;
+  },
+): Promise<{
+  alerted: { incidentId: string; saverId: string }[];
+  escalated: string[];
+  earlier: Set<string>;
+  /** Resolved before this wave was written. */
+  closed: Set<string>;
+}> {
+  return db.transaction().execute(async (tx) => {
+    const open = await openAmong(tx, wave.incidentIds);
+    const closed = new Set(wave.incidentIds.filter((id) => !open.has(id)));
+    const alerted = await recordAlertsOfMany(
+      tx,
+      wave.alerts.filter((alert) => open.has(alert.incidentId)),
+      wave.now,
+    );
+    let escalated: string[] = [];
+    let earlier = new Set<string>();
+    const alone = wave.aloneIds.filter((id) => open.has(id));
+    if (alone.length > 0) {
+      earlier = await incidentsWithAlerts(tx, alone);
+      escalated = await markEscalatedMany(
+        tx,
+        alone.filter((id) => !earlier.has(id)),
+        wave.now,
+        wave.aloneMessage,
+      );
+    }
+    await markDispatched(tx, wave.incidentIds, wave.now);
+    return { alerted, escalated, earlier, closed };
+  });
+}
+
+export type CommitResult =
+  | { kind: 'committed'; totalCommitted: number }
+  | { kind: 'already'; totalCommitted: number }
+  | { kind: 'full'; totalCommitted: number }
+  | { kind: 'closed' }
+  | { kind: 'not_alerted' }
+  /** Committed to another open incident: one saver is in one place at a time. */
+  | { kind: 'elsewhere' };
+
+/**
+ * Takes a place for the saver. The count lives on the incident row and is raised by a
+ * conditional UPDATE, which both engines serialise on that row, so a fourth never gets in.
+ */
+export async function commitSaver(
+  db: Kysely<Database>,
+  incidentId: string,
+  saverId: string,
+  now: number,
+): Promise<CommitResult> {
+  try {
+    return await db.transaction().execute(async (tx): Promise<CommitResult> => {
+      // The saver's row first: two commits of one saver to two incidents take turns here,
+      // so the second sees the first's commitment (each statement reads what is committed).
+      await tx
+        .updateTable('savers')
+        .set((eb) => ({ active: eb.ref('active') }))
+        .where('id', '=', saverId)
+        .execute();
+      const other = await tx
+        .selectFrom('incident_alerts')
+        .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+        .select('incident_alerts.incident_id')
+        .where('incident_alerts.saver_id', '=', saverId)
+        .where('incident_alerts.committed', '=', 1)
+        .where('incident_alerts.incident_id', '!=', incidentId)
+        .where('incidents.status', '=', 'open')
+        .executeTakeFirst();
+      if (other) throw new Rollback(true);
+      const marked = await tx
+        .updateTable('incident_alerts')
+        .set({ committed: 1, committed_at: now })
+        .where('incident_id', '=', incidentId)
+        .where('saver_id', '=', saverId)
+        .where('committed', '=', 0)
+        .returning('saver_id')
+        .executeTakeFirst();
+      if (!marked) throw new Rollback();
+      const raised = await tx
+        .updateTable('incidents')
+        .set((eb) => ({ committed_count: eb('committed_count', '+', 1) }))
+        .where('id', '=', incidentId)
+        .where('status', '=', 'open')
+        .where('committed_count', '<', INCIDENT_CAPACITY)
+        .returning('committed_count')
+        .executeTakeFirst();
+      if (!raised) throw new Rollback();
+      return { kind: 'committed', totalCommitted: raised.committed_count };
+    });
+  } catch (error) {
+    if (!(error instanceof Rollback)) throw error;
+    if (error.elsewhere) return { kind: 'elsewhere' };
+  }
+  // Explain the refusal from the state as it now stands.
+  const incident = await findIncident(db, incidentId);
+  const alert = await findAlert(db, incidentId, saverId);
+  if (!incident || !alert) return { kind: 'not_alerted' };
+  if (incident.status !== 'open') return { kind: 'closed' };
+  if (alert.committed === 1) return { kind: 'already', totalCommitted: incident.committed_count };
+  return { kind: 'full', totalCommitted: incident.committed_count };
+}
+
+/** Withdraws a commitment; the new count, or undefined when there was none to withdraw. */
+export async function dropSaver(
+  db: Kysely<Database>,
+  incidentId: string,
+  saverId: string,
+): Promise<number | undefined> {
+  try {
+    return await db.transaction().execute(async (tx) => {
+      const unmarked = await tx
+        .updateTable('incident_alerts')
+        .set({ committed: 0, committed_at: null })
+        .where('incident_id', '=', incidentId)
+        .where('saver_id', '=', saverId)
+        .where('committed', '=', 1)
+        .returning('saver_id')
+        .executeTakeFirst();
+      if (!unmarked) throw new Rollback();
+      const lowered = await tx
+        .updateTable('incidents')
+        .set((eb) => ({ committed_count: eb('committed_count', '-', 1) }))
+        .where('id', '=', incidentId)
+        .where('status', '=', 'open')
+        .where('committed_count', '>', 0)
+        .returning('committed_count')
+        .executeTakeFirst();
+      if (!lowered) throw new Rollback();
+      return lowered.committed_count;
+    });
+  } catch (error) {
+    if (!(error instanceof Rollback)) throw error;
+    return undefined;
+  }
+}
+
+export async function uncommittedSaverIds(db: Db, incidentId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('incident_alerts')
+    .select('saver_id')
+    .where('incident_id', '=', incidentId)
+    .where('committed', '=', 0)
+    .where('declined', '=', 0)
+    .execute();
+  return rows.map((row) => row.saver_id);
+}
+
+/**
+ * The one rule of which savers are spoken for: committed to an open incident, or holding an
+ * uncommitted alert of an open incident still below capacity that they did not turn down. Nobody spoken for is sent
+ * another incident's ALERT: the phone shows one alert at a time, and a new one takes the place
+ * of the one held, a commitment included. An incident at capacity lets its waiting savers go.
+ */
+export function heldAlerts(db: Db) {
+  return db
+    .selectFrom('incident_alerts')
+    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .where('incidents.status', '=', 'open')
+    .where((eb) =>
+      eb.or([
+        eb('incident_alerts.committed', '=', 1),
+        eb.and([
+          eb('incident_alerts.declined', '=', 0),
+          eb('incidents.committed_count', '<', INCIDENT_CAPACITY),
+        ]),
+      ]),
+    );
+}
+
+/** Which of these savers are spoken for by an incident other than `exceptIncidentId`. */
+export async function heldSaverIds(
+  db: Db,
+  saverIds: string[],
+  exceptIncidentId?: string,
+): Promise<Set<string>> {
+  const held = new Set<string>();
+  for (const part of chunks(saverIds)) {
+    // The savers' alerts by key, judged here by the rule of `heldAlerts`: with the rule in the
+    // query, SQLite walks every open incident for each chunk (a hundred times slower).
+    const rows = await db
+      .selectFrom('incident_alerts')
+      .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+      .select([
+        'incident_alerts.saver_id',
+        'incident_alerts.incident_id',
+        'incident_alerts.committed',
+        'incident_alerts.declined',
+        'incidents.status',
+        'incidents.committed_count',
+      ])
+      .where('incident_alerts.saver_id', 'in', part)
+      .execute();
+    for (const row of rows) {
+      if (row.incident_id === exceptIncidentId || row.status !== 'open') continue;
+      const holds =
+        row.committed === 1 || (row.declined === 0 && row.committed_count < INCIDENT_CAPACITY);
+      if (holds) held.add(row.saver_id);
+    }
+  }
+  return held;
+}
+
+/**
+ * A saver who has not committed says they cannot go: their alert ends, and they are not
+ * alerted for the incident again. False when they had committed (or were never alerted).
+ */
+export async function declineAlert(db: Db, incidentId: string, saverId: string): Promise<boolean> {
+  const row = await db
+    .updateTable('incident_alerts')
+    .set({ declined: 1 })
+    .where('incident_id', '=', incidentId)
+    .where('saver_id', '=', saverId)
+    .where('committed', '=', 0)
+    .returning('saver_id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Commitments to open incidents whose saver has been out of reach for longer than `bound`:
+ * disconnected (or left with an instance that died) and neither seen nor committed since.
+ */
+export function silentCommitments(db: Db, now: number, boundMs: number, onlineSince: number) {
+  const cutoff = now - boundMs;
+  return db
+    .selectFrom('incident_alerts')
+    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .innerJoin('savers', 'savers.id', 'incident_alerts.saver_id')
+    .selectAll('incidents')
+    .select('incident_alerts.saver_id')
+    .where('incidents.status', '=', 'open')
+    .where('incident_alerts.committed', '=', 1)
+    .where('incident_alerts.committed_at', '<', cutoff)
+    .where((eb) => eb.or([eb('savers.seen_at', 'is', null), eb('savers.seen_at', '<', cutoff)]))
+    .where((eb) =>
+      eb.not(eb.and([eb('savers.online', '=', 1), eb('savers.seen_at', '>=', onlineSince)])),
+    )
+    .execute();
+}
+
+/**
+ * The alert to show again to a saver who reconnects: the open incident they committed to, or
+ * else the latest open incident that alerted them and that they did not turn down.
+ */
+export async function pendingAlertForSaver(db: Db, saverId: string) {
+  const base = () =>
+    db
+      .selectFrom('incident_alerts')
+      .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+      .selectAll('incidents')
+      .select(['incident_alerts.distance_km', 'incident_alerts.committed as saver_committed'])
+      .where('incident_alerts.saver_id', '=', saverId)
+      .where('incidents.status', '=', 'open')
+      .orderBy('incident_alerts.alerted_at', 'desc');
+  return (
+    (await base().where('incident_alerts.committed', '=', 1).executeTakeFirst()) ??
+    (await base().where('incident_alerts.declined', '=', 0).executeTakeFirst())
+  );
+}
+
+/**
+ * The latest incidents that alerted the saver and have closed since `since`, newest first: a
+ * phone that was away when they closed may still be showing one of them.
+ */
+export function recentlyResolvedForSaver(db: Db, saverId: string, since: number, limit: number) {
+  return db
+    .selectFrom('incident_alerts')
+    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .selectAll('incidents')
+    .where('incident_alerts.saver_id', '=', saverId)
+    .where('incident_alerts.declined', '=', 0)
+    .where('incidents.status', '=', 'resolved')
+    .where('incidents.resolved_at', '>=', since)
+    .orderBy('incident_alerts.alerted_at', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** "incident saver" for every alert these incidents sent. */
+export async function alertedPairs(
+  db: Db,
+  incidents: Pick<Incident, 'id'>[],
+): Promise<Set<string>> {
+  const alerted = new Set<string>();
+  for (const part of chunks(incidents.map((incident) => incident.id))) {
+    const rows = await db
+      .selectFrom('incident_alerts')
+      .select(['incident_id', 'saver_id'])
+      .where('incident_id', 'in', part)
+      .execute();
+    for (const row of rows) alerted.add(`${row.incident_id} ${row.saver_id}`);
+  }
+  return alerted;
+}

@@ -1,0 +1,36 @@
+// Queries of the users table, and the claim of an identity from before the secrets.
+import type { Db } from './shared';
+
+export function findUser(db: Db, id: string) {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The user the secret belongs to, named by its id or by its device id; undefined otherwise. */
+export function userWithToken(db: Db, idOrDevice: string, tokenHash: string) {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('token_hash', '=', tokenHash)
+    .where((eb) => eb.or([eb('id', '=', idOrDevice), eb('device_id', '=', idOrDevice)]))
+    .executeTakeFirst();
+}
+
+/**
+ * Gives a secret to a user or saver made before there were secrets, once: the first phone to
+ * name it after the upgrade is its own (its id was never handed to anyone else), and from then
+ * on the id alone is worth nothing. Undefined when the identity is unknown or already holds one.
+ */
+export function claimIdentity(
+  db: Db,
+  table: 'users' | 'savers',
+  id: string,
+  tokenHash: string,
+): Promise<{ id: string } | undefined> {
+  return db
+    .updateTable(table)
+    .set({ token_hash: tokenHash })
+    .where('id', '=', id)
+    .where('token_hash', 'is', null)
+    .returning('id')
+    .executeTakeFirst();
+}
