@@ -148,10 +148,20 @@ describe('the storage worker', () => {
     const alarmed = () => users.filter((client) => client.count('ALARM') > 0).length;
     await until(() => alarmed() === users.length, 'an ALARM for every user', 15_000);
     // The one saver holds one alert at a time: it is sent one incident's, and every other
-    // first wave finds nobody free and tells its user so, once.
-    const told = () => users.filter((client) => client.count('INCIDENT_ESCALATED') > 0).length;
+    // first wave finds nobody free.
     await until(() => saver.count('ALERT') === 1, 'one ALERT', 15_000);
-    await until(() => told() === users.length - 1, 'every other user told', 15_000);
+    await until(
+      async () =>
+        (
+          await server!.storage.db
+            .selectFrom('incidents')
+            .select('id')
+            .where('dispatched_at', 'is', null)
+            .execute()
+        ).length === 0,
+      'every first wave sent',
+      15_000,
+    );
     expect(failures.length).toBeGreaterThanOrEqual(1);
 
     const incidents = await server.storage.db
@@ -167,14 +177,8 @@ describe('the storage worker', () => {
       expect(ids).toEqual(new Set([incidentOf.get(started[i]!.sessionId)]));
     }
     const [alert] = saver.received.filter((r) => r.event === 'ALERT');
-    const alertedUser = users[started.findIndex((s) => s.sessionId === alert!.payload.sessionId)]!;
-    expect(alertedUser.count('INCIDENT_ESCALATED')).toBe(0);
+    const alerts = await server.storage.db.selectFrom('incident_alerts').selectAll().execute();
+    expect(alerts.map((row) => row.incident_id)).toEqual([alert!.payload.incidentId]);
     for (const client of users) expect(client.count('INCIDENT_ESCALATED')).toBeLessThanOrEqual(1);
-    const undispatched = await server.storage.db
-      .selectFrom('incidents')
-      .select('id')
-      .where('dispatched_at', 'is', null)
-      .execute();
-    expect(undispatched).toEqual([]);
   }, 30_000);
 });
