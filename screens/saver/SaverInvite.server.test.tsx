@@ -1,0 +1,98 @@
+// Registration on a server that enrols savers by invitation: the refusal the real server
+// sends brings up the code field, and a code the operator made admits the saver once.
+import type { AddressInfo } from 'node:net';
+
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { FastifyInstance } from 'fastify';
+
+import { fakeExpoConfig } from '@/jest/fakes/constants';
+import { realFetch } from '@/jest/fakes/network';
+import { fakeAlert } from '@/jest/fakes/reactNative';
+import { INITIAL_DATA, type AppStore } from '@/store/appStore';
+
+import { buildApp } from '../../server/src/app';
+import { createInvitations } from '../../server/src/invitations';
+import { DEFAULT_SETTINGS } from '../../server/src/settings';
+import { openSqlite, type Storage } from '../../server/src/storage';
+
+// Hoisted above the imports by jest: the real client, not the shared fake.
+jest.unmock('socket.io-client');
+
+const configured = { ...fakeExpoConfig.extra };
+const fakeFetch = globalThis.fetch;
+
+let app: FastifyInstance;
+let storage: Storage;
+let stack: typeof import('@/screens/saver/testing/renderSaverStack');
+let useAppStore: { setState(patch: Partial<AppStore>): void; getState(): AppStore };
+
+beforeAll(async () => {
+  storage = await openSqlite(':memory:');
+  app = await buildApp(
+    {
+      ...DEFAULT_SETTINGS,
+      port: 0,
+      host: '127.0.0.1',
+      logLevel: 'silent',
+      saverEnrolment: 'invite',
+    },
+    storage,
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  fakeExpoConfig.extra.apiBaseUrl = `http://127.0.0.1:${port}`;
+  fakeExpoConfig.extra.socketUrl = `http://127.0.0.1:${port}`;
+  globalThis.fetch = realFetch;
+  // Loaded after the configuration points at the server: the client reads it when it loads.
+  stack = require('@/screens/saver/testing/renderSaverStack');
+  useAppStore = require('@/store/appStore').useAppStore;
+});
+
+afterAll(async () => {
+  require('@/net/socket').disconnectSocket();
+  await app.close();
+  await storage.close();
+  globalThis.fetch = fakeFetch;
+  Object.assign(fakeExpoConfig.extra, configured);
+});
+
+it('asks for the code the server wants, refuses a used one, and admits with a fresh one', async () => {
+  const [code, other] = await createInvitations(storage.db, 2, 3_600_000, Date.now());
+  const register = async (person: string, typed?: string) => {
+    useAppStore.setState({
+      ...INITIAL_DATA,
+      hydrated: true,
+      hasOnboarded: true,
+      hasAcceptedDisclaimer: true,
+      role: 'saver',
+      deviceId: `invite-${person}`,
+    });
+    fakeAlert.reset();
+    await stack.renderSaverStack('SaverRegister');
+    fireEvent.changeText(screen.getByPlaceholderText('For- og efternavn'), person);
+    fireEvent(screen.getByLabelText('Jeg har naloxon'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('button', { name: 'Registrer' }));
+    await waitFor(() => expect(fakeAlert.last()?.title).toBe('Invitationskode påkrævet'));
+    fireEvent.changeText(screen.getByLabelText('Invitationskode'), typed);
+    fireEvent.press(screen.getByRole('button', { name: 'Registrer' }));
+  };
+
+  await register('Mette Holm', code!.toLowerCase());
+  await waitFor(() => expect(screen.getByText('Velkommen, Mette Holm')).toBeOnTheScreen());
+  expect(typeof useAppStore.getState().saverId).toBe('string');
+  require('@/net/socket').disconnectSocket();
+  screen.unmount();
+
+  await register('Ali', code);
+  await waitFor(() =>
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Invitationskoden er brugt',
+      message: 'Koden er allerede brugt. Bed om en ny invitationskode.',
+    }),
+  );
+  expect(useAppStore.getState().saverId).toBeNull();
+  fakeAlert.reset();
+  fireEvent.changeText(screen.getByLabelText('Invitationskode'), other);
+  fireEvent.press(screen.getByRole('button', { name: 'Registrer' }));
+  await waitFor(() => expect(screen.getByText('Velkommen, Ali')).toBeOnTheScreen());
+});
