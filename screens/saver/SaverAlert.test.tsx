@@ -350,6 +350,28 @@ describe('SaverAlert', () => {
     expect(commitButton()).toBeNull();
   });
 
+  it('tells a saver whose commitment the server let go, and offers to commit again', async () => {
+    await renderSaverStack('SaverHome');
+    await act(() =>
+      fakeSocketServer.send('ALERT', alertPayload({ committedCount: 1, committed: true })),
+    );
+    await settle();
+    // Out of reach too long: the server dropped the commitment and sends the alert plain.
+    act(() => fakeSocketServer.drop());
+    act(() => fakeSocketServer.reconnect(3));
+    await act(() => fakeSocketServer.send('ALERT', alertPayload({ committedCount: 0 })));
+    await settle();
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Du er ikke længere meldt på vej',
+      message:
+        'Din telefon var uden forbindelse for længe, så andre hjælpere er blevet kaldt. Tryk "JEG ER PÅ VEJ" igen, hvis du stadig er på vej.',
+    });
+    expect(commitButton()).toBeOnTheScreen();
+    expect(header()).toHaveStyle({ backgroundColor: '#b91c1c' });
+    // The saver silenced this incident by committing; it stays quiet.
+    expect(alarmSounding()).toBe(false);
+  });
+
   it('leads a committed saver on: 112 and the naloxone guide, which returns to the alert', async () => {
     fakeServer.reply('POST', '/alarm/respond', 200, { ok: true, totalCommitted: 1 });
     await openAlert();

@@ -89,6 +89,12 @@ async function quietly(step: () => Promise<void>, what: string): Promise<void> {
 const sameIncident = (a: IncomingAlert, b: Pick<IncomingAlert, 'incidentId' | 'sessionId'>) =>
   a.incidentId === b.incidentId && a.sessionId === b.sessionId;
 
+export const DROPPED_NOTICE = {
+  title: 'Du er ikke længere meldt på vej',
+  message:
+    'Din telefon var uden forbindelse for længe, så andre hjælpere er blevet kaldt. Tryk "JEG ER PÅ VEJ" igen, hvis du stadig er på vej.',
+} as const;
+
 function handleAlert(payload: AlertPayload): Promise<void> {
   return inTurn(async () => {
     const committedCount = payload.committedCount ?? 0;
@@ -114,6 +120,11 @@ function handleAlert(payload: AlertPayload): Promise<void> {
       held.lng === next.lng;
     // The same alert as shown changes nothing, and leaves a saver reading the guide there.
     if (!unchanged) getState().setIncomingAlert(next);
+    // The server let the commitment go while this phone was out of reach: the saver must
+    // know, or they would drive on believing the user is told they are coming.
+    if (again && held.isCommitted && !isCommitted) {
+      Alert.alert(DROPPED_NOTICE.title, DROPPED_NOTICE.message);
+    }
     if (!next.isMuted) await startAlarm();
     await keepAwake('alert');
     if (!unchanged) navigate('SaverAlert');
