@@ -84,6 +84,8 @@ function showDialog(
         border: 'none',
         borderRadius: '8px',
         padding: '10px 14px',
+        minHeight: '44px',
+        minWidth: '44px',
         fontSize: '15px',
         fontWeight: '700',
         fontFamily: FONT,
@@ -114,3 +116,20 @@ function showDialog(
 }
 
 Alert.alert = showDialog;
+
+// expo-audio's web player starts playing without waiting for the browser's answer, so when the
+// alarm is restarted (a reload replays the alarm the server still holds) the pause of the old
+// sound makes the browser reject that earlier play() with an AbortError nobody can catch. The
+// new sound plays regardless; only this one refusal is dropped, any other still surfaces.
+if (typeof window !== 'undefined') {
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason: unknown = event.reason;
+    if (
+      reason instanceof DOMException &&
+      reason.name === 'AbortError' &&
+      reason.message.includes('play() request was interrupted by a call to pause()')
+    ) {
+      event.preventDefault();
+    }
+  });
+}

@@ -13,9 +13,15 @@ import {
 /** Long enough for a cold bundle start or a server round trip, short enough to fail fast. */
 export const WAIT_MS = 15_000;
 
-/** Exact visible text; the app's texts are fixed Danish strings. */
+/**
+ * Exact visible text; the app's texts are fixed Danish strings. Screens under the one on top
+ * stay in the page, hidden, and may show the same text.
+ */
 export function text(page: Page, value: string | RegExp): Locator {
-  return page.getByText(value, { exact: typeof value === 'string' }).first();
+  return page
+    .getByText(value, { exact: typeof value === 'string' })
+    .filter({ visible: true })
+    .first();
 }
 
 export function button(page: Page, name: string | RegExp): Locator {
@@ -79,11 +85,41 @@ export async function colourOf(found: Locator): Promise<string> {
 export async function checkScreen(person: Person, name: string, title?: string): Promise<void> {
   await screenshot(person, name);
   assert.deepEqual(await accessibilityFaults(person), [], `accessibility faults on ${name}`);
+  assert.deepEqual(await smallTargets(person.page), [], `controls under 44×44 px on ${name}`);
   if (title !== undefined) {
     await person.page.waitForFunction((wanted) => document.title === wanted, title, {
       timeout: WAIT_MS,
     });
   }
+}
+
+/**
+ * The controls shown that a finger can hardly hit: smaller than 44×44 CSS pixels. Links
+ * inside a line of text (the map's credits) are exempt, as everywhere.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll(
+        '[role="button"], [role="link"], [role="radio"], [role="switch"], [role="checkbox"], button, a, input, textarea',
+      ),
+    ]
+      .filter((element) => !element.closest('.leaflet-control-attribution'))
+      .filter((element) => element.getClientRects().length > 0)
+      .filter((element) => {
+        const style = getComputedStyle(element);
+        return style.visibility !== 'hidden' && style.display !== 'none';
+      })
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      // Only what lies on the screen: the cards beside the current one do not count.
+      .filter(({ box }) => box.right > 0 && box.left < window.innerWidth && box.bottom > 0)
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(
+        ({ element, box }) =>
+          `${element.getAttribute('aria-label') ?? element.textContent ?? element.tagName} ` +
+          `(${Math.round(box.width)}×${Math.round(box.height)})`,
+      ),
+  );
 }
 
 /** The page threw nothing, logged no error or warning and had no request fail. */

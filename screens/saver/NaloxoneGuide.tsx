@@ -114,7 +114,12 @@ export function NaloxoneGuide() {
         <Text style={styles.topTitle} accessibilityRole="header">
           Naloxon-vejledning
         </Text>
-        <Pressable accessibilityRole="link" hitSlop={12} onPress={goBack}>
+        <Pressable
+          accessibilityRole="link"
+          hitSlop={12}
+          style={styles.topLinkTarget}
+          onPress={goBack}
+        >
           <Text style={styles.topLink}>Luk</Text>
         </Pressable>
       </View>
@@ -122,6 +127,9 @@ export function NaloxoneGuide() {
       <ScrollView
         ref={cards}
         testID="guide-cards"
+        // Reachable by keyboard too: the arrow keys then move through the steps.
+        focusable
+        accessibilityLabel="Trin"
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
@@ -142,6 +150,7 @@ export function NaloxoneGuide() {
       <View
         style={styles.dots}
         accessible
+        accessibilityRole="image"
         accessibilityLabel={`Trin ${step + 1} af ${GUIDE_STEPS.length}`}
       >
         {GUIDE_STEPS.map((card, index) => (
@@ -186,6 +195,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   topTitle: { color: '#fff', fontSize: 20, fontWeight: '800' },
+  topLinkTarget: { minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
   topLink: { color: '#a1a1aa', fontSize: 17, textDecorationLine: 'underline' },
   cards: { flex: 1 },
   card: { padding: 28, justifyContent: 'center', gap: 16 },

@@ -380,7 +380,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   buttonText: { color: '#fff', fontSize: 18, fontWeight: '700' },
-  falseAlarm: { alignSelf: 'center', paddingVertical: 8 },
+  falseAlarm: { alignSelf: 'center', paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
   onTheWay: { flexDirection: 'row', gap: 12 },
   half: { flex: 1, minWidth: 0 },
   falseAlarmText: { color: '#a1a1aa', fontSize: 16, textDecorationLine: 'underline' },

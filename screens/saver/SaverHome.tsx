@@ -95,6 +95,7 @@ export function SaverHome() {
           <Pressable
             accessibilityRole="link"
             hitSlop={12}
+            style={styles.linkTarget}
             onPress={() => confirmLeave('Skift rolle')}
           >
             <Text style={styles.link}>Skift rolle</Text>
@@ -117,6 +118,7 @@ export function SaverHome() {
               onValueChange={(value) => void toggleAvailability(value)}
               trackColor={{ false: '#3f3f46', true: '#16a34a' }}
               thumbColor="#fff"
+              style={styles.switch}
             />
           </View>
           <Text style={styles.hint}>
@@ -176,6 +178,8 @@ export function SaverHome() {
 }
 
 const styles = StyleSheet.create({
+  // Big enough for a finger: the browser draws its switch at this size.
+  switch: { height: 44, width: 88 },
   screen: { flex: 1, backgroundColor: '#0b0b0f' },
   content: { padding: 20, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
@@ -219,6 +223,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   guideText: { color: '#fff', fontSize: 18, fontWeight: '700' },
-  logout: { alignSelf: 'center' },
+  logout: { alignSelf: 'center', minHeight: 44, minWidth: 44, justifyContent: 'center' },
+  // Big enough for a finger, whatever the text.
+  linkTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   pressed: { opacity: 0.8 },
 });

@@ -188,6 +188,7 @@ export function SaverRegister() {
               onValueChange={setNaloxone}
               trackColor={{ false: '#3f3f46', true: '#16a34a' }}
               thumbColor="#fff"
+              style={styles.switch}
             />
           </View>
 
@@ -246,6 +247,8 @@ export function SaverRegister() {
 }
 
 const styles = StyleSheet.create({
+  // Big enough for a finger: the browser draws its switch at this size.
+  switch: { height: 44, width: 88 },
   screen: { flex: 1, backgroundColor: '#0b0b0f' },
   content: { padding: 24, gap: 14, flexGrow: 1, justifyContent: 'center' },
   title: { color: '#fff', fontSize: 28, fontWeight: '800' },
@@ -282,6 +285,12 @@ const styles = StyleSheet.create({
   },
   buttonText: { color: '#fff', fontSize: 20, fontWeight: '800' },
   pressed: { opacity: 0.7 },
-  switchRole: { alignSelf: 'center', marginTop: 8 },
+  switchRole: {
+    alignSelf: 'center',
+    marginTop: 8,
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+  },
   link: { color: '#a1a1aa', fontSize: 16, textDecorationLine: 'underline', paddingVertical: 8 },
 });

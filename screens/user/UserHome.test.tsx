@@ -411,6 +411,19 @@ describe('a running session', () => {
     expect(screen.getByPlaceholderText(NOTE_PLACEHOLDER).props.value).toBe('');
   });
 
+  it("keeps a started session's timer when the row reports a scroll after it has gone", async () => {
+    await showHome();
+    // What a browser does: it reports the end of a scroll 100 ms late, reading the row,
+    // no longer in the page, at 0.
+    const { onScroll } = screen.getByTestId('timer-picker').props;
+    fireEvent.press(screen.getByText('Test tilstand (2 min)'));
+    await after(0);
+    expect(screen.getByText('02:00')).toBeTruthy();
+    act(() => onScroll({ nativeEvent: { contentOffset: { x: 0, y: 0 } } }));
+    expect(getState().timerMinutes).toBe(2);
+    expect(screen.getByText('02:00')).toBeTruthy();
+  });
+
   it('after a test session ends, brings the picker back to the default timer', async () => {
     await showHome({ timerMinutes: 20 });
     fireEvent.press(screen.getByText('Test tilstand (2 min)'));

@@ -67,6 +67,7 @@ export function UserHome() {
             onPress={() => session.switchRoleOrLogout('Skift rolle')}
             accessibilityRole="button"
             hitSlop={12}
+            style={styles.headerTarget}
           >
             <Text style={styles.headerLink}>Skift rolle</Text>
           </Pressable>
@@ -163,6 +164,14 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
   // Scroll events come faster than redraws; each must compare with the newest selection.
   const selectedRef = useRef(selected);
   const placed = useRef(false);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (timerOptionIndex(getState().timerMinutes) === null) {
@@ -179,6 +188,10 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
   // The selection follows the row while it moves, not only when it comes to rest: a browser
   // reports no end of momentum, and the card shown must be the one that starts.
   const follow = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    // A browser reports the end of a scroll 100 ms late, also after this box has gone for a
+    // session just started, with the row then reading 0: that must not change the session's
+    // timer.
+    if (!live.current) return;
     const index = snappedIndex(event.nativeEvent.contentOffset.x, CARD_WIDTH, TIMER_OPTIONS.length);
     if (index !== null && index !== selectedRef.current) select(index);
   };
@@ -324,6 +337,7 @@ const styles = StyleSheet.create({
   content: { padding: 24, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { color: COLORS.text, fontSize: 32, fontWeight: '800' },
+  headerTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   headerLink: { color: COLORS.muted, fontSize: 16, textDecorationLine: 'underline', padding: 8 },
   banner: { borderRadius: 12, paddingVertical: 14, paddingHorizontal: 16 },
   bannerText: { fontSize: 16, fontWeight: '700' },
@@ -382,7 +396,7 @@ const styles = StyleSheet.create({
   startText: { color: COLORS.text, fontSize: 28, fontWeight: '900', letterSpacing: 2 },
   pressed: { opacity: 0.8 },
   disabled: { opacity: 0.5 },
-  testLink: { alignSelf: 'center', padding: 8 },
+  testLink: { alignSelf: 'center', padding: 8, minHeight: 44, justifyContent: 'center' },
   testText: { color: COLORS.muted, fontSize: 16, textDecorationLine: 'underline' },
   logout: { alignSelf: 'center', padding: 12 },
   logoutText: { color: COLORS.muted, fontSize: 18, textDecorationLine: 'underline' },
