@@ -202,7 +202,11 @@ describe('rate limits', () => {
     expect(flooded.filter((answer) => answer.status === 429)).toHaveLength(600 - 60);
     const foreign = flooded.filter((_, i) => i % 4 === 2).map((answer) => answer.status);
     expect(foreign.filter((status) => status !== 401 && status !== 429)).toEqual([]);
-    expect((await request(nat, 'GET', '/health')).status).toBe(200);
+    // Each of them asks for health once a minute, more than the budget of first starts.
+    const health = await Promise.all(
+      Array.from({ length: 700 }, () => request(nat, 'GET', '/health')),
+    );
+    expect(health.filter((answer) => answer.status !== 200)).toEqual([]);
   });
 
   it('count the points asked of /saver/nearby per user, whatever the address', async () => {

@@ -79,6 +79,11 @@ const PER_IDENTITY: Record<string, number> = {
  * proves it is for a user or saver the server knows is counted by its secret instead.
  */
 const PER_ADDRESS = new Set(['/session/start', '/saver/register', '/health']);
+/**
+ * Every phone asks for health once a minute, whatever it is doing, and the answer costs one
+ * shared write a second: the whole NAT's phones fit in this many times the budget.
+ */
+const HEALTH_BUDGET_FACTOR = 10;
 const PROVABLE = new Set(['/session/start', '/saver/register']);
 
 const MINUTE_MS = 60_000;
@@ -119,7 +124,10 @@ export function registerLimits(
 ) {
   if (perAddressPerMinute <= 0) return;
   const perAddress = app.createRateLimit({
-    max: perAddressPerMinute,
+    max: (request) =>
+      request.routeOptions.url === '/health'
+        ? perAddressPerMinute * HEALTH_BUDGET_FACTOR
+        : perAddressPerMinute,
     timeWindow: MINUTE_MS,
     keyGenerator: (request) => `${request.routeOptions.url} address ${request.ip}`,
   });
