@@ -282,9 +282,10 @@ export async function uncommittedSaverIds(db: Db, incidentId: string): Promise<s
 
 /**
  * The one rule of which savers are spoken for: committed to an open incident, or holding an
- * uncommitted alert of an open incident still below capacity that they did not turn down. Nobody spoken for is sent
- * another incident's ALERT: the phone shows one alert at a time, and a new one takes the place
- * of the one held, a commitment included. An incident at capacity lets its waiting savers go.
+ * uncommitted alert, not turned down, of an open incident still below capacity. Nobody spoken
+ * for is sent another incident's ALERT: the phone shows one alert at a time, and a new one
+ * takes the place of the one held, a commitment included. An incident at capacity lets its
+ * waiting savers go. `heldSaverIds` below judges the same rule row by row: keep them alike.
  */
 export function heldAlerts(db: Db) {
   return db
