@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { INCIDENT_CAPACITY } from '../events';
 import type { Database } from '../storage';
 import { findIncident, markDispatched, markEscalatedMany, openAmong } from './incidents';
-import { chunks, type Db, type Incident, Rollback } from './shared';
+import { againIfAborted, chunks, type Db, type Incident, Rollback } from './shared';
 
 /** Uncommitted alerts of open incidents sent within the two instants, with their incidents. */
 export function openAlertsBetween(db: Db, from: number, until: number) {
@@ -62,11 +62,13 @@ export async function recordAlerts(
   alerts: { saverId: string; distanceKm: number }[],
   now: number,
 ): Promise<string[]> {
-  const rows = await db.transaction().execute((tx) =>
-    recordAlertsOfMany(
-      tx,
-      alerts.map((alert) => ({ incidentId, ...alert })),
-      now,
+  const rows = await againIfAborted(() =>
+    db.transaction().execute((tx) =>
+      recordAlertsOfMany(
+        tx,
+        alerts.map((alert) => ({ incidentId, ...alert })),
+        now,
+      ),
     ),
   );
   return rows.map((row) => row.saverId);
@@ -139,29 +141,31 @@ export async function recordFirstWave(
   /** Resolved before this wave was written. */
   closed: Set<string>;
 }> {
-  return db.transaction().execute(async (tx) => {
-    const open = await openAmong(tx, wave.incidentIds);
-    const closed = new Set(wave.incidentIds.filter((id) => !open.has(id)));
-    const alerted = await recordAlertsOfMany(
-      tx,
-      wave.alerts.filter((alert) => open.has(alert.incidentId)),
-      wave.now,
-    );
-    let escalated: string[] = [];
-    let earlier = new Set<string>();
-    const alone = wave.aloneIds.filter((id) => open.has(id));
-    if (alone.length > 0) {
-      earlier = await incidentsWithAlerts(tx, alone);
-      escalated = await markEscalatedMany(
+  return againIfAborted(() =>
+    db.transaction().execute(async (tx) => {
+      const open = await openAmong(tx, wave.incidentIds);
+      const closed = new Set(wave.incidentIds.filter((id) => !open.has(id)));
+      const alerted = await recordAlertsOfMany(
         tx,
-        alone.filter((id) => !earlier.has(id)),
+        wave.alerts.filter((alert) => open.has(alert.incidentId)),
         wave.now,
-        wave.aloneMessage,
       );
-    }
-    await markDispatched(tx, wave.incidentIds, wave.now);
-    return { alerted, escalated, earlier, closed };
-  });
+      let escalated: string[] = [];
+      let earlier = new Set<string>();
+      const alone = wave.aloneIds.filter((id) => open.has(id));
+      if (alone.length > 0) {
+        earlier = await incidentsWithAlerts(tx, alone);
+        escalated = await markEscalatedMany(
+          tx,
+          alone.filter((id) => !earlier.has(id)),
+          wave.now,
+          wave.aloneMessage,
+        );
+      }
+      await markDispatched(tx, wave.incidentIds, wave.now);
+      return { alerted, escalated, earlier, closed };
+    }),
+  );
 }
 
 export type CommitResult =

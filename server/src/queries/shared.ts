@@ -38,3 +38,23 @@ export class Rollback extends Error {
     super('rolled back');
   }
 }
+
+/** PostgreSQL's codes for a transaction it chose to abort so another could go on. */
+const ABORTED_FOR_ANOTHER = new Set(['40P01', '40001']);
+const TRANSACTION_ATTEMPTS = 3;
+
+/**
+ * Runs a transaction again when PostgreSQL aborted it for another (a deadlock: the savers'
+ * rows an alert takes may be held, in another order, by a batch of presence writes). Its
+ * work is rolled back whole, so running it again is safe; SQLite never aborts one this way.
+ */
+export async function againIfAborted<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (attempt >= TRANSACTION_ATTEMPTS || !ABORTED_FOR_ANOTHER.has(code as string)) throw error;
+    }
+  }
+}
