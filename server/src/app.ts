@@ -29,6 +29,9 @@ declare module 'fastify' {
 /** Requests are small JSON objects; anything bigger is refused before it is parsed. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
+/** Above the keep-alive time, so a phone's connection between two reports ends by keep-alive. */
+const CONNECTION_IDLE_MS = 90_000;
+
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
   403: 'Forbidden',
@@ -93,6 +96,9 @@ export async function buildApp(
     // A request whose body (or headers) never finish is dropped, and its connection freed;
     // otherwise a few such requests hold the server's file descriptors for good.
     requestTimeout: settings.requestTimeoutMs,
+    // A backstop for sockets idle past the keep-alive time; upgraded channels are exempt
+    // (socket.io's WebSocket turns the socket's timeout off and pings on its own).
+    connectionTimeout: CONNECTION_IDLE_MS,
     http: {
       headersTimeout: settings.headersTimeoutMs,
       // How often Node looks for requests past those timeouts.
