@@ -14,9 +14,9 @@ import { fakeSocketServer } from '@/jest/fakes/socket';
 import { fakeStorage } from '@/jest/fakes/storage';
 import { fakeVolume } from '@/jest/fakes/volume';
 import { disconnectSocket } from '@/net/socket';
-import { stopAlarm } from '@/services/alarm';
+import { SAVED_LEVELS_KEY, stopAlarm } from '@/services/alarm';
 import { getState, INITIAL_DATA, useAppStore } from '@/store/appStore';
-import { STORAGE_KEY } from '@/store/persist';
+import { ALERT_STORAGE_KEY, STORAGE_KEY } from '@/store/persist';
 
 /** The process ends and the app is opened again: only the phone's storage survives. */
 function restart() {
@@ -283,5 +283,76 @@ describe('a restart of a registered saver, with battery optimisation still on', 
       'SaverAlert',
     ]);
     expect(fakeAudio.sounding()).toHaveLength(1);
+  });
+
+  describe('after an alarm was killed at forced levels', () => {
+    const HELD_ALERT = {
+      incidentId: 'inc-1',
+      sessionId: 'sess-1',
+      userAlias: 'pilot-user',
+      distanceKm: 0.4,
+      lat: 55.1,
+      lng: 12.1,
+      committedCount: 0,
+      isCommitted: false,
+      incidentCapacityReached: false,
+    };
+
+    beforeEach(async () => {
+      await AsyncStorage.setItem(
+        STORAGE_KEY,
+        JSON.stringify({
+          role: 'saver',
+          saverId: 7,
+          saverName: 'Mette',
+          hasOnboarded: true,
+          hasAcceptedDisclaimer: true,
+        }),
+      );
+      fakeSecureStore.put('lumivo.saverToken', 'saver-secret');
+      // What the killed alarm saved of the person's own levels, and left the phone at.
+      await AsyncStorage.setItem(
+        SAVED_LEVELS_KEY,
+        JSON.stringify({ musicVolume: 0.3, ringerMode: 1 }),
+      );
+      fakeVolume.levels.music = 1;
+      fakeVolume.ringerMode = 2;
+    });
+
+    it('puts the person’s levels back when no alert is held', async () => {
+      render(<App />);
+
+      await waitFor(() => expect(fakeVolume.levels.music).toBe(0.3));
+      expect(fakeVolume.ringerMode).toBe(1);
+      expect(await AsyncStorage.getItem(SAVED_LEVELS_KEY)).toBeNull();
+      expect(currentRoute()).toBe('SaverHome');
+    });
+
+    it('keeps them for a held alert the server sends again, and puts them back at its stop', async () => {
+      await AsyncStorage.setItem(ALERT_STORAGE_KEY, JSON.stringify(HELD_ALERT));
+      render(<App />);
+
+      await waitFor(() => expect(fakeSocketServer.current()?.connected).toBe(true));
+      expect(currentRoute()).toBe('SaverAlert');
+      await act(() => fakeSocketServer.send('ALERT', HELD_ALERT));
+      await waitFor(() => expect(fakeAudio.sounding()).toHaveLength(1));
+      expect(fakeVolume.levels.music).toBe(1);
+
+      fireEvent.press(screen.getByRole('button', { name: '🔇 Stop lyd' }));
+      await waitFor(() => expect(fakeVolume.levels.music).toBe(0.3));
+      expect(fakeVolume.ringerMode).toBe(1);
+    });
+
+    it('puts them back when the held alert comes back as accepted', async () => {
+      await AsyncStorage.setItem(ALERT_STORAGE_KEY, JSON.stringify(HELD_ALERT));
+      render(<App />);
+
+      await waitFor(() => expect(fakeSocketServer.current()?.connected).toBe(true));
+      await act(() =>
+        fakeSocketServer.send('ALERT', { ...HELD_ALERT, committedCount: 1, committed: true }),
+      );
+      await waitFor(() => expect(fakeVolume.levels.music).toBe(0.3));
+      expect(fakeAudio.sounding()).toHaveLength(0);
+    });
   });
 });

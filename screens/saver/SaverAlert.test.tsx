@@ -350,6 +350,27 @@ describe('SaverAlert', () => {
     expect(commitButton()).toBeNull();
   });
 
+  it('falls quiet when the server says a commitment whose answer was lost counts', async () => {
+    // The server takes the commitment in, but the phone never hears its answer.
+    fakeServer.fail('POST', '/alarm/respond');
+    await openAlert();
+    fireEvent.press(commitButton()!);
+    await advance(5_000);
+    expect(fakeAlert.last()).toMatchObject({ title: 'Fejl' });
+    expect(alarmSounding()).toBe(true);
+
+    act(() => fakeSocketServer.drop());
+    act(() => fakeSocketServer.reconnect(1));
+    await act(() =>
+      fakeSocketServer.send('ALERT', alertPayload({ committedCount: 1, committed: true })),
+    );
+    await settle();
+    expect(screen.getByText('✓ På vej')).toBeOnTheScreen();
+    // The committed screen has no mute button: a sound left on here could only be stopped by
+    // calling the alarm off for the user.
+    expect(alarmSounding()).toBe(false);
+  });
+
   it('tells a saver whose commitment the server let go, and offers to commit again', async () => {
     await renderSaverStack('SaverHome');
     await act(() =>

@@ -14,7 +14,7 @@ import {
   type IncomingAlert,
 } from '@/net/events';
 import { connectSocket, disconnectSocket, getSocket } from '@/net/socket';
-import { startAlarm, stopAlarm } from '@/services/alarm';
+import { restoreLeftoverLevels, startAlarm, stopAlarm } from '@/services/alarm';
 import { keepAwake, releaseKeepAwake } from '@/services/keepAwake';
 import { startBackgroundTracking, stopBackgroundTracking } from '@/services/location';
 import { RESOLVED_TITLE, resolvedText } from '@/screens/saver/resolvedText';
@@ -125,7 +125,14 @@ function handleAlert(payload: AlertPayload): Promise<void> {
     if (again && held.isCommitted && !isCommitted) {
       Alert.alert(DROPPED_NOTICE.title, DROPPED_NOTICE.message);
     }
-    if (!next.isMuted) await startAlarm();
+    if (!next.isMuted) {
+      await startAlarm();
+    } else {
+      // Nothing sounds for an alert muted or accepted. A commitment whose answer was lost
+      // leaves the alarm sounding until the server's re-send says it counts, and the committed
+      // screen has no mute button; a killed alarm left the levels forced.
+      await quietly(stopAlarm, 'stop alarm');
+    }
     await keepAwake('alert');
     if (!unchanged) navigate('SaverAlert');
   }).catch((error) => log.error('[socket] ALERT handler failed', error));
@@ -223,6 +230,22 @@ export function useSaverClaim(saverId: Id | null, saverToken: string | null): vo
     if (saverId === null || saverToken !== null) return;
     void claimHeldSaver();
   }, [saverId, saverToken]);
+}
+
+/**
+ * Puts back the levels an alarm forced before its process was killed, once a restarted saver
+ * holds no alert. A held one waits for the server: sent again it sounds on the levels kept,
+ * ended or accepted it restores them at its stop.
+ */
+export function useSaverLeftoverLevels(saverId: Id | null): void {
+  useEffect(() => {
+    if (saverId === null) return;
+    // In turn with the alert steps, so an alert arriving meanwhile keeps its forced levels.
+    void inTurn(async () => {
+      if (getState().incomingAlert !== null) return;
+      await quietly(restoreLeftoverLevels, 'restore leftover levels');
+    });
+  }, [saverId]);
 }
 
 /**
