@@ -134,6 +134,11 @@ describe(
 
     step('with nobody in range, the alarm screen says so and what to do', async () => {
       await see(user.page, NOBODY_IN_RANGE);
+      // Read out by a screen reader as it appears.
+      await user.page
+        .getByRole('alert')
+        .filter({ hasText: 'ALARM AKTIV' })
+        .waitFor({ timeout: WAIT_MS });
       await waitUntil(async () => (await sounding(user)).includes(true), 'the alarm to sound');
       await checkScreen(user, '30-user-alarm-nobody-in-range', 'Alarm aktiv · Lumivo');
     });
@@ -172,6 +177,10 @@ describe(
         }
         await see(user.page, 'ALARM AKTIV');
 
+        await saver.page
+          .getByRole('alert')
+          .filter({ hasText: /^ALARM\s*pilot-user — Ca\. \d+ meter væk$/ })
+          .waitFor({ timeout: WAIT_MS });
         const map = saver.page.getByTestId('map');
         await map.getByRole('img', { name: 'Bruger' }).waitFor({ timeout: WAIT_MS });
         await map.getByRole('img', { name: 'Dig' }).waitFor({ timeout: WAIT_MS });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import {
+  AccessibilityInfo,
   ActivityIndicator,
   Alert,
   Pressable,
@@ -105,6 +106,15 @@ export function SaverAlert() {
     void quietly(stopAlarm, 'stop alarm');
   }, [committed, muted, incidentId]);
 
+  // The phone's screen reader hears of each new alarm at once; a browser reads the alert role.
+  const incident = alert ? `${String(alert.incidentId)}:${String(alert.sessionId)}` : null;
+  const spoken = alert ? `ALARM. ${alert.userAlias} — ${formatDistance(alert.distanceKm)}` : null;
+  useEffect(() => {
+    if (spoken !== null) AccessibilityInfo.announceForAccessibility(spoken);
+    // Once per incident: the copies of one alert (commit, capacity) are no new alarm.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [incident]);
+
   if (!alert) return <NoAlert />;
 
   const atCapacity = alert.incidentCapacityReached && !committed;
@@ -174,7 +184,8 @@ export function SaverAlert() {
         testID="alert-header"
         style={[styles.header, { backgroundColor: committed ? DARK_GREEN : RED }]}
       >
-        <View style={styles.headerText}>
+        {/* Announced as it appears: a screen reader must not wait for the saver to find it. */}
+        <View style={styles.headerText} accessibilityRole="alert">
           <Text style={styles.alarm} accessibilityRole="header">
             ALARM
           </Text>
@@ -235,6 +246,7 @@ export function SaverAlert() {
             // Named while the spinner stands in for the text.
             accessibilityLabel="JEG ER PÅ VEJ"
             accessibilityState={{ disabled: committing, busy: committing }}
+            aria-busy={committing}
             disabled={committing}
             style={({ pressed }) => [
               styles.primaryButton,
@@ -291,6 +303,7 @@ export function SaverAlert() {
             accessibilityRole="button"
             accessibilityLabel="JEG ER PÅ STEDET — STOP ALARM"
             accessibilityState={{ disabled: closing, busy: closing }}
+            aria-busy={closing}
             disabled={closing}
             style={({ pressed }) => [
               styles.primaryButton,

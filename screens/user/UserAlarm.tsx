@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { declareUserOk } from '@/screens/user/sessionFlow';
@@ -21,6 +21,11 @@ export function UserAlarm() {
   const nobodyComing = escalationMessage !== null && responderCount === 0;
 
   useEffect(() => {
+    // The phone's screen reader hears of the alarm at once; a browser reads the alert role.
+    AccessibilityInfo.announceForAccessibility(`ALARM AKTIV. ${NOTIFIED_TEXT}`);
+  }, []);
+
+  useEffect(() => {
     // The only way out is the button; back must not leave the alarm behind the home screen.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => subscription.remove();
@@ -29,9 +34,12 @@ export function UserAlarm() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <View style={styles.content}>
-        <Text style={styles.title} accessibilityRole="header">
-          ALARM AKTIV
-        </Text>
+        {/* Announced as it appears: a screen reader must not wait for the person to find it. */}
+        <View accessibilityRole="alert">
+          <Text style={styles.title} accessibilityRole="header">
+            ALARM AKTIV
+          </Text>
+        </View>
         {nobodyComing ? null : <Text style={styles.subtitle}>{NOTIFIED_TEXT}</Text>}
         {escalationMessage !== null && (
           <View style={styles.escalation} accessibilityRole="alert">

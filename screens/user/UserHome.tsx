@@ -267,6 +267,8 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
         accessibilityRole="button"
         accessibilityLabel="TJEK IND"
         accessibilityState={{ disabled: busy, busy }}
+        // The browser build reads only aria-* states.
+        aria-busy={busy}
         disabled={busy}
         onPress={onStart}
         style={({ pressed }) => [
