@@ -1,9 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 
 import { navigate, navigationRef, type RootStackParamList, type RouteName } from '@/app/navigation';
 import { useRoleWork } from '@/app/RoleWork';
+import { createAppStack } from '@/app/stack';
 import { LoadingView } from '@/components/LoadingView';
 import { NaloxoneGuide } from '@/screens/saver/NaloxoneGuide';
 import { SaverAlert } from '@/screens/saver/SaverAlert';
@@ -45,7 +45,7 @@ function routeAlarm(): void {
   else if (incomingAlert && role === 'saver') navigate('SaverAlert');
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createAppStack<RootStackParamList>();
 
 /** What the browser's tab and history say for each screen. */
 export const SCREEN_TITLES: Record<RouteName, string> = {
