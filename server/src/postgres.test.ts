@@ -404,3 +404,46 @@ describeWithPostgres('an instance killed while deadlines fall due', () => {
     );
   });
 });
+
+describeWithPostgres('an instance whose savers in memory are behind storage', () => {
+  let a: TestServer | undefined;
+  let b: TestServer | undefined;
+  let drop: (() => Promise<void>) | undefined;
+
+  afterEach(async () => {
+    await b?.close();
+    await a?.close();
+    await drop?.();
+    a = b = drop = undefined;
+  });
+
+  it('never alerts a saver who went off duty through another instance', async () => {
+    const url = TEST_DATABASE_URL!;
+    const schema = await freshTestSchema(url);
+    drop = schema.drop;
+    const settings = { minuteMs: 150, escalateAfterMs: 60_000 };
+    a = await startServer(settings, await openPostgresForTest(url, schema.url));
+    const saverId = await addSaver(a, offset(COPENHAGEN, 0.3));
+    const saver = await a.connect('saver', saverId);
+    // B reads the saver, on duty, as it starts; then A's news of them is lost, as when A dies
+    // with it still queued.
+    b = await startServer(settings, await openPostgresForTest(url, schema.url));
+    a.app.io.serverSideEmit = (() => true) as typeof a.app.io.serverSideEmit;
+    expect((await a.post('/saver/active', { saverId, active: false })).status).toBe(200);
+
+    const userId = await addUser(b);
+    const user = await b.connect('user', userId);
+    await b.post('/session/start', { userId, alias: 'pilot-user', timerMinutes: 1, ...COPENHAGEN });
+    const { incidentId } = await user.next('ALARM');
+    expect(await user.next('INCIDENT_ESCALATED')).toEqual({
+      message: 'Ingen hjælpere er i nærheden. Har du denne telefon i hånden, så ring 112 nu.',
+    });
+    const alerts = await b.storage.db
+      .selectFrom('incident_alerts')
+      .select('saver_id')
+      .where('incident_id', '=', incidentId)
+      .execute();
+    expect(alerts).toEqual([]);
+    expect(saver.count('ALERT')).toBe(0);
+  });
+});
