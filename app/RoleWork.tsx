@@ -3,11 +3,7 @@
 // must still sound there. The alarm routing then brings up the alarm screen over it.
 import type { ReactNode } from 'react';
 
-import {
-  useSaverChannel,
-  useSaverClaim,
-  useSaverLeftoverLevels,
-} from '@/screens/saver/useSaverHome';
+import { useSaverAlertUpkeep, useSaverChannel, useSaverClaim } from '@/screens/saver/useSaverHome';
 import { useUserRoleWork } from '@/screens/user/useUserSession';
 import { useAppStore } from '@/store/appStore';
 
@@ -18,7 +14,7 @@ export function useRoleWork(): void {
   );
   const saverToken = useAppStore((s) => s.saverToken);
   useSaverClaim(saverId, saverToken);
-  useSaverLeftoverLevels(saverId);
+  useSaverAlertUpkeep(saverId);
   useSaverChannel(saverId, saverToken);
 }
 

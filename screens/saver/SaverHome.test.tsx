@@ -448,6 +448,23 @@ describe('SaverHome', () => {
     expect(socket.closed).toBe(true);
     expect(stackRoutes()).toEqual(['SaverRegister']);
   });
+
+  it('ends a sounding alert when the server has forgotten the saver', async () => {
+    await renderSaverStack('SaverHome');
+    await act(() => fakeSocketServer.send('ALERT', alertPayload()));
+    await settle();
+    expect(alarmSounding()).toBe(true);
+
+    // Nothing could answer or stop this alert for a saver the server no longer knows, and
+    // registration takes its screen away.
+    fakeServer.reply('POST', '/saver/location', 404, 'unknown saver');
+    await act(() => fakeLocation.deliver(LOCATION_TASK_NAME, [{ lat: 55.1, lng: 12.2 }]));
+    await settle();
+    expect(stackRoutes()).toEqual(['SaverRegister']);
+    expect(alarmSounding()).toBe(false);
+    expect(fakeKeepAwake.tags.has('alert')).toBe(false);
+    expect(getState().incomingAlert).toBeNull();
+  });
 });
 
 describe('SaverHome and the server', () => {

@@ -233,17 +233,24 @@ export function useSaverClaim(saverId: Id | null, saverToken: string | null): vo
 }
 
 /**
- * Puts back the levels an alarm forced before its process was killed, once a restarted saver
- * holds no alert. A held one waits for the server: sent again it sounds on the levels kept,
- * ended or accepted it restores them at its stop.
+ * Keeps the held alert in step with the saver holding it. A restarted saver found holding no
+ * alert gets back the levels an alarm forced before its process was killed; a held one waits
+ * for the server: sent again it sounds on the levels kept, ended or accepted it restores them
+ * at its stop. A saver the server no longer knows ends the alert it still holds: nobody could
+ * answer or stop it for that saver, and registration takes its screen away.
  */
-export function useSaverLeftoverLevels(saverId: Id | null): void {
+export function useSaverAlertUpkeep(saverId: Id | null): void {
   useEffect(() => {
-    if (saverId === null) return;
     // In turn with the alert steps, so an alert arriving meanwhile keeps its forced levels.
     void inTurn(async () => {
-      if (getState().incomingAlert !== null) return;
-      await quietly(restoreLeftoverLevels, 'restore leftover levels');
+      const held = getState().incomingAlert;
+      if (saverId !== null && held === null) {
+        await quietly(restoreLeftoverLevels, 'restore leftover levels');
+      } else if (saverId === null && held !== null) {
+        getState().setIncomingAlert(null);
+        await quietly(stopAlarm, 'stop alarm');
+        await quietly(() => releaseKeepAwake('alert'), 'release keep-awake');
+      }
     });
   }, [saverId]);
 }
