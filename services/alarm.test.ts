@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { VolumeManager } from 'react-native-volume-manager';
 
 import { subscribeLog, type LogLine } from '@/app/log';
@@ -5,7 +6,7 @@ import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeHaptics } from '@/jest/fakes/haptics';
 import { fakeVibration } from '@/jest/fakes/reactNative';
 import { fakeVolume } from '@/jest/fakes/volume';
-import { restoreLeftoverLevels, startAlarm, stopAlarm } from '@/services/alarm';
+import { SAVED_LEVELS_KEY, restoreLeftoverLevels, startAlarm, stopAlarm } from '@/services/alarm';
 
 let warnings: string[] = [];
 let unsubscribe: () => void = () => {};
@@ -173,6 +174,38 @@ describe('the alarm sounder', () => {
 
       expect(fakeVolume.levels.music).toBe(0.3);
     });
+  });
+
+  it('leaves the forced levels to an alarm that starts while leftover ones are being put back', async () => {
+    /** A process, killed or not, as the next one finds it: only the phone's storage stays. */
+    const freshProcess = () => {
+      let fresh!: typeof import('@/services/alarm');
+      jest.isolateModules(() => {
+        fresh = require('@/services/alarm');
+      });
+      return fresh;
+    };
+    // A restart after a killed alarm: the takeover finds no alarm just as the channel brings
+    // one, at any point of the putting back.
+    for (let ticks = 0; ticks < 40; ticks++) {
+      await AsyncStorage.setItem(
+        SAVED_LEVELS_KEY,
+        JSON.stringify({ musicVolume: 0.3, ringerMode: 1 }),
+      );
+      fakeVolume.levels.music = 1;
+      fakeVolume.ringerMode = 2;
+
+      const restarted = freshProcess();
+      const restoring = restarted.restoreLeftoverLevels();
+      for (let i = 0; i < ticks; i++) await Promise.resolve();
+      await restarted.startAlarm();
+      await restoring;
+      expect([ticks, fakeVolume.levels.music, fakeVolume.ringerMode]).toEqual([ticks, 1, 2]);
+
+      // Killed again while it sounds: the person's own levels are still on the phone.
+      await freshProcess().stopAlarm();
+      expect([ticks, fakeVolume.levels.music, fakeVolume.ringerMode]).toEqual([ticks, 0.3, 1]);
+    }
   });
 
   it('leaves the levels of a sounding alarm for its own stop', async () => {

@@ -202,9 +202,11 @@ export async function startAlarm(): Promise<void> {
   startPulse();
 }
 
-async function restoreAudio(): Promise<void> {
+async function restoreAudio(isCurrent: () => boolean): Promise<void> {
   // Taken and cleared before the first await so a start racing this restore saves the
-  // person's levels afresh instead of finding stale ones.
+  // person's levels afresh instead of finding stale ones. A start that comes while this one
+  // awaits takes over: it forces the levels and keeps the stored ones for its own stop, so
+  // nothing more is put back or forgotten here.
   let music = savedMusicVolume;
   let ringer = savedRingerMode;
   savedMusicVolume = null;
@@ -212,7 +214,7 @@ async function restoreAudio(): Promise<void> {
   if (music === null && ringer === null) {
     // Nothing held here: a process killed mid-alarm may have left them on the phone.
     const stored = await readSavedLevels();
-    if (stored === null) return;
+    if (stored === null || !isCurrent()) return;
     ({ musicVolume: music, ringerMode: ringer } = stored);
   }
 
@@ -223,6 +225,7 @@ async function restoreAudio(): Promise<void> {
       log.warn('[alarm] restore music volume failed', error);
     }
   }
+  if (!isCurrent()) return;
   if (ringer !== null) {
     try {
       await VolumeManager.setRingerMode(ringer);
@@ -230,6 +233,7 @@ async function restoreAudio(): Promise<void> {
       log.warn('[alarm] restore ringer mode failed', error);
     }
   }
+  if (!isCurrent()) return;
   await forgetSavedLevels();
 }
 
@@ -239,11 +243,12 @@ async function restoreAudio(): Promise<void> {
  */
 export async function restoreLeftoverLevels(): Promise<void> {
   if (sounding) return;
-  await restoreAudio();
+  const run = generation;
+  await restoreAudio(() => run === generation);
 }
 
 export async function stopAlarm(): Promise<void> {
-  generation++;
+  const run = ++generation;
   sounding = false;
   try {
     Vibration.cancel();
@@ -255,7 +260,7 @@ export async function stopAlarm(): Promise<void> {
     pulseTimer = null;
   }
   releaseSound();
-  await restoreAudio();
+  await restoreAudio(() => run === generation);
 }
 
 ({ startAlarm, stopAlarm, restoreLeftoverLevels }) satisfies AlarmSounder;

@@ -32,6 +32,7 @@ import {
   serverSends,
   stackRoutes,
 } from '@/screens/user/userStack.testkit';
+import { SAVED_LEVELS_KEY, stopAlarm } from '@/services/alarm';
 import { getState } from '@/store/appStore';
 import { STORAGE_KEY } from '@/store/persist';
 
@@ -641,6 +642,37 @@ describe('taking over a running session', () => {
     expect(screen.queryByText('Din session er genoprettet')).toBeNull();
     expect(screen.getByText('10:00')).toBeTruthy();
   });
+
+  it.each([
+    [
+      'no session',
+      () => fakeServer.replyOnce('GET', '/session/active', 200, { session: null }),
+      0.3,
+    ],
+    ['a running session', () => running({ remainingSec: 300 }), 0.3],
+    ['no answer', () => fakeServer.fail('GET', '/session/active'), 0.3],
+    ['an alarm', () => running({ status: 'alarm', remainingSec: 0, incidentId: 'inc-4' }), 1],
+  ])(
+    'after an alarm killed at forced levels, puts the person’s back when the server has %s',
+    async (_case, answer, music) => {
+      // A fresh process: nothing sounds in it.
+      await stopAlarm();
+      await AsyncStorage.setItem(
+        SAVED_LEVELS_KEY,
+        JSON.stringify({ musicVolume: 0.3, ringerMode: 1 }),
+      );
+      fakeVolume.levels.music = 1;
+      fakeVolume.ringerMode = 2;
+      answer();
+      await showHome(HELD);
+      await after(ALL_RETRIES_MS);
+      expect([fakeVolume.levels.music, fakeVolume.ringerMode]).toEqual([
+        music,
+        music === 1 ? 2 : 1,
+      ]);
+      await stopAlarm();
+    },
+  );
 
   it('drops a failed request quietly', async () => {
     fakeServer.fail('GET', '/session/active');

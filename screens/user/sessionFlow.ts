@@ -400,6 +400,9 @@ async function askForRunningSession(
   try {
     ({ session, token: issued } = await api.sessionActive(id, token));
   } catch {
+    // Unreachable: an alarm still on at the server sounds when its ALARM comes through and
+    // then saves the person's levels afresh, so forced ones serve nothing meanwhile.
+    if (stillWanted()) await restoreLeftoverLevels();
     return;
   }
   // A user held from before there were secrets asked without one and was given its own.
