@@ -83,7 +83,9 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
   });
 
   step('sounds the alarm when a test session runs out and alerts the saver nearby', async () => {
-    await user.page.getByPlaceholder(/GPS viser bygningen/).fill('Baggården, 2. sal tv.');
+    await user.page
+      .getByRole('textbox', { name: 'Beskriv hvor du er (valgfrit)' })
+      .fill('Baggården, 2. sal tv.');
     await press(user.page, 'Test tilstand (2 min)');
     await see(user.page, 'Aktiv session');
     await see(user.page, 'Server forbundet');

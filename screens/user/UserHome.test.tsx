@@ -88,6 +88,10 @@ describe('UserHome when idle', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getByPlaceholderText(NOTE_PLACEHOLDER).props.maxLength).toBe(500);
+    // Named for a screen reader also once the placeholder has given way to text.
+    expect(screen.getByLabelText('Beskriv hvor du er (valgfrit)')).toBe(
+      screen.getByPlaceholderText(NOTE_PLACEHOLDER),
+    );
     expect(screen.getAllByText('min')).toHaveLength(4);
     expect(screen.getByRole('radio', { name: '10 min', checked: true })).toBeTruthy();
     expect(screen.queryByText('Aktiv session')).toBeNull();

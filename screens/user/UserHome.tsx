@@ -32,6 +32,8 @@ import { getState } from '@/store/appStore';
 // Measured once at start; a later change of the window size is not followed.
 const CARD_WIDTH = Dimensions.get('window').width - 48;
 
+export const NOTE_LABEL = 'Beskriv hvor du er (valgfrit)';
+
 export const NOTE_PLACEHOLDER =
   'GPS viser bygningen, men ikke etagen eller om du er i baggården, trappeopgangen eller et bestemt rum. F.eks. "3. sal th."';
 
@@ -255,6 +257,8 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
 
       <TextInput
         style={styles.note}
+        // The placeholder goes once the person types; the name stays.
+        accessibilityLabel={NOTE_LABEL}
         multiline
         maxLength={NOTE_MAX_LENGTH}
         placeholder={NOTE_PLACEHOLDER}
