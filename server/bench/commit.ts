@@ -6,6 +6,7 @@
 //   BENCH_SAVERS=100 BENCH_ROUNDS=50 npm run bench:commit
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
+import { io as connectSocket, type Socket } from 'socket.io-client';
 import { buildApp } from '../src/app';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { openSqlite } from '../src/storage';
@@ -49,6 +50,7 @@ async function main() {
     }
     return answer;
   };
+  const sockets: Socket[] = [];
   try {
     const saverIds: string[] = [];
     for (let i = 0; i < SAVERS; i += 1) {
@@ -63,6 +65,23 @@ async function main() {
       });
       saverIds.push(saverId);
     }
+    // Connected, as their phones are: a saver is alerted only while they can hear it.
+    await Promise.all(
+      saverIds.map(
+        (saverId) =>
+          new Promise<void>((resolve, reject) => {
+            const socket = connectSocket(url, {
+              auth: { role: 'saver', id: saverId, token: secrets.get(saverId) },
+              transports: ['websocket'],
+              reconnection: false,
+              forceNew: true,
+            });
+            sockets.push(socket);
+            socket.once('connect', () => resolve());
+            socket.once('connect_error', reject);
+          }),
+      ),
+    );
     const answerTimes: number[] = [];
     const raceTimes: number[] = [];
     let exact = 0;
@@ -110,6 +129,7 @@ async function main() {
     );
     if (exact !== ROUNDS) process.exitCode = 1;
   } finally {
+    for (const socket of sockets) socket.close();
     await app.close();
     await storage.close();
     fs.rmSync(dir, { recursive: true, force: true });
