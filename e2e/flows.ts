@@ -101,7 +101,7 @@ async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [
       ...document.querySelectorAll(
-        '[role="button"], [role="link"], [role="radio"], [role="switch"], [role="checkbox"], button, a, input, textarea',
+        '[role="button"], [role="link"], [role="radio"], [role="tab"], [role="switch"], [role="checkbox"], button, a, input, textarea',
       ),
     ]
       .filter((element) => !element.closest('.leaflet-control-attribution'))
@@ -149,9 +149,13 @@ export async function firstRun(
   await see(page, 'Tjek ind');
   if (shots) await checkScreen(person, '02-onboarding', 'Velkommen · Lumivo');
   // All three cards are in the page at once; only the current one is inside the window.
-  for (const title of ['Timer starter', 'Hjælp er på vej']) {
+  for (const [index, title] of ['Timer starter', 'Hjælp er på vej'].entries()) {
     await press(page, 'Næste');
     await inWindow(page, title);
+    // The dot of the card shown says so, also to a screen reader.
+    await page
+      .getByRole('tab', { name: `Kort ${index + 2} af 3`, selected: true })
+      .waitFor({ timeout: WAIT_MS });
   }
   await press(page, 'Begynd');
 

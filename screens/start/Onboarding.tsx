@@ -71,14 +71,15 @@ export function Onboarding() {
           </View>
         ))}
       </ScrollView>
-      <View style={styles.dots}>
+      {/* Tabs, not buttons: a tab can say it is the one shown, also to a browser. */}
+      <View style={styles.dots} accessibilityRole="tablist">
         {CARDS.map((card, index) => (
           // The dot is small; the place a finger can hit around it is not.
           <Pressable
             key={card.title}
-            accessibilityRole="button"
+            accessibilityRole="tab"
             accessibilityLabel={`Kort ${index + 1} af ${CARDS.length}`}
-            accessibilityState={{ selected: index === current }}
+            aria-selected={index === current}
             onPress={() => goTo(index)}
             style={styles.dotTarget}
           >
