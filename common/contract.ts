@@ -21,6 +21,16 @@ export interface SocketAuth<I = string> {
   token: string;
 }
 
+/**
+ * What a handshake refusal carries (as the error's `data`) when the server does not accept the
+ * identity or its secret. Asking again cannot help then, unlike a refusal for too many attempts
+ * or a failed lookup, which carry no data.
+ */
+export const IDENTITY_REFUSED = 'identity_refused';
+export interface HandshakeRefusal {
+  code: typeof IDENTITY_REFUSED;
+}
+
 // ---- REST ----
 
 export interface OkAnswer {

@@ -193,6 +193,7 @@ describe('connections', () => {
       trustProxyHops: 1,
     });
     const saverId = await addSaver(server, COPENHAGEN);
+    const refusals: unknown[] = [];
     const attempt = (address: string) =>
       new Promise<boolean>((resolve) => {
         const client = connect(server.url, 'saver', saverId, {
@@ -203,11 +204,20 @@ describe('connections', () => {
             c.socket.close();
             resolve(true);
           },
-          () => resolve(false),
+          (error: unknown) => {
+            refusals.push(error);
+            resolve(false);
+          },
         );
       });
     const flood = await Promise.all(Array.from({ length: 30 }, () => attempt('10.5.0.1')));
     expect(flood.filter(Boolean)).toHaveLength(10);
+    // A passing refusal: the phone asks again later and keeps its registration.
+    expect(refusals).toHaveLength(20);
+    for (const refusal of refusals) {
+      expect(refusal).toMatchObject({ message: expect.stringMatching(/too many/) });
+      expect((refusal as { data?: unknown }).data).toBeUndefined();
+    }
     expect(await attempt('10.5.0.2')).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { IDENTITY_REFUSED } from '../../common/contract';
 import {
   addSaver,
   addUser,
@@ -178,8 +179,18 @@ describe("a victim's ids take nothing over", () => {
       connect(server.url, 'user', userId, { token: null }),
       connect(server.url, 'saver', saverId, { token: tokenOf(userId) }),
       connect(server.url, 'user', userId, { token: tokenOf(saverId) }),
+      // A saver this server forgot, still holding the secret it was given.
+      connect(server.url, 'saver', randomUUID(), { token: tokenOf(saverId) }),
+      connect(server.url, 'saver', 'x'.repeat(5000), { token: tokenOf(saverId) }),
     ];
-    for (const attempt of refused) await expect(attempt).rejects.toThrow(/unauthorized/);
+    // Each says the identity is not accepted, which sends a saver's phone back to
+    // registration instead of asking again for ever.
+    for (const attempt of refused) {
+      await expect(attempt).rejects.toMatchObject({
+        message: expect.stringMatching(/unauthorized/),
+        data: { code: IDENTITY_REFUSED },
+      });
+    }
     // With the secret, the same ids connect.
     const saver = await server.connect('saver', saverId);
     expect(saver.socket.connected).toBe(true);

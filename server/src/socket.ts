@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import { createAdapter } from '@socket.io/postgres-adapter';
+import { IDENTITY_REFUSED, type HandshakeRefusal } from '../../common/contract';
 import type { AlarmEngine, LocalDelivery, Notifier } from './alarms';
 import {
   saverRoom,
@@ -138,6 +139,16 @@ export function clientAddress(
 }
 
 /**
+ * A refusal the phone must not meet by asking again: socket.io hands the error's message and
+ * `data` to the client, and only this `data` tells it apart from a passing refusal.
+ */
+function identityRefused(message: string): Error & { data: HandshakeRefusal } {
+  return Object.assign(new Error(`unauthorized: ${message}`), {
+    data: { code: IDENTITY_REFUSED } as const,
+  });
+}
+
+/**
  * The handshake must name a user or saver this server knows and carry its secret; anyone else
  * is turned away, with one answer for an unknown id and a wrong secret.
  * Handshakes are counted per address and second, before any lookup, and each identity holds
@@ -185,18 +196,18 @@ export function acceptConnections(
       // PostgreSQL refuses U+0000 in text: an error there, not a refusal.
       id.includes('\u0000')
     ) {
-      next(new Error('unauthorized: auth must carry role "user" or "saver" and an id'));
+      next(identityRefused('auth must carry role "user" or "saver" and an id'));
       return;
     }
     if (typeof token !== 'string' || token.length > 200) {
-      next(new Error('unauthorized: auth must carry the token of that id'));
+      next(identityRefused('auth must carry the token of that id'));
       return;
     }
     const lookup = role === 'user' ? repo.findUser(storage.db, id) : repo.findSaver(storage.db, id);
     lookup.then(
       (known) => {
         if (!known || !tokenMatches(known.token_hash, token)) {
-          next(new Error(`unauthorized: unknown ${role} or wrong token`));
+          next(identityRefused(`unknown ${role} or wrong token`));
           return;
         }
         socket.data = { role: role as Role, id };
