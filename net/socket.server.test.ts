@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { Server, type Socket as ServerSocket } from 'socket.io';
 
+import { IDENTITY_REFUSED } from '@/common/contract';
 import { fakeExpoConfig } from '@/jest/fakes/constants';
 import type { AlertPayload } from '@/net/events';
 
@@ -136,4 +137,33 @@ it('asks again by itself after the server turns the handshake away', async () =>
   expect(arrivals.map((s) => s.handshake.auth)).toEqual([
     { role: 'user', id: 'u-1', token: 'tok' },
   ]);
+});
+
+it('hands a refusal its message and data, and socket.io itself does not try again', async () => {
+  let handshakes = 0;
+  io.use((_socket, next) => {
+    handshakes += 1;
+    next(
+      handshakes === 1
+        ? Object.assign(new Error('unauthorized: unknown saver or wrong token'), {
+            data: { code: IDENTITY_REFUSED },
+          })
+        : new Error('too many connection attempts; try again shortly'),
+    );
+  });
+  const socket = channel.connectSocket('saver', 's-1', 'tok');
+  const first = await new Promise<Error>((resolve) => socket.once('connect_error', resolve));
+  expect(first).toMatchObject({
+    message: 'unauthorized: unknown saver or wrong token',
+    data: { code: IDENTITY_REFUSED },
+  });
+  expect(channel.isIdentityRefusal(first)).toBe(true);
+  // Given up: only the channel's own asking again brings a second handshake.
+  expect(socket.active).toBe(false);
+
+  const second = await new Promise<Error>((resolve) => socket.once('connect_error', resolve));
+  expect(handshakes).toBe(2);
+  expect(second).toMatchObject({ message: 'too many connection attempts; try again shortly' });
+  expect((second as Error & { data?: unknown }).data).toBeUndefined();
+  expect(channel.isIdentityRefusal(second)).toBe(false);
 });

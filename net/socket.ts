@@ -1,6 +1,6 @@
 import { io } from 'socket.io-client';
 
-import type { SocketAuth } from '@/common/contract';
+import { IDENTITY_REFUSED, type SocketAuth } from '@/common/contract';
 import { log } from '@/app/log';
 import type { Id } from '@/net/api';
 import { SOCKET_URL } from '@/net/config';
@@ -24,6 +24,20 @@ export const FAILED_AFTER_MS = 60_000;
 const CLIENT_CLOSE_REASON = 'io client disconnect';
 // The reason socket.io gives when the server closed the connection itself.
 const SERVER_CLOSE_REASON = 'io server disconnect';
+
+/**
+ * Whether a `connect_error` is the server turning away this identity or its secret: asking
+ * again cannot help then. Any other refusal (too many attempts, a failed lookup, no network)
+ * passes.
+ */
+export function isIdentityRefusal(error: unknown): boolean {
+  const data: unknown = (error as { data?: unknown } | null)?.data;
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { code?: unknown }).code === IDENTITY_REFUSED
+  );
+}
 
 let current: AppSocket | null = null;
 let status: SocketStatus = 'disconnected';

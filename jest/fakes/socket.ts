@@ -110,13 +110,17 @@ export const fakeSocketServer = {
     const socket = target ?? this.current();
     socket?.fire('connect_error', new Error(message));
   },
-  /** Turns the handshake away, as the server's middleware does with an error. */
-  refuse(message = 'unauthorized', target?: FakeSocket) {
+  /**
+   * Turns the handshake away, as the server's middleware does with an error: socket.io-client
+   * hands on its message and `data` (undefined when the error had none) and, the socket being
+   * destroyed, does not reconnect by itself.
+   */
+  refuse(message = 'unauthorized', data?: unknown, target?: FakeSocket) {
     const socket = target ?? this.current();
     if (!socket) return;
     socket.connected = false;
     socket.givenUp = true;
-    socket.fire('connect_error', new Error(message));
+    socket.fire('connect_error', Object.assign(new Error(message), { data }));
   },
   reconnectAttempt(attempt: number, target?: FakeSocket) {
     const socket = target ?? this.current();

@@ -3,9 +3,10 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { subscribeLog, type LogLine } from '@/app/log';
 import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
 import { fakeLocation } from '@/jest/fakes/location';
-import { fakeServer } from '@/jest/fakes/network';
+import { fakeServer, type FakeReply } from '@/jest/fakes/network';
 import { fakeAlert, fakeAppState, fakeBackHandler, fakeVibration } from '@/jest/fakes/reactNative';
 import { fakeSocketServer } from '@/jest/fakes/socket';
+import { IDENTITY_REFUSED } from '@/common/contract';
 import {
   advance,
   renderSaverStack,
@@ -464,6 +465,97 @@ describe('SaverHome', () => {
     expect(alarmSounding()).toBe(false);
     expect(fakeKeepAwake.tags.has('alert')).toBe(false);
     expect(getState().incomingAlert).toBeNull();
+  });
+});
+
+describe('a saver the server no longer accepts', () => {
+  const NOT_ACCEPTED = { code: IDENTITY_REFUSED };
+
+  async function expectSentToRegistration(socket: { closed: boolean }) {
+    await settle();
+    expect(getState()).toMatchObject({ role: 'saver', saverId: null, saverToken: null });
+    expect(tracking()).toBeUndefined();
+    expect(socket.closed).toBe(true);
+    expect(stackRoutes()).toEqual(['SaverRegister']);
+  }
+
+  it.each([
+    ['available', true],
+    // Sends no positions, so the channel is the only thing that can notice.
+    ['unavailable', false],
+  ])('goes to registration when its channel is refused for its identity, %s', async (_, on) => {
+    registeredSaver({ saverActive: on });
+    fakeSocketServer.autoAccept = false;
+    await renderSaverStack('SaverHome');
+    const socket = fakeSocketServer.current()!;
+    act(() => fakeSocketServer.refuse('unauthorized: unknown saver or wrong token', NOT_ACCEPTED));
+    await expectSentToRegistration(socket);
+    // Not asked again, and no other channel opened for the forgotten saver.
+    const connect = jest.spyOn(socket, 'connect');
+    await advance(60_000);
+    expect(connect).not.toHaveBeenCalled();
+    expect(fakeSocketServer.open()).toEqual([]);
+  });
+
+  it.each([
+    ['too many handshakes from the address', 'too many connection attempts; try again shortly'],
+    ['a failed lookup', 'server error'],
+  ])('keeps the saver and asks again after %s', async (_, message) => {
+    fakeSocketServer.autoAccept = false;
+    await renderSaverStack('SaverHome');
+    const socket = fakeSocketServer.current()!;
+    const connect = jest.spyOn(socket, 'connect');
+    act(() => fakeSocketServer.refuse(message));
+    await advance(1_000);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(getState()).toMatchObject({ saverId: 's-1', saverToken: 'saver-secret' });
+    expect(stackRoutes()).toEqual(['SaverHome']);
+    fakeSocketServer.accept();
+    await settle();
+    expect(socket.connected).toBe(true);
+  });
+
+  it('keeps a saver registered after the refused channel was opened', async () => {
+    fakeSocketServer.autoAccept = false;
+    await renderSaverStack('SaverHome');
+    const old = fakeSocketServer.current()!;
+    await act(() => getState().setSaver({ saverId: 's-2', saverName: 'Mette', token: 'new' }));
+    await settle();
+    act(() => fakeSocketServer.refuse('unauthorized', NOT_ACCEPTED, old));
+    await settle();
+    expect(getState()).toMatchObject({ saverId: 's-2', saverToken: 'new' });
+    expect(fakeSocketServer.current()?.auth).toMatchObject({ id: 's-2', token: 'new' });
+  });
+
+  it.each([
+    ['availability', 401, '/saver/active'],
+    ['availability', 404, '/saver/active'],
+    ['radius', 401, '/saver/radius'],
+    ['radius', 404, '/saver/radius'],
+  ] as const)('goes to registration when its %s update is answered %i', async (_, status, path) => {
+    await renderSaverStack('SaverHome');
+    const socket = fakeSocketServer.current()!;
+    fakeServer.reply('POST', path, status, { message: 'unknown saver' });
+    if (path === '/saver/active') await toggle(false);
+    else fireEvent.press(screen.getByRole('button', { name: '2 km' }));
+    await expectSentToRegistration(socket);
+  });
+
+  it('keeps a saver registered while a refused update was out', async () => {
+    await renderSaverStack('SaverHome');
+    let answer: (reply: FakeReply) => void = () => {};
+    fakeServer.onceOn(
+      'POST',
+      '/saver/radius',
+      () => new Promise<FakeReply>((resolve) => (answer = resolve)),
+    );
+    fireEvent.press(screen.getByRole('button', { name: '2 km' }));
+    await settle();
+    await act(() => getState().setSaver({ saverId: 's-2', saverName: 'Mette', token: 'new' }));
+    answer({ status: 404, body: { message: 'unknown saver' } });
+    await settle();
+    expect(getState()).toMatchObject({ saverId: 's-2', saverToken: 'new' });
+    expect(stackRoutes()).toEqual(['SaverHome']);
   });
 });
 

@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 
 import { log } from '@/app/log';
-import { api, type Id } from '@/net/api';
+import { api, ApiError, type Id } from '@/net/api';
 import { getState } from '@/store/appStore';
 
 type Setting = 'active' | 'radius';
@@ -54,8 +54,8 @@ const turns: Record<Setting, ReturnType<typeof latestWins>> = {
   radius: latestWins(),
 };
 
-function sendCurrent(setting: Setting, saverId: Id): Promise<unknown> {
-  const { saverActive, saverRadius, saverToken } = getState();
+function sendCurrent(setting: Setting, saverId: Id, saverToken: string | null): Promise<unknown> {
+  const { saverActive, saverRadius } = getState();
   return setting === 'active'
     ? api.setSaverActive({ saverId, active: saverActive }, saverToken)
     : api.setSaverRadius({ saverId, radiusKm: saverRadius }, saverToken);
@@ -64,20 +64,42 @@ function sendCurrent(setting: Setting, saverId: Id): Promise<unknown> {
 /**
  * Takes the setting's turn now and gives back the send, which sends the value the store holds
  * when its turn comes, for the saver still registered then. It never fails: a failure is
- * logged and leaves the setting unconfirmed for the next try.
+ * logged and leaves the setting unconfirmed for the next try. A server that no longer knows
+ * or accepts the saver sends the phone back to registration, as a refused position report
+ * does, unless another saver has been registered (or this one claimed) while the update was out.
  */
 function take(setting: Setting): () => Promise<void> {
   mark(setting, false);
   const turn = turns[setting]();
   return async () => {
+    // Who the update went out as: a saver claimed or registered meanwhile is not refused.
+    const sent: { saverId: Id | null; saverToken: string | null } = {
+      saverId: null,
+      saverToken: null,
+    };
     try {
       const settled = await turn(async () => {
-        const { saverId } = getState();
+        const { saverId, saverToken } = getState();
         if (saverId === null || saverId === undefined) return;
-        await sendCurrent(setting, saverId);
+        sent.saverId = saverId;
+        sent.saverToken = saverToken;
+        await sendCurrent(setting, saverId, saverToken);
       });
       if (settled) mark(setting, true);
     } catch (error) {
+      const refused = error instanceof ApiError && (error.status === 404 || error.status === 401);
+      const { saverId, saverToken } = getState();
+      const same =
+        sent.saverId !== null && saverId === sent.saverId && saverToken === sent.saverToken;
+      if (refused && same) {
+        log.warn(`[saver] saver not found on server (${error.status}); clearing local state`);
+        try {
+          await getState().clearSaver();
+        } catch (clearError) {
+          log.error('[saver] could not clear the refused saver', clearError);
+        }
+        return;
+      }
       log.warn(WARNINGS[setting], error);
     }
   };

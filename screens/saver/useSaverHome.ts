@@ -13,7 +13,7 @@ import {
   type IncidentResolvedPayload,
   type IncomingAlert,
 } from '@/net/events';
-import { connectSocket, disconnectSocket, getSocket } from '@/net/socket';
+import { connectSocket, disconnectSocket, getSocket, isIdentityRefusal } from '@/net/socket';
 import { restoreLeftoverLevels, startAlarm, stopAlarm } from '@/services/alarm';
 import { keepAwake, releaseKeepAwake } from '@/services/keepAwake';
 import { startBackgroundTracking, stopBackgroundTracking } from '@/services/location';
@@ -256,6 +256,23 @@ export function useSaverAlertUpkeep(saverId: Id | null): void {
 }
 
 /**
+ * A channel turned away because the server does not accept this saver or its secret means what
+ * a refused position report means: the phone registers anew. An unavailable saver sends no
+ * positions, so without this nothing would ever notice; the channel would ask again for ever
+ * and no alert could reach it. Only the saver the channel was opened for is cleared.
+ */
+async function forgetRefusedSaver(saverId: Id, saverToken: string): Promise<void> {
+  const held = getState();
+  if (held.saverId !== saverId || held.saverToken !== saverToken) return;
+  log.warn('[saver] channel refused this saver; clearing local state');
+  try {
+    await held.clearSaver();
+  } catch (error) {
+    log.error('[saver] could not clear the refused saver', error);
+  }
+}
+
+/**
  * The saver's real-time channel, run at the app's root so that alerts are heard whatever
  * screen is shown; `saverId` is null while the phone holds no registered saver, and the
  * channel opens only with the saver's secret.
@@ -267,6 +284,9 @@ export function useSaverChannel(saverId: Id | null, saverToken: string | null): 
     socket.on('ALERT', handleAlert);
     socket.on('INCIDENT_AT_CAPACITY', handleAtCapacity);
     socket.on('INCIDENT_RESOLVED', handleResolved);
+    socket.on('connect_error', (error) => {
+      if (isIdentityRefusal(error)) void forgetRefusedSaver(saverId, saverToken);
+    });
     // The server may have missed a change of availability or radius: on every connection, and
     // whenever the app comes to the front, what it has not confirmed goes again.
     socket.on('connect', sendUnconfirmedSettings);

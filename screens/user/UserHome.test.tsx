@@ -14,6 +14,7 @@ import { fakeAlert, fakeAppState, fakeVibration } from '@/jest/fakes/reactNative
 import { fakeSecureStore } from '@/jest/fakes/secureStore';
 import { fakeSocketServer } from '@/jest/fakes/socket';
 import { fakeStorage } from '@/jest/fakes/storage';
+import { IDENTITY_REFUSED } from '@/common/contract';
 import { fakeVolume } from '@/jest/fakes/volume';
 import { DanishErrors } from '@/net/api';
 import { disconnectSocket } from '@/net/socket';
@@ -756,6 +757,25 @@ describe('events from the server', () => {
     fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'));
     await after(0);
     expect(screen.queryByText('Alarmen er sendt videre.')).toBeNull();
+  });
+
+  it('keeps a running session and asks again when the channel refuses the user', async () => {
+    await running();
+    const socket = fakeSocketServer.current()!;
+    fakeSocketServer.drop('transport close');
+    const connect = jest.spyOn(socket, 'connect');
+    // Only the user's next start learns whether the server still knows them; until then the
+    // timer runs on and the channel keeps trying, as for any other trouble.
+    act(() => fakeSocketServer.refuse('unauthorized', { code: IDENTITY_REFUSED }));
+    await after(1_000);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(getState()).toMatchObject({
+      userId: 'u-1',
+      userToken: USER_TOKEN,
+      activeSessionId: 's-1',
+    });
+    expect(screen.getByText('Aktiv session')).toBeTruthy();
+    expect(fakeLocation.updates.has(TRACKING_TASK)).toBe(true);
   });
 });
 
