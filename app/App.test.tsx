@@ -237,6 +237,12 @@ describe('a restart during a session, with battery optimisation still on', () =>
 });
 
 describe('a restart of a registered saver, with battery optimisation still on', () => {
+  beforeEach(() => {
+    // The channel's connect sends the saver's settings; a server that knows the saver takes them.
+    fakeServer.reply('POST', '/saver/active', 200, { ok: true });
+    fakeServer.reply('POST', '/saver/radius', 200, { ok: true });
+  });
+
   afterEach(async () => {
     await act(async () => {
       disconnectSocket();

@@ -25,6 +25,9 @@ beforeEach(() => {
   registeredSaver();
   fakeServer.reply('GET', '/health', 200, { ok: true });
   fakeServer.reply('POST', '/saver/location', 200, { ok: true });
+  // The channel's connect sends the settings; a server that knows the saver takes them.
+  fakeServer.reply('POST', '/saver/active', 200, { ok: true });
+  fakeServer.reply('POST', '/saver/radius', 200, { ok: true });
 });
 
 afterEach(async () => {

@@ -30,8 +30,11 @@ beforeEach(() => {
   });
   logs = [];
   unsubscribe = subscribeLog((line) => logs.push(line));
-  // Whatever registers lands on the home screen; it needs a status answer and the channel.
+  // Whatever registers lands on the home screen; it needs a status answer and the channel,
+  // and sends the saver's settings, which a server that knows the saver takes.
   fakeServer.reply('GET', '/health', 200, { ok: true });
+  fakeServer.reply('POST', '/saver/active', 200, { ok: true });
+  fakeServer.reply('POST', '/saver/radius', 200, { ok: true });
 });
 
 afterEach(() => {
