@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { after, before, describe } from 'node:test';
 
 import {
   assertNoProblems,
@@ -9,8 +9,10 @@ import {
   inWindow,
   press,
   pressInDialog,
+  printProblems,
   registerSaver,
   see,
+  stepwise,
   text,
   WAIT_MS,
 } from './flows';
@@ -83,18 +85,7 @@ describe(
     let user: Person;
     let saver: Person;
     let second: Person;
-    let broken = false;
-
-    const step = (name: string, body: () => Promise<void>) =>
-      it(name, async (t: TestContext) => {
-        if (broken) return t.skip('an earlier step failed');
-        try {
-          await body();
-        } catch (error) {
-          broken = true;
-          throw error;
-        }
-      });
+    const step = stepwise();
 
     before(async () => {
       world = await openWorld();
@@ -104,9 +95,7 @@ describe(
     });
 
     after(async () => {
-      for (const person of [user, saver, second]) {
-        if (person?.problems.length) console.log(`[${person.name}]\n${person.problems.join('\n')}`);
-      }
+      printProblems(user, saver, second);
       await world?.close();
     });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { it, type TestContext } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
@@ -120,6 +121,31 @@ async function smallTargets(page: Page): Promise<string[]> {
           `(${Math.round(box.width)}×${Math.round(box.height)})`,
       ),
   );
+}
+
+/**
+ * Steps of a suite that build on each other, each starting where the one before it ended: after
+ * a failure the rest is skipped rather than failing for that reason.
+ */
+export function stepwise(): (name: string, body: () => Promise<void>) => void {
+  let broken = false;
+  return (name, body) =>
+    it(name, async (t: TestContext) => {
+      if (broken) return t.skip('an earlier step failed');
+      try {
+        await body();
+      } catch (error) {
+        broken = true;
+        throw error;
+      }
+    });
+}
+
+/** What each page complained of, printed once a suite is over, so a failure can be read. */
+export function printProblems(...people: (Person | undefined)[]): void {
+  for (const person of people) {
+    if (person?.problems.length) console.log(`[${person.name}]\n${person.problems.join('\n')}`);
+  }
 }
 
 /** The page threw nothing, logged no error or warning and had no request fail. */

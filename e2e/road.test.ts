@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { after, before, describe } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
@@ -12,8 +12,10 @@ import {
   pickTimer,
   press,
   pressInDialog,
+  printProblems,
   registerSaver,
   see,
+  stepwise,
   text,
   WAIT_MS,
 } from './flows';
@@ -36,23 +38,12 @@ const GREEN = 'rgb(34, 197, 94)';
 const WATCHER_POSITION = { latitude: 56.1629, longitude: 10.2039 };
 
 // One server, one build and one browser for the whole road; each step starts where the one
-// before it ended, so after a failure the rest is skipped rather than failing for that reason.
+// before it ended.
 describe('the road of one alarm', { timeout: 420_000 }, () => {
   let world: World;
   let user: Person;
   let saver: Person;
-  let broken = false;
-
-  const step = (name: string, body: () => Promise<void>) =>
-    it(name, async (t: TestContext) => {
-      if (broken) return t.skip('an earlier step failed');
-      try {
-        await body();
-      } catch (error) {
-        broken = true;
-        throw error;
-      }
-    });
+  const step = stepwise();
 
   before(async () => {
     world = await openWorld();
@@ -61,9 +52,7 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
   });
 
   after(async () => {
-    for (const person of [user, saver]) {
-      if (person?.problems.length) console.log(`[${person.name}]\n${person.problems.join('\n')}`);
-    }
+    printProblems(user, saver);
     await world?.close();
   });
 

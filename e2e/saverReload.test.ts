@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { after, before, describe } from 'node:test';
 
-import { firstRun, press, registerSaver, see, text, WAIT_MS } from './flows';
+import {
+  firstRun,
+  press,
+  printProblems,
+  registerSaver,
+  see,
+  stepwise,
+  text,
+  WAIT_MS,
+} from './flows';
 import {
   MINUTE_MS,
   openPerson,
@@ -22,18 +31,7 @@ describe('a committed saver reloading the page', { timeout: 420_000 }, () => {
   let world: World;
   let user: Person;
   let saver: Person;
-  let broken = false;
-
-  const step = (name: string, body: () => Promise<void>) =>
-    it(name, async (t: TestContext) => {
-      if (broken) return t.skip('an earlier step failed');
-      try {
-        await body();
-      } catch (error) {
-        broken = true;
-        throw error;
-      }
-    });
+  const step = stepwise();
 
   before(async () => {
     world = await openWorld();
@@ -42,9 +40,7 @@ describe('a committed saver reloading the page', { timeout: 420_000 }, () => {
   });
 
   after(async () => {
-    for (const person of [user, saver]) {
-      if (person?.problems.length) console.log(`[${person.name}]\n${person.problems.join('\n')}`);
-    }
+    printProblems(user, saver);
     await world?.close();
   });
 
