@@ -184,11 +184,15 @@ describe("a victim's ids take nothing over", () => {
       connect(server.url, 'saver', 'x'.repeat(5000), { token: tokenOf(saverId) }),
     ];
     // Each says the identity is not accepted, which sends a saver's phone back to
-    // registration instead of asking again for ever.
-    for (const attempt of refused) {
-      await expect(attempt).rejects.toMatchObject({
-        message: expect.stringMatching(/unauthorized/),
-        data: { code: IDENTITY_REFUSED },
+    // registration instead of asking again for ever. Settled together: awaited one by one, a
+    // refusal that comes first would be left unhandled while an earlier attempt is awaited.
+    for (const outcome of await Promise.allSettled(refused)) {
+      expect(outcome).toMatchObject({
+        status: 'rejected',
+        reason: {
+          message: expect.stringMatching(/unauthorized/),
+          data: { code: IDENTITY_REFUSED },
+        },
       });
     }
     // With the secret, the same ids connect.
