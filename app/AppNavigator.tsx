@@ -60,6 +60,21 @@ export const SCREEN_TITLES: Record<RouteName, string> = {
   NaloxoneGuide: 'Naloxon-vejledning',
 };
 
+const SCREENS: Record<RouteName, () => React.JSX.Element> = {
+  Onboarding,
+  Permissions,
+  RoleSelect,
+  UserHome,
+  UserAlarm,
+  SaverRegister,
+  SaverHome,
+  SaverAlert,
+  NaloxoneGuide,
+};
+
+// An alarm screen is left only through its own buttons, never by a swipe back.
+const NO_BACK_GESTURE: ReadonlySet<RouteName> = new Set(['UserAlarm', 'SaverAlert']);
+
 function pageTitle(options: { title?: string } | undefined): string {
   return options?.title ? `${options.title} · Lumivo` : 'Lumivo';
 }
@@ -73,51 +88,17 @@ function RootStack({ criticalMissing }: { criticalMissing: boolean | null }) {
 
   return (
     <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-      <Stack.Screen
-        name="Onboarding"
-        component={Onboarding}
-        options={{ title: SCREEN_TITLES.Onboarding }}
-      />
-      <Stack.Screen
-        name="Permissions"
-        component={Permissions}
-        options={{ title: SCREEN_TITLES.Permissions }}
-      />
-      <Stack.Screen
-        name="RoleSelect"
-        component={RoleSelect}
-        options={{ title: SCREEN_TITLES.RoleSelect }}
-      />
-      <Stack.Screen
-        name="UserHome"
-        component={UserHome}
-        options={{ title: SCREEN_TITLES.UserHome }}
-      />
-      <Stack.Screen
-        name="UserAlarm"
-        component={UserAlarm}
-        options={{ title: SCREEN_TITLES.UserAlarm, gestureEnabled: false }}
-      />
-      <Stack.Screen
-        name="SaverRegister"
-        component={SaverRegister}
-        options={{ title: SCREEN_TITLES.SaverRegister }}
-      />
-      <Stack.Screen
-        name="SaverHome"
-        component={SaverHome}
-        options={{ title: SCREEN_TITLES.SaverHome }}
-      />
-      <Stack.Screen
-        name="SaverAlert"
-        component={SaverAlert}
-        options={{ title: SCREEN_TITLES.SaverAlert, gestureEnabled: false }}
-      />
-      <Stack.Screen
-        name="NaloxoneGuide"
-        component={NaloxoneGuide}
-        options={{ title: SCREEN_TITLES.NaloxoneGuide }}
-      />
+      {(Object.keys(SCREENS) as RouteName[]).map((name) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={SCREENS[name]}
+          options={{
+            title: SCREEN_TITLES[name],
+            ...(NO_BACK_GESTURE.has(name) && { gestureEnabled: false }),
+          }}
+        />
+      ))}
     </Stack.Navigator>
   );
 }
