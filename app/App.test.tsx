@@ -237,7 +237,18 @@ describe('a restart during a session, with battery optimisation still on', () =>
 });
 
 describe('a restart of a registered saver, with battery optimisation still on', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    await AsyncStorage.setItem(
+      STORAGE_KEY,
+      JSON.stringify({
+        role: 'saver',
+        saverId: 7,
+        saverName: 'Mette',
+        hasOnboarded: true,
+        hasAcceptedDisclaimer: true,
+      }),
+    );
+    fakeSecureStore.put('lumivo.saverToken', 'saver-secret');
     // The channel's connect sends the saver's settings; a server that knows the saver takes them.
     fakeServer.reply('POST', '/saver/active', 200, { ok: true });
     fakeServer.reply('POST', '/saver/radius', 200, { ok: true });
@@ -252,17 +263,6 @@ describe('a restart of a registered saver, with battery optimisation still on', 
 
   it('listens for alerts from the first screen on and brings an alert up over it', async () => {
     fakeNotifee.batteryOptimizationEnabled = true;
-    await AsyncStorage.setItem(
-      STORAGE_KEY,
-      JSON.stringify({
-        role: 'saver',
-        saverId: 7,
-        saverName: 'Mette',
-        hasOnboarded: true,
-        hasAcceptedDisclaimer: true,
-      }),
-    );
-    fakeSecureStore.put('lumivo.saverToken', 'saver-secret');
     render(<App />);
 
     expect(await screen.findByText('Tilladelser')).toBeOnTheScreen();
@@ -305,17 +305,6 @@ describe('a restart of a registered saver, with battery optimisation still on', 
     };
 
     beforeEach(async () => {
-      await AsyncStorage.setItem(
-        STORAGE_KEY,
-        JSON.stringify({
-          role: 'saver',
-          saverId: 7,
-          saverName: 'Mette',
-          hasOnboarded: true,
-          hasAcceptedDisclaimer: true,
-        }),
-      );
-      fakeSecureStore.put('lumivo.saverToken', 'saver-secret');
       // What the killed alarm saved of the person's own levels, and left the phone at.
       await AsyncStorage.setItem(
         SAVED_LEVELS_KEY,
