@@ -12,9 +12,9 @@ import {
   addUser,
   connect,
   COPENHAGEN,
-  dispatched,
   offset,
   sleep,
+  raiseAlarm,
   startServer,
   until,
   type TestServer,
@@ -28,18 +28,7 @@ afterEach(async () => {
 
 async function alarmAt(position: { lat: number; lng: number }) {
   const userId = await addUser(server, position);
-  const user = await server.connect('user', userId);
-  const { sessionId } = (
-    await server.post('/session/start', {
-      userId,
-      alias: 'pilot-user',
-      timerMinutes: 1,
-      ...position,
-    })
-  ).body;
-  const { incidentId } = await user.next('ALARM');
-  await dispatched(server, incidentId);
-  return { user, userId, sessionId: sessionId as string, incidentId: incidentId as string };
+  return { userId, ...(await raiseAlarm(server, userId, position)) };
 }
 
 /** A saver whose phone is connected, once the server counts it as reachable. */

@@ -3,8 +3,8 @@ import {
   addSaver,
   addUser,
   COPENHAGEN,
-  dispatched,
   offset,
+  raiseAlarm,
   startServer,
   until,
   type Client,
@@ -22,19 +22,7 @@ afterEach(async () => {
 });
 
 async function alarmAt(position: { lat: number; lng: number }) {
-  const userId = await addUser(server, position);
-  const user = await server.connect('user', userId);
-  const { sessionId } = (
-    await server.post('/session/start', {
-      userId,
-      alias: 'pilot-user',
-      timerMinutes: 1,
-      ...position,
-    })
-  ).body;
-  const { incidentId } = await user.next('ALARM');
-  await dispatched(server, incidentId);
-  return { user, sessionId: sessionId as string, incidentId: incidentId as string };
+  return raiseAlarm(server, await addUser(server, position), position);
 }
 
 const alertedFor = async (incidentId: string) =>

@@ -3,9 +3,9 @@ import {
   addSaver,
   addUser,
   COPENHAGEN,
-  dispatched,
   offset,
   sleep,
+  raiseAlarm,
   startServer,
   type Client,
   type TestServer,
@@ -77,18 +77,7 @@ async function placeSavers(specs: SaverSpec[]): Promise<Placed[]> {
 
 async function alarm(userId?: string) {
   const id = userId ?? (await addUser(server));
-  const user = await server.connect('user', id);
-  const { sessionId } = (
-    await server.post('/session/start', {
-      userId: id,
-      alias: 'pilot-user',
-      timerMinutes: 1,
-      ...COPENHAGEN,
-    })
-  ).body;
-  const { incidentId } = await user.next('ALARM');
-  await dispatched(server, incidentId);
-  return { userId: id, user, sessionId: sessionId as string, incidentId: incidentId as string };
+  return { userId: id, ...(await raiseAlarm(server, id)) };
 }
 
 async function alertedIds(incidentId: string) {

@@ -8,6 +8,7 @@ import {
   until,
   offset,
   sleep,
+  raiseAlarm,
   startServer,
   type TestServer,
   withPush,
@@ -19,20 +20,8 @@ afterEach(async () => {
   await server.close();
 });
 
-async function alarmFor(userId: string, timerMinutes = 1) {
-  const user = await server.connect('user', userId);
-  const { sessionId } = (
-    await server.post('/session/start', {
-      userId,
-      alias: 'pilot-user',
-      timerMinutes,
-      ...COPENHAGEN,
-    })
-  ).body;
-  const alarm = await user.next('ALARM');
-  await dispatched(server, alarm.incidentId);
-  return { user, sessionId, incidentId: alarm.incidentId as string };
-}
+const alarmFor = (userId: string, timerMinutes = 1) =>
+  raiseAlarm(server, userId, COPENHAGEN, timerMinutes);
 
 describe('escalation', () => {
   it('alerts the remaining savers in range when nobody has committed in time', async () => {

@@ -5,9 +5,9 @@ import {
   addSaver,
   addUser,
   COPENHAGEN,
-  dispatched,
   offset,
   sleep,
+  raiseAlarm,
   startServer,
   TEST_SETTINGS,
   until,
@@ -21,20 +21,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function alarmFor(userId: string) {
-  const user = await server.connect('user', userId);
-  const { sessionId } = (
-    await server.post('/session/start', {
-      userId,
-      alias: 'pilot-user',
-      timerMinutes: 1,
-      ...COPENHAGEN,
-    })
-  ).body;
-  const alarm = await user.next('ALARM');
-  await dispatched(server, alarm.incidentId);
-  return { user, sessionId: sessionId as string, incidentId: alarm.incidentId as string };
-}
+const alarmFor = (userId: string) => raiseAlarm(server, userId);
 
 /** The savers dispatch would count at the user's spot (nearby answers only in coarse steps). */
 const nearby = async () =>

@@ -388,6 +388,30 @@ export function dispatched(server: TestServer, incidentId: string) {
   }, `dispatch of ${incidentId}`);
 }
 
+/**
+ * Connects a user, starts a session for it at a position and waits for its alarm and the first
+ * wave of savers: where most tests of an incident begin.
+ */
+export async function raiseAlarm(
+  server: TestServer,
+  userId: string,
+  position = COPENHAGEN,
+  timerMinutes = 1,
+) {
+  const user = await server.connect('user', userId);
+  const { sessionId } = (
+    await server.post('/session/start', {
+      userId,
+      alias: 'pilot-user',
+      timerMinutes,
+      ...position,
+    })
+  ).body;
+  const { incidentId } = await user.next('ALARM');
+  await dispatched(server, incidentId);
+  return { user, sessionId: sessionId as string, incidentId: incidentId as string };
+}
+
 /** A point `km` north and `kmEast` east of a centre (small distances). */
 export function offset(
   centre: { lat: number; lng: number },
