@@ -94,16 +94,22 @@ function screenState() {
   return { state, view };
 }
 
-it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
-  const { api } = client;
-  const { getState, useAppStore, INITIAL_DATA } = store;
+/** A phone past onboarding whose person chose the user role, with no session yet. */
+function openAsUser(deviceId: string) {
+  const { useAppStore, INITIAL_DATA } = store;
   useAppStore.setState({
     ...INITIAL_DATA,
     hydrated: true,
     hasOnboarded: true,
     role: 'user',
-    deviceId: 'flow-device',
+    deviceId,
   });
+}
+
+it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
+  const { api } = client;
+  const { getState } = store;
+  openAsUser('flow-device');
 
   // A saver close by, so the alarm has someone to reach and stop it.
   const { saverId, token } = await api.registerSaver({ name: 'Nabo', naloxoneConfirmed: true });
@@ -164,14 +170,8 @@ it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
 
 it('"Log ud" while the start\'s answer is still on its way leaves no session on the server', async () => {
   const { api } = client;
-  const { getState, useAppStore, INITIAL_DATA } = store;
-  useAppStore.setState({
-    ...INITIAL_DATA,
-    hydrated: true,
-    hasOnboarded: true,
-    role: 'user',
-    deviceId: 'leaving-device',
-  });
+  const { getState } = store;
+  openAsUser('leaving-device');
   // The server makes the session; its answer is held back on the way to the phone.
   let releaseAnswer: () => void = () => {};
   const answerHeld = new Promise<void>((resolve) => (releaseAnswer = resolve));
@@ -208,14 +208,8 @@ it('"Log ud" while the start\'s answer is still on its way leaves no session on 
 });
 
 it('a first start whose answer is lost on the way makes one user and one session, and no alarm', async () => {
-  const { getState, useAppStore, INITIAL_DATA } = store;
-  useAppStore.setState({
-    ...INITIAL_DATA,
-    hydrated: true,
-    hasOnboarded: true,
-    role: 'user',
-    deviceId: 'lossy-device',
-  });
+  const { getState } = store;
+  openAsUser('lossy-device');
   const count = async (table: 'users' | 'sessions' | 'incidents') =>
     (await storage.db.selectFrom(table).select('id').execute()).length;
   const before = {
