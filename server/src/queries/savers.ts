@@ -16,20 +16,6 @@ import {
   type Saver,
 } from './shared';
 
-/** The widest radius any available saver has; bounds the search around a user. */
-export async function widestRadiusKm(db: Db): Promise<number> {
-  // Ordered and limited rather than max(), so both engines read it off the index.
-  const row = await db
-    .selectFrom('savers')
-    .select('radius_km')
-    .where('active', '=', 1)
-    .orderBy('radius_km', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  const widest = Number(row?.radius_km ?? 0);
-  return Number.isFinite(widest) && widest > 0 ? Math.min(widest, MAX_RADIUS_KM) : 0;
-}
-
 export function findSaver(db: Db, id: string) {
   return db.selectFrom('savers').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -173,7 +159,7 @@ export interface Candidate {
 
 /**
  * Available savers with a fresh position whose own radius covers the point, nearest first.
- * The box narrows by the widest radius any saver may have; the exact test is in TypeScript.
+ * The box spans the widest radius any saver may have; the exact test is in TypeScript.
  */
 export async function saversCovering(
   db: Db,
@@ -184,13 +170,9 @@ export async function saversCovering(
     excludeAlertedFor?: string;
     /** Leaves out the savers another incident holds (see `heldAlerts`). */
     excludeHeld?: boolean;
-    /** The widest radius of any saver, if known: a much smaller box than the limit. */
-    widestKm?: number;
   },
 ): Promise<Candidate[]> {
-  const widest = options.widestKm ?? MAX_RADIUS_KM;
-  if (widest <= 0) return [];
-  const box = boundingBox(point.lat, point.lng, widest);
+  const box = boundingBox(point.lat, point.lng, MAX_RADIUS_KM);
   const { reach } = options;
   let query = db
     .selectFrom('savers')
