@@ -200,21 +200,9 @@ export const useAppStore = create<AppStore>()((set, get) => {
         text = null;
       }
       const stored = parseRecord(text);
-      const defaults: Persisted = {
-        role: INITIAL_DATA.role,
-        userId: INITIAL_DATA.userId,
-        saverId: INITIAL_DATA.saverId,
-        saverName: INITIAL_DATA.saverName,
-        saverActive: INITIAL_DATA.saverActive,
-        saverRadius: INITIAL_DATA.saverRadius,
-        pushToken: INITIAL_DATA.pushToken,
-        timerMinutes: INITIAL_DATA.timerMinutes,
-        hasOnboarded: INITIAL_DATA.hasOnboarded,
-        hasAcceptedDisclaimer: INITIAL_DATA.hasAcceptedDisclaimer,
-      };
-      // Stored values are taken as they are; only a missing member or null takes the default.
+      // Stored values are taken as they are; only a missing member or null takes the initial value.
       const restored = Object.fromEntries(
-        PERSISTED_KEYS.map((key) => [key, stored[key] ?? defaults[key]]),
+        PERSISTED_KEYS.map((key) => [key, stored[key] ?? INITIAL_DATA[key]]),
       ) as Persisted;
       // Only a registered saver's alert comes back; the server confirms it or ends it once
       // the channel is up.
