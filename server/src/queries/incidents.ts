@@ -10,15 +10,6 @@ export function findIncident(db: Db, id: string) {
   return db.selectFrom('incidents').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function openIncidentOfSession(db: Db, sessionId: string) {
-  return db
-    .selectFrom('incidents')
-    .selectAll()
-    .where('session_id', '=', sessionId)
-    .where('status', '=', 'open')
-    .executeTakeFirst();
-}
-
 export function openIncidentsOfUser(db: Db, userId: string) {
   return db
     .selectFrom('incidents')
