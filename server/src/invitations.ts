@@ -12,7 +12,7 @@ const GROUP = 4;
 export const INVITATION_VALID_DAYS = 14;
 
 /** 60 random bits: guessing one within the registration limit is out of reach. */
-export function newInvitationCode(): string {
+function newInvitationCode(): string {
   let code = '';
   for (let i = 0; i < CODE_LENGTH; i += 1) {
     if (i > 0 && i % GROUP === 0) code += '-';
@@ -22,7 +22,7 @@ export function newInvitationCode(): string {
 }
 
 /** The code as typed, without case, spaces or dashes, and with look-alikes read as digits. */
-export function normaliseCode(typed: string): string {
+function normaliseCode(typed: string): string {
   return typed.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
 }
 
@@ -30,8 +30,7 @@ export function normaliseCode(typed: string): string {
  * The codes carry 60 random bits each, so a plain hash is enough: there is no small space of
  * likely codes to search, as there is for passwords.
  */
-export const hashCode = (typed: string) =>
-  createHash('sha256').update(normaliseCode(typed)).digest('hex');
+const hashCode = (typed: string) => createHash('sha256').update(normaliseCode(typed)).digest('hex');
 
 /** Makes `count` codes valid for `validMs`; only their hashes are stored. */
 export async function createInvitations(

@@ -120,10 +120,10 @@ export function roomNotifier(io: EventServer, options: { clustered: boolean }): 
 }
 
 /** Sockets one user or saver may hold on one instance: a phone's new one and a stale one. */
-export const SOCKETS_PER_IDENTITY = 2;
+const SOCKETS_PER_IDENTITY = 2;
 
 /** The phone's address, behind as many trusted proxies as the HTTP side believes. */
-export function clientAddress(
+function clientAddress(
   remote: string,
   forwardedFor: string | string[] | undefined,
   trustedHops: number,
