@@ -89,7 +89,7 @@ async function quietly(step: () => Promise<void>, what: string): Promise<void> {
 const sameIncident = (a: IncomingAlert, b: Pick<IncomingAlert, 'incidentId' | 'sessionId'>) =>
   a.incidentId === b.incidentId && a.sessionId === b.sessionId;
 
-export const DROPPED_NOTICE = {
+const DROPPED_NOTICE = {
   title: 'Du er ikke længere meldt på vej',
   message:
     'Din telefon var uden forbindelse for længe, så andre hjælpere er blevet kaldt. Tryk "JEG ER PÅ VEJ" igen, hvis du stadig er på vej.',
@@ -191,7 +191,7 @@ function useRegistrationGuard(role: string | null, saverId: Id | null): void {
  * given its own, keeping its id and its commitments; a server that refuses sends it back to
  * registration, as for an unknown saver.
  */
-export async function claimHeldSaver(): Promise<void> {
+async function claimHeldSaver(): Promise<void> {
   const { saverId, saverToken, saverName, deviceId, pushToken } = getState();
   if (saverId === null || saverToken !== null || saverName === null) return;
   try {
