@@ -9,6 +9,7 @@ import {
   firstRun,
   press,
   pressInDialog,
+  printProblems,
   see,
   WAIT_MS,
 } from './flows';
@@ -102,7 +103,7 @@ describe('the timer picker', { timeout: 180_000 }, () => {
   });
 
   after(async () => {
-    if (user?.problems.length) console.log(`[user]\n${user.problems.join('\n')}`);
+    printProblems(user);
     await world?.close();
   });
 
