@@ -5,6 +5,7 @@ import {
   COPENHAGEN,
   dispatched,
   offset,
+  raiseAlarm,
   sleep,
   startServer,
   type TestServer,
@@ -230,17 +231,7 @@ describe('the road of one alarm', () => {
     await server.connect('saver', alertedId);
     const strangerId = await addSaver(server, offset(COPENHAGEN, 30));
     const userId = await addUser(server);
-    const user = await server.connect('user', userId);
-    const { sessionId } = (
-      await server.post('/session/start', {
-        userId,
-        alias: 'pilot-user',
-        timerMinutes: 1,
-        ...COPENHAGEN,
-      })
-    ).body;
-    const { incidentId } = await user.next('ALARM');
-    await dispatched(server, incidentId);
+    const { user, sessionId, incidentId } = await raiseAlarm(server, userId);
 
     const refused = await server.post('/alarm/silence', {
       sessionId,
