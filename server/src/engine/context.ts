@@ -119,11 +119,11 @@ export function createContext(deps: EngineDeps) {
   ) {
     if (!push || messages.length === 0) return;
     const sending = push
-        .send(messages.map((message) => ({ ...message, title, body })))
-        .then(pushed)
-        .catch((error: unknown) =>
-          log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'push failed'),
-        );
+      .send(messages.map((message) => ({ ...message, title, body })))
+      .then(pushed)
+      .catch((error: unknown) =>
+        log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'push failed'),
+      );
     // Kept apart from the engine's own work: a push service that never answers must not hold
     // a stopping instance past its bound.
     pushes.add(sending);
