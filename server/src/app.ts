@@ -1,9 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAlarmEngine, type AlarmEngine } from './alarms';
+import { registerHealth, registerMetrics } from './health';
 import type { PushSender } from './push';
 import { CounterStore, registerLimits } from './limits';
 import { HttpError, registerRoutes } from './routes';
@@ -18,6 +21,7 @@ import {
   type EventServer,
 } from './socket';
 import type { Storage } from './storage';
+import { SERVER_VERSION } from './version';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -89,6 +93,8 @@ export async function buildApp(
         ? false
         : {
             level: settings.logLevel,
+            // Every line says which release wrote it, and which instance.
+            base: { pid: process.pid, hostname: os.hostname(), version: SERVER_VERSION },
             ...(options.logStream && { stream: options.logStream }),
             serializers: {
               req: (req: { method: string; url: string }) => ({
@@ -98,6 +104,8 @@ export async function buildApp(
             },
           },
     ajv: { customOptions: { coerceTypes: false } },
+    // Unique across instances and restarts, so one request's lines can be found in merged logs.
+    genReqId: () => randomUUID(),
     // On close only idle connections are cut; a request in its handler still gets its answer
     // (a check-in written but never answered would look lost to the phone). The wait for them
     // is bounded where the process stops.
@@ -199,6 +207,8 @@ export async function buildApp(
   acceptConnections(io, { storage, alarms, log: app.log, settings });
   const freshness = keepConnectedSaversFresh(io, { storage, settings, log: app.log, feed });
   registerRoutes(app, { storage, settings, alarms });
+  await registerHealth(app, { storage, version: SERVER_VERSION });
+  registerMetrics(app, settings.metricsToken);
 
   app.addHook('onReady', async () => {
     await alarms.start();
