@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAlarmEngine, type AlarmEngine } from './alarms';
+import { enforceTurnedAway } from './control';
 import type { PushSender } from './push';
 import { CounterStore, registerLimits } from './limits';
 import { HttpError, registerRoutes } from './routes';
@@ -180,6 +181,7 @@ export async function buildApp(
   app.decorate('alarms', alarms);
   acceptConnections(io, { storage, alarms, log: app.log, settings });
   const freshness = keepConnectedSaversFresh(io, { storage, settings, log: app.log, feed });
+  const turnedAway = enforceTurnedAway(io, { storage, alarms, log: app.log });
   registerRoutes(app, { storage, settings, alarms });
 
   app.addHook('onReady', async () => {
@@ -189,6 +191,7 @@ export async function buildApp(
     // Only this instance's sockets: through a shared adapter the plain call reaches every
     // instance and would cut off phones served by the others.
     io.local.disconnectSockets(true);
+    await turnedAway.close();
     await freshness.close();
     await alarms.stop();
   });
