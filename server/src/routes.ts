@@ -399,6 +399,9 @@ export function registerRoutes(
         void alarms.released([saverId]);
         return OK;
       }
+      if (incident && saverId !== undefined && outcome === 'user_ok') {
+        await repo.markArrived(db, incident.id, saverId, now);
+      }
       if (incident) {
         const resolved = await repo.resolveIncident(db, incident.id, outcome, by, now);
         if (resolved) {

@@ -138,6 +138,8 @@ export interface InvitationTable {
   used_by: string | null;
   /** Whom the operator meant the code for; never shown to the saver. */
   note: string | null;
+  /** The code's first group, to name it by in a list (the rest stays secret). */
+  prefix: string | null;
 }
 
 /** One row, written by every health check: proof that storage still takes writes. */
@@ -397,6 +399,7 @@ MIGRATIONS['008_operator_controls'] = {
     await db.schema.alterTable('savers').addColumn('revoked_at', 'bigint').execute();
     await db.schema.alterTable('users').addColumn('blocked_at', 'bigint').execute();
     await db.schema.alterTable('invitations').addColumn('note', 'text').execute();
+    await db.schema.alterTable('invitations').addColumn('prefix', 'text').execute();
     await db.schema.alterTable('incident_alerts').addColumn('arrived_at', 'bigint').execute();
     await db.schema.createIndex('savers_device').on('savers').column('device_id').execute();
     await db.schema
