@@ -9,6 +9,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
+import { LEGACY_CLAIM_MARK } from './queries/shared';
 import { directTransactions, type Transactions } from './storageProcedures';
 import { StorageWorker, WorkerSqliteDialect } from './storageWorker';
 
@@ -370,9 +371,6 @@ MIGRATIONS['007_users_token'] = {
     await db.schema.createIndex('users_token').on('users').column('token_hash').execute();
   },
 };
-
-/** Named in `server_marks`: when the claim of identities from before secrets began to close. */
-export const LEGACY_CLAIM_MARK = 'legacy_claim_from';
 
 /**
  * Makes a NOT NULL column nullable on both engines (SQLite cannot alter a column, but it can

@@ -3,8 +3,8 @@
 // the same answer, and an instance that missed the news of one still holds to it.
 import type { Kysely } from 'kysely';
 import { saverRoom, userRoom } from '../events';
-import { LEGACY_CLAIM_MARK, type Database } from '../storage';
-import { chunks, type Db } from './shared';
+import type { Database } from '../storage';
+import { chunks, type Db, LEGACY_CLAIM_MARK } from './shared';
 
 export const DAY_MS = 86_400_000;
 
