@@ -156,6 +156,16 @@ export interface ReplayTable {
   created_at: number;
 }
 
+/**
+ * A push Expo took, until its receipt says whether it reached the phone's push service. The
+ * token is kept to clear it wherever it is still held when the receipt says the app is gone.
+ */
+export interface PushTicketTable {
+  id: string;
+  push_token: string;
+  sent_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -165,6 +175,7 @@ export interface Database {
   invitations: InvitationTable;
   health_probe: HealthProbeTable;
   request_replays: ReplayTable;
+  push_tickets: PushTicketTable;
   incident_debriefs: DebriefTable;
   blocked_devices: BlockedDeviceTable;
   server_marks: ServerMarkTable;
@@ -372,6 +383,21 @@ MIGRATIONS['007_users_token'] = {
   },
 };
 
+MIGRATIONS['008_push_tickets'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('push_tickets')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('push_token', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('push_tickets_sent').on('push_tickets').column('sent_at').execute();
+    // A cleared token is looked up by its value in both tables.
+    await db.schema.createIndex('users_push_token').on('users').column('push_token').execute();
+    await db.schema.createIndex('savers_push_token').on('savers').column('push_token').execute();
+  },
+};
+
 /**
  * Makes a NOT NULL column nullable on both engines (SQLite cannot alter a column, but it can
  * rename, add and drop one), so retention can clear what it held.
@@ -392,7 +418,7 @@ async function makeNullable(
 
 // What an operator needs to act on what it learns: withdrawing savers, blocking users and
 // phones, notes on invitations, debriefs, and positions that retention may clear.
-MIGRATIONS['008_operator_controls'] = {
+MIGRATIONS['009_operator_controls'] = {
   async up(db: Kysely<unknown>) {
     await db.schema.alterTable('savers').addColumn('revoked_at', 'bigint').execute();
     await db.schema.alterTable('users').addColumn('blocked_at', 'bigint').execute();
