@@ -67,6 +67,8 @@ export interface AppActions {
   setSilenceUnconfirmed(flag: boolean): void;
   setLowBatteryLevel(level: number | null): void;
   reset(): Promise<void>;
+  /** As `reset`, and back to a first run: onboarding, disclaimer and push token too. */
+  forgetEverything(): Promise<void>;
 }
 
 export type AppStore = AppData & AppActions;
@@ -275,6 +277,17 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setEscalationMessage: (escalationMessage) => set({ escalationMessage }),
     setSilenceUnconfirmed: (silenceUnconfirmed) => set({ silenceUnconfirmed }),
     setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
+    async forgetEverything() {
+      await get().reset();
+      await setAndWait({
+        hasOnboarded: false,
+        hasAcceptedDisclaimer: false,
+        pushToken: null,
+        saverActive: INITIAL_DATA.saverActive,
+        saverRadius: INITIAL_DATA.saverRadius,
+        timerMinutes: INITIAL_DATA.timerMinutes,
+      });
+    },
     async reset() {
       await Promise.all([keepSecret(SECRET_KEYS.user, null), keepSecret(SECRET_KEYS.saver, null)]);
       await setAndWait({
