@@ -16,7 +16,7 @@ import { goBack, navigate } from '@/app/navigation';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
 import { AlertMap } from '@/screens/saver/AlertMap';
 import { formatDistance } from '@/screens/saver/formatDistance';
-import { closeHeldAlert } from '@/screens/saver/useSaverHome';
+import { closeHeldAlert } from '@/duty/saverDuty';
 import { stopAlarm } from '@/services/alarm';
 import { callEmergency } from '@/services/emergencyCall';
 import { getCurrentLocation, type Coordinates } from '@/services/location';
