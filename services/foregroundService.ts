@@ -7,6 +7,7 @@ import * as Location from 'expo-location';
 import { Alert, Linking } from 'react-native';
 
 import { log } from '@/app/log';
+import { installNotifeeEventHandlers } from '@/services/notifeeEvents';
 
 export interface SessionNotificationTexts {
   title?: string;
@@ -178,8 +179,8 @@ export function installForegroundServiceHandlers(): void {
         }
       }),
   );
-  // notifee warns when no background handler is set; nothing in the app reacts to these events.
-  notifee.onBackgroundEvent(async () => {});
+  // The app's one background handler, shared by every module that reacts to notifee events.
+  installNotifeeEventHandlers();
 }
 
 installForegroundServiceHandlers();

@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { log } from '@/app/log';
 import { goBack, navigate } from '@/app/navigation';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
+import { refusalCode } from '@/net/refusal';
 import { AlertMap } from '@/screens/saver/AlertMap';
 import { formatDistance } from '@/screens/saver/formatDistance';
 import { closeHeldAlert } from '@/duty/saverDuty';
@@ -30,6 +31,14 @@ const CLOSE_FAILED_TITLE: Record<SilenceOutcome, string> = {
   user_ok: 'Kunne ikke stoppe alarm',
   false_alarm: 'Kunne ikke registrere falsk alarm',
 };
+
+/** The server stops an alarm only for a saver it holds as on the way. */
+function closeFailedText(error: unknown): string {
+  if (refusalCode(error) === 'not_committed') {
+    return 'Du er ikke længere meldt på vej til denne alarm. Tryk "JEG ER PÅ VEJ" igen, hvis du er på stedet.';
+  }
+  return danishMessage(error);
+}
 
 export function capacityText(committedCount: number): string {
   const helpers = committedCount === 1 ? 'hjælper' : 'hjælpere';
@@ -168,7 +177,7 @@ export function SaverAlert() {
         getState().saverToken,
       );
     } catch (error) {
-      Alert.alert(CLOSE_FAILED_TITLE[outcome], danishMessage(error));
+      Alert.alert(CLOSE_FAILED_TITLE[outcome], closeFailedText(error));
       inFlight.current.close = false;
       setClosing(false);
       return;

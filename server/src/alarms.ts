@@ -7,6 +7,7 @@ import { createDispatch } from './engine/dispatch';
 import { createEscalation } from './engine/escalation';
 import { createLateSavers } from './engine/lateSavers';
 import { createReconnection } from './engine/reconnection';
+import { createPushReceipts } from './engine/pushReceipts';
 import { createRecovery } from './engine/recovery';
 import { createResolution } from './engine/resolution';
 import { createSaverPositions } from './engine/saverPositions';
@@ -56,7 +57,22 @@ export function createAlarmEngine(deps: EngineDeps) {
     escalate: escalation.escalate,
     alarmAgain: reconnection.alarmAgain,
   });
+  const receipts = createPushReceipts(ctx);
   let sweepTimer: NodeJS.Timeout | undefined;
+  let receiptTimer: NodeJS.Timeout | undefined;
+  let checkingReceipts = false;
+
+  async function checkReceipts() {
+    if (checkingReceipts) return;
+    checkingReceipts = true;
+    try {
+      await receipts.check();
+    } catch (error) {
+      log.error({ err: error }, 'push receipt check failed');
+    } finally {
+      checkingReceipts = false;
+    }
+  }
 
   async function sweep() {
     await deadlines.requestClaim();
@@ -103,12 +119,18 @@ export function createAlarmEngine(deps: EngineDeps) {
     await deadlines.requestClaim();
     sweepTimer = setInterval(() => void track(sweep()), SWEEP_INTERVAL_MS);
     sweepTimer.unref();
+    if (ctx.push) {
+      // Apart from the sweep: a slow push service must not hold up deadlines.
+      receiptTimer = setInterval(() => void track(checkReceipts()), receipts.intervalMs);
+      receiptTimer.unref();
+    }
   }
 
   /** Stops the timers and lets claims and sends already started finish their writes. */
   async function stop() {
     state.stopped = true;
     if (sweepTimer) clearInterval(sweepTimer);
+    if (receiptTimer) clearInterval(receiptTimer);
     deadlines.clearAll();
     escalation.clearAll();
     await ctx.drain();
@@ -124,6 +146,8 @@ export function createAlarmEngine(deps: EngineDeps) {
     /** Runs a claim now; tests and start-up use it, requests need not. */
     claimNow: () => deadlines.requestClaim(),
     escalateNow: () => escalation.requestEscalation(),
+    /** Reads the push receipts that are due now; the timer does so on its own. */
+    checkReceiptsNow: () => track(checkReceipts()),
     announceResolved: (incident: Incident, options: { tellUser: boolean }) =>
       track(resolution.announceResolved(incident, options)),
     committed: (incident: Incident, saverId: string, total: number) =>

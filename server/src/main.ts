@@ -9,7 +9,11 @@ async function main() {
   const app = await buildApp(settings, storage, {
     // The access token is read here and handed to the SDK only; it is never part of settings.
     ...(settings.push === 'expo' && {
-      push: (log) => expoPushSender(log, process.env.EXPO_ACCESS_TOKEN?.trim() || undefined),
+      push: (log) =>
+        expoPushSender(log, {
+          accessToken: process.env.EXPO_ACCESS_TOKEN?.trim() || undefined,
+          timeoutMs: settings.pushTimeoutMs,
+        }),
     }),
   });
 

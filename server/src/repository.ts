@@ -18,3 +18,4 @@ export * from './queries/sessions';
 export * from './queries/incidents';
 export * from './queries/alerts';
 export * from './queries/savers';
+export * from './queries/pushTickets';

@@ -338,24 +338,32 @@ export function registerRoutes(
         .selectAll()
         .where('session_id', '=', sessionId)
         .executeTakeFirst();
-      if (saverId !== undefined) {
-        if (!incident || !(await repo.findAlert(db, incident.id, saverId))) {
-          throw new HttpError(403, 'saver was not alerted for this session');
-        }
-      }
       const now = Date.now();
       const by = saverId === undefined ? 'user' : `saver:${saverId}`;
-      // A saver who has not committed cannot judge from afar that the alarm is false: their
-      // report ends only their own alert, and the user's alarm goes on for the others.
-      if (
-        incident &&
-        saverId !== undefined &&
-        outcome === 'false_alarm' &&
-        (await repo.declineAlert(db, incident.id, saverId))
-      ) {
-        request.log.info({ incidentId: incident.id }, 'saver declined the alert');
-        void alarms.released([saverId]);
-        return OK;
+      if (saverId !== undefined) {
+        const alert = incident && (await repo.findAlert(db, incident.id, saverId));
+        if (!incident || !alert) {
+          throw new HttpError(403, 'saver was not alerted for this session', 'not_alerted');
+        }
+        // Only a saver on the way can stand beside the person and judge. One who has not
+        // committed is anyone within reach of the alert; their report ends only their own
+        // alert, and the user's alarm goes on for the others.
+        if (alert.committed === 0) {
+          if (outcome === 'false_alarm' && (await repo.declineAlert(db, incident.id, saverId))) {
+            request.log.info({ incidentId: incident.id }, 'saver declined the alert');
+            void alarms.released([saverId]);
+            return OK;
+          }
+          // Committed meanwhile (the decline found a commitment): judged as committed below.
+          const current = await repo.findAlert(db, incident.id, saverId);
+          if (current?.committed !== 1) {
+            throw new HttpError(
+              403,
+              'only a saver who is on the way may stop the alarm',
+              'not_committed',
+            );
+          }
+        }
       }
       if (incident) {
         const resolved = await repo.resolveIncident(db, incident.id, outcome, by, now);

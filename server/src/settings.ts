@@ -14,6 +14,10 @@ export interface Settings {
   logLevel: string;
   /** Pushes to phones whose channel is closed: off, or through Expo's push service. */
   push: 'off' | 'expo';
+  /** Time a request to the push service may take to connect, to answer and between its parts. */
+  pushTimeoutMs: number;
+  /** Age of a push before its receipt is asked for; asked again each round until it is ready. */
+  pushReceiptsAfterMs: number;
   /**
    * Requests a minute from one address on the routes that act for nobody yet (a first start,
    * registration, health); 0 turns every limit off, the ones below included.
@@ -48,6 +52,8 @@ export const DEFAULT_SETTINGS: Settings = {
   corsOrigins: null,
   logLevel: 'info',
   push: 'off',
+  pushTimeoutMs: 5_000,
+  pushReceiptsAfterMs: 15 * 60_000,
   rateLimitPerMinute: 600,
   trustProxyHops: 0,
   saverEnrolment: 'open',
@@ -149,6 +155,14 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     corsOrigins,
     logLevel,
     push: push === 'expo' ? 'expo' : 'off',
+    pushTimeoutMs: seconds('LUMIVO_PUSH_TIMEOUT_S', DEFAULT_SETTINGS.pushTimeoutMs),
+    pushReceiptsAfterMs:
+      integer(
+        'LUMIVO_PUSH_RECEIPTS_AFTER_S',
+        DEFAULT_SETTINGS.pushReceiptsAfterMs / 1000,
+        1,
+        43_200,
+      ) * 1000,
     rateLimitPerMinute: integer('LUMIVO_RATE_LIMIT', DEFAULT_SETTINGS.rateLimitPerMinute, 0, 1e6),
     trustProxyHops: integer('LUMIVO_TRUST_PROXY', DEFAULT_SETTINGS.trustProxyHops, 0, 10),
     saverEnrolment: enrolment === 'invite' ? 'invite' : 'open',

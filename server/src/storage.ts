@@ -112,6 +112,16 @@ export interface ReplayTable {
   created_at: number;
 }
 
+/**
+ * A push Expo took, until its receipt says whether it reached the phone's push service. The
+ * token is kept to clear it wherever it is still held when the receipt says the app is gone.
+ */
+export interface PushTicketTable {
+  id: string;
+  push_token: string;
+  sent_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -121,6 +131,7 @@ export interface Database {
   invitations: InvitationTable;
   health_probe: HealthProbeTable;
   request_replays: ReplayTable;
+  push_tickets: PushTicketTable;
 }
 
 export interface Storage {
@@ -322,6 +333,21 @@ MIGRATIONS['006_identity_secrets'] = {
 MIGRATIONS['007_users_token'] = {
   async up(db: Kysely<unknown>) {
     await db.schema.createIndex('users_token').on('users').column('token_hash').execute();
+  },
+};
+
+MIGRATIONS['008_push_tickets'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('push_tickets')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('push_token', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('push_tickets_sent').on('push_tickets').column('sent_at').execute();
+    // A cleared token is looked up by its value in both tables.
+    await db.schema.createIndex('users_push_token').on('users').column('push_token').execute();
+    await db.schema.createIndex('savers_push_token').on('savers').column('push_token').execute();
   },
 };
 

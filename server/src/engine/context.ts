@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AlertEvent, ServerEventName, ServerToClientEvents } from '../events';
-import type { PushSender } from '../push';
+import { DEVICE_NOT_REGISTERED, type PushSender, type PushTicket } from '../push';
 import type { SaverFeed } from '../saverFeed';
 import type { SaverIndex } from '../saverIndex';
 import { directTransactions, type Transactions } from '../storageProcedures';
@@ -39,7 +39,13 @@ export interface LocalDelivery {
 
 export type AlarmSettings = Pick<
   Settings,
-  'minuteMs' | 'escalateAfterMs' | 'firstWave' | 'saverFreshMs' | 'incidentMaxMs' | 'lateAlertMs'
+  | 'minuteMs'
+  | 'escalateAfterMs'
+  | 'firstWave'
+  | 'saverFreshMs'
+  | 'incidentMaxMs'
+  | 'lateAlertMs'
+  | 'pushReceiptsAfterMs'
 >;
 
 export interface EngineDeps {
@@ -85,6 +91,25 @@ export function createContext(deps: EngineDeps) {
     push: push !== undefined,
   });
 
+  /**
+   * Clears tokens no app holds any more. A saver without a token and without an open channel
+   * no longer counts as reachable, so waves and counts look past them to someone who can hear.
+   */
+  async function forgetPushTokens(tokens: string[]) {
+    if (tokens.length === 0) return;
+    const savers = await repo.clearPushTokens(db, tokens);
+    for (const saver of savers) feed.put(saver);
+    log.info({ tokens: tokens.length, savers: savers.length }, 'push tokens no longer registered');
+  }
+
+  async function pushed(tickets: PushTicket[]) {
+    const taken = tickets.flatMap((t) => ('id' in t ? [{ id: t.id, pushToken: t.to }] : []));
+    await repo.recordPushTickets(db, taken, Date.now());
+    await forgetPushTokens(
+      tickets.flatMap((t) => ('error' in t && t.error === DEVICE_NOT_REGISTERED ? [t.to] : [])),
+    );
+  }
+
   /** Never waited for: a slow push service must not hold up the next alert. */
   function sendPush(
     messages: { to: string; data: Record<string, string> }[],
@@ -95,6 +120,7 @@ export function createContext(deps: EngineDeps) {
     void track(
       push
         .send(messages.map((message) => ({ ...message, title, body })))
+        .then(pushed)
         .catch((error: unknown) =>
           log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'push failed'),
         ),
@@ -162,6 +188,7 @@ export function createContext(deps: EngineDeps) {
     freshSince,
     reach,
     sendPush,
+    forgetPushTokens,
     alertData,
     alertContext,
     alertPayload,
