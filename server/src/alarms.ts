@@ -17,6 +17,9 @@ export { resolveReason } from './engine/resolution';
 
 export const SWEEP_INTERVAL_MS = 1000;
 
+/** How long a stopping engine waits for the push service to take what it was sending. */
+export const PUSH_WAIT_AT_STOP_MS = 3000;
+
 export type AlarmEngine = ReturnType<typeof createAlarmEngine>;
 
 /**
@@ -126,14 +129,21 @@ export function createAlarmEngine(deps: EngineDeps) {
     }
   }
 
-  /** Stops the timers and lets claims and sends already started finish their writes. */
-  async function stop() {
+  /**
+   * Stops the timers and lets claims and sends already started finish their writes. Pushes
+   * under way get `pushWithinMs` more: the phones they wake have their events on the channel
+   * already, and another instance will be serving them.
+   */
+  async function stop(pushWithinMs = PUSH_WAIT_AT_STOP_MS) {
     state.stopped = true;
     if (sweepTimer) clearInterval(sweepTimer);
     if (receiptTimer) clearInterval(receiptTimer);
     deadlines.clearAll();
     escalation.clearAll();
     await ctx.drain();
+    if (!(await ctx.settlePushes(pushWithinMs))) {
+      log.warn('pushes still unanswered when stopping; left behind');
+    }
   }
 
   return {

@@ -23,7 +23,13 @@ declare module 'fastify' {
   interface FastifyInstance {
     io: EventServer;
     alarms: AlarmEngine;
+    lifecycle: Lifecycle;
   }
+}
+
+/** Set when the instance begins to stop: it takes no new phones and readiness turns 503. */
+export interface Lifecycle {
+  stopping: boolean;
 }
 
 /** Requests are small JSON objects; anything bigger is refused before it is parsed. */
@@ -92,7 +98,10 @@ export async function buildApp(
             },
           },
     ajv: { customOptions: { coerceTypes: false } },
-    forceCloseConnections: true,
+    // On close only idle connections are cut; a request in its handler still gets its answer
+    // (a check-in written but never answered would look lost to the phone). The wait for them
+    // is bounded where the process stops.
+    forceCloseConnections: 'idle',
     // A request whose body (or headers) never finish is dropped, and its connection freed;
     // otherwise a few such requests hold the server's file descriptors for good.
     requestTimeout: settings.requestTimeoutMs,
@@ -151,7 +160,16 @@ export async function buildApp(
     app.log.warn({ error: error.message }, 'database connection for other instances failed');
   storage.onWorkerFailure = (error) =>
     app.log.error({ error: error.message }, 'storage worker failed; a new one opens the file');
-  const io = createEventServer(app.server, settings, storage);
+  const lifecycle: Lifecycle = { stopping: false };
+  app.decorate('lifecycle', lifecycle);
+  // A phone that reaches a stopping instance is refused at the handshake, and its client tries
+  // again, reaching another instance through the balancer.
+  const io = createEventServer(app.server, settings, storage, () => lifecycle.stopping);
+  app.addHook('onSend', async (_request, reply) => {
+    // Answers given while stopping end their connection, so the balancer sends the phone's
+    // next request elsewhere and the instance is not held open by keep-alive.
+    if (lifecycle.stopping) reply.header('connection', 'close');
+  });
   dropSilentConnections(app.server, settings.requestTimeoutMs);
   const clustered = storage.adapterPool !== undefined;
   const savers = new SaverIndex();

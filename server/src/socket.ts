@@ -38,9 +38,17 @@ export type EventServer = Server<
 
 type EventSocket = Socket<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, SocketData>;
 
-export function createEventServer(httpServer: HttpServer, settings: Settings, storage: Storage) {
+export function createEventServer(
+  httpServer: HttpServer,
+  settings: Settings,
+  storage: Storage,
+  refuseNew: () => boolean = () => false,
+) {
   const io: EventServer = new Server(httpServer, {
     serveClient: false,
+    // Refused before any socket is made: the client counts it as a failed attempt and tries
+    // again on its back-off, where a refusal from a middleware would end its retries.
+    allowRequest: (_request, callback) => callback(null, !refuseNew()),
     cors: { origin: (origin, callback) => callback(null, originAllowed(settings, origin)) },
   });
   // With several instances on one PostgreSQL, the adapter carries events between them. It
