@@ -17,6 +17,9 @@ export { resolveReason } from './engine/resolution';
 
 export const SWEEP_INTERVAL_MS = 1000;
 
+/** How long a stopping engine waits for the push service to take what it was sending. */
+export const PUSH_WAIT_AT_STOP_MS = 3000;
+
 export type AlarmEngine = ReturnType<typeof createAlarmEngine>;
 
 /**
@@ -68,7 +71,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     try {
       await receipts.check();
     } catch (error) {
-      log.error({ err: error }, 'push receipt check failed');
+      if (!state.stopped) log.error({ err: error }, 'push receipt check failed');
     } finally {
       checkingReceipts = false;
     }
@@ -121,19 +124,28 @@ export function createAlarmEngine(deps: EngineDeps) {
     sweepTimer.unref();
     if (ctx.push) {
       // Apart from the sweep: a slow push service must not hold up deadlines.
-      receiptTimer = setInterval(() => void track(checkReceipts()), receipts.intervalMs);
+      // Not waited for at stop, like pushes themselves: the service may be slow to answer,
+      // and a receipt left unread is read at the next start or by another instance.
+      receiptTimer = setInterval(() => void checkReceipts(), receipts.intervalMs);
       receiptTimer.unref();
     }
   }
 
-  /** Stops the timers and lets claims and sends already started finish their writes. */
-  async function stop() {
+  /**
+   * Stops the timers and lets claims and sends already started finish their writes. Pushes
+   * under way get `pushWithinMs` more: the phones they wake have their events on the channel
+   * already, and another instance will be serving them.
+   */
+  async function stop(pushWithinMs = PUSH_WAIT_AT_STOP_MS) {
     state.stopped = true;
     if (sweepTimer) clearInterval(sweepTimer);
     if (receiptTimer) clearInterval(receiptTimer);
     deadlines.clearAll();
     escalation.clearAll();
     await ctx.drain();
+    if (!(await ctx.settlePushes(pushWithinMs))) {
+      log.warn('pushes still unanswered when stopping; left behind');
+    }
   }
 
   return {
@@ -146,8 +158,6 @@ export function createAlarmEngine(deps: EngineDeps) {
     /** Runs a claim now; tests and start-up use it, requests need not. */
     claimNow: () => deadlines.requestClaim(),
     escalateNow: () => escalation.requestEscalation(),
-    /** Reads the push receipts that are due now; the timer does so on its own. */
-    checkReceiptsNow: () => track(checkReceipts()),
     announceResolved: (incident: Incident, options: { tellUser: boolean }) =>
       track(resolution.announceResolved(incident, options)),
     committed: (incident: Incident, saverId: string, total: number) =>

@@ -76,6 +76,7 @@ export function createContext(deps: EngineDeps) {
   const urgent = deps.urgent ?? db;
   const transactions = deps.transactions ?? directTransactions(db, urgent);
   const inFlight = new Set<Promise<unknown>>();
+  const pushes = new Set<Promise<unknown>>();
   const state = { stopped: false, startedAt: 0 };
 
   /** Work the engine waits for when it stops. */
@@ -117,14 +118,16 @@ export function createContext(deps: EngineDeps) {
     body: string,
   ) {
     if (!push || messages.length === 0) return;
-    void track(
-      push
-        .send(messages.map((message) => ({ ...message, title, body })))
-        .then(pushed)
-        .catch((error: unknown) =>
-          log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'push failed'),
-        ),
-    );
+    const sending = push
+      .send(messages.map((message) => ({ ...message, title, body })))
+      .then(pushed)
+      .catch((error: unknown) =>
+        log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'push failed'),
+      );
+    // Kept apart from the engine's own work: a push service that never answers must not hold
+    // a stopping instance past its bound.
+    pushes.add(sending);
+    void sending.finally(() => pushes.delete(sending));
   }
 
   /** Lets the saver's app open the alert; the position and note come over the channel. */
@@ -171,6 +174,21 @@ export function createContext(deps: EngineDeps) {
     while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
   }
 
+  /** Waits for pushes under way, at most `withinMs`; whether all of them finished. */
+  async function settlePushes(withinMs: number): Promise<boolean> {
+    if (pushes.size === 0) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), withinMs);
+    });
+    const settled = Promise.allSettled([...pushes]).then(() => true as const);
+    try {
+      return await Promise.race([settled, bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   return {
     db,
     urgent,
@@ -185,6 +203,7 @@ export function createContext(deps: EngineDeps) {
     state,
     track,
     drain,
+    settlePushes,
     freshSince,
     reach,
     sendPush,
