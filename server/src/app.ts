@@ -6,7 +6,10 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAlarmEngine, type AlarmEngine } from './alarms';
+import { registerAccountRoutes } from './accountRoutes';
+import { enforceTurnedAway } from './control';
 import { registerHealth, registerMetrics } from './health';
+import { retainOnSchedule } from './retention';
 import type { PushSender } from './push';
 import { CounterStore, registerLimits } from './limits';
 import { HttpError, registerRoutes } from './routes';
@@ -206,17 +209,23 @@ export async function buildApp(
   app.decorate('alarms', alarms);
   acceptConnections(io, { storage, alarms, log: app.log, settings });
   const freshness = keepConnectedSaversFresh(io, { storage, settings, log: app.log, feed });
+  const turnedAway = enforceTurnedAway(io, { storage, alarms, log: app.log });
   registerRoutes(app, { storage, settings, alarms });
+  registerAccountRoutes(app, { storage, alarms });
   await registerHealth(app, { storage, version: SERVER_VERSION });
   registerMetrics(app, settings.metricsToken);
+  const retention = retainOnSchedule(storage.db, settings, app.log);
 
   app.addHook('onReady', async () => {
     await alarms.start();
+    void retention.run();
   });
   app.addHook('preClose', async () => {
     // Only this instance's sockets: through a shared adapter the plain call reaches every
     // instance and would cut off phones served by the others.
     io.local.disconnectSockets(true);
+    await turnedAway.close();
+    await retention.close();
     await freshness.close();
     await alarms.stop();
   });

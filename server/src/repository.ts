@@ -19,3 +19,5 @@ export * from './queries/incidents';
 export * from './queries/alerts';
 export * from './queries/savers';
 export * from './queries/pushTickets';
+export * from './queries/control';
+export * from './queries/debriefs';

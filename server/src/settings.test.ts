@@ -28,6 +28,8 @@ describe('readSettings', () => {
       lateAlertMs: 1_800_000,
       requestTimeoutMs: 15_000,
       headersTimeoutMs: 10_000,
+      legacyClaimUntil: undefined,
+      retentionMs: 30 * 86_400_000,
     });
   });
 
@@ -56,6 +58,8 @@ describe('readSettings', () => {
         LUMIVO_LATE_ALERT_MIN: '20',
         LUMIVO_REQUEST_TIMEOUT_S: '30',
         LUMIVO_HEADERS_TIMEOUT_S: '5',
+        LUMIVO_LEGACY_CLAIM_UNTIL: '2027-01-31',
+        LUMIVO_RETENTION_DAYS: '90',
       }),
     ).toEqual({
       port: 8080,
@@ -80,6 +84,8 @@ describe('readSettings', () => {
       lateAlertMs: 1_200_000,
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 5_000,
+      legacyClaimUntil: Date.UTC(2027, 0, 31),
+      retentionMs: 90 * 86_400_000,
     });
   });
 
@@ -87,6 +93,8 @@ describe('readSettings', () => {
     ['PORT', 'http'],
     ['PORT', '70000'],
     ['LUMIVO_MINUTE_MS', '0'],
+    ['LUMIVO_LEGACY_CLAIM_UNTIL', 'next month'],
+    ['LUMIVO_RETENTION_DAYS', '0'],
     ['LUMIVO_MINUTE_MS', '1.5'],
     ['LUMIVO_ESCALATE_AFTER_S', '-1'],
     ['LUMIVO_FIRST_WAVE', 'ten'],

@@ -42,6 +42,13 @@ export interface Settings {
   /** Time to receive a whole request, and its headers, before the connection is dropped. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /**
+   * Until when an identity from before secrets may still be claimed by naming its id (ms
+   * since the epoch); unset: a set number of days after the server learnt to close it.
+   */
+  legacyClaimUntil: number | undefined;
+  /** How long what an incident, an identity unseen and a used invitation leave is kept. */
+  retentionMs: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -68,6 +75,8 @@ export const DEFAULT_SETTINGS: Settings = {
   lateAlertMs: 30 * 60_000,
   requestTimeoutMs: 15_000,
   headersTimeoutMs: 10_000,
+  legacyClaimUntil: undefined,
+  retentionMs: 30 * 86_400_000,
 };
 
 /** How often an instance writes down the savers still connected to it. */
@@ -181,6 +190,16 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     problems.push('LUMIVO_HEADERS_TIMEOUT_S must not be longer than LUMIVO_REQUEST_TIMEOUT_S');
   }
 
+  const claimRaw = value('LUMIVO_LEGACY_CLAIM_UNTIL');
+  let legacyClaimUntil: number | undefined;
+  if (claimRaw !== undefined) {
+    legacyClaimUntil = /^\d{4}-\d{2}-\d{2}/.test(claimRaw) ? Date.parse(claimRaw) : NaN;
+    if (!Number.isFinite(legacyClaimUntil)) {
+      problems.push(`LUMIVO_LEGACY_CLAIM_UNTIL must be a date like 2027-01-31, got "${claimRaw}"`);
+      legacyClaimUntil = undefined;
+    }
+  }
+
   const settings: Settings = {
     port: integer('PORT', DEFAULT_SETTINGS.port, 0, 65535),
     host: value('HOST') ?? DEFAULT_SETTINGS.host,
@@ -216,6 +235,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     lateAlertMs,
     requestTimeoutMs,
     headersTimeoutMs,
+    legacyClaimUntil,
+    retentionMs: integer('LUMIVO_RETENTION_DAYS', 30, 1, 3650) * 86_400_000,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

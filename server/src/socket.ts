@@ -14,6 +14,7 @@ import {
   type SocketData,
 } from './events';
 import { tokenMatches } from './identity';
+import { CONTROL_REFUSALS } from './queries/control';
 import { WindowCounters } from './limits';
 import * as repo from './repository';
 import type { SaverChange, SaverFeed } from './saverFeed';
@@ -212,11 +213,24 @@ export function acceptConnections(
       next(identityRefused('auth must carry the token of that id'));
       return;
     }
-    const lookup = role === 'user' ? repo.findUser(storage.db, id) : repo.findSaver(storage.db, id);
-    lookup.then(
-      (known) => {
-        if (!known || !tokenMatches(known.token_hash, token)) {
-          next(identityRefused(`unknown ${role} or wrong token`));
+    const check = async () => {
+      const known =
+        role === 'user'
+          ? await repo.findUser(storage.db, id)
+          : await repo.findSaver(storage.db, id);
+      if (!known || !tokenMatches(known.token_hash, token)) return `unknown ${role} or wrong token`;
+      const refusal =
+        'revoked_at' in known
+          ? known.revoked_at !== null
+            ? 'saver_revoked'
+            : undefined
+          : await repo.userRefusal(storage.db, known);
+      return refusal === undefined ? undefined : CONTROL_REFUSALS[refusal];
+    };
+    check().then(
+      (refused) => {
+        if (refused !== undefined) {
+          next(identityRefused(refused));
           return;
         }
         socket.data = { role: role as Role, id };
