@@ -104,7 +104,8 @@ describe('with only the ids of a session, nobody acts as its user', () => {
     ).toBe(403);
     expect((await sessionRow(sessionId)).status).toBe('alarm');
 
-    await server.post('/alarm/respond', { incidentId, saverId });
+    // Only a saver on the way may stop the alarm, so the alerted saver commits first.
+    expect((await server.post('/alarm/respond', { incidentId, saverId })).status).toBe(200);
     expect((await server.post('/alarm/silence', asSaver)).status).toBe(200);
     await user.next('SILENCE');
   });
