@@ -69,7 +69,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     try {
       await receipts.check();
     } catch (error) {
-      log.error({ err: error }, 'push receipt check failed');
+      if (!state.stopped) log.error({ err: error }, 'push receipt check failed');
     } finally {
       checkingReceipts = false;
     }
@@ -122,7 +122,9 @@ export function createAlarmEngine(deps: EngineDeps) {
     sweepTimer.unref();
     if (ctx.push) {
       // Apart from the sweep: a slow push service must not hold up deadlines.
-      receiptTimer = setInterval(() => void track(checkReceipts()), receipts.intervalMs);
+      // Not waited for at stop, like pushes themselves: the service may be slow to answer,
+      // and a receipt left unread is read at the next start or by another instance.
+      receiptTimer = setInterval(() => void checkReceipts(), receipts.intervalMs);
       receiptTimer.unref();
     }
   }
@@ -154,8 +156,6 @@ export function createAlarmEngine(deps: EngineDeps) {
     /** Runs a claim now; tests and start-up use it, requests need not. */
     claimNow: () => deadlines.requestClaim(),
     escalateNow: () => escalation.requestEscalation(),
-    /** Reads the push receipts that are due now; the timer does so on its own. */
-    checkReceiptsNow: () => track(checkReceipts()),
     announceResolved: (incident: Incident, options: { tellUser: boolean }) =>
       track(resolution.announceResolved(incident, options)),
     committed: (incident: Incident, saverId: string, total: number) =>

@@ -21,6 +21,8 @@ export function createPushReceipts(ctx: EngineContext) {
     const due = await repo.dueTickets(db, now - settings.pushReceiptsAfterMs, TICKETS_PER_ROUND);
     if (due.length === 0) return;
     const receipts = await push.receipts(due.map((ticket) => ticket.id));
+    // Storage may be closing once the service has answered.
+    if (ctx.state.stopped) return;
     const dead: string[] = [];
     const failed: string[] = [];
     const done: string[] = [];
