@@ -67,6 +67,8 @@ export interface AppActions {
   setSilenceUnconfirmed(flag: boolean): void;
   setLowBatteryLevel(level: number | null): void;
   reset(): Promise<void>;
+  /** As `reset`, and back to a first run: onboarding, disclaimer and push token too. */
+  forgetEverything(): Promise<void>;
 }
 
 export type AppStore = AppData & AppActions;
@@ -188,31 +190,41 @@ export const useAppStore = create<AppStore>()((set, get) => {
     }
   };
 
+  const readAll = async (): Promise<void> => {
+    const deviceId = await readDeviceId();
+    let text: string | null = null;
+    try {
+      text = await readStored();
+    } catch {
+      text = null;
+    }
+    const stored = parseRecord(text);
+    // Stored values are taken as they are; only a missing member or null takes the initial value.
+    const restored = Object.fromEntries(
+      PERSISTED_KEYS.map((key) => [key, stored[key] ?? INITIAL_DATA[key]]),
+    ) as Persisted;
+    // Only a registered saver's alert comes back; the server confirms it or ends it once
+    // the channel is up.
+    const saver = restored.role === 'saver' && restored.saverId !== null;
+    const incomingAlert = saver ? await readAlert() : null;
+    const [userToken, saverToken] = await Promise.all([
+      loadSecret(SECRET_KEYS.user),
+      loadSecret(SECRET_KEYS.saver),
+    ]);
+    set({ ...restored, userToken, saverToken, deviceId, incomingAlert, hydrated: true });
+  };
+  let hydrating: Promise<void> | null = null;
+
   return {
     ...INITIAL_DATA,
 
-    async hydrate() {
-      const deviceId = await readDeviceId();
-      let text: string | null = null;
-      try {
-        text = await readStored();
-      } catch {
-        text = null;
-      }
-      const stored = parseRecord(text);
-      // Stored values are taken as they are; only a missing member or null takes the initial value.
-      const restored = Object.fromEntries(
-        PERSISTED_KEYS.map((key) => [key, stored[key] ?? INITIAL_DATA[key]]),
-      ) as Persisted;
-      // Only a registered saver's alert comes back; the server confirms it or ends it once
-      // the channel is up.
-      const saver = restored.role === 'saver' && restored.saverId !== null;
-      const incomingAlert = saver ? await readAlert() : null;
-      const [userToken, saverToken] = await Promise.all([
-        loadSecret(SECRET_KEYS.user),
-        loadSecret(SECRET_KEYS.saver),
-      ]);
-      set({ ...restored, userToken, saverToken, deviceId, incomingAlert, hydrated: true });
+    hydrate() {
+      // The screens and the duty may both ask at start; one read serves both, so a second
+      // read finishing later can never put back what changed after the first.
+      hydrating ??= readAll().finally(() => {
+        hydrating = null;
+      });
+      return hydrating;
     },
 
     setRole: (role) => setAndWait({ role }),
@@ -275,6 +287,17 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setEscalationMessage: (escalationMessage) => set({ escalationMessage }),
     setSilenceUnconfirmed: (silenceUnconfirmed) => set({ silenceUnconfirmed }),
     setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
+    async forgetEverything() {
+      await get().reset();
+      await setAndWait({
+        hasOnboarded: false,
+        hasAcceptedDisclaimer: false,
+        pushToken: null,
+        saverActive: INITIAL_DATA.saverActive,
+        saverRadius: INITIAL_DATA.saverRadius,
+        timerMinutes: INITIAL_DATA.timerMinutes,
+      });
+    },
     async reset() {
       await Promise.all([keepSecret(SECRET_KEYS.user, null), keepSecret(SECRET_KEYS.saver, null)]);
       await setAndWait({

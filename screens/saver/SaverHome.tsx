@@ -6,15 +6,9 @@ import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
 import { StatusIndicator } from '@/components/StatusIndicator';
 import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
-import {
-  changeRadius,
-  leaveSaverRole,
-  RADIUS_OPTIONS,
-  toggleAvailability,
-  useSaverHome,
-  useSettingsConfirmed,
-  type TrackingState,
-} from '@/screens/saver/useSaverHome';
+import { leaveSaverRole, RADIUS_OPTIONS, type TrackingState } from '@/duty/saverDuty';
+import { changeRadius, toggleAvailability } from '@/duty/saverSettings';
+import { useSaverHome, useSettingsConfirmed } from '@/screens/saver/useSaverHome';
 import { useAppStore } from '@/store/appStore';
 
 interface Readiness {

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { AccessibilityInfo, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { declareUserOk } from '@/screens/user/sessionFlow';
+import { declareUserOk } from '@/duty/userSession';
 import { useAppStore } from '@/store/appStore';
 
 export function responderText(count: number): string {
