@@ -393,7 +393,6 @@ export function registerRoutes(
         if (alert.committed === 0) {
           if (outcome === 'false_alarm' && (await repo.declineAlert(db, incident.id, saverId))) {
             request.log.info({ incidentId: incident.id }, 'saver declined the alert');
-            void alarms.released([saverId]);
             return OK;
           }
           // Committed meanwhile (the decline found a commitment): judged as committed below.

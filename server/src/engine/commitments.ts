@@ -9,22 +9,17 @@ import type { EngineContext } from './context';
  * the incident is full and again when a place opens, and a committed saver whose phone has
  * gone silent gives their place up.
  */
-export function createCommitments(
-  ctx: EngineContext,
-  hooks: { offerNextIncident(saverIds: string[]): Promise<void> },
-) {
+export function createCommitments(ctx: EngineContext) {
   const { db, settings, notify, log, state } = ctx;
 
   async function committed(incident: Incident, saverId: string, totalCommitted: number) {
     notify.toUser(incident.user_id, 'RESPONDER_JOINED', { committedCount: totalCommitted });
     if (totalCommitted >= INCIDENT_CAPACITY) {
-      const waiting = await repo.uncommittedSaverIds(db, incident.id);
       for (const other of await repo.alertedSaverIds(db, incident.id)) {
         if (other !== saverId) {
           notify.toSaver(other, 'INCIDENT_AT_CAPACITY', { incidentId: incident.id });
         }
       }
-      await hooks.offerNextIncident(waiting);
     }
   }
 

@@ -161,17 +161,10 @@ export function createDispatch(
     }
     sendPush(pushes, PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody);
 
-    // One alert at a time also within a slice: a saver near two of its incidents is sent the
-    // first one's only.
-    const taken = new Set<string>();
-    const waves = incidents.map((incident, i) => {
-      const chosen = candidates[i]!.filter((c) => !taken.has(c.saver.id)).slice(
-        0,
-        settings.firstWave,
-      );
-      for (const c of chosen) taken.add(c.saver.id);
-      return { incident, chosen };
-    });
+    const waves = incidents.map((incident, i) => ({
+      incident,
+      chosen: candidates[i]!.slice(0, settings.firstWave),
+    }));
     const alone = waves.filter(({ chosen }) => chosen.length === 0).map((w) => w.incident);
     await yieldToTimers();
     const written = await ctx.transactions.recordFirstWave({
