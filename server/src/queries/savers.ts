@@ -394,3 +394,14 @@ export async function readFirstWave(
   );
   return { contexts, candidates };
 }
+
+/** Available savers whose phone was connected at some point since `since`. */
+export async function saversSeenSince(db: Db, since: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('savers')
+    .select('id')
+    .where('active', '=', 1)
+    .where('seen_at', '>=', since)
+    .execute();
+  return rows.map((row) => row.id);
+}
