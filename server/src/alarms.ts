@@ -111,7 +111,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     state.startedAt = Date.now();
     // Before any first wave: the index is where they look for savers, and whom to wait for.
     await positions.load();
-    ctx.grace.begin(await repo.saversSeenSince(db, state.startedAt - deps.settings.saverFreshMs));
+    ctx.grace.begin(await repo.saversAwaySince(db, state.startedAt - deps.settings.saverFreshMs));
     void dispatch.dispatch(await repo.undispatchedIncidents(db));
     for (const session of await repo.runningSessions(db))
       deadlines.armSession(session.id, session.deadline_at);
