@@ -37,6 +37,11 @@ export interface AppData {
   escalationMessage: string | null;
   /** "STOP ALARM" could not reach the server: helpers may still be on their way. */
   silenceUnconfirmed: boolean;
+  /**
+   * The alarm sounding is the phone's own, set off by its deadline alarm: the server has not
+   * said it raised one, so savers may not have been alerted.
+   */
+  alarmServerUnconfirmed: boolean;
   /** The battery level the low-battery monitor warned at during this session. */
   lowBatteryLevel: number | null;
 }
@@ -65,6 +70,7 @@ export interface AppActions {
   setSessionRecovered(flag: boolean): void;
   setEscalationMessage(message: string | null): void;
   setSilenceUnconfirmed(flag: boolean): void;
+  setAlarmServerUnconfirmed(flag: boolean): void;
   setLowBatteryLevel(level: number | null): void;
   reset(): Promise<void>;
 }
@@ -95,6 +101,7 @@ export const INITIAL_DATA: AppData = {
   hydrated: false,
   escalationMessage: null,
   silenceUnconfirmed: false,
+  alarmServerUnconfirmed: false,
   lowBatteryLevel: null,
 };
 
@@ -256,6 +263,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
         sessionStartedAt: null,
         alarmActive: false,
         alarmPayload: null,
+        alarmServerUnconfirmed: false,
         responderCount: 0,
         sessionRecovered: false,
         escalationMessage: null,
@@ -284,6 +292,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setSessionRecovered: (sessionRecovered) => set({ sessionRecovered }),
     setEscalationMessage: (escalationMessage) => set({ escalationMessage }),
     setSilenceUnconfirmed: (silenceUnconfirmed) => set({ silenceUnconfirmed }),
+    setAlarmServerUnconfirmed: (alarmServerUnconfirmed) => set({ alarmServerUnconfirmed }),
     setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
     async reset() {
       await Promise.all([keepSecret(SECRET_KEYS.user, null), keepSecret(SECRET_KEYS.saver, null)]);
@@ -302,6 +311,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
         sessionRecovered: false,
         escalationMessage: null,
         silenceUnconfirmed: false,
+        alarmServerUnconfirmed: false,
         lowBatteryLevel: null,
       });
     },
