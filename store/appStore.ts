@@ -39,6 +39,8 @@ export interface AppData {
   silenceUnconfirmed: boolean;
   /** The battery level the low-battery monitor warned at during this session. */
   lowBatteryLevel: number | null;
+  /** An incident this saver was committed to has ended: it may tell what happened. */
+  pendingDebrief: { incidentId: Id } | null;
 }
 
 export interface AppActions {
@@ -66,6 +68,7 @@ export interface AppActions {
   setEscalationMessage(message: string | null): void;
   setSilenceUnconfirmed(flag: boolean): void;
   setLowBatteryLevel(level: number | null): void;
+  setPendingDebrief(debrief: { incidentId: Id } | null): void;
   reset(): Promise<void>;
   /** As `reset`, and back to a first run: onboarding, disclaimer and push token too. */
   forgetEverything(): Promise<void>;
@@ -98,6 +101,7 @@ export const INITIAL_DATA: AppData = {
   escalationMessage: null,
   silenceUnconfirmed: false,
   lowBatteryLevel: null,
+  pendingDebrief: null,
 };
 
 /** The members of the stored record, in the order they are written. */
@@ -287,6 +291,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setEscalationMessage: (escalationMessage) => set({ escalationMessage }),
     setSilenceUnconfirmed: (silenceUnconfirmed) => set({ silenceUnconfirmed }),
     setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
+    setPendingDebrief: (pendingDebrief) => set({ pendingDebrief }),
     async forgetEverything() {
       await get().reset();
       await setAndWait({
@@ -316,6 +321,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
         escalationMessage: null,
         silenceUnconfirmed: false,
         lowBatteryLevel: null,
+        pendingDebrief: null,
       });
     },
   };
