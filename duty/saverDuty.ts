@@ -169,6 +169,8 @@ async function endAlert(ended: Pick<IncomingAlert, 'incidentId' | 'sessionId'>):
   const held = getState().incomingAlert;
   if (!held || !sameIncident(held, ended)) return false;
   getState().setIncomingAlert(null);
+  // A saver who was on the way is asked afterwards what happened (all of it optional).
+  if (held.isCommitted) getState().setPendingDebrief({ incidentId: held.incidentId });
   await quietly(stopAlarm, 'stop alarm');
   await quietly(() => releaseKeepAwake('alert'), 'release keep-awake');
   returnToSaverHome();

@@ -44,6 +44,8 @@ export interface AppData {
   alarmServerUnconfirmed: boolean;
   /** The battery level the low-battery monitor warned at during this session. */
   lowBatteryLevel: number | null;
+  /** An incident this saver was committed to has ended: it may tell what happened. */
+  pendingDebrief: { incidentId: Id } | null;
 }
 
 export interface AppActions {
@@ -72,7 +74,10 @@ export interface AppActions {
   setSilenceUnconfirmed(flag: boolean): void;
   setAlarmServerUnconfirmed(flag: boolean): void;
   setLowBatteryLevel(level: number | null): void;
+  setPendingDebrief(debrief: { incidentId: Id } | null): void;
   reset(): Promise<void>;
+  /** As `reset`, and back to a first run: onboarding, disclaimer and push token too. */
+  forgetEverything(): Promise<void>;
 }
 
 export type AppStore = AppData & AppActions;
@@ -103,6 +108,7 @@ export const INITIAL_DATA: AppData = {
   silenceUnconfirmed: false,
   alarmServerUnconfirmed: false,
   lowBatteryLevel: null,
+  pendingDebrief: null,
 };
 
 /** The members of the stored record, in the order they are written. */
@@ -294,6 +300,18 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setSilenceUnconfirmed: (silenceUnconfirmed) => set({ silenceUnconfirmed }),
     setAlarmServerUnconfirmed: (alarmServerUnconfirmed) => set({ alarmServerUnconfirmed }),
     setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
+    setPendingDebrief: (pendingDebrief) => set({ pendingDebrief }),
+    async forgetEverything() {
+      await get().reset();
+      await setAndWait({
+        hasOnboarded: false,
+        hasAcceptedDisclaimer: false,
+        pushToken: null,
+        saverActive: INITIAL_DATA.saverActive,
+        saverRadius: INITIAL_DATA.saverRadius,
+        timerMinutes: INITIAL_DATA.timerMinutes,
+      });
+    },
     async reset() {
       await Promise.all([keepSecret(SECRET_KEYS.user, null), keepSecret(SECRET_KEYS.saver, null)]);
       await setAndWait({
@@ -313,6 +331,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
         silenceUnconfirmed: false,
         alarmServerUnconfirmed: false,
         lowBatteryLevel: null,
+        pendingDebrief: null,
       });
     },
   };

@@ -95,7 +95,8 @@ export function registerRoutes(
   const writable = storageProbe(db, app.log);
   const enrolment = saverEnrolment(db, settings, app.log);
 
-  app.get('/health', { schema: schemas.health }, async (_request, reply) => {
+  // Every phone asks once a minute: not a line in the log each time.
+  app.get('/health', { schema: schemas.health, logLevel: 'warn' }, async (_request, reply) => {
     // Answering while no alarm could be written would keep a broken instance in service.
     if (!(await writable())) {
       return reply.status(503).send({
@@ -393,7 +394,6 @@ export function registerRoutes(
         if (alert.committed === 0) {
           if (outcome === 'false_alarm' && (await repo.declineAlert(db, incident.id, saverId))) {
             request.log.info({ incidentId: incident.id }, 'saver declined the alert');
-            void alarms.released([saverId]);
             return OK;
           }
           // Committed meanwhile (the decline found a commitment): judged as committed below.

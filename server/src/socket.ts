@@ -20,6 +20,7 @@ import * as repo from './repository';
 import type { SaverChange, SaverFeed } from './saverFeed';
 import { originAllowed, presenceRoundMs, type Settings } from './settings';
 import type { Storage } from './storage';
+import { socketClosed, socketOpened } from './metrics';
 
 /** One event for one room, as relayed between instances. */
 type Relayed = [room: string, event: ServerEventName, payload: unknown];
@@ -249,6 +250,7 @@ export function acceptConnections(
     const room = role === 'user' ? userRoom(id) : saverRoom(id);
     void socket.join(room);
     log.info({ role, socketId: socket.id }, 'socket connected');
+    socketOpened(role);
     const sockets = held.get(room) ?? [];
     sockets.push(socket);
     held.set(room, sockets);
@@ -266,6 +268,7 @@ export function acceptConnections(
       if (list && at >= 0) list.splice(at, 1);
       if (list?.length === 0) held.delete(room);
       log.info({ role, reason }, 'socket disconnected');
+      socketClosed(role);
     });
     const resend = role === 'user' ? alarms.userConnected(id) : alarms.saverConnected(id);
     resend.catch((error: unknown) => log.error({ err: error }, 'resend on connect failed'));
