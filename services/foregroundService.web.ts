@@ -13,6 +13,8 @@ export async function updateSessionForegroundService(
 
 export async function stopSessionForegroundService(): Promise<void> {}
 
+export async function showSessionAlarmRaised(_how: { serverReached: boolean }): Promise<void> {}
+
 export async function ensureExactAlarmPermission(): Promise<boolean> {
   return true;
 }
@@ -23,6 +25,7 @@ export function installForegroundServiceHandlers(): void {}
   startSessionForegroundService,
   updateSessionForegroundService,
   stopSessionForegroundService,
+  showSessionAlarmRaised,
   ensureExactAlarmPermission,
   installForegroundServiceHandlers,
 }) satisfies ForegroundService;

@@ -26,6 +26,7 @@ export interface NotificationService {
     seconds?: number,
   ): Promise<void>;
   cancelGraceNotification(sessionId: string | number): Promise<void>;
+  dismissGraceNotification(sessionId: string | number): Promise<void>;
   playGraceForegroundSound(): Promise<void>;
   installNotificationHandlers(): void;
   subscribeGracePress(listener: GracePressListener): () => void;
@@ -145,12 +146,26 @@ export async function scheduleGraceNotification(
   });
 }
 
-/** Never fails: it runs on the way into an alarm or out of a session, where nothing may stop. */
+/**
+ * Cancels the session's scheduled reminder and takes down one already shown, which would
+ * otherwise go on asking "ER DU OK?" after a check-in, the end or the alarm. Never fails: it
+ * runs on the way into an alarm or out of a session, where nothing may stop.
+ */
 export async function cancelGraceNotification(sessionId: string | number): Promise<void> {
   try {
     await Notifications.cancelScheduledNotificationAsync(GRACE_ID(sessionId));
   } catch {
     // nothing scheduled, or the scheduler is gone; either way no reminder will fire from us
+  }
+  await dismissGraceNotification(sessionId);
+}
+
+/** Takes a shown reminder of the session out of the shade. Never fails. */
+export async function dismissGraceNotification(sessionId: string | number): Promise<void> {
+  try {
+    await Notifications.dismissNotificationAsync(GRACE_ID(sessionId));
+  } catch {
+    // not shown, or already swiped away
   }
 }
 
@@ -247,6 +262,7 @@ installNotificationHandlers();
   getPushToken,
   scheduleGraceNotification,
   cancelGraceNotification,
+  dismissGraceNotification,
   playGraceForegroundSound,
   installNotificationHandlers,
   subscribeGracePress,
