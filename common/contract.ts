@@ -136,6 +136,18 @@ export interface RegisterSaverAnswer<I = string> {
   token?: string;
 }
 
+export type DebriefOutcome = 'fine' | 'hospital' | 'not_found' | 'unknown';
+
+/** What a saver committed to an incident tells once it is over; every answer may be left out. */
+export interface DebriefRequest<I = string> {
+  incidentId: I;
+  saverId: I;
+  arrived?: boolean;
+  naloxoneGiven?: boolean;
+  emergencyCalled?: boolean;
+  outcome?: DebriefOutcome;
+}
+
 export interface SaverLocationRequest<I = string> {
   saverId: I;
   lat: number;

@@ -21,6 +21,8 @@ export async function ensureExactAlarmPermission(): Promise<boolean> {
 
 export function installForegroundServiceHandlers(): void {}
 
+export function onForegroundServiceStart(_listener: () => void): void {}
+
 ({
   startSessionForegroundService,
   updateSessionForegroundService,
@@ -28,4 +30,5 @@ export function installForegroundServiceHandlers(): void {}
   showSessionAlarmRaised,
   ensureExactAlarmPermission,
   installForegroundServiceHandlers,
+  onForegroundServiceStart,
 }) satisfies ForegroundService;

@@ -9,7 +9,7 @@ import { fakeVolume } from '@/jest/fakes/volume';
 import {
   GRACE_ID,
   cancelGraceNotification,
-  dismissGraceNotification,
+  dismissGraceReminder,
   getPushToken,
   graceDelaySeconds,
   installNotificationHandlers,
@@ -178,7 +178,7 @@ describe('a grace reminder that has come due', () => {
   it('can be taken down alone, leaving other sessions and a failing shade alone', async () => {
     await shownReminder('s-1');
     await shownReminder('s-2');
-    await dismissGraceNotification('s-1');
+    await dismissGraceReminder('s-1');
     expect(shownIds()).toEqual(['grace:s-2']);
 
     jest.mocked(Notifications.dismissNotificationAsync).mockRejectedValueOnce(new Error('gone'));

@@ -26,7 +26,7 @@ export interface NotificationService {
     seconds?: number,
   ): Promise<void>;
   cancelGraceNotification(sessionId: string | number): Promise<void>;
-  dismissGraceNotification(sessionId: string | number): Promise<void>;
+  dismissGraceReminder(sessionId: string | number): Promise<void>;
   playGraceForegroundSound(): Promise<void>;
   installNotificationHandlers(): void;
   subscribeGracePress(listener: GracePressListener): () => void;
@@ -157,11 +157,16 @@ export async function cancelGraceNotification(sessionId: string | number): Promi
   } catch {
     // nothing scheduled, or the scheduler is gone; either way no reminder will fire from us
   }
-  await dismissGraceNotification(sessionId);
+  await dismissGraceReminder(sessionId);
 }
 
-/** Takes a shown reminder of the session out of the shade. Never fails. */
-export async function dismissGraceNotification(sessionId: string | number): Promise<void> {
+/**
+ * Takes a reminder that has already come down from the shade. Cancelling only stops one still
+ * waiting (expo-notifications removes the alarm and the stored request, not what is shown), and
+ * an "ER DU OK?" left there after a check-in, the end or the alarm would ask for nothing.
+ * Never fails.
+ */
+export async function dismissGraceReminder(sessionId: string | number): Promise<void> {
   try {
     await Notifications.dismissNotificationAsync(GRACE_ID(sessionId));
   } catch {
@@ -262,7 +267,7 @@ installNotificationHandlers();
   getPushToken,
   scheduleGraceNotification,
   cancelGraceNotification,
-  dismissGraceNotification,
+  dismissGraceReminder,
   playGraceForegroundSound,
   installNotificationHandlers,
   subscribeGracePress,

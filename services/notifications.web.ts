@@ -78,10 +78,10 @@ export async function cancelGraceNotification(sessionId: string | number): Promi
   const timer = timers.get(identifier);
   if (timer !== undefined) clearTimeout(timer);
   timers.delete(identifier);
-  await dismissGraceNotification(sessionId);
+  await dismissGraceReminder(sessionId);
 }
 
-export async function dismissGraceNotification(sessionId: string | number): Promise<void> {
+export async function dismissGraceReminder(sessionId: string | number): Promise<void> {
   const identifier = GRACE_ID(sessionId);
   try {
     shown.get(identifier)?.close();
@@ -102,7 +102,7 @@ export function installNotificationHandlers(): void {}
   getPushToken,
   scheduleGraceNotification,
   cancelGraceNotification,
-  dismissGraceNotification,
+  dismissGraceReminder,
   playGraceForegroundSound,
   installNotificationHandlers,
 }) satisfies NotificationService;

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 export interface Settings {
   port: number;
   host: string;
@@ -14,6 +16,12 @@ export interface Settings {
   logLevel: string;
   /** Pushes to phones whose channel is closed: off, or through Expo's push service. */
   push: 'off' | 'expo';
+  /** Time a request to the push service may take to connect, to answer and between its parts. */
+  pushTimeoutMs: number;
+  /** `/metrics` answers only to this bearer token; unset, there is no `/metrics`. */
+  metricsToken: string | undefined;
+  /** Age of a push before its receipt is asked for; asked again each round until it is ready. */
+  pushReceiptsAfterMs: number;
   /**
    * Requests a minute from one address on the routes that act for nobody yet (a first start,
    * registration, health); 0 turns every limit off, the ones below included.
@@ -34,6 +42,13 @@ export interface Settings {
   /** Time to receive a whole request, and its headers, before the connection is dropped. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /**
+   * Until when an identity from before secrets may still be claimed by naming its id (ms
+   * since the epoch); unset: a set number of days after the server learnt to close it.
+   */
+  legacyClaimUntil: number | undefined;
+  /** How long what an incident, an identity unseen and a used invitation leave is kept. */
+  retentionMs: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -48,6 +63,9 @@ export const DEFAULT_SETTINGS: Settings = {
   corsOrigins: null,
   logLevel: 'info',
   push: 'off',
+  pushTimeoutMs: 5_000,
+  metricsToken: undefined,
+  pushReceiptsAfterMs: 15 * 60_000,
   rateLimitPerMinute: 600,
   trustProxyHops: 0,
   saverEnrolment: 'open',
@@ -57,6 +75,8 @@ export const DEFAULT_SETTINGS: Settings = {
   lateAlertMs: 30 * 60_000,
   requestTimeoutMs: 15_000,
   headersTimeoutMs: 10_000,
+  legacyClaimUntil: undefined,
+  retentionMs: 30 * 86_400_000,
 };
 
 /** How often an instance writes down the savers still connected to it. */
@@ -66,6 +86,25 @@ export const presenceRoundMs = (settings: Pick<Settings, 'saverFreshMs'>) =>
 /** Connected as last written no longer ago than this: an instance that died stops writing. */
 export const presenceLapseMs = (settings: Pick<Settings, 'saverFreshMs'>) =>
   3 * presenceRoundMs(settings);
+
+/**
+ * A secret from the environment, or from the file named by `<name>_FILE` (a container's
+ * mounted secret), so it need not sit in the environment or the compose file. Both set is a
+ * mistake: which one holds would be a guess.
+ */
+export function secretFromEnv(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const direct = env[name]?.trim() || undefined;
+  const file = env[`${name}_FILE`]?.trim() || undefined;
+  if (direct !== undefined && file !== undefined) {
+    throw new Error(`set ${name} or ${name}_FILE, not both`);
+  }
+  if (file === undefined) return direct;
+  try {
+    return fs.readFileSync(file, 'utf8').trim() || undefined;
+  } catch (error) {
+    throw new Error(`${name}_FILE: cannot read ${file} (${(error as NodeJS.ErrnoException).code})`);
+  }
+}
 
 export class SettingsError extends Error {
   constructor(messages: string[]) {
@@ -83,6 +122,14 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     const raw = env[name];
     return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
   };
+  const secret = (name: string) => {
+    try {
+      return secretFromEnv(env, name);
+    } catch (error) {
+      problems.push((error as Error).message);
+      return undefined;
+    }
+  };
   const integer = (name: string, fallback: number, min: number, max: number) => {
     const raw = value(name);
     if (raw === undefined) return fallback;
@@ -93,7 +140,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     return Number(raw);
   };
 
-  const databaseUrl = value('DATABASE_URL');
+  const databaseUrl = secret('DATABASE_URL');
+  const metricsToken = secret('LUMIVO_METRICS_TOKEN');
+  if (metricsToken !== undefined && !/^[A-Za-z0-9_-]{16,200}$/.test(metricsToken)) {
+    problems.push(
+      'LUMIVO_METRICS_TOKEN must be 16 to 200 letters, digits, "-" or "_" (e.g. openssl rand -hex 32)',
+    );
+  }
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
@@ -137,6 +190,16 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     problems.push('LUMIVO_HEADERS_TIMEOUT_S must not be longer than LUMIVO_REQUEST_TIMEOUT_S');
   }
 
+  const claimRaw = value('LUMIVO_LEGACY_CLAIM_UNTIL');
+  let legacyClaimUntil: number | undefined;
+  if (claimRaw !== undefined) {
+    legacyClaimUntil = /^\d{4}-\d{2}-\d{2}/.test(claimRaw) ? Date.parse(claimRaw) : NaN;
+    if (!Number.isFinite(legacyClaimUntil)) {
+      problems.push(`LUMIVO_LEGACY_CLAIM_UNTIL must be a date like 2027-01-31, got "${claimRaw}"`);
+      legacyClaimUntil = undefined;
+    }
+  }
+
   const settings: Settings = {
     port: integer('PORT', DEFAULT_SETTINGS.port, 0, 65535),
     host: value('HOST') ?? DEFAULT_SETTINGS.host,
@@ -149,6 +212,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     corsOrigins,
     logLevel,
     push: push === 'expo' ? 'expo' : 'off',
+    pushTimeoutMs: seconds('LUMIVO_PUSH_TIMEOUT_S', DEFAULT_SETTINGS.pushTimeoutMs),
+    metricsToken,
+    pushReceiptsAfterMs:
+      integer(
+        'LUMIVO_PUSH_RECEIPTS_AFTER_S',
+        DEFAULT_SETTINGS.pushReceiptsAfterMs / 1000,
+        1,
+        43_200,
+      ) * 1000,
     rateLimitPerMinute: integer('LUMIVO_RATE_LIMIT', DEFAULT_SETTINGS.rateLimitPerMinute, 0, 1e6),
     trustProxyHops: integer('LUMIVO_TRUST_PROXY', DEFAULT_SETTINGS.trustProxyHops, 0, 10),
     saverEnrolment: enrolment === 'invite' ? 'invite' : 'open',
@@ -163,6 +235,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     lateAlertMs,
     requestTimeoutMs,
     headersTimeoutMs,
+    legacyClaimUntil,
+    retentionMs: integer('LUMIVO_RETENTION_DAYS', 30, 1, 3650) * 86_400_000,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

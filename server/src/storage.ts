@@ -5,10 +5,13 @@ import {
   Migrator,
   PostgresDialect,
   sql,
+  type LogEvent,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
+import { countStorageError } from './metrics';
+import { LEGACY_CLAIM_MARK } from './queries/shared';
 import { directTransactions, type Transactions } from './storageProcedures';
 import { StorageWorker, WorkerSqliteDialect } from './storageWorker';
 
@@ -21,6 +24,8 @@ export interface UserTable {
   created_at: number;
   /** Hash of the user's secret; none for a user made before there were secrets. */
   token_hash: string | null;
+  /** When an operator blocked this user: refused everywhere, and its alarms reach no saver. */
+  blocked_at: number | null;
 }
 
 export type SessionStatus = 'running' | 'alarm' | 'ended';
@@ -32,6 +37,10 @@ export interface SessionTable {
   timer_minutes: number;
   started_at: number;
   deadline_at: number;
+  /**
+   * Null once retention cleared them (with the note), which it does only to sessions that
+   * ended; typed as the live rows the engine reads always hold them.
+   */
   lat: number;
   lng: number;
   location_note: string | null;
@@ -57,6 +66,8 @@ export interface SaverTable {
   seen_at: number | null;
   /** Hash of the saver's secret; none for a saver made before there were secrets. */
   token_hash: string | null;
+  /** When an operator withdrew this saver: refused everywhere and alerted for nothing, for good. */
+  revoked_at: number | null;
 }
 
 export type IncidentStatus = 'open' | 'resolved';
@@ -66,6 +77,10 @@ export interface IncidentTable {
   session_id: string;
   user_id: string;
   status: IncidentStatus;
+  /**
+   * Null once the retention period after the incident closed has passed; typed as the open
+   * incidents the engine reads always hold them.
+   */
   lat: number;
   lng: number;
   opened_at: number;
@@ -83,11 +98,38 @@ export interface AlertTable {
   incident_id: string;
   saver_id: string;
   alerted_at: number;
+  /** Null once cleared with the incident's position (see the incident's `lat`). */
   distance_km: number;
   committed: number;
   committed_at: number | null;
   /** 1 once the saver said they cannot go (a false alarm seen by them alone). */
   declined: number;
+  /** When this saver stopped the alarm on the scene. */
+  arrived_at: number | null;
+}
+
+/** What a committed saver told afterwards; every answer may be left out. */
+export interface DebriefTable {
+  incident_id: string;
+  saver_id: string;
+  answered_at: number;
+  arrived: number | null;
+  naloxone_given: number | null;
+  emergency_called: number | null;
+  /** 'fine' | 'hospital' | 'not_found' | 'unknown' */
+  outcome: string | null;
+}
+
+/** Phones an operator blocked: nothing started from them reaches a saver. */
+export interface BlockedDeviceTable {
+  device_id: string;
+  blocked_at: number;
+}
+
+/** Instants the server keeps about itself, by name. */
+export interface ServerMarkTable {
+  name: string;
+  at: number;
 }
 
 /** One-time codes an operator hands out; only a hash of each is kept. */
@@ -97,6 +139,10 @@ export interface InvitationTable {
   expires_at: number;
   used_at: number | null;
   used_by: string | null;
+  /** Whom the operator meant the code for; never shown to the saver. */
+  note: string | null;
+  /** The code's first group, to name it by in a list (the rest stays secret). */
+  prefix: string | null;
 }
 
 /** One row, written by every health check: proof that storage still takes writes. */
@@ -112,6 +158,16 @@ export interface ReplayTable {
   created_at: number;
 }
 
+/**
+ * A push Expo took, until its receipt says whether it reached the phone's push service. The
+ * token is kept to clear it wherever it is still held when the receipt says the app is gone.
+ */
+export interface PushTicketTable {
+  id: string;
+  push_token: string;
+  sent_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -121,7 +177,16 @@ export interface Database {
   invitations: InvitationTable;
   health_probe: HealthProbeTable;
   request_replays: ReplayTable;
+  push_tickets: PushTicketTable;
+  incident_debriefs: DebriefTable;
+  blocked_devices: BlockedDeviceTable;
+  server_marks: ServerMarkTable;
 }
+
+/** Every statement storage refused or failed is counted for the operator's metrics. */
+const countFailures = (event: LogEvent) => {
+  if (event.level === 'error') countStorageError();
+};
 
 export interface Storage {
   db: Kysely<Database>;
@@ -142,6 +207,8 @@ export interface Storage {
    * kept apart from the query pool because one of them listens for good.
    */
   adapterPool?: pg.Pool;
+  /** PostgreSQL only: whether the adapter holds its listening connection now. */
+  adapterConnected?: () => boolean;
   /**
    * The channel prefix those connections notify on. PostgreSQL's notifications reach the whole
    * database, so instances on another schema of it would otherwise hear our events.
@@ -325,6 +392,87 @@ MIGRATIONS['007_users_token'] = {
   },
 };
 
+MIGRATIONS['008_push_tickets'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('push_tickets')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('push_token', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('push_tickets_sent').on('push_tickets').column('sent_at').execute();
+    // A cleared token is looked up by its value in both tables.
+    await db.schema.createIndex('users_push_token').on('users').column('push_token').execute();
+    await db.schema.createIndex('savers_push_token').on('savers').column('push_token').execute();
+  },
+};
+
+/**
+ * Makes a NOT NULL column nullable on both engines (SQLite cannot alter a column, but it can
+ * rename, add and drop one), so retention can clear what it held.
+ */
+async function makeNullable(
+  db: Kysely<unknown>,
+  table: string,
+  column: string,
+  type: 'double precision' | 'text',
+) {
+  await db.schema.alterTable(table).renameColumn(column, `${column}_kept`).execute();
+  await db.schema.alterTable(table).addColumn(column, type).execute();
+  await sql`UPDATE ${sql.table(table)} SET ${sql.ref(column)} = ${sql.ref(`${column}_kept`)}`.execute(
+    db,
+  );
+  await db.schema.alterTable(table).dropColumn(`${column}_kept`).execute();
+}
+
+// What an operator needs to act on what it learns: withdrawing savers, blocking users and
+// phones, notes on invitations, debriefs, and positions that retention may clear.
+MIGRATIONS['009_operator_controls'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('savers').addColumn('revoked_at', 'bigint').execute();
+    await db.schema.alterTable('users').addColumn('blocked_at', 'bigint').execute();
+    await db.schema.alterTable('invitations').addColumn('note', 'text').execute();
+    await db.schema.alterTable('invitations').addColumn('prefix', 'text').execute();
+    await db.schema.alterTable('incident_alerts').addColumn('arrived_at', 'bigint').execute();
+    await db.schema.createIndex('savers_device').on('savers').column('device_id').execute();
+    await db.schema
+      .createTable('blocked_devices')
+      .addColumn('device_id', 'text', (c) => c.primaryKey())
+      .addColumn('blocked_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('incident_debriefs')
+      .addColumn('incident_id', 'text', (c) => c.notNull().references('incidents.id'))
+      .addColumn('saver_id', 'text', (c) => c.notNull().references('savers.id'))
+      .addColumn('answered_at', 'bigint', (c) => c.notNull())
+      .addColumn('arrived', 'integer')
+      .addColumn('naloxone_given', 'integer')
+      .addColumn('emergency_called', 'integer')
+      .addColumn('outcome', 'text')
+      .addPrimaryKeyConstraint('incident_debriefs_pk', ['incident_id', 'saver_id'])
+      .execute();
+    await db.schema
+      .createTable('server_marks')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db
+      .insertInto('server_marks' as never)
+      .values({ name: LEGACY_CLAIM_MARK, at: Date.now() } as never)
+      .execute();
+    await makeNullable(db, 'sessions', 'lat', 'double precision');
+    await makeNullable(db, 'sessions', 'lng', 'double precision');
+    await makeNullable(db, 'incidents', 'lat', 'double precision');
+    await makeNullable(db, 'incidents', 'lng', 'double precision');
+    await makeNullable(db, 'incident_alerts', 'distance_km', 'double precision');
+    await db.schema
+      .createIndex('incidents_resolved')
+      .on('incidents')
+      .column('resolved_at')
+      .execute();
+  },
+};
+
 const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   ...MIGRATIONS,
   // Socket.io's adapter sends payloads too large for NOTIFY through this table. Created here
@@ -380,9 +528,13 @@ export async function openSqlite(dataDir: string | ':memory:'): Promise<Storage>
     },
   });
   await worker.start();
-  const db = new Kysely<Database>({ dialect: new WorkerSqliteDialect({ worker }) });
+  const db = new Kysely<Database>({
+    dialect: new WorkerSqliteDialect({ worker }),
+    log: countFailures,
+  });
   const urgent = new Kysely<Database>({
     dialect: new WorkerSqliteDialect({ worker, urgent: true }),
+    log: countFailures,
   });
   try {
     await migrate(db, MIGRATIONS);
@@ -457,7 +609,9 @@ function adapterConnections(connectionString: string, onError: (error: Error) =>
     for (const client of [...held]) client.release(true);
     await pool.end();
   };
-  return { end, facade };
+  /** Whether the adapter holds its listening connection now. */
+  const connected = () => held.size > 0;
+  return { end, facade, connected };
 }
 
 export async function openPostgres(connectionString: string): Promise<Storage> {
@@ -466,12 +620,15 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
   const storage: Storage = { engine: 'postgres' } as Storage;
   const report = (error: Error) => storage.onAdapterError?.(error);
   pool.on('error', report);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: countFailures });
   // Claims on connections of their own: with every query connection busy with first waves,
   // a claim would otherwise wait for one to come free.
   const urgentPool = new pg.Pool({ connectionString, types: pgTypes, max: 2 });
   urgentPool.on('error', report);
-  const urgent = new Kysely<Database>({ dialect: new PostgresDialect({ pool: urgentPool }) });
+  const urgent = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: urgentPool }),
+    log: countFailures,
+  });
   let schema: string | undefined;
   try {
     // The migrator looks for its own tables in every schema unless told which one is ours.
@@ -488,6 +645,7 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
   storage.urgent = urgent;
   storage.transactions = directTransactions(db, urgent);
   storage.adapterPool = adapter.facade;
+  storage.adapterConnected = adapter.connected;
   // The adapter's own prefix on the default schema, so instances of earlier releases still
   // hear this one.
   storage.adapterChannel = !schema || schema === 'public' ? 'socket.io' : `socket.io:${schema}`;

@@ -5,6 +5,7 @@ import type { Incident } from '../repository';
 import { inYieldedChunks, yieldToTimers } from '../yielding';
 import type { EngineContext } from './context';
 import { resolveReason } from './resolution';
+import { observeFirstWave } from '../metrics';
 
 /** Incidents whose savers are found, written and alerted together. */
 const DISPATCH_SLICE = 50;
@@ -161,17 +162,10 @@ export function createDispatch(
     }
     sendPush(pushes, PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody);
 
-    // One alert at a time also within a slice: a saver near two of its incidents is sent the
-    // first one's only.
-    const taken = new Set<string>();
-    const waves = incidents.map((incident, i) => {
-      const chosen = candidates[i]!.filter((c) => !taken.has(c.saver.id)).slice(
-        0,
-        settings.firstWave,
-      );
-      for (const c of chosen) taken.add(c.saver.id);
-      return { incident, chosen };
-    });
+    const waves = incidents.map((incident, i) => ({
+      incident,
+      chosen: candidates[i]!.slice(0, settings.firstWave),
+    }));
     const alone = waves.filter(({ chosen }) => chosen.length === 0).map((w) => w.incident);
     await yieldToTimers();
     const written = await ctx.transactions.recordFirstWave({
@@ -217,6 +211,7 @@ export function createDispatch(
       }
       alertedBy.set(incident.id, sent);
       log.info({ incidentId: incident.id, alerted: sent.length }, 'alarm raised');
+      if (fresh && sent.length > 0) observeFirstWave(incident.opened_at);
       // Nobody can come: the user hears so now rather than after the escalation delay. A
       // redispatch that finds savers alerted before a crash escalates as usual.
       if (chosen.length > 0 || written.earlier.has(incident.id)) {
