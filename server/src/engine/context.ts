@@ -46,6 +46,9 @@ export type AlarmSettings = Pick<
   | 'incidentMaxMs'
   | 'lateAlertMs'
   | 'pushReceiptsAfterMs'
+  | 'alarmsPerHour'
+  | 'alarmsPerAddressHour'
+  | 'saverAlertsPerSourceHour'
 >;
 
 export interface EngineDeps {
