@@ -96,7 +96,8 @@ export function registerRoutes(
   const writable = storageProbe(db, app.log);
   const enrolment = saverEnrolment(db, settings, app.log);
 
-  app.get('/health', { schema: schemas.health }, async (_request, reply) => {
+  // Every phone asks once a minute: not a line in the log each time.
+  app.get('/health', { schema: schemas.health, logLevel: 'warn' }, async (_request, reply) => {
     // Answering while no alarm could be written would keep a broken instance in service.
     if (!(await writable())) {
       return reply.status(503).send({

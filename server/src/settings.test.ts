@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { DEFAULT_SETTINGS, originAllowed, readSettings } from './settings';
 
 describe('readSettings', () => {
@@ -131,6 +134,29 @@ describe('readSettings', () => {
     expect(() => readSettings({ PORT: 'x', LUMIVO_FIRST_WAVE: '0' })).toThrow(
       /PORT[\s\S]*LUMIVO_FIRST_WAVE/,
     );
+  });
+});
+
+describe('secrets', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-secrets-'));
+  const file = path.join(dir, 'metrics-token');
+  fs.writeFileSync(file, 'token-from-a-mounted-file-0123\n');
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [{ LUMIVO_METRICS_TOKEN: 'token-set-directly-012345' }, 'token-set-directly-012345'],
+    [{ LUMIVO_METRICS_TOKEN_FILE: file }, 'token-from-a-mounted-file-0123'],
+  ])('reads a secret from the environment or from its file: %o', (env, token) => {
+    expect(readSettings(env).metricsToken).toBe(token);
+  });
+
+  it.each([
+    [{ LUMIVO_METRICS_TOKEN: 'x', LUMIVO_METRICS_TOKEN_FILE: file }, 'not both'],
+    [{ LUMIVO_METRICS_TOKEN_FILE: path.join(dir, 'missing') }, 'cannot read'],
+    [{ LUMIVO_METRICS_TOKEN: 'short' }, 'LUMIVO_METRICS_TOKEN must be'],
+    [{ DATABASE_URL_FILE: file }, 'DATABASE_URL must be'],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });
 

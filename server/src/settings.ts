@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 export interface Settings {
   port: number;
   host: string;
@@ -16,6 +18,8 @@ export interface Settings {
   push: 'off' | 'expo';
   /** Time a request to the push service may take to connect, to answer and between its parts. */
   pushTimeoutMs: number;
+  /** `/metrics` answers only to this bearer token; unset, there is no `/metrics`. */
+  metricsToken: string | undefined;
   /** Age of a push before its receipt is asked for; asked again each round until it is ready. */
   pushReceiptsAfterMs: number;
   /**
@@ -70,6 +74,7 @@ export const DEFAULT_SETTINGS: Settings = {
   logLevel: 'info',
   push: 'off',
   pushTimeoutMs: 5_000,
+  metricsToken: undefined,
   pushReceiptsAfterMs: 15 * 60_000,
   rateLimitPerMinute: 600,
   trustProxyHops: 0,
@@ -95,6 +100,25 @@ export const presenceRoundMs = (settings: Pick<Settings, 'saverFreshMs'>) =>
 export const presenceLapseMs = (settings: Pick<Settings, 'saverFreshMs'>) =>
   3 * presenceRoundMs(settings);
 
+/**
+ * A secret from the environment, or from the file named by `<name>_FILE` (a container's
+ * mounted secret), so it need not sit in the environment or the compose file. Both set is a
+ * mistake: which one holds would be a guess.
+ */
+export function secretFromEnv(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const direct = env[name]?.trim() || undefined;
+  const file = env[`${name}_FILE`]?.trim() || undefined;
+  if (direct !== undefined && file !== undefined) {
+    throw new Error(`set ${name} or ${name}_FILE, not both`);
+  }
+  if (file === undefined) return direct;
+  try {
+    return fs.readFileSync(file, 'utf8').trim() || undefined;
+  } catch (error) {
+    throw new Error(`${name}_FILE: cannot read ${file} (${(error as NodeJS.ErrnoException).code})`);
+  }
+}
+
 export class SettingsError extends Error {
   constructor(messages: string[]) {
     super(`invalid environment:\n  ${messages.join('\n  ')}`);
@@ -111,6 +135,14 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     const raw = env[name];
     return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
   };
+  const secret = (name: string) => {
+    try {
+      return secretFromEnv(env, name);
+    } catch (error) {
+      problems.push((error as Error).message);
+      return undefined;
+    }
+  };
   const integer = (name: string, fallback: number, min: number, max: number) => {
     const raw = value(name);
     if (raw === undefined) return fallback;
@@ -121,7 +153,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     return Number(raw);
   };
 
-  const databaseUrl = value('DATABASE_URL');
+  const databaseUrl = secret('DATABASE_URL');
+  const metricsToken = secret('LUMIVO_METRICS_TOKEN');
+  if (metricsToken !== undefined && !/^[A-Za-z0-9_-]{16,200}$/.test(metricsToken)) {
+    problems.push(
+      'LUMIVO_METRICS_TOKEN must be 16 to 200 letters, digits, "-" or "_" (e.g. openssl rand -hex 32)',
+    );
+  }
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
@@ -188,6 +226,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     logLevel,
     push: push === 'expo' ? 'expo' : 'off',
     pushTimeoutMs: seconds('LUMIVO_PUSH_TIMEOUT_S', DEFAULT_SETTINGS.pushTimeoutMs),
+    metricsToken,
     pushReceiptsAfterMs:
       integer(
         'LUMIVO_PUSH_RECEIPTS_AFTER_S',

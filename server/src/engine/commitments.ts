@@ -3,6 +3,7 @@ import * as repo from '../repository';
 import type { Incident } from '../repository';
 import { presenceLapseMs } from '../settings';
 import type { EngineContext } from './context';
+import { observeFirstCommitment } from '../metrics';
 
 /**
  * Who is coming: the user hears each commitment and withdrawal, the other savers hear when
@@ -14,6 +15,7 @@ export function createCommitments(ctx: EngineContext) {
 
   async function committed(incident: Incident, saverId: string, totalCommitted: number) {
     notify.toUser(incident.user_id, 'RESPONDER_JOINED', { committedCount: totalCommitted });
+    if (totalCommitted === 1) observeFirstCommitment(incident.opened_at);
     if (totalCommitted >= INCIDENT_CAPACITY) {
       for (const other of await repo.alertedSaverIds(db, incident.id)) {
         if (other !== saverId) {

@@ -5,6 +5,7 @@ import type { Incident } from '../repository';
 import { inYieldedChunks, yieldToTimers } from '../yielding';
 import type { EngineContext } from './context';
 import { resolveReason } from './resolution';
+import { observeFirstWave } from '../metrics';
 
 /** Incidents whose savers are found, written and alerted together. */
 const DISPATCH_SLICE = 50;
@@ -221,6 +222,7 @@ export function createDispatch(
       }
       alertedBy.set(incident.id, sent);
       log.info({ incidentId: incident.id, alerted: sent.length }, 'alarm raised');
+      if (fresh && sent.length > 0) observeFirstWave(incident.opened_at);
       // Nobody can come: the user hears so now rather than after the escalation delay. A
       // redispatch that finds savers alerted before a crash escalates as usual.
       if (chosen.length > 0 || written.earlier.has(incident.id)) {
