@@ -27,8 +27,12 @@ export interface SocketAuth<I = string> {
  * or a failed lookup, which carry no data.
  */
 export const IDENTITY_REFUSED = 'identity_refused';
+/** Why the organisation running the server turned an identity away, where it did. */
+export type TurnedAwayReason = 'saver_revoked' | 'user_blocked' | 'device_blocked';
+
 export interface HandshakeRefusal {
   code: typeof IDENTITY_REFUSED;
+  reason?: TurnedAwayReason;
 }
 
 // ---- REST ----

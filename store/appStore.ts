@@ -37,8 +37,15 @@ export interface AppData {
   escalationMessage: string | null;
   /** "STOP ALARM" could not reach the server: helpers may still be on their way. */
   silenceUnconfirmed: boolean;
+  /**
+   * The alarm sounding is the phone's own, set off by its deadline alarm: the server has not
+   * said it raised one, so savers may not have been alerted.
+   */
+  alarmServerUnconfirmed: boolean;
   /** The battery level the low-battery monitor warned at during this session. */
   lowBatteryLevel: number | null;
+  /** An incident this saver was committed to has ended: it may tell what happened. */
+  pendingDebrief: { incidentId: Id } | null;
 }
 
 export interface AppActions {
@@ -65,7 +72,9 @@ export interface AppActions {
   setSessionRecovered(flag: boolean): void;
   setEscalationMessage(message: string | null): void;
   setSilenceUnconfirmed(flag: boolean): void;
+  setAlarmServerUnconfirmed(flag: boolean): void;
   setLowBatteryLevel(level: number | null): void;
+  setPendingDebrief(debrief: { incidentId: Id } | null): void;
   reset(): Promise<void>;
   /** As `reset`, and back to a first run: onboarding, disclaimer and push token too. */
   forgetEverything(): Promise<void>;
@@ -97,7 +106,9 @@ export const INITIAL_DATA: AppData = {
   hydrated: false,
   escalationMessage: null,
   silenceUnconfirmed: false,
+  alarmServerUnconfirmed: false,
   lowBatteryLevel: null,
+  pendingDebrief: null,
 };
 
 /** The members of the stored record, in the order they are written. */
@@ -258,6 +269,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
         sessionStartedAt: null,
         alarmActive: false,
         alarmPayload: null,
+        alarmServerUnconfirmed: false,
         responderCount: 0,
         sessionRecovered: false,
         escalationMessage: null,
@@ -286,7 +298,9 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setSessionRecovered: (sessionRecovered) => set({ sessionRecovered }),
     setEscalationMessage: (escalationMessage) => set({ escalationMessage }),
     setSilenceUnconfirmed: (silenceUnconfirmed) => set({ silenceUnconfirmed }),
+    setAlarmServerUnconfirmed: (alarmServerUnconfirmed) => set({ alarmServerUnconfirmed }),
     setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
+    setPendingDebrief: (pendingDebrief) => set({ pendingDebrief }),
     async forgetEverything() {
       await get().reset();
       await setAndWait({
@@ -315,7 +329,9 @@ export const useAppStore = create<AppStore>()((set, get) => {
         sessionRecovered: false,
         escalationMessage: null,
         silenceUnconfirmed: false,
+        alarmServerUnconfirmed: false,
         lowBatteryLevel: null,
+        pendingDebrief: null,
       });
     },
   };

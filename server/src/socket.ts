@@ -152,9 +152,12 @@ function clientAddress(
  * A refusal the phone must not meet by asking again: socket.io hands the error's message and
  * `data` to the client, and only this `data` tells it apart from a passing refusal.
  */
-function identityRefused(message: string): Error & { data: HandshakeRefusal } {
+function identityRefused(
+  message: string,
+  reason?: HandshakeRefusal['reason'],
+): Error & { data: HandshakeRefusal } {
   return Object.assign(new Error(`unauthorized: ${message}`), {
-    data: { code: IDENTITY_REFUSED } as const,
+    data: { code: IDENTITY_REFUSED, ...(reason !== undefined && { reason }) } as const,
   });
 }
 
@@ -218,19 +221,21 @@ export function acceptConnections(
         role === 'user'
           ? await repo.findUser(storage.db, id)
           : await repo.findSaver(storage.db, id);
-      if (!known || !tokenMatches(known.token_hash, token)) return `unknown ${role} or wrong token`;
-      const refusal =
+      if (!known || !tokenMatches(known.token_hash, token)) {
+        return { message: `unknown ${role} or wrong token` };
+      }
+      const reason =
         'revoked_at' in known
           ? known.revoked_at !== null
-            ? 'saver_revoked'
+            ? ('saver_revoked' as const)
             : undefined
           : await repo.userRefusal(storage.db, known);
-      return refusal === undefined ? undefined : CONTROL_REFUSALS[refusal];
+      return reason === undefined ? undefined : { message: CONTROL_REFUSALS[reason], reason };
     };
     check().then(
       (refused) => {
         if (refused !== undefined) {
-          next(identityRefused(refused));
+          next(identityRefused(refused.message, refused.reason));
           return;
         }
         socket.data = { role: role as Role, id };

@@ -48,6 +48,9 @@ export type AlarmSettings = Pick<
   | 'incidentMaxMs'
   | 'lateAlertMs'
   | 'pushReceiptsAfterMs'
+  | 'alarmsPerHour'
+  | 'alarmsPerAddressHour'
+  | 'saverAlertsPerSourceHour'
 >;
 
 export interface EngineDeps {
