@@ -10,6 +10,7 @@ import type {
   StartSessionRequest,
 } from '../../common/contract';
 import type { AlarmEngine } from './alarms';
+import { clock } from './clock';
 import { saverEnrolment } from './enrolment';
 import { storageProbe } from './health';
 import {
@@ -205,7 +206,7 @@ export function registerRoutes(
           sessionId: made.sessionId!,
           ...((made.created || claimed) && { token: issued.token }),
         });
-        const now = Date.now();
+        const now = clock.now();
         const note = body.locationNote?.trim();
         const started = await repo.startSession(db, {
           userId: body.userId,
@@ -273,7 +274,7 @@ export function registerRoutes(
           timerMinutes: found.timer_minutes,
           remainingSec:
             found.status === 'running'
-              ? Math.max(0, Math.ceil((found.deadline_at - Date.now()) / 1000))
+              ? Math.max(0, Math.ceil((found.deadline_at - clock.now()) / 1000))
               : null,
           status: found.status,
           ...(found.incident_id !== null && { incidentId: found.incident_id }),
@@ -316,7 +317,7 @@ export function registerRoutes(
     async (request) => {
       const { sessionId, timerMinutes } = request.body;
       await ownSession(request, sessionId);
-      const deadline = Date.now() + timerMinutes * settings.minuteMs;
+      const deadline = clock.now() + timerMinutes * settings.minuteMs;
       const session = await repo.checkinSession(db, sessionId, timerMinutes, deadline);
       if (!session) {
         const existing = await repo.findSession(db, sessionId);

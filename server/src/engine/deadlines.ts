@@ -1,5 +1,7 @@
 import type { Incident } from '../repository';
+import { clock } from '../clock';
 import { countAlarms } from '../metrics';
+import { CLAIM_EARLY_MS } from '../queries/shared';
 import type { EngineContext } from './context';
 
 /**
@@ -30,15 +32,19 @@ export function createDeadlines(ctx: EngineContext, onClaimed: (incidents: Incid
       (async () => {
         do {
           claimAgain = false;
-          // A timer may fire a hair before the wall clock reaches its deadline.
-          const now = Math.max(Date.now(), claimAt);
+          // A timer may fire a hair before the clock reaches its deadline; one that fired
+          // further ahead (the clock was corrected meanwhile) waits for the sweep.
+          const clockNow = clock.now();
+          const now = claimAt - clockNow <= CLAIM_EARLY_MS ? Math.max(clockNow, claimAt) : clockNow;
           claimAt = 0;
           const fired = new Map(firedDeadlines);
           firedDeadlines.clear();
           try {
             // Ahead of first waves and requests waiting for storage: a claim is what sends
             // the ALARMs.
-            const incidents = await transactions.claimDueSessions(now, settings.escalateAfterMs);
+            const incidents = await transactions.claimDueSessions(now, settings.escalateAfterMs, {
+              databaseClock: ctx.clustered,
+            });
             const known: number[] = [];
             for (const incident of incidents) {
               const deadline = fired.get(incident.session_id);
@@ -74,7 +80,7 @@ export function createDeadlines(ctx: EngineContext, onClaimed: (incidents: Incid
         firedDeadlines.set(sessionId, deadlineAt);
         void requestClaim(deadlineAt);
       },
-      Math.max(0, deadlineAt - Date.now()),
+      Math.max(0, deadlineAt - clock.now()),
     );
     timer.unref();
     sessionTimers.set(sessionId, timer);

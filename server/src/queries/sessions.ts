@@ -1,8 +1,16 @@
 // Queries of the sessions table, with the one claim of due deadlines that opens incidents.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../storage';
 import { keepReplay, type ReplayRecord } from './replays';
-import { chunks, type Db, type Incident, newId, type Session } from './shared';
+import {
+  CLAIM_EARLY_MS,
+  chunks,
+  databaseNowMs,
+  type Db,
+  type Incident,
+  newId,
+  type Session,
+} from './shared';
 import { findUser } from './users';
 
 export interface StartedSession {
@@ -224,15 +232,20 @@ export async function claimDueSessions(
   db: Kysely<Database>,
   now: number,
   escalateAfterMs: number,
+  options: { databaseClock?: boolean } = {},
 ): Promise<Incident[]> {
   return db.transaction().execute(async (tx) => {
-    const due = await tx
+    let query = tx
       .updateTable('sessions')
       .set({ status: 'alarm', alarmed_at: now })
       .where('status', '=', 'running')
-      .where('deadline_at', '<=', now)
-      .returning(['id', 'user_id', 'lat', 'lng'])
-      .execute();
+      .where('deadline_at', '<=', now);
+    // Instances share the database's clock: whatever this instance's own says, no deadline
+    // the database has not reached is claimed.
+    if (options.databaseClock) {
+      query = query.where('deadline_at', '<=', sql<number>`${databaseNowMs} + ${CLAIM_EARLY_MS}`);
+    }
+    const due = await query.returning(['id', 'user_id', 'lat', 'lng']).execute();
     if (due.length === 0) return [];
     const incidents: Incident[] = due.map((session) => ({
       id: newId(),
