@@ -104,7 +104,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     for (const incident of await repo.pendingEscalations(db)) {
       escalation.armEscalation(incident.id, incident.escalate_at);
     }
-    await deadlines.requestClaim();
+    await deadlines.requestClaim(0, undefined, true);
     sweepTimer = setInterval(() => void track(sweep()), SWEEP_INTERVAL_MS);
     sweepTimer.unref();
   }
@@ -142,7 +142,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     claimedFor: deadlines.claimedFor,
     announcementOf: deadlines.announcementOf,
     /** Runs a claim now; tests and start-up use it, requests need not. */
-    claimNow: () => deadlines.requestClaim(),
+    claimNow: () => deadlines.requestClaim(0, undefined, true),
     escalateNow: () => escalation.requestEscalation(),
     announceResolved: (incident: Incident, options: { tellUser: boolean }) =>
       track(resolution.announceResolved(incident, options)),

@@ -24,6 +24,7 @@ import {
 import { bucket, cellCentre, nearbyPointFor } from './nearby';
 import * as repo from './repository';
 import { schemas } from './schemas';
+import { CHECKIN_FENCE_MS } from './engine/deadlines';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
 
@@ -87,6 +88,7 @@ export function registerRoutes(
 ) {
   const { storage, settings, alarms } = deps;
   const db = storage.db;
+  const clustered = storage.adapterPool !== undefined;
   const writable = storageProbe(db, app.log);
   const enrolment = saverEnrolment(db, settings, app.log);
 
@@ -285,14 +287,19 @@ export function registerRoutes(
       // Before its ALARM leaves, a check-in wins; once it has left, the claim is waited for and
       // the check-in is refused.
       return alarms.changing({ sessionId }, async () => {
-        const deadline = Date.now() + timerMinutes * settings.minuteMs;
-        const session = await repo.checkinSession(db, sessionId, timerMinutes, deadline);
+        // Another instance may hold this deadline's ALARM ready: too close to it, the
+        // check-in is refused and the alarm goes ahead. One alone holds it here, under `changing`.
+        const others = clustered && (await app.io.of('/').adapter.serverCount()) > 1;
+        const now = Date.now();
+        const deadline = now + timerMinutes * settings.minuteMs;
+        const fence = others ? now + CHECKIN_FENCE_MS : undefined;
+        const session = await repo.checkinSession(db, sessionId, timerMinutes, deadline, fence);
         if (!session) {
           const existing = await repo.findSession(db, sessionId);
           if (!existing) throw sessionNotFound();
           throw new HttpError(
             409,
-            existing.status === 'alarm' ? 'the alarm has already been raised' : 'session has ended',
+            existing.status === 'ended' ? 'session has ended' : 'the alarm has already been raised',
           );
         }
         alarms.armSession(session.id, session.deadline_at);

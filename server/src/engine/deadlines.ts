@@ -11,6 +11,12 @@ export const ANNOUNCE_LEAD_MS = 300;
  */
 export const FOREIGN_CLAIM_GRACE_MS = 2000;
 
+/**
+ * With other instances on the database, a check-in may not move a deadline this close: one of
+ * them may hold its ALARM ready (read up to the lead ahead, plus the read and clock skew).
+ */
+export const CHECKIN_FENCE_MS = 1000;
+
 /** An ALARM built ahead of its deadline, or already sent and waiting for its claim. */
 interface Announcement {
   sessionId: string;
@@ -64,10 +70,17 @@ export function createDeadlines(
   let claimAt = 0;
   /** Sessions whose own timer fired since the last claim. */
   let fired = new Set<string>();
+  /** Whether the next claim takes every due session, also those armed elsewhere. */
+  let claimEverything = false;
 
-  function requestClaim(atLeast = 0, sessionId?: string): Promise<void> {
+  /**
+   * `everything`: at start-up (and in tests) every due session is taken at once, whichever
+   * instance armed it; a repeat of an ALARM another instance announced names the same incident.
+   */
+  function requestClaim(atLeast = 0, sessionId?: string, everything = false): Promise<void> {
     claimAt = Math.max(claimAt, atLeast);
     if (sessionId !== undefined) fired.add(sessionId);
+    if (everything) claimEverything = true;
     if (claiming) {
       claimAgain = true;
       return claiming;
@@ -81,12 +94,15 @@ export function createDeadlines(
           claimAt = 0;
           const mine = fired;
           fired = new Set();
+          const all = claimEverything;
+          claimEverything = false;
           try {
             // Ahead of first waves and requests waiting for storage: a claim is what sends
             // the ALARMs not sent ahead of it.
-            const scope: repo.ClaimScope | undefined = ctx.clustered
-              ? { armed: [...mine], othersDueBy: now - FOREIGN_CLAIM_GRACE_MS }
-              : undefined;
+            const scope: repo.ClaimScope | undefined =
+              ctx.clustered && !all
+                ? { armed: [...mine], othersDueBy: now - FOREIGN_CLAIM_GRACE_MS }
+                : undefined;
             const incidents = await transactions.claimDueSessions(
               now,
               settings.escalateAfterMs,
@@ -104,6 +120,7 @@ export function createDeadlines(
             if (unclaimed.length > 0) void track(settleUnclaimed(unclaimed));
           } catch (error) {
             for (const id of mine) fired.add(id);
+            if (all) claimEverything = true;
             log.error({ err: error }, 'deadline claim failed; the sweep retries');
           }
         } while (claimAgain && !state.stopped);
@@ -138,6 +155,7 @@ export function createDeadlines(
         }
         if (session?.status === 'running' && session.deadline_at <= announcement.deadlineAt) {
           again = true;
+          fired.add(announcement.sessionId);
           return;
         }
         if (session?.status === 'alarm') {
@@ -177,34 +195,40 @@ export function createDeadlines(
     const epoch = holdEpoch;
     readsInFlight += 1;
     void track(
-      repo.runningByKey(
-        urgent,
-        batch.map((b) => b.sessionId),
-      ).then(
-        (rows) => {
-          const wanted = new Map(batch.map((b) => [b.sessionId, b.deadlineAt]));
-          for (const row of rows) {
-            if (armed.get(row.id) !== wanted.get(row.id) || row.deadline_at !== armed.get(row.id)) {
-              continue;
+      repo
+        .runningByKey(
+          urgent,
+          batch.map((b) => b.sessionId),
+        )
+        .then(
+          (rows) => {
+            const wanted = new Map(batch.map((b) => [b.sessionId, b.deadlineAt]));
+            for (const row of rows) {
+              if (
+                armed.get(row.id) !== wanted.get(row.id) ||
+                row.deadline_at !== armed.get(row.id)
+              ) {
+                continue;
+              }
+              // Changed (or being changed) here since the read began: it may be stale.
+              if (isHeld(row.id, row.user_id, epoch)) continue;
+              ready.set(row.id, {
+                sessionId: row.id,
+                userId: row.user_id,
+                deadlineAt: row.deadline_at,
+                incidentId: repo.incidentIdFor(row.id, row.deadline_at),
+                lat: row.lat,
+                lng: row.lng,
+              });
             }
-            // Changed (or being changed) here since the read began: it may be stale.
-            if (isHeld(row.id, row.user_id, epoch)) continue;
-            ready.set(row.id, {
-              sessionId: row.id,
-              userId: row.user_id,
-              deadlineAt: row.deadline_at,
-              incidentId: repo.incidentIdFor(row.id, row.deadline_at),
-              lat: row.lat,
-              lng: row.lng,
-            });
-          }
-        },
-        // Nothing is lost: an unready session is announced by its claim.
-        (error: unknown) => log.warn({ err: error }, 'reading sessions ahead of deadline failed'),
-      ).finally(() => {
-        readsInFlight -= 1;
-        forgetHolds();
-      }),
+          },
+          // Nothing is lost: an unready session is announced by its claim.
+          (error: unknown) => log.warn({ err: error }, 'reading sessions ahead of deadline failed'),
+        )
+        .finally(() => {
+          readsInFlight -= 1;
+          forgetHolds();
+        }),
     );
   }
 

@@ -117,20 +117,24 @@ export function findSession(db: Db, id: string) {
   return db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Moves the deadline of a running session; undefined when it is not running. */
+/**
+ * Moves the deadline of a running session; undefined when it is not running, or when its
+ * deadline is no later than `fencedUntil`: another instance may be about to announce it.
+ */
 export function checkinSession(
   db: Db,
   id: string,
   timerMinutes: number,
   deadlineAt: number,
+  fencedUntil?: number,
 ): Promise<Session | undefined> {
-  return db
+  let query = db
     .updateTable('sessions')
     .set({ timer_minutes: timerMinutes, deadline_at: deadlineAt })
     .where('id', '=', id)
-    .where('status', '=', 'running')
-    .returningAll()
-    .executeTakeFirst();
+    .where('status', '=', 'running');
+  if (fencedUntil !== undefined) query = query.where('deadline_at', '>', fencedUntil);
+  return query.returningAll().executeTakeFirst();
 }
 
 /** Ends a running or alarmed session; an alarmed one also has its incident resolved. */
