@@ -1,6 +1,8 @@
 // Imported first by the root module: the phone can wake the app for a notification, the
 // foreground service or a batch of positions before any screen exists, and each needs its
 // handler in place by then. Every call here is safe to repeat.
+// Loading it listens for the deadline alarm, which may be what woke the app.
+import '@/services/deadlineAlarm';
 import { installForegroundServiceHandlers } from '@/services/foregroundService';
 import { registerBackgroundLocationTask } from '@/services/location';
 import { installNotificationHandlers } from '@/services/notifications';

@@ -7,6 +7,7 @@ import * as Location from 'expo-location';
 import { Alert, Linking } from 'react-native';
 
 import { log } from '@/app/log';
+import { installNotifeeEventHandlers } from '@/services/notifeeEvents';
 
 export interface SessionNotificationTexts {
   title?: string;
@@ -150,8 +151,8 @@ export function installForegroundServiceHandlers(): void {
   // The service lives as long as this promise is pending, so it never settles; the
   // service ends only through stopSessionForegroundService.
   notifee.registerForegroundService(() => new Promise<void>(() => {}));
-  // notifee warns when no background handler is set; nothing in the app reacts to these events.
-  notifee.onBackgroundEvent(async () => {});
+  // The app's one background handler, shared by every module that reacts to notifee events.
+  installNotifeeEventHandlers();
 }
 
 installForegroundServiceHandlers();

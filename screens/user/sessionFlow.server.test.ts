@@ -157,6 +157,7 @@ it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
 
   const alert = await saver.next('ALERT', (payload) => payload.sessionId === sessionId);
   expect(alert.locationNote).toBe('Bag kiosken');
+  await api.respondToAlert({ incidentId: alert.incidentId, saverId }, saverToken);
   await api.silenceAlarm({ sessionId: sessionId!, saverId, outcome: 'user_ok' }, saverToken);
 
   await until('the session cleared', () => getState().activeSessionId === null);

@@ -7,6 +7,7 @@ import { createDispatch } from './engine/dispatch';
 import { createEscalation } from './engine/escalation';
 import { createLateSavers } from './engine/lateSavers';
 import { createReconnection } from './engine/reconnection';
+import { createPushReceipts } from './engine/pushReceipts';
 import { createRecovery } from './engine/recovery';
 import { createResolution } from './engine/resolution';
 import { createSaverPositions } from './engine/saverPositions';
@@ -15,6 +16,9 @@ export type { LocalDelivery, Notifier, Payload } from './engine/context';
 export { resolveReason } from './engine/resolution';
 
 export const SWEEP_INTERVAL_MS = 1000;
+
+/** How long a stopping engine waits for the push service to take what it was sending. */
+export const PUSH_WAIT_AT_STOP_MS = 3000;
 
 export type AlarmEngine = ReturnType<typeof createAlarmEngine>;
 
@@ -60,7 +64,22 @@ export function createAlarmEngine(deps: EngineDeps) {
     escalate: escalation.escalate,
     alarmAgain: reconnection.alarmAgain,
   });
+  const receipts = createPushReceipts(ctx);
   let sweepTimer: NodeJS.Timeout | undefined;
+  let receiptTimer: NodeJS.Timeout | undefined;
+  let checkingReceipts = false;
+
+  async function checkReceipts() {
+    if (checkingReceipts) return;
+    checkingReceipts = true;
+    try {
+      await receipts.check();
+    } catch (error) {
+      log.error({ err: error }, 'push receipt check failed');
+    } finally {
+      checkingReceipts = false;
+    }
+  }
 
   async function sweep() {
     await deadlines.requestClaim();
@@ -107,15 +126,28 @@ export function createAlarmEngine(deps: EngineDeps) {
     await deadlines.requestClaim(0, undefined, true);
     sweepTimer = setInterval(() => void track(sweep()), SWEEP_INTERVAL_MS);
     sweepTimer.unref();
+    if (ctx.push) {
+      // Apart from the sweep: a slow push service must not hold up deadlines.
+      receiptTimer = setInterval(() => void track(checkReceipts()), receipts.intervalMs);
+      receiptTimer.unref();
+    }
   }
 
-  /** Stops the timers and lets claims and sends already started finish their writes. */
-  async function stop() {
+  /**
+   * Stops the timers and lets claims and sends already started finish their writes. Pushes
+   * under way get `pushWithinMs` more: the phones they wake have their events on the channel
+   * already, and another instance will be serving them.
+   */
+  async function stop(pushWithinMs = PUSH_WAIT_AT_STOP_MS) {
     state.stopped = true;
     if (sweepTimer) clearInterval(sweepTimer);
+    if (receiptTimer) clearInterval(receiptTimer);
     deadlines.clearAll();
     escalation.clearAll();
     await ctx.drain();
+    if (!(await ctx.settlePushes(pushWithinMs))) {
+      log.warn('pushes still unanswered when stopping; left behind');
+    }
   }
 
   return {
@@ -144,6 +176,8 @@ export function createAlarmEngine(deps: EngineDeps) {
     /** Runs a claim now; tests and start-up use it, requests need not. */
     claimNow: () => deadlines.requestClaim(0, undefined, true),
     escalateNow: () => escalation.requestEscalation(),
+    /** Reads the push receipts that are due now; the timer does so on its own. */
+    checkReceiptsNow: () => track(checkReceipts()),
     announceResolved: (incident: Incident, options: { tellUser: boolean }) =>
       track(resolution.announceResolved(incident, options)),
     committed: (incident: Incident, saverId: string, total: number) =>

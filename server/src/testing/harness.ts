@@ -134,8 +134,10 @@ export async function startServer(
 }
 
 /**
- * Stands in for the push service: remembers every message, and can be told to fail the next
- * sends the way a refused or unreachable service does.
+ * Stands in for the push service: remembers every message, answers each with a ticket whose
+ * receipt is ready at once, and can be told to fail the next sends the way a refused or
+ * unreachable service does. The real sender against a stand-in of Expo's own service is
+ * tested in push.test.ts.
  */
 export type FakePushSender = PushSender & {
   sent: PushMessage[];
@@ -156,7 +158,9 @@ export function fakePushSender(): FakePushSender {
         throw new Error('push service unavailable');
       }
       sent.push(...messages);
+      return messages.map((message) => ({ to: message.to, id: randomUUID() }));
     },
+    receipts: async (ids) => new Map(ids.map((id) => [id, { ok: true }])),
   };
 }
 
