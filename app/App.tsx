@@ -35,7 +35,9 @@ export function App() {
     // A page whose server is briefly gone must still come up once the rest of the app loads.
     const load = () =>
       loadMain().then(
-        ({ AppNavigator, setupNotifications, refreshAlarmChannel }) => {
+        ({ AppNavigator, setupNotifications, refreshAlarmChannel, startDuty }) => {
+          // Not undone when this tree goes: the duty outlives the window.
+          startDuty();
           if (!mounted) return;
           setupNotifications().catch((error) => log.warn('[notifications] setup failed', error));
           // Do-not-disturb access is given on a settings page; coming back from it is the moment

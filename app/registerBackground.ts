@@ -3,10 +3,16 @@
 // handler in place by then. Every call here is safe to repeat.
 // Loading it listens for the deadline alarm, which may be what woke the app.
 import '@/services/deadlineAlarm';
-import { installForegroundServiceHandlers } from '@/services/foregroundService';
+import { startDuty } from '@/duty/duty';
+import {
+  installForegroundServiceHandlers,
+  onForegroundServiceStart,
+} from '@/services/foregroundService';
 import { registerBackgroundLocationTask } from '@/services/location';
 import { installNotificationHandlers } from '@/services/notifications';
 
 installNotificationHandlers();
 installForegroundServiceHandlers();
+// A service Android starts with no screen brings the role's duty up with it.
+onForegroundServiceStart(startDuty);
 registerBackgroundLocationTask();

@@ -18,8 +18,10 @@ export interface ForegroundService {
   startSessionForegroundService(texts?: SessionNotificationTexts): Promise<void>;
   updateSessionForegroundService(texts?: SessionNotificationTexts): Promise<void>;
   stopSessionForegroundService(): Promise<void>;
+  showSessionAlarmRaised(how: { serverReached: boolean }): Promise<void>;
   ensureExactAlarmPermission(): Promise<boolean>;
   installForegroundServiceHandlers(): void;
+  onForegroundServiceStart(listener: () => void): void;
 }
 
 const CHANNEL_ID = 'session-foreground';
@@ -83,6 +85,35 @@ export async function updateSessionForegroundService(
   await startSessionForegroundService(texts);
 }
 
+/** The ongoing notification's texts once the session's alarm is raised. */
+export const SESSION_ALARM_TEXTS = {
+  title: 'Lumivo — ALARM',
+  body: 'Alarmen er udløst, og hjælpere i nærheden får besked. Tryk for at åbne appen.',
+};
+/** The same when the phone sounded its own alarm without reaching the server. */
+export const SESSION_ALARM_OFFLINE_TEXTS = {
+  title: 'Lumivo — ALARM',
+  body: 'Alarmen er udløst, men serveren kunne ikke nås: hjælpere har måske ikke fået besked. Ring 112.',
+};
+
+/**
+ * Says on the ongoing notification that the alarm is raised, instead of "Timer kører".
+ * Never fails: it runs on the way into an alarm.
+ */
+export async function showSessionAlarmRaised({
+  serverReached,
+}: {
+  serverReached: boolean;
+}): Promise<void> {
+  try {
+    await startSessionForegroundService(
+      serverReached ? SESSION_ALARM_TEXTS : SESSION_ALARM_OFFLINE_TEXTS,
+    );
+  } catch (error) {
+    log.warn('[fgs] alarm text failed', error);
+  }
+}
+
 export async function stopSessionForegroundService(): Promise<void> {
   try {
     await notifee.stopForegroundService();
@@ -90,6 +121,10 @@ export async function stopSessionForegroundService(): Promise<void> {
   } catch (error) {
     log.warn('[fgs] stop failed', error);
   }
+  // The runner's task ends with the service, so React Native stops running timers in the
+  // background once nothing is on duty.
+  endRunner?.();
+  endRunner = null;
 }
 
 async function openExactAlarmSettings(): Promise<void> {
@@ -142,15 +177,38 @@ export async function ensureExactAlarmPermission(): Promise<boolean> {
 }
 
 let handlersInstalled = false;
+// Settles the runner of the service now running, if any.
+let endRunner: (() => void) | null = null;
+let serviceStartListener: (() => void) | null = null;
+
+/**
+ * Who is told when the service starts. Android may start the service before any screen exists,
+ * and what the service is for must then begin with it.
+ */
+export function onForegroundServiceStart(listener: () => void): void {
+  serviceStartListener = listener;
+}
 
 /** Installed once per process, before any screen shows; later calls do nothing. */
 export function installForegroundServiceHandlers(): void {
   if (handlersInstalled) return;
   handlersInstalled = true;
 
-  // The service lives as long as this promise is pending, so it never settles; the
-  // service ends only through stopSessionForegroundService.
-  notifee.registerForegroundService(() => new Promise<void>(() => {}));
+  // notifee runs the runner as a headless JS task for as long as its promise is pending, and
+  // React Native fires JS timers in the background only while such a task runs
+  // (JavaTimerManager): so the promise settles only when the service is stopped.
+  notifee.registerForegroundService(
+    () =>
+      new Promise<void>((resolve) => {
+        endRunner?.();
+        endRunner = resolve;
+        try {
+          serviceStartListener?.();
+        } catch (error) {
+          log.error('[fgs] starting the duty failed', error);
+        }
+      }),
+  );
   // The app's one background handler, shared by every module that reacts to notifee events.
   installNotifeeEventHandlers();
 }
@@ -161,6 +219,8 @@ installForegroundServiceHandlers();
   startSessionForegroundService,
   updateSessionForegroundService,
   stopSessionForegroundService,
+  showSessionAlarmRaised,
   ensureExactAlarmPermission,
   installForegroundServiceHandlers,
+  onForegroundServiceStart,
 }) satisfies ForegroundService;

@@ -13,16 +13,22 @@ export async function updateSessionForegroundService(
 
 export async function stopSessionForegroundService(): Promise<void> {}
 
+export async function showSessionAlarmRaised(_how: { serverReached: boolean }): Promise<void> {}
+
 export async function ensureExactAlarmPermission(): Promise<boolean> {
   return true;
 }
 
 export function installForegroundServiceHandlers(): void {}
 
+export function onForegroundServiceStart(_listener: () => void): void {}
+
 ({
   startSessionForegroundService,
   updateSessionForegroundService,
   stopSessionForegroundService,
+  showSessionAlarmRaised,
   ensureExactAlarmPermission,
   installForegroundServiceHandlers,
+  onForegroundServiceStart,
 }) satisfies ForegroundService;

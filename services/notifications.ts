@@ -26,6 +26,7 @@ export interface NotificationService {
     seconds?: number,
   ): Promise<void>;
   cancelGraceNotification(sessionId: string | number): Promise<void>;
+  dismissGraceReminder(sessionId: string | number): Promise<void>;
   playGraceForegroundSound(): Promise<void>;
   installNotificationHandlers(): void;
   subscribeGracePress(listener: GracePressListener): () => void;
@@ -145,12 +146,31 @@ export async function scheduleGraceNotification(
   });
 }
 
-/** Never fails: it runs on the way into an alarm or out of a session, where nothing may stop. */
+/**
+ * Cancels the session's scheduled reminder and takes down one already shown, which would
+ * otherwise go on asking "ER DU OK?" after a check-in, the end or the alarm. Never fails: it
+ * runs on the way into an alarm or out of a session, where nothing may stop.
+ */
 export async function cancelGraceNotification(sessionId: string | number): Promise<void> {
   try {
     await Notifications.cancelScheduledNotificationAsync(GRACE_ID(sessionId));
   } catch {
     // nothing scheduled, or the scheduler is gone; either way no reminder will fire from us
+  }
+  await dismissGraceReminder(sessionId);
+}
+
+/**
+ * Takes a reminder that has already come down from the shade. Cancelling only stops one still
+ * waiting (expo-notifications removes the alarm and the stored request, not what is shown), and
+ * an "ER DU OK?" left there after a check-in, the end or the alarm would ask for nothing.
+ * Never fails.
+ */
+export async function dismissGraceReminder(sessionId: string | number): Promise<void> {
+  try {
+    await Notifications.dismissNotificationAsync(GRACE_ID(sessionId));
+  } catch {
+    // not shown, or already swiped away
   }
 }
 
@@ -247,6 +267,7 @@ installNotificationHandlers();
   getPushToken,
   scheduleGraceNotification,
   cancelGraceNotification,
+  dismissGraceReminder,
   playGraceForegroundSound,
   installNotificationHandlers,
   subscribeGracePress,

@@ -37,8 +37,15 @@ export interface AppData {
   escalationMessage: string | null;
   /** "STOP ALARM" could not reach the server: helpers may still be on their way. */
   silenceUnconfirmed: boolean;
+  /**
+   * The alarm sounding is the phone's own, set off by its deadline alarm: the server has not
+   * said it raised one, so savers may not have been alerted.
+   */
+  alarmServerUnconfirmed: boolean;
   /** The battery level the low-battery monitor warned at during this session. */
   lowBatteryLevel: number | null;
+  /** An incident this saver was committed to has ended: it may tell what happened. */
+  pendingDebrief: { incidentId: Id } | null;
 }
 
 export interface AppActions {
@@ -65,8 +72,12 @@ export interface AppActions {
   setSessionRecovered(flag: boolean): void;
   setEscalationMessage(message: string | null): void;
   setSilenceUnconfirmed(flag: boolean): void;
+  setAlarmServerUnconfirmed(flag: boolean): void;
   setLowBatteryLevel(level: number | null): void;
+  setPendingDebrief(debrief: { incidentId: Id } | null): void;
   reset(): Promise<void>;
+  /** As `reset`, and back to a first run: onboarding, disclaimer and push token too. */
+  forgetEverything(): Promise<void>;
 }
 
 export type AppStore = AppData & AppActions;
@@ -95,7 +106,9 @@ export const INITIAL_DATA: AppData = {
   hydrated: false,
   escalationMessage: null,
   silenceUnconfirmed: false,
+  alarmServerUnconfirmed: false,
   lowBatteryLevel: null,
+  pendingDebrief: null,
 };
 
 /** The members of the stored record, in the order they are written. */
@@ -188,31 +201,41 @@ export const useAppStore = create<AppStore>()((set, get) => {
     }
   };
 
+  const readAll = async (): Promise<void> => {
+    const deviceId = await readDeviceId();
+    let text: string | null = null;
+    try {
+      text = await readStored();
+    } catch {
+      text = null;
+    }
+    const stored = parseRecord(text);
+    // Stored values are taken as they are; only a missing member or null takes the initial value.
+    const restored = Object.fromEntries(
+      PERSISTED_KEYS.map((key) => [key, stored[key] ?? INITIAL_DATA[key]]),
+    ) as Persisted;
+    // Only a registered saver's alert comes back; the server confirms it or ends it once
+    // the channel is up.
+    const saver = restored.role === 'saver' && restored.saverId !== null;
+    const incomingAlert = saver ? await readAlert() : null;
+    const [userToken, saverToken] = await Promise.all([
+      loadSecret(SECRET_KEYS.user),
+      loadSecret(SECRET_KEYS.saver),
+    ]);
+    set({ ...restored, userToken, saverToken, deviceId, incomingAlert, hydrated: true });
+  };
+  let hydrating: Promise<void> | null = null;
+
   return {
     ...INITIAL_DATA,
 
-    async hydrate() {
-      const deviceId = await readDeviceId();
-      let text: string | null = null;
-      try {
-        text = await readStored();
-      } catch {
-        text = null;
-      }
-      const stored = parseRecord(text);
-      // Stored values are taken as they are; only a missing member or null takes the initial value.
-      const restored = Object.fromEntries(
-        PERSISTED_KEYS.map((key) => [key, stored[key] ?? INITIAL_DATA[key]]),
-      ) as Persisted;
-      // Only a registered saver's alert comes back; the server confirms it or ends it once
-      // the channel is up.
-      const saver = restored.role === 'saver' && restored.saverId !== null;
-      const incomingAlert = saver ? await readAlert() : null;
-      const [userToken, saverToken] = await Promise.all([
-        loadSecret(SECRET_KEYS.user),
-        loadSecret(SECRET_KEYS.saver),
-      ]);
-      set({ ...restored, userToken, saverToken, deviceId, incomingAlert, hydrated: true });
+    hydrate() {
+      // The screens and the duty may both ask at start; one read serves both, so a second
+      // read finishing later can never put back what changed after the first.
+      hydrating ??= readAll().finally(() => {
+        hydrating = null;
+      });
+      return hydrating;
     },
 
     setRole: (role) => setAndWait({ role }),
@@ -246,6 +269,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
         sessionStartedAt: null,
         alarmActive: false,
         alarmPayload: null,
+        alarmServerUnconfirmed: false,
         responderCount: 0,
         sessionRecovered: false,
         escalationMessage: null,
@@ -274,7 +298,20 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setSessionRecovered: (sessionRecovered) => set({ sessionRecovered }),
     setEscalationMessage: (escalationMessage) => set({ escalationMessage }),
     setSilenceUnconfirmed: (silenceUnconfirmed) => set({ silenceUnconfirmed }),
+    setAlarmServerUnconfirmed: (alarmServerUnconfirmed) => set({ alarmServerUnconfirmed }),
     setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
+    setPendingDebrief: (pendingDebrief) => set({ pendingDebrief }),
+    async forgetEverything() {
+      await get().reset();
+      await setAndWait({
+        hasOnboarded: false,
+        hasAcceptedDisclaimer: false,
+        pushToken: null,
+        saverActive: INITIAL_DATA.saverActive,
+        saverRadius: INITIAL_DATA.saverRadius,
+        timerMinutes: INITIAL_DATA.timerMinutes,
+      });
+    },
     async reset() {
       await Promise.all([keepSecret(SECRET_KEYS.user, null), keepSecret(SECRET_KEYS.saver, null)]);
       await setAndWait({
@@ -292,7 +329,9 @@ export const useAppStore = create<AppStore>()((set, get) => {
         sessionRecovered: false,
         escalationMessage: null,
         silenceUnconfirmed: false,
+        alarmServerUnconfirmed: false,
         lowBatteryLevel: null,
+        pendingDebrief: null,
       });
     },
   };

@@ -17,7 +17,7 @@ import { api, danishMessage, type SilenceOutcome } from '@/net/api';
 import { refusalCode } from '@/net/refusal';
 import { AlertMap } from '@/screens/saver/AlertMap';
 import { formatDistance } from '@/screens/saver/formatDistance';
-import { closeHeldAlert } from '@/screens/saver/useSaverHome';
+import { closeHeldAlert } from '@/duty/saverDuty';
 import { stopAlarm } from '@/services/alarm';
 import { callEmergency } from '@/services/emergencyCall';
 import { getCurrentLocation, type Coordinates } from '@/services/location';

@@ -4,17 +4,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
+import { SaverDebrief } from '@/screens/saver/SaverDebrief';
 import { StatusIndicator } from '@/components/StatusIndicator';
 import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
-import {
-  changeRadius,
-  leaveSaverRole,
-  RADIUS_OPTIONS,
-  toggleAvailability,
-  useSaverHome,
-  useSettingsConfirmed,
-  type TrackingState,
-} from '@/screens/saver/useSaverHome';
+import { leaveSaverRole, RADIUS_OPTIONS, type TrackingState } from '@/duty/saverDuty';
+import { changeRadius, toggleAvailability } from '@/duty/saverSettings';
+import { useSaverHome, useSettingsConfirmed } from '@/screens/saver/useSaverHome';
 import { useAppStore } from '@/store/appStore';
 
 interface Readiness {
@@ -173,6 +168,7 @@ export function SaverHome() {
 
         <AboutFooter />
       </ScrollView>
+      <SaverDebrief />
     </SafeAreaView>
   );
 }

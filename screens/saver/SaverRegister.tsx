@@ -17,10 +17,10 @@ import { uuid } from 'expo-modules-core';
 
 import { log } from '@/app/log';
 import { resetTo } from '@/app/navigation';
-import { api, ApiError, DanishErrors, type RegisterSaverBody } from '@/net/api';
+import { api, ApiError, DanishErrors, turnedAwayText, type RegisterSaverBody } from '@/net/api';
 import { refusalCode } from '@/net/refusal';
-import { announceUnavailable } from '@/screens/saver/saverSettings';
-import { leaveSaverRole, pushSaverSettings } from '@/screens/saver/useSaverHome';
+import { leaveSaverRole } from '@/duty/saverDuty';
+import { announceUnavailable, pushSaverSettings } from '@/duty/saverSettings';
 import { getPushToken } from '@/services/notifications';
 import { getState, useAppStore } from '@/store/appStore';
 
@@ -134,7 +134,10 @@ export function SaverRegister() {
         setInviteNeeded(true);
         Alert.alert(refusal.title, refusal.message);
       } else {
-        Alert.alert('Registrering mislykkedes', DanishErrors.saverRegister);
+        Alert.alert(
+          'Registrering mislykkedes',
+          turnedAwayText(error) ?? DanishErrors.saverRegister,
+        );
       }
     } finally {
       submitting.current = false;

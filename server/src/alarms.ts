@@ -54,9 +54,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     },
     offerNextIncident: lateSavers.offerNextIncident,
   });
-  const commitments = createCommitments(ctx, {
-    offerNextIncident: lateSavers.offerNextIncident,
-  });
+  const commitments = createCommitments(ctx);
   const reconnection = createReconnection(ctx);
   const positions = createSaverPositions(ctx);
   const recovery = createRecovery(ctx, {
@@ -75,7 +73,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     try {
       await receipts.check();
     } catch (error) {
-      log.error({ err: error }, 'push receipt check failed');
+      if (!state.stopped) log.error({ err: error }, 'push receipt check failed');
     } finally {
       checkingReceipts = false;
     }
@@ -128,7 +126,9 @@ export function createAlarmEngine(deps: EngineDeps) {
     sweepTimer.unref();
     if (ctx.push) {
       // Apart from the sweep: a slow push service must not hold up deadlines.
-      receiptTimer = setInterval(() => void track(checkReceipts()), receipts.intervalMs);
+      // Not waited for at stop, like pushes themselves: the service may be slow to answer,
+      // and a receipt left unread is read at the next start or by another instance.
+      receiptTimer = setInterval(() => void checkReceipts(), receipts.intervalMs);
       receiptTimer.unref();
     }
   }
@@ -176,8 +176,6 @@ export function createAlarmEngine(deps: EngineDeps) {
     /** Runs a claim now; tests and start-up use it, requests need not. */
     claimNow: () => deadlines.requestClaim(0, undefined, true),
     escalateNow: () => escalation.requestEscalation(),
-    /** Reads the push receipts that are due now; the timer does so on its own. */
-    checkReceiptsNow: () => track(checkReceipts()),
     announceResolved: (incident: Incident, options: { tellUser: boolean }) =>
       track(resolution.announceResolved(incident, options)),
     committed: (incident: Incident, saverId: string, total: number) =>
@@ -189,8 +187,6 @@ export function createAlarmEngine(deps: EngineDeps) {
       ctx.feed.put(after);
       return track(lateSavers.saverChanged(before, after));
     },
-    /** Savers who turned an alert down may be needed elsewhere. */
-    released: (saverIds: string[]) => track(lateSavers.offerNextIncident(saverIds)),
     saverConnected: (saverId: string) => track(reconnection.saverConnected(saverId)),
     userConnected: (userId: string) => track(reconnection.userConnected(userId)),
   };

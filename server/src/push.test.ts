@@ -7,8 +7,11 @@ import {
   addSaver,
   addUser,
   COPENHAGEN,
+  freshTestSchema,
   httpClient,
   offset,
+  openPostgresForTest,
+  TEST_DATABASE_URL,
   tokenOf,
   until,
   type HttpClient,
@@ -23,6 +26,7 @@ jest.setTimeout(60_000);
 let service: PushService;
 let child: ChildServer | undefined;
 let dataDir: string;
+let dropSchema: (() => Promise<void>) | undefined;
 
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-push-'));
@@ -34,11 +38,22 @@ afterEach(async () => {
   child = undefined;
   await service.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  await dropSchema?.();
+  dropSchema = undefined;
 });
 
+/** The server as deployed, on the test database's engine. */
 async function start(env: Record<string, string> = {}): Promise<HttpClient> {
+  let database: Record<string, string> = { LUMIVO_DATA_DIR: dataDir };
+  if (TEST_DATABASE_URL) {
+    const schema = await freshTestSchema(TEST_DATABASE_URL);
+    dropSchema = schema.drop;
+    // Migrated here, under the lock the other test workers take to make and drop schemas.
+    await (await openPostgresForTest(TEST_DATABASE_URL, schema.url)).close();
+    database = { DATABASE_URL: schema.url };
+  }
   child = await spawnServer({
-    LUMIVO_DATA_DIR: dataDir,
+    ...database,
     LUMIVO_MINUTE_MS: '300',
     LUMIVO_PUSH: 'expo',
     EXPO_BASE_URL: service.url,

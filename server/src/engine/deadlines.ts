@@ -1,5 +1,6 @@
 import * as repo from '../repository';
 import type { Incident } from '../repository';
+import { countAlarms } from '../metrics';
 import type { EngineContext } from './context';
 
 /** How long before its deadline a session is read, so its ALARM can leave at the deadline. */
@@ -25,6 +26,8 @@ interface Announcement {
   incidentId: string;
   lat: number;
   lng: number;
+  /** When it was sent, once it has been. */
+  sentAt?: number;
 }
 
 /**
@@ -68,8 +71,8 @@ export function createDeadlines(
   let claiming: Promise<void> | undefined;
   let claimAgain = false;
   let claimAt = 0;
-  /** Sessions whose own timer fired since the last claim. */
-  let fired = new Set<string>();
+  /** Sessions whose own timer fired since the last claim, with the deadline it fired for. */
+  let fired = new Map<string, number>();
   /** Whether the next claim takes every due session, also those armed elsewhere. */
   let claimEverything = false;
 
@@ -79,7 +82,7 @@ export function createDeadlines(
    */
   function requestClaim(atLeast = 0, sessionId?: string, everything = false): Promise<void> {
     claimAt = Math.max(claimAt, atLeast);
-    if (sessionId !== undefined) fired.add(sessionId);
+    if (sessionId !== undefined) fired.set(sessionId, atLeast);
     if (everything) claimEverything = true;
     if (claiming) {
       claimAgain = true;
@@ -93,7 +96,7 @@ export function createDeadlines(
           const now = Math.max(Date.now(), claimAt);
           claimAt = 0;
           const mine = fired;
-          fired = new Set();
+          fired = new Map();
           const all = claimEverything;
           claimEverything = false;
           try {
@@ -101,7 +104,7 @@ export function createDeadlines(
             // the ALARMs not sent ahead of it.
             const scope: repo.ClaimScope | undefined =
               ctx.clustered && !all
-                ? { armed: [...mine], othersDueBy: now - FOREIGN_CLAIM_GRACE_MS }
+                ? { armed: [...mine.keys()], othersDueBy: now - FOREIGN_CLAIM_GRACE_MS }
                 : undefined;
             const incidents = await transactions.claimDueSessions(
               now,
@@ -109,17 +112,27 @@ export function createDeadlines(
               scope,
             );
             const sent = new Set<string>();
+            // For the delay figure: the deadlines this instance knew, and when each ALARM left.
+            const known: number[] = [];
             for (const incident of incidents) {
               clearSessionTimer(incident.session_id);
               const announcement = announced.get(incident.session_id);
-              if (announcement?.incidentId === incident.id) sent.add(incident.id);
+              if (announcement?.incidentId === incident.id) {
+                sent.add(incident.id);
+                countAlarms(1, [announcement.deadlineAt], announcement.sentAt);
+              } else {
+                const deadline = mine.get(incident.session_id);
+                if (deadline !== undefined) known.push(deadline);
+              }
               announced.delete(incident.session_id);
             }
             onClaimed(incidents, sent);
+            // The ALARMs not sent ahead went out as the claim was handed on.
+            if (incidents.length > sent.size) countAlarms(incidents.length - sent.size, known);
             const unclaimed = [...announced.values()].filter((a) => a.deadlineAt <= now);
             if (unclaimed.length > 0) void track(settleUnclaimed(unclaimed));
           } catch (error) {
-            for (const id of mine) fired.add(id);
+            for (const [id, deadline] of mine) if (!fired.has(id)) fired.set(id, deadline);
             if (all) claimEverything = true;
             log.error({ err: error }, 'deadline claim failed; the sweep retries');
           }
@@ -155,7 +168,7 @@ export function createDeadlines(
         }
         if (session?.status === 'running' && session.deadline_at <= announcement.deadlineAt) {
           again = true;
-          fired.add(announcement.sessionId);
+          fired.set(announcement.sessionId, announcement.deadlineAt);
           return;
         }
         if (session?.status === 'alarm') {
@@ -250,7 +263,7 @@ export function createDeadlines(
         lat: announcement.lat,
         lng: announcement.lng,
       });
-      announced.set(sessionId, announcement);
+      announced.set(sessionId, { ...announcement, sentAt: Date.now() });
     }
     void requestClaim(deadlineAt, sessionId);
   }
@@ -338,6 +351,7 @@ export function createDeadlines(
     sessionTimers.clear();
     armed.clear();
     ready.clear();
+    fired.clear();
   }
 
   return {

@@ -1,4 +1,5 @@
 import { DEVICE_NOT_REGISTERED } from '../push';
+import { countPushReceipts, pushStatus } from '../metrics';
 import * as repo from '../repository';
 import type { EngineContext } from './context';
 
@@ -21,6 +22,8 @@ export function createPushReceipts(ctx: EngineContext) {
     const due = await repo.dueTickets(db, now - settings.pushReceiptsAfterMs, TICKETS_PER_ROUND);
     if (due.length === 0) return;
     const receipts = await push.receipts(due.map((ticket) => ticket.id));
+    // Storage may be closing once the service has answered.
+    if (ctx.state.stopped) return;
     const dead: string[] = [];
     const failed: string[] = [];
     const done: string[] = [];
@@ -28,6 +31,7 @@ export function createPushReceipts(ctx: EngineContext) {
       const receipt = receipts.get(ticket.id);
       if (receipt) {
         done.push(ticket.id);
+        countPushReceipts(receipt.ok ? 'ok' : pushStatus(receipt.error ?? 'unknown'));
         if (receipt.error === DEVICE_NOT_REGISTERED) dead.push(ticket.push_token);
         else if (!receipt.ok) failed.push(receipt.error ?? 'unknown');
       } else if (ticket.sent_at < now - TICKET_KEPT_MS) {
