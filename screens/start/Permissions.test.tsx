@@ -64,6 +64,7 @@ describe('the derived values', () => {
     'location-foreground': 'granted' as PermissionStatus,
     'location-background': 'granted' as PermissionStatus,
     'exact-alarm': 'granted' as PermissionStatus,
+    'full-screen': 'not_applicable' as PermissionStatus,
     dnd: 'granted' as PermissionStatus,
     battery: 'granted' as PermissionStatus,
     ...changes,
