@@ -35,6 +35,7 @@ export function createDispatch(
       incident.id,
       chosen.map((c) => ({ saverId: c.saver.id, distanceKm: c.distanceKm })),
       now,
+      settings.saverAlertsPerSourceHour,
     );
     const fresh = new Set(alerted);
     const pushes: { to: string; data: Record<string, string> }[] = [];
@@ -142,12 +143,20 @@ export function createDispatch(
     // incident, not alerted yet) and what to tell them of the user, from storage.
     const freshSince = ctx.freshSince();
     const near = incidents.map((incident) => savers.covering(incident, freshSince));
-    const { contexts, candidates } = await ctx.transactions.readFirstWave(
+    const { contexts, candidates, withheld } = await ctx.transactions.readFirstWave(
       incidents.map(({ id, session_id }) => ({ id, session_id })),
       near,
       ctx.reach(),
       fresh,
+      {
+        perIdentity: settings.alarmsPerHour,
+        perAddress: settings.alarmsPerAddressHour,
+        perSaver: settings.saverAlertsPerSourceHour,
+      },
     );
+    if (withheld.length > 0) {
+      log.warn({ incidents: withheld.length }, 'too many alarms from one source; no saver alerted');
+    }
     const contextOf = (incident: Incident) =>
       contexts.get(incident.id) ?? { userAlias: '', locationNote: '', pushToken: null };
     const pushes: { to: string; data: Record<string, string> }[] = [];
@@ -162,10 +171,21 @@ export function createDispatch(
     }
     sendPush(pushes, PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody);
 
-    const waves = incidents.map((incident, i) => ({
+    const found = incidents.map((incident, i) => ({
       incident,
       chosen: candidates[i]!.slice(0, settings.firstWave),
     }));
+    // Right after a start, finding nobody may only mean that nobody has reconnected yet:
+    // those incidents stay unsent until the grace is over and are sent again then.
+    const deferred = ctx.grace.active()
+      ? found.filter(({ chosen }) => chosen.length === 0).map(({ incident }) => incident)
+      : [];
+    if (deferred.length > 0) {
+      log.info({ incidents: deferred.length }, 'nobody reachable yet after the start; waiting');
+      ctx.grace.afterGrace(() => void dispatch(deferred));
+    }
+    const waves =
+      deferred.length === 0 ? found : found.filter(({ incident }) => !deferred.includes(incident));
     const alone = waves.filter(({ chosen }) => chosen.length === 0).map((w) => w.incident);
     await yieldToTimers();
     const written = await ctx.transactions.recordFirstWave({
@@ -176,10 +196,12 @@ export function createDispatch(
           distanceKm: c.distanceKm,
         })),
       ),
-      incidentIds: incidents.map((incident) => incident.id),
+      incidentIds: waves.map(({ incident }) => incident.id),
       aloneIds: alone.map((incident) => incident.id),
       aloneMessage: ESCALATION_TEXTS.noSaversInRange,
       now,
+      withheldIds: withheld,
+      perSaver: settings.saverAlertsPerSourceHour,
     });
 
     const isNew = new Set(written.alerted.map((r) => `${r.incidentId} ${r.saverId}`));
