@@ -51,7 +51,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     offerNextIncident: lateSavers.offerNextIncident,
   });
   const commitments = createCommitments(ctx);
-  const reconnection = createReconnection(ctx);
+  const reconnection = createReconnection(ctx, { offerIncident: lateSavers.saverReconnected });
   const positions = createSaverPositions(ctx);
   const recovery = createRecovery(ctx, {
     dispatch: (incidents) => dispatch.dispatch(incidents),
@@ -109,8 +109,9 @@ export function createAlarmEngine(deps: EngineDeps) {
   async function start() {
     state.stopped = false;
     state.startedAt = Date.now();
-    // Before any first wave: the index is where they look for savers.
+    // Before any first wave: the index is where they look for savers, and whom to wait for.
     await positions.load();
+    ctx.grace.begin(await repo.saversAwaySince(db, state.startedAt - deps.settings.saverFreshMs));
     void dispatch.dispatch(await repo.undispatchedIncidents(db));
     for (const session of await repo.runningSessions(db))
       deadlines.armSession(session.id, session.deadline_at);
@@ -136,6 +137,7 @@ export function createAlarmEngine(deps: EngineDeps) {
    */
   async function stop(pushWithinMs = PUSH_WAIT_AT_STOP_MS) {
     state.stopped = true;
+    ctx.grace.stop();
     if (sweepTimer) clearInterval(sweepTimer);
     if (receiptTimer) clearInterval(receiptTimer);
     deadlines.clearAll();
@@ -167,7 +169,10 @@ export function createAlarmEngine(deps: EngineDeps) {
       ctx.feed.put(after);
       return track(lateSavers.saverChanged(before, after));
     },
-    saverConnected: (saverId: string) => track(reconnection.saverConnected(saverId)),
+    saverConnected: (saverId: string) => {
+      ctx.grace.seen(saverId);
+      return track(reconnection.saverConnected(saverId));
+    },
     userConnected: (userId: string) => track(reconnection.userConnected(userId)),
   };
 }

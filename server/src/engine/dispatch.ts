@@ -171,10 +171,21 @@ export function createDispatch(
     }
     sendPush(pushes, PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody);
 
-    const waves = incidents.map((incident, i) => ({
+    const found = incidents.map((incident, i) => ({
       incident,
       chosen: candidates[i]!.slice(0, settings.firstWave),
     }));
+    // Right after a start, finding nobody may only mean that nobody has reconnected yet:
+    // those incidents stay unsent until the grace is over and are sent again then.
+    const deferred = ctx.grace.active()
+      ? found.filter(({ chosen }) => chosen.length === 0).map(({ incident }) => incident)
+      : [];
+    if (deferred.length > 0) {
+      log.info({ incidents: deferred.length }, 'nobody reachable yet after the start; waiting');
+      ctx.grace.afterGrace(() => void dispatch(deferred));
+    }
+    const waves =
+      deferred.length === 0 ? found : found.filter(({ incident }) => !deferred.includes(incident));
     const alone = waves.filter(({ chosen }) => chosen.length === 0).map((w) => w.incident);
     await yieldToTimers();
     const written = await ctx.transactions.recordFirstWave({
@@ -185,7 +196,7 @@ export function createDispatch(
           distanceKm: c.distanceKm,
         })),
       ),
-      incidentIds: incidents.map((incident) => incident.id),
+      incidentIds: waves.map(({ incident }) => incident.id),
       aloneIds: alone.map((incident) => incident.id),
       aloneMessage: ESCALATION_TEXTS.noSaversInRange,
       now,
