@@ -6,6 +6,7 @@ import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
 import { SaverDebrief } from '@/screens/saver/SaverDebrief';
 import { StatusIndicator } from '@/components/StatusIndicator';
+import { TestAlarmCard } from '@/components/TestAlarmCard';
 import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
 import { leaveSaverRole, RADIUS_OPTIONS, type TrackingState } from '@/duty/saverDuty';
 import { changeRadius, toggleAvailability } from '@/duty/saverSettings';
@@ -172,6 +173,8 @@ export function SaverHome() {
         >
           <Text style={styles.guideText}>Hvordan bruger jeg naloxon?</Text>
         </Pressable>
+
+        <TestAlarmCard />
 
         <Pressable
           accessibilityRole="link"
