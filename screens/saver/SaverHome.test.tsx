@@ -309,20 +309,25 @@ describe('SaverHome', () => {
     },
   );
 
-  it('replaces a held alert whole, forgetting a commitment to it', async () => {
+  it('keeps an alert it is on the way to shown when another arrives, the other quiet', async () => {
     await renderSaverStack('SaverHome');
     await act(() => fakeSocketServer.send('ALERT', alertPayload()));
     act(() => getState().setResponderCommitted('inc-1', 1));
+    await settle();
     await act(() =>
       fakeSocketServer.send('ALERT', alertPayload({ incidentId: 'inc-2', sessionId: 'sess-2' })),
     );
     await settle();
     expect(getState().incomingAlert).toMatchObject({
-      incidentId: 'inc-2',
-      isCommitted: false,
-      committedCount: 0,
+      incidentId: 'inc-1',
+      isCommitted: true,
+      committedCount: 1,
     });
-    expect(alarmSounding()).toBe(true);
+    expect(getState().heldAlerts).toEqual([
+      expect.objectContaining({ incidentId: 'inc-2', isCommitted: false, isMuted: true }),
+      expect.objectContaining({ incidentId: 'inc-1', isCommitted: true }),
+    ]);
+    expect(alarmSounding()).toBe(false);
     expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
   });
 
