@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
+import { setAudioModeAsync } from 'expo-audio';
 import { Vibration } from 'react-native';
 import { RINGER_MODE, VolumeManager, type RingerModeType } from 'react-native-volume-manager';
 
 import { log } from '@/app/log';
 import { heavyImpact } from '@/services/haptics';
+import { createAlarmSound, type SoundPlayer } from '@/services/sound/sound';
 
 export interface AlarmSounder {
   /** Never fails: every step catches its own failure so the alarm is heard if anything works. */
@@ -17,7 +18,7 @@ export interface AlarmSounder {
 const VIBRATION_PATTERN_MS = [0, 800, 400, 800, 400, 800, 400];
 const HAPTIC_PULSE_INTERVAL_MS = 1000;
 
-let sound: AudioPlayer | null = null;
+let sound: SoundPlayer | null = null;
 let pulseTimer: ReturnType<typeof setInterval> | null = null;
 let savedMusicVolume: number | null = null;
 let savedRingerMode: RingerModeType | null = null;
@@ -165,7 +166,7 @@ async function playAlarmSound(isCurrent: () => boolean): Promise<void> {
 
   releaseSound();
   try {
-    const player = createAudioPlayer(require('@/assets/alarm.wav'));
+    const player = createAlarmSound();
     sound = player;
     player.loop = true;
     player.volume = 1;

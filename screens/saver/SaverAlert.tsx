@@ -12,7 +12,9 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { log } from '@/app/log';
+import { useHoldBrowserBack } from '@/app/holdBack';
 import { goBack, navigate } from '@/app/navigation';
+import { StartAlarmSoundButton } from '@/components/SoundPrompt';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
 import { AlertMap } from '@/screens/saver/AlertMap';
 import { formatDistance } from '@/screens/saver/formatDistance';
@@ -74,6 +76,8 @@ function NoAlert() {
 }
 
 export function SaverAlert() {
+  // A browser's back would leave the page, and the alarm with it.
+  useHoldBrowserBack();
   const alert = useAppStore((s) => s.incomingAlert);
   const [ownPosition, setOwnPosition] = useState<Coordinates | null>(null);
   const [committing, setCommitting] = useState(false);
@@ -218,6 +222,7 @@ export function SaverAlert() {
       </View>
 
       <ScrollView contentContainerStyle={styles.content}>
+        {!muted && <StartAlarmSoundButton />}
         {atCapacity && (
           <View style={styles.capacity}>
             <Text style={styles.capacityText}>{capacityText(alert.committedCount)}</Text>

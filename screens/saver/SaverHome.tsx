@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
+import { SoundUnlockHint } from '@/components/SoundPrompt';
 import { StatusIndicator } from '@/components/StatusIndicator';
 import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
 import {
@@ -103,6 +104,8 @@ export function SaverHome() {
         </View>
 
         <StatusIndicator />
+
+        <SoundUnlockHint />
 
         <View style={[styles.banner, banner.ready && styles.bannerReady]}>
           <Text style={styles.bannerMark}>{banner.mark}</Text>

@@ -15,6 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
+import { SoundUnlockHint } from '@/components/SoundPrompt';
 import { StatusIndicator } from '@/components/StatusIndicator';
 import {
   batteryPercent,
@@ -101,6 +102,8 @@ export function UserHome() {
         {session.escalationMessage ? (
           <Banner color={COLORS.amber} textColor="#111111" text={session.escalationMessage} />
         ) : null}
+
+        {session.sessionActive && <SoundUnlockHint />}
 
         {session.sessionActive ? (
           <View style={styles.box}>
