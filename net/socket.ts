@@ -4,6 +4,7 @@ import { IDENTITY_REFUSED, type SocketAuth } from '@/common/contract';
 import { log } from '@/app/log';
 import type { Id } from '@/net/api';
 import { SOCKET_URL } from '@/net/config';
+import { subscribeOffline } from '@/net/online';
 import type {
   AppSocket,
   SocketChannel,
@@ -40,6 +41,7 @@ export function isIdentityRefusal(error: unknown): boolean {
 }
 
 let current: AppSocket | null = null;
+let stopWatchingOffline: (() => void) | null = null;
 let status: SocketStatus = 'disconnected';
 let reconnectStart: number | null = null;
 // A Set keeps insertion order, so listeners hear changes in the order they subscribed.
@@ -111,6 +113,8 @@ function attachLifecycle(socket: AppSocket): void {
 
 /** Closes the current connection while it is still current, so its close reports "disconnected". */
 function closeCurrent(): void {
+  stopWatchingOffline?.();
+  stopWatchingOffline = null;
   const socket = current;
   if (!socket) return;
   socket.disconnect();
@@ -135,6 +139,11 @@ export function connectSocket(role: Role, id: Id, token: string): AppSocket {
   });
   current = socket;
   attachLifecycle(socket);
+  // Dropping the transport at once lets the client report the loss and start reconnecting,
+  // where the open connection would otherwise wait out the ping.
+  stopWatchingOffline = subscribeOffline(() => {
+    if (socket === current && socket.connected) socket.io.engine?.close();
+  });
   return socket;
 }
 

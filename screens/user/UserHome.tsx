@@ -17,6 +17,7 @@ import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
 import { SoundUnlockHint } from '@/components/SoundPrompt';
 import { StatusIndicator } from '@/components/StatusIndicator';
+import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
 import {
   batteryPercent,
   DEFAULT_TIMER_MINUTES,
@@ -56,8 +57,18 @@ const COLORS = {
   amber: '#f59e0b',
 };
 
+export const SERVER_LOST_TEXT =
+  'Serveren kan ikke nås. Alarmen når måske ikke frem til hjælperne, før forbindelsen er tilbage.';
+
+function useChannelLost(): boolean {
+  const [status, setStatus] = useState<SocketStatus>('disconnected');
+  useEffect(() => subscribeSocketStatus(setStatus), []);
+  return status === 'reconnecting' || status === 'failed';
+}
+
 export function UserHome() {
   const session = useUserSession();
+  const channelLost = useChannelLost();
 
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'bottom']}>
@@ -103,6 +114,9 @@ export function UserHome() {
           <Banner color={COLORS.amber} textColor="#111111" text={session.escalationMessage} />
         ) : null}
 
+        {session.sessionActive && channelLost && (
+          <Banner color={COLORS.red} text={SERVER_LOST_TEXT} />
+        )}
         {session.sessionActive && <SoundUnlockHint />}
 
         {session.sessionActive ? (

@@ -38,9 +38,17 @@ export type EventServer = Server<
 
 type EventSocket = Socket<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, SocketData>;
 
+export const PING_INTERVAL_MS = 10_000;
+export const PING_TIMEOUT_MS = 5_000;
+
 export function createEventServer(httpServer: HttpServer, settings: Settings, storage: Storage) {
   const io: EventServer = new Server(httpServer, {
     serveClient: false,
+    // The phone learns these in the handshake and counts a connection lost when no ping came
+    // within their sum: with socket.io's 25 s and 20 s, a phone that went offline showed itself
+    // connected for most of a minute, and so did the server's view of it.
+    pingInterval: PING_INTERVAL_MS,
+    pingTimeout: PING_TIMEOUT_MS,
     cors: { origin: (origin, callback) => callback(null, originAllowed(settings, origin)) },
   });
   // With several instances on one PostgreSQL, the adapter carries events between them. It
