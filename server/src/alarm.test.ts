@@ -121,7 +121,7 @@ describe('the road of one alarm', () => {
       outcome: 'user_ok',
     });
     expect(silence).toEqual({ status: 200, body: { ok: true } });
-    expect(await user.next('SILENCE')).toEqual({ sessionId });
+    expect(await user.next('SILENCE')).toEqual({ sessionId, reason: 'saver_on_scene' });
     expect(await fartherSaver.next('INCIDENT_RESOLVED')).toEqual({
       sessionId,
       reason: 'saver_on_scene',
@@ -211,7 +211,7 @@ describe('the road of one alarm', () => {
       status: 200,
       body: { ok: true },
     });
-    expect(await user.next('SILENCE')).toEqual({ sessionId });
+    expect(await user.next('SILENCE')).toEqual({ sessionId, reason: 'user_ok' });
     expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId, reason: 'user_ok' });
     // A second press, or a retry, is answered the same and sends nothing new.
     expect((await server.post('/alarm/silence', { sessionId, outcome: 'user_ok' })).status).toBe(
@@ -251,7 +251,7 @@ describe('the road of one alarm', () => {
       outcome: 'false_alarm',
     });
     expect(accepted.status).toBe(200);
-    expect(await user.next('SILENCE')).toEqual({ sessionId });
+    expect(await user.next('SILENCE')).toEqual({ sessionId, reason: 'saver_false_alarm' });
   });
   it.each([
     ['ending the session', 'end'],
@@ -275,7 +275,7 @@ describe('the road of one alarm', () => {
 
     if (how === 'end') {
       expect((await server.post('/session/end', { sessionId })).status).toBe(200);
-      expect(await user.next('SILENCE')).toEqual({ sessionId });
+      expect(await user.next('SILENCE')).toEqual({ sessionId, reason: 'user_ended' });
     } else {
       const next = await server.post('/session/start', {
         userId,
