@@ -24,7 +24,7 @@ export function SoundUnlockHint() {
       style={({ pressed }) => [styles.hint, pressed && styles.pressed]}
       onPress={resumeRefusedSounds}
     >
-      <Text style={styles.hintTitle}>🔈 {UNLOCK_TEXT}</Text>
+      <Text style={styles.hintTitle}>{UNLOCK_TEXT}</Text>
       <Text style={styles.hintText}>{UNLOCK_HINT}</Text>
     </Pressable>
   );

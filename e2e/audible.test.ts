@@ -19,6 +19,7 @@ import {
 } from './flows';
 import {
   MINUTE_MS,
+  newTab,
   openPerson,
   openWorld,
   SAVER_POSITION,
@@ -39,6 +40,32 @@ const LOAD_FAILED = '[alarm] loading the alarm sound failed';
 /** The packaged alarm lasts 3 s; the siren a page makes when it never got it, 1 s. */
 const PACKAGED_S = 3;
 const SIREN_S = 1;
+
+/**
+ * The browser's rule for a tab that has not been tapped: no sound until the person's first
+ * tap. The browser these tests drive counts every page it opens as tapped, so the rule is
+ * kept here as chromium keeps it: `userActivation` says whether the page has been tapped,
+ * and `play()` rejects with a NotAllowedError until then. A text, not a function: the
+ * TypeScript loader would wrap named functions in a helper the page does not have.
+ */
+const UNTAPPED_TAB = `
+  let tapped = false;
+  const activation = {
+    get hasBeenActive() { return tapped; },
+    get isActive() { return tapped; },
+  };
+  Object.defineProperty(Navigator.prototype, 'userActivation', { get: () => activation, configurable: true });
+  for (const type of ['pointerdown', 'pointerup', 'mousedown', 'touchend', 'keydown', 'click']) {
+    window.addEventListener(type, (event) => { if (event.isTrusted) tapped = true; }, { capture: true });
+  }
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!tapped) {
+      return Promise.reject(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
+    }
+    return play.call(this);
+  };
+`;
 
 /** Within a few seconds, as a person watching the screen would count it. */
 const SOON_MS = 5_000;
@@ -200,8 +227,9 @@ describe('an alarm that a browser must still sound', { timeout: 600_000 }, () =>
   });
 
   step('a tab opened without a tap asks for one, and one tap starts a refused alarm', async () => {
-    // A reload forgets the taps: the browser will refuse sound again.
-    await saver.page.reload();
+    // A new tab has seen no tap: the browser will refuse sound.
+    await saver.context.addInitScript(UNTAPPED_TAB);
+    await newTab(world, saver);
     await see(saver.page, READY);
     await see(saver.page, UNLOCK);
     await checkScreen(saver, '40-saver-home-sound-locked');
@@ -247,6 +275,8 @@ describe('an alarm that a browser must still sound', { timeout: 600_000 }, () =>
     await saver.context.setOffline(false);
     await gone(user.page, SERVER_LOST, 40_000);
     await see(saver.page, READY, 40_000);
+    // The pages' own account of the outage, which they showed as well.
+    for (const person of [user, saver]) expectedProblems(person, /\[socket\] connect_error/);
     await press(user.page, 'Afslut session');
     await pressInDialog(user.page, 'Afslut session');
     await see(user.page, 'TJEK IND');
@@ -256,8 +286,6 @@ describe('an alarm that a browser must still sound', { timeout: 600_000 }, () =>
     for (const name of ['Anden', 'Tredje', 'Fjerde']) bare.push(await bareSaver(world, name));
     await press(user.page, 'Test tilstand (2 min)');
     await see(saver.page, 'JEG ER PÅ VEJ', 2 * MINUTE_MS + WAIT_MS);
-    // Any tap: this page was reloaded, and the refused alarm starts with it.
-    await text(saver.page, 'Brugerens placering:').click();
     await waitUntil(() => alarmSounds(saver), 'the saver alarm');
 
     for (const other of bare) {

@@ -20,7 +20,8 @@ export type { AudioGate, SoundPlayer };
 // and played again at the next tap anywhere on the page.
 
 const RETRY_FIRST_MS = 2_000;
-const RETRY_MAX_MS = 30_000;
+// A small file from the page's own server: asking every 10 s while it is away costs nothing.
+const RETRY_MAX_MS = 10_000;
 
 let alarmUrl: string | null = null;
 let sirenUrl: string | null = null;
