@@ -9,7 +9,9 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       roots: ['<rootDir>'],
-      testMatch: ['<rootDir>/{app,store,net,services,screens,components,jest}/**/*.test.{ts,tsx}'],
+      testMatch: [
+        '<rootDir>/{app,store,net,services,duty,screens,components,jest}/**/*.test.{ts,tsx}',
+      ],
       setupFiles: ['<rootDir>/jest/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest/reset.ts', '<rootDir>/jest/resetShared.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },

@@ -5,6 +5,8 @@
 #
 # or run it directly to start a cluster and print the URL (stop it with the printed command).
 # Installs Debian's postgresql when it is missing. Sourcing it twice reuses the running cluster.
+# LUMIVO_PG_DURABLE=1 starts it with every commit flushed to disk (fsync, synchronous commit,
+# full page writes), for benchmark figures that price durability; the tests need none of it.
 
 lumivo_pg_main() {
   if [[ -n "${LUMIVO_PG_DIR:-}" && -f "$LUMIVO_PG_DIR/data/postmaster.pid" && -n "${LUMIVO_TEST_DATABASE_URL:-}" ]]; then
@@ -51,8 +53,12 @@ lumivo_pg_main() {
     return 1
   }
   # Throwaway data: durability is not what these tests measure.
+  local durability="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+  if [[ "${LUMIVO_PG_DURABLE:-}" == 1 ]]; then
+    durability="-c fsync=on -c synchronous_commit=on -c full_page_writes=on"
+  fi
   "${as[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
-    -o "-p $port -k $dir/socket -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400" \
+    -o "-p $port -k $dir/socket -c listen_addresses=127.0.0.1 $durability -c max_connections=400" \
     start >/dev/null || {
     cat "$dir/server.log" >&2
     return 1

@@ -5,6 +5,7 @@ import { Alert } from 'react-native';
 import { App } from '@/app/App';
 import { currentRoute, navigationRef } from '@/app/navigation';
 import { fakeAudio } from '@/jest/fakes/audio';
+import '@/jest/duty';
 import { fakeServer } from '@/jest/fakes/network';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeNotifications } from '@/jest/fakes/notifications';

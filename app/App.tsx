@@ -35,7 +35,9 @@ export function App() {
     // A page whose server is briefly gone must still come up once the rest of the app loads.
     const load = () =>
       loadMain().then(
-        ({ AppNavigator, setupNotifications, refreshAlarmChannel, loadSounds }) => {
+        ({ AppNavigator, setupNotifications, refreshAlarmChannel, startDuty, loadSounds }) => {
+          // Not undone when this tree goes: the duty outlives the window.
+          startDuty();
           if (!mounted) return;
           // Fetched now, while the page's server is surely there, not when an alarm comes.
           loadSounds();

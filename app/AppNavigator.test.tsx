@@ -5,6 +5,7 @@ import * as Notifications from 'expo-notifications';
 import { firstRoute, type FirstRouteInput } from '@/app/AppNavigator';
 import { App } from '@/app/App';
 import { currentRoute, goBack, navigationRef } from '@/app/navigation';
+import '@/jest/duty';
 import { fakeServer } from '@/jest/fakes/network';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeNotifications } from '@/jest/fakes/notifications';

@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 
 import { navigate, navigationRef, type RootStackParamList, type RouteName } from '@/app/navigation';
-import { useRoleWork } from '@/app/RoleWork';
 import { createAppStack } from '@/app/stack';
 import { LoadingView } from '@/components/LoadingView';
 import { NaloxoneGuide } from '@/screens/saver/NaloxoneGuide';
@@ -104,7 +103,6 @@ function RootStack({ criticalMissing }: { criticalMissing: boolean | null }) {
 }
 
 export function AppNavigator() {
-  useRoleWork();
   const hydrated = useAppStore((s) => s.hydrated);
   const hasOnboarded = useAppStore((s) => s.hasOnboarded);
   const role = useAppStore((s) => s.role);

@@ -4,3 +4,4 @@
 export { AppNavigator } from '@/app/AppNavigator';
 export { refreshAlarmChannel, setupNotifications } from '@/services/notifications';
 export { loadSounds } from '@/services/sound/sound';
+export { startDuty } from '@/duty/duty';

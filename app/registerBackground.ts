@@ -1,10 +1,18 @@
 // Imported first by the root module: the phone can wake the app for a notification, the
 // foreground service or a batch of positions before any screen exists, and each needs its
 // handler in place by then. Every call here is safe to repeat.
-import { installForegroundServiceHandlers } from '@/services/foregroundService';
+// Loading it listens for the deadline alarm, which may be what woke the app.
+import '@/services/deadlineAlarm';
+import { startDuty } from '@/duty/duty';
+import {
+  installForegroundServiceHandlers,
+  onForegroundServiceStart,
+} from '@/services/foregroundService';
 import { registerBackgroundLocationTask } from '@/services/location';
 import { installNotificationHandlers } from '@/services/notifications';
 
 installNotificationHandlers();
 installForegroundServiceHandlers();
+// A service Android starts with no screen brings the role's duty up with it.
+onForegroundServiceStart(startDuty);
 registerBackgroundLocationTask();

@@ -14,7 +14,6 @@ import {
   registerSaver,
   see,
   stepwise,
-  text,
   WAIT_MS,
 } from './flows';
 import {

@@ -19,7 +19,7 @@ describe('shared phone fakes', () => {
     });
     await notifee.displayNotification({
       id: 'lumivo-session',
-      android: { asForegroundService: true },
+      android: { channelId: 'session-foreground', asForegroundService: true },
     });
     Alert.alert('Titel', 'Besked', [{ text: 'OK' }]);
     expect(fakeVolume.levels.alarm).toBe(1);

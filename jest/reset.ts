@@ -1,4 +1,5 @@
 // Every test starts on a phone in its default state.
+import { dutyEnd } from './dutyEnd';
 import { fakeAudio } from './fakes/audio';
 import { fakeBattery } from './fakes/battery';
 import { fakeBrowserNotification } from './fakes/browserNotification';
@@ -41,4 +42,8 @@ const fakes = [
 beforeEach(() => {
   for (const fake of fakes) fake.reset();
   installReactNativeFakes();
+});
+
+afterEach(() => {
+  dutyEnd.end?.();
 });

@@ -17,6 +17,7 @@ import type { FastifyInstance } from 'fastify';
 import { DEMO_MINUTE_MS } from '../app.config';
 import { buildApp } from '../server/src/app';
 import { readSettings, SettingsError } from '../server/src/settings';
+import { closeGracefully } from '../server/src/shutdown';
 import { openStorage, type Storage } from '../server/src/storage';
 import { serveStatic, type StaticServer } from './staticServer';
 import { buildWeb, ROOT } from './webBuild';
@@ -32,8 +33,8 @@ async function stop(code: number): Promise<void> {
   try {
     await Promise.all(webs.map((web) => web.close()));
     // Running requests and claims finish before storage closes, so the last writes are kept.
-    await backend?.close();
-    await storage?.close();
+    if (backend && storage) await closeGracefully(backend, storage);
+    else await storage?.close();
   } catch (error) {
     console.error('stopping failed', error);
     code = 1;

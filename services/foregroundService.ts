@@ -7,6 +7,7 @@ import * as Location from 'expo-location';
 import { Alert, Linking } from 'react-native';
 
 import { log } from '@/app/log';
+import { installNotifeeEventHandlers } from '@/services/notifeeEvents';
 
 export interface SessionNotificationTexts {
   title?: string;
@@ -19,6 +20,7 @@ export interface ForegroundService {
   stopSessionForegroundService(): Promise<void>;
   ensureExactAlarmPermission(): Promise<boolean>;
   installForegroundServiceHandlers(): void;
+  onForegroundServiceStart(listener: () => void): void;
 }
 
 const CHANNEL_ID = 'session-foreground';
@@ -89,6 +91,10 @@ export async function stopSessionForegroundService(): Promise<void> {
   } catch (error) {
     log.warn('[fgs] stop failed', error);
   }
+  // The runner's task ends with the service, so React Native stops running timers in the
+  // background once nothing is on duty.
+  endRunner?.();
+  endRunner = null;
 }
 
 async function openExactAlarmSettings(): Promise<void> {
@@ -141,17 +147,40 @@ export async function ensureExactAlarmPermission(): Promise<boolean> {
 }
 
 let handlersInstalled = false;
+// Settles the runner of the service now running, if any.
+let endRunner: (() => void) | null = null;
+let serviceStartListener: (() => void) | null = null;
+
+/**
+ * Who is told when the service starts. Android may start the service before any screen exists,
+ * and what the service is for must then begin with it.
+ */
+export function onForegroundServiceStart(listener: () => void): void {
+  serviceStartListener = listener;
+}
 
 /** Installed once per process, before any screen shows; later calls do nothing. */
 export function installForegroundServiceHandlers(): void {
   if (handlersInstalled) return;
   handlersInstalled = true;
 
-  // The service lives as long as this promise is pending, so it never settles; the
-  // service ends only through stopSessionForegroundService.
-  notifee.registerForegroundService(() => new Promise<void>(() => {}));
-  // notifee warns when no background handler is set; nothing in the app reacts to these events.
-  notifee.onBackgroundEvent(async () => {});
+  // notifee runs the runner as a headless JS task for as long as its promise is pending, and
+  // React Native fires JS timers in the background only while such a task runs
+  // (JavaTimerManager): so the promise settles only when the service is stopped.
+  notifee.registerForegroundService(
+    () =>
+      new Promise<void>((resolve) => {
+        endRunner?.();
+        endRunner = resolve;
+        try {
+          serviceStartListener?.();
+        } catch (error) {
+          log.error('[fgs] starting the duty failed', error);
+        }
+      }),
+  );
+  // The app's one background handler, shared by every module that reacts to notifee events.
+  installNotifeeEventHandlers();
 }
 
 installForegroundServiceHandlers();
@@ -162,4 +191,5 @@ installForegroundServiceHandlers();
   stopSessionForegroundService,
   ensureExactAlarmPermission,
   installForegroundServiceHandlers,
+  onForegroundServiceStart,
 }) satisfies ForegroundService;

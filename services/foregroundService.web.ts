@@ -19,10 +19,13 @@ export async function ensureExactAlarmPermission(): Promise<boolean> {
 
 export function installForegroundServiceHandlers(): void {}
 
+export function onForegroundServiceStart(_listener: () => void): void {}
+
 ({
   startSessionForegroundService,
   updateSessionForegroundService,
   stopSessionForegroundService,
   ensureExactAlarmPermission,
   installForegroundServiceHandlers,
+  onForegroundServiceStart,
 }) satisfies ForegroundService;

@@ -26,6 +26,7 @@ export interface NotificationService {
     seconds?: number,
   ): Promise<void>;
   cancelGraceNotification(sessionId: string | number): Promise<void>;
+  dismissGraceReminder(sessionId: string | number): Promise<void>;
   playGraceForegroundSound(): Promise<void>;
   installNotificationHandlers(): void;
   subscribeGracePress(listener: GracePressListener): () => void;
@@ -154,6 +155,20 @@ export async function cancelGraceNotification(sessionId: string | number): Promi
   }
 }
 
+/**
+ * Takes a reminder that has already come down from the shade. Cancelling only stops one still
+ * waiting (expo-notifications removes the alarm and the stored request, not what is shown), and
+ * an "ER DU OK?" left there after a check-in, the end or the alarm would ask for nothing.
+ * Never fails.
+ */
+export async function dismissGraceReminder(sessionId: string | number): Promise<void> {
+  try {
+    await Notifications.dismissNotificationAsync(GRACE_ID(sessionId));
+  } catch {
+    // not shown, or already swiped away
+  }
+}
+
 const gracePressListeners = new Set<GracePressListener>();
 // A press that arrived before anyone listened, as when it launched the app.
 let pendingGracePress: string | null = null;
@@ -247,6 +262,7 @@ installNotificationHandlers();
   getPushToken,
   scheduleGraceNotification,
   cancelGraceNotification,
+  dismissGraceReminder,
   playGraceForegroundSound,
   installNotificationHandlers,
   subscribeGracePress,

@@ -78,6 +78,11 @@ export async function cancelGraceNotification(sessionId: string | number): Promi
   const timer = timers.get(identifier);
   if (timer !== undefined) clearTimeout(timer);
   timers.delete(identifier);
+  await dismissGraceReminder(sessionId);
+}
+
+export async function dismissGraceReminder(sessionId: string | number): Promise<void> {
+  const identifier = GRACE_ID(sessionId);
   try {
     shown.get(identifier)?.close();
   } catch {
@@ -97,6 +102,7 @@ export function installNotificationHandlers(): void {}
   getPushToken,
   scheduleGraceNotification,
   cancelGraceNotification,
+  dismissGraceReminder,
   playGraceForegroundSound,
   installNotificationHandlers,
 }) satisfies NotificationService;

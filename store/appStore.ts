@@ -188,31 +188,41 @@ export const useAppStore = create<AppStore>()((set, get) => {
     }
   };
 
+  const readAll = async (): Promise<void> => {
+    const deviceId = await readDeviceId();
+    let text: string | null = null;
+    try {
+      text = await readStored();
+    } catch {
+      text = null;
+    }
+    const stored = parseRecord(text);
+    // Stored values are taken as they are; only a missing member or null takes the initial value.
+    const restored = Object.fromEntries(
+      PERSISTED_KEYS.map((key) => [key, stored[key] ?? INITIAL_DATA[key]]),
+    ) as Persisted;
+    // Only a registered saver's alert comes back; the server confirms it or ends it once
+    // the channel is up.
+    const saver = restored.role === 'saver' && restored.saverId !== null;
+    const incomingAlert = saver ? await readAlert() : null;
+    const [userToken, saverToken] = await Promise.all([
+      loadSecret(SECRET_KEYS.user),
+      loadSecret(SECRET_KEYS.saver),
+    ]);
+    set({ ...restored, userToken, saverToken, deviceId, incomingAlert, hydrated: true });
+  };
+  let hydrating: Promise<void> | null = null;
+
   return {
     ...INITIAL_DATA,
 
-    async hydrate() {
-      const deviceId = await readDeviceId();
-      let text: string | null = null;
-      try {
-        text = await readStored();
-      } catch {
-        text = null;
-      }
-      const stored = parseRecord(text);
-      // Stored values are taken as they are; only a missing member or null takes the initial value.
-      const restored = Object.fromEntries(
-        PERSISTED_KEYS.map((key) => [key, stored[key] ?? INITIAL_DATA[key]]),
-      ) as Persisted;
-      // Only a registered saver's alert comes back; the server confirms it or ends it once
-      // the channel is up.
-      const saver = restored.role === 'saver' && restored.saverId !== null;
-      const incomingAlert = saver ? await readAlert() : null;
-      const [userToken, saverToken] = await Promise.all([
-        loadSecret(SECRET_KEYS.user),
-        loadSecret(SECRET_KEYS.saver),
-      ]);
-      set({ ...restored, userToken, saverToken, deviceId, incomingAlert, hydrated: true });
+    hydrate() {
+      // The screens and the duty may both ask at start; one read serves both, so a second
+      // read finishing later can never put back what changed after the first.
+      hydrating ??= readAll().finally(() => {
+        hydrating = null;
+      });
+      return hydrating;
     },
 
     setRole: (role) => setAndWait({ role }),

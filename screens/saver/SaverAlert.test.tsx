@@ -288,6 +288,26 @@ describe('SaverAlert', () => {
     expect(screen.getByRole('button', { name: 'JEG ER PÅ STEDET — STOP ALARM' })).toBeEnabled();
   });
 
+  it('tells a saver the server no longer holds as on the way why the stop was refused', async () => {
+    fakeServer.reply('POST', '/alarm/respond', 200, { ok: true, totalCommitted: 1 });
+    fakeServer.reply('POST', '/alarm/silence', 403, {
+      statusCode: 403,
+      error: 'not_committed',
+      message: 'only a saver who is on the way may stop the alarm',
+    });
+    await openAlert();
+    fireEvent.press(commitButton()!);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'JEG ER PÅ STEDET — STOP ALARM' }));
+    await settle();
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Kunne ikke stoppe alarm',
+      message:
+        'Du er ikke længere meldt på vej til denne alarm. Tryk "JEG ER PÅ VEJ" igen, hvis du er på stedet.',
+    });
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+  });
+
   it('does not clear a new alert that arrived while the old one was being closed', async () => {
     let answer: (reply: { status: number; body: unknown }) => void = () => {};
     fakeServer.on('POST', '/alarm/silence', () => new Promise((resolve) => (answer = resolve)));

@@ -17,9 +17,10 @@ import { useHoldBrowserBack } from '@/app/holdBack';
 import { goBack, navigate } from '@/app/navigation';
 import { StartAlarmSoundButton } from '@/components/SoundPrompt';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
+import { refusalCode } from '@/net/refusal';
 import { AlertMap } from '@/screens/saver/AlertMap';
 import { formatDistance } from '@/screens/saver/formatDistance';
-import { closeHeldAlert } from '@/screens/saver/useSaverHome';
+import { closeHeldAlert } from '@/duty/saverDuty';
 import { stopAlarm } from '@/services/alarm';
 import { callEmergency } from '@/services/emergencyCall';
 import { getCurrentLocation, type Coordinates } from '@/services/location';
@@ -33,6 +34,14 @@ const CLOSE_FAILED_TITLE: Record<SilenceOutcome, string> = {
   user_ok: 'Kunne ikke stoppe alarm',
   false_alarm: 'Kunne ikke registrere falsk alarm',
 };
+
+/** The server stops an alarm only for a saver it holds as on the way. */
+function closeFailedText(error: unknown): string {
+  if (refusalCode(error) === 'not_committed') {
+    return 'Du er ikke længere meldt på vej til denne alarm. Tryk "JEG ER PÅ VEJ" igen, hvis du er på stedet.';
+  }
+  return danishMessage(error);
+}
 
 export function capacityText(committedCount: number): string {
   const helpers = committedCount === 1 ? 'hjælper' : 'hjælpere';
@@ -175,7 +184,7 @@ export function SaverAlert() {
         getState().saverToken,
       );
     } catch (error) {
-      Alert.alert(CLOSE_FAILED_TITLE[outcome], danishMessage(error));
+      Alert.alert(CLOSE_FAILED_TITLE[outcome], closeFailedText(error));
       inFlight.current.close = false;
       setClosing(false);
       return;

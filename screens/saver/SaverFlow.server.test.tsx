@@ -56,6 +56,7 @@ beforeAll(async () => {
   location = require('@/services/location');
   alarm = require('@/services/alarm');
   useAppStore = require('@/store/appStore').useAppStore;
+  require('@/jest/duty');
   App = require('@/app/App').App;
   channel = require('@/net/socket');
   location.registerBackgroundLocationTask();

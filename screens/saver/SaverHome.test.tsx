@@ -4,6 +4,7 @@ import { subscribeLog, type LogLine } from '@/app/log';
 import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
 import { fakeLocation } from '@/jest/fakes/location';
 import { fakeServer, type FakeReply } from '@/jest/fakes/network';
+import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeAlert, fakeAppState, fakeBackHandler, fakeVibration } from '@/jest/fakes/reactNative';
 import { fakeSocketServer } from '@/jest/fakes/socket';
 import { IDENTITY_REFUSED } from '@/common/contract';
@@ -224,14 +225,15 @@ describe('SaverHome', () => {
     expect(screen.getByText(READY)).toBeOnTheScreen();
   });
 
-  it('lets no start that finishes after the screen has gone leave the updates running', async () => {
+  it('keeps sharing the position and the channel open once the screen has gone', async () => {
     fakeLocation.holdStart = true;
     const view = await renderSaverStack('SaverHome');
     view.unmount();
     fakeLocation.holdStart = false;
     act(() => fakeLocation.releaseStarts());
     await settle();
-    expect(tracking()).toBeUndefined();
+    expect(tracking()).toBeDefined();
+    expect(fakeSocketServer.current()?.connected).toBe(true);
   });
 
   it('keeps the same connection and tracking when an alert is resolved', async () => {
@@ -426,17 +428,25 @@ describe('SaverHome', () => {
     });
   });
 
-  it('stays in the role when tracking cannot be stopped on "Log ud"', async () => {
-    await renderSaverStack('SaverHome');
-    fakeLocation.failStop = new Error('location service busy');
-    fireEvent.press(screen.getByRole('link', { name: 'Log ud' }));
-    act(() => fakeAlert.press('Log ud'));
-    await settle();
-    expect(getState()).toMatchObject({ role: 'saver', saverId: 's-1' });
-    expect(stackRoutes()).toEqual(['SaverHome']);
-    expect(fakeAlert.dialogs).toEqual([]);
-    expect(fakeSocketServer.current()?.connected).toBe(true);
-  });
+  it.each(['Log ud', 'Skift rolle'])(
+    'leaves the role on "%s" even when tracking cannot be stopped',
+    async (label) => {
+      await renderSaverStack('SaverHome');
+      const socket = fakeSocketServer.current()!;
+      fakeLocation.failStop = new Error('location service busy');
+      fireEvent.press(screen.getByRole('link', { name: label }));
+      act(() => fakeAlert.press(label));
+      await settle();
+      expect(getState()).toMatchObject({ role: null, saverId: null });
+      expect(stackRoutes()).toEqual(['RoleSelect']);
+      expect(socket.closed).toBe(true);
+      expect(fakeNotifee.foregroundServiceRunning).toBe(false);
+      expect(fakeServer.requestsTo('POST', '/saver/active').at(-1)?.json).toEqual({
+        saverId: 's-1',
+        active: false,
+      });
+    },
+  );
 
   it('goes to registration when the server has forgotten the saver', async () => {
     fakeServer.reply('POST', '/saver/location', 404, 'unknown saver');

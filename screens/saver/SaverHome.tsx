@@ -7,15 +7,9 @@ import { AboutFooter } from '@/components/AboutFooter';
 import { SoundUnlockHint } from '@/components/SoundPrompt';
 import { StatusIndicator } from '@/components/StatusIndicator';
 import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
-import {
-  changeRadius,
-  leaveSaverRole,
-  RADIUS_OPTIONS,
-  toggleAvailability,
-  useSaverHome,
-  useSettingsConfirmed,
-  type TrackingState,
-} from '@/screens/saver/useSaverHome';
+import { leaveSaverRole, RADIUS_OPTIONS, type TrackingState } from '@/duty/saverDuty';
+import { changeRadius, toggleAvailability } from '@/duty/saverSettings';
+import { useSaverHome, useSettingsConfirmed } from '@/screens/saver/useSaverHome';
 import { useAppStore } from '@/store/appStore';
 
 interface Readiness {

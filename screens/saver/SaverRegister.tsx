@@ -19,8 +19,8 @@ import { log } from '@/app/log';
 import { resetTo } from '@/app/navigation';
 import { api, ApiError, DanishErrors, type RegisterSaverBody } from '@/net/api';
 import { refusalCode } from '@/net/refusal';
-import { announceUnavailable } from '@/screens/saver/saverSettings';
-import { leaveSaverRole, pushSaverSettings } from '@/screens/saver/useSaverHome';
+import { leaveSaverRole } from '@/duty/saverDuty';
+import { announceUnavailable, pushSaverSettings } from '@/duty/saverSettings';
 import { getPushToken } from '@/services/notifications';
 import { getState, useAppStore } from '@/store/appStore';
 

@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { AppNavigator } from '@/app/AppNavigator';
 
 import { subscribeLog, type LogLine } from '@/app/log';
+import { startDuty } from '@/jest/duty';
 import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
 import { fakeLocation } from '@/jest/fakes/location';
@@ -224,6 +225,7 @@ describe('inside the app navigator', () => {
   it('opens the alarm screen once, though both the routing and the handler navigate', async () => {
     fakeNotifee.batteryOptimizationEnabled = false;
     givenUser();
+    startDuty();
     render(<AppNavigator />);
     await after(0);
     expect(currentRoute()).toBe('UserHome');

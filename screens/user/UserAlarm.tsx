@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useHoldBack } from '@/app/holdBack';
 import { StartAlarmSoundButton } from '@/components/SoundPrompt';
-import { declareUserOk } from '@/screens/user/sessionFlow';
+import { declareUserOk } from '@/duty/userSession';
 import { useAppStore } from '@/store/appStore';
 
 export function responderText(count: number): string {

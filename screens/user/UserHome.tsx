@@ -27,7 +27,7 @@ import {
   TIMER_OPTIONS,
   timerOptionIndex,
 } from '@/screens/user/countdown';
-import { NOTE_MAX_LENGTH } from '@/screens/user/sessionFlow';
+import { NOTE_MAX_LENGTH } from '@/duty/userSession';
 import { useUserSession } from '@/screens/user/useUserSession';
 import { getState } from '@/store/appStore';
 

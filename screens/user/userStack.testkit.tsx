@@ -6,13 +6,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { WithRoleWork } from '@/app/RoleWork';
 import {
   currentRoute,
   navigationRef,
   type RootStackParamList,
   type RouteName,
 } from '@/app/navigation';
+import { startDuty } from '@/jest/duty';
 import { fakeServer } from '@/jest/fakes/network';
 import { fakeAlert } from '@/jest/fakes/reactNative';
 import { fakeSocketServer } from '@/jest/fakes/socket';
@@ -28,21 +28,16 @@ function RoleSelectStandIn() {
 }
 
 export function renderUserStack(initialRoute: RouteName = 'UserHome') {
+  startDuty();
   return render(
-    <WithRoleWork>
-      <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Permissions" component={Permissions} />
-          <Stack.Screen name="RoleSelect" component={RoleSelectStandIn} />
-          <Stack.Screen name="UserHome" component={UserHome} />
-          <Stack.Screen
-            name="UserAlarm"
-            component={UserAlarm}
-            options={{ gestureEnabled: false }}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </WithRoleWork>,
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Permissions" component={Permissions} />
+        <Stack.Screen name="RoleSelect" component={RoleSelectStandIn} />
+        <Stack.Screen name="UserHome" component={UserHome} />
+        <Stack.Screen name="UserAlarm" component={UserAlarm} options={{ gestureEnabled: false }} />
+      </Stack.Navigator>
+    </NavigationContainer>,
   );
 }
 

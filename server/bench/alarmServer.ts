@@ -1,13 +1,16 @@
 // One server of the alarm benchmark, in a process of its own so that neither side runs on a
 // heap or a JIT warmed by the other: Lumivo on SQLite or as one PostgreSQL instance of
-// several, or the bare socket.io baseline. The parent (alarm.ts) drives it over IPC.
+// several, or the bare socket.io baseline (alone, or one of several joined by socket.io's
+// PostgreSQL adapter as Lumivo's instances are). The parent (alarm.ts) drives it over IPC.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { createAdapter } from '@socket.io/postgres-adapter';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { Server } from 'socket.io';
 import { buildApp } from '../src/app';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
@@ -21,11 +24,18 @@ let placed: Layout;
 let expiring = 0;
 let storage: Storage | undefined;
 let app: FastifyInstance | undefined;
-let baseline: { io: Server; server: http.Server; alerted: Map<string, string[]> } | undefined;
+let baseline:
+  { io: Server; server: http.Server; alerted: Map<string, string[]>; pool?: pg.Pool } | undefined;
 let dataDir: string | undefined;
+let logFile: fs.WriteStream | undefined;
 const delay = monitorEventLoopDelay({ resolution: 1 });
-let utilisation = NaN;
 let firstDeadline = 0;
+let perSecond = 1000;
+type Utilisation = ReturnType<typeof performance.eventLoopUtilization>;
+/** The main thread's busy time since the first deadline, sampled often: [epoch ms, reading]. */
+let samples: [number, Utilisation][] = [];
+let sampler: NodeJS.Timeout | undefined;
+const SAMPLE_MS = 10;
 /** BENCH_PROFILE=dir: a CPU profile of this server from arming the deadlines to the report. */
 const PROFILE_DIR = process.env.BENCH_PROFILE?.trim() || undefined;
 let profiler: Session | undefined;
@@ -33,11 +43,21 @@ let side = '';
 
 async function start(command: Extract<SideCommand, { type: 'start' }>) {
   expiring = command.expiring;
+  perSecond = command.perSecond;
   side = command.side;
   if (command.side === 'baseline') {
     placed = layout(command.counts);
     const server = http.createServer();
     const io = new Server(server, { serveClient: false });
+    let pool: pg.Pool | undefined;
+    if (command.databaseUrl) {
+      pool = new pg.Pool({ connectionString: command.databaseUrl, max: 4 });
+      if (command.populate) {
+        await pool.query(`CREATE TABLE IF NOT EXISTS socket_io_attachments (
+          id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)`);
+      }
+      io.adapter(createAdapter(pool));
+    }
     io.on('connection', (socket) => {
       const { role, id } = socket.handshake.auth as { role: string; id: string };
       void socket.join(`${role}:${id}`);
@@ -49,7 +69,7 @@ async function start(command: Extract<SideCommand, { type: 'start' }>) {
       list.push(saverId);
       alerted.set(sessionId, list);
     }
-    baseline = { io, server, alerted };
+    baseline = { io, server, alerted, pool };
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
   if (command.databaseUrl) {
@@ -63,11 +83,13 @@ async function start(command: Extract<SideCommand, { type: 'start' }>) {
     ...DEFAULT_SETTINGS,
     port: 0,
     host: '127.0.0.1',
-    logLevel: 'silent',
+    logLevel: command.logLevel,
     dataDir: dataDir ?? DEFAULT_SETTINGS.dataDir,
     rateLimitPerMinute: 0,
   };
-  app = await buildApp(settings, storage);
+  // As in production, the log leaves the process through a file descriptor.
+  logFile = command.logFile ? fs.createWriteStream(command.logFile, { flags: 'a' }) : undefined;
+  app = await buildApp(settings, storage, logFile ? { logStream: logFile } : {});
   await app.listen({ port: 0, host: '127.0.0.1' });
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
@@ -110,7 +132,7 @@ async function arm(command: Extract<SideCommand, { type: 'arm' }>) {
       for (const [i, session] of due.entries()) {
         await tx
           .updateTable('sessions')
-          .set({ deadline_at: deadlineOf(command.first, i, expiring) })
+          .set({ deadline_at: deadlineOf(command.first, i, perSecond) })
           .where('id', '=', session.id)
           .execute();
       }
@@ -118,25 +140,38 @@ async function arm(command: Extract<SideCommand, { type: 'arm' }>) {
   }
   for (const [i, session] of due.entries()) {
     if (i % command.share.of !== command.share.index) continue;
-    const at = deadlineOf(command.first, i, expiring);
+    const at = deadlineOf(command.first, i, perSecond);
     if (app) app.alarms.armSession(session.id, at);
     else setTimeout(() => baselineFire(i), at - Date.now());
   }
-  // The window the figures cover: the second in which the deadlines fall due.
-  let before: ReturnType<typeof performance.eventLoopUtilization> | undefined;
+  // The window the figures cover starts at the first deadline and ends at the last delivery,
+  // which only the parent knows: readings are kept until it asks.
+  samples = [];
   setTimeout(() => {
-    before = performance.eventLoopUtilization();
+    samples.push([Date.now(), performance.eventLoopUtilization()]);
     delay.reset();
     delay.enable();
-    setTimeout(() => {
-      utilisation = performance.eventLoopUtilization(before).utilization;
-    }, 1000);
+    sampler = setInterval(
+      () => samples.push([Date.now(), performance.eventLoopUtilization()]),
+      SAMPLE_MS,
+    );
   }, command.first - Date.now());
 }
 
-async function report(): Promise<SideReport> {
+/** The main thread's busy share and time from the first deadline to `until`. */
+function busyUntil(until: number) {
+  if (sampler) clearInterval(sampler);
+  samples.push([Date.now(), performance.eventLoopUtilization()]);
+  const [, start] = samples[0]!;
+  const end = samples.find(([at]) => at >= until) ?? samples[samples.length - 1]!;
+  const window = performance.eventLoopUtilization(end[1], start);
+  return { utilisation: window.utilization, activeMs: window.active };
+}
+
+async function report(until: number): Promise<SideReport> {
   delay.disable();
   const stallMs = delay.max / 1e6;
+  const { utilisation, activeMs } = busyUntil(until);
   if (profiler && PROFILE_DIR) {
     const { profile } = await profiler.post('Profiler.stop');
     fs.mkdirSync(PROFILE_DIR, { recursive: true });
@@ -144,14 +179,14 @@ async function report(): Promise<SideReport> {
     fs.writeFileSync(file, JSON.stringify(profile));
     profiler.disconnect();
   }
-  if (!storage || !app) return { type: 'report', utilisation, stallMs };
+  if (!storage || !app) return { type: 'report', utilisation, activeMs, stallMs };
   const claimed = await storage.db
     .selectFrom('incidents')
-    .select(['session_id', 'opened_at'])
+    .select(['id', 'session_id', 'opened_at'])
     .execute();
   const index = new Map(placed.sessions.slice(0, expiring).map((s, i) => [s.id, i]));
   const claimDelays = claimed.map(
-    (row) => row.opened_at - deadlineOf(firstDeadline, index.get(row.session_id)!, expiring),
+    (row) => row.opened_at - deadlineOf(firstDeadline, index.get(row.session_id)!, perSecond),
   );
   const alerted = await storage.db
     .selectFrom('incident_alerts')
@@ -161,9 +196,11 @@ async function report(): Promise<SideReport> {
   return {
     type: 'report',
     utilisation,
+    activeMs,
     stallMs,
     claimDelays,
     alerted: alerted.map((row) => [row.session_id, row.saver_id]),
+    incidents: claimed.map((row) => [row.session_id, row.id]),
   };
 }
 
@@ -171,9 +208,11 @@ async function close() {
   if (baseline) {
     baseline.io.local.disconnectSockets(true);
     await baseline.io.close();
+    await baseline.pool?.end();
   }
   await app?.close();
   await storage?.close();
+  if (logFile) await new Promise((resolve) => logFile!.end(resolve));
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
@@ -186,7 +225,7 @@ process.on('message', (command: SideCommand) => {
         await arm(command);
         return { type: 'armed' };
       case 'report':
-        return report();
+        return report(command.until);
       case 'close':
         await close();
         return { type: 'closed' };

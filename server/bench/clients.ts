@@ -1,5 +1,6 @@
 // A worker process holding many phone connections. The parent tells it whom to connect as,
-// and it records when each ALARM and ALERT arrived (epoch ms, fractional).
+// and it records when each ALARM, ALERT and SILENCE arrived (epoch ms, fractional), with the
+// incident an ALARM named and the saver an ALERT reached, so repeats can be told apart.
 import { io, type Socket } from 'socket.io-client';
 
 type Command =
@@ -9,8 +10,8 @@ type Command =
   | { type: 'close' };
 
 const sockets: Socket[] = [];
-/** [event, sessionId, arrival] */
-let arrivals: [string, string, number][] = [];
+/** [event, sessionId, arrival, incidentId of an ALARM or saverId of an ALERT] */
+let arrivals: [string, string, number, string][] = [];
 
 const now = () => performance.timeOrigin + performance.now();
 const send = (message: unknown) => process.send!(message);
@@ -23,11 +24,14 @@ function open(url: string, role: string, id: string, token: string): Promise<voi
       reconnection: false,
       forceNew: true,
     });
-    socket.on('ALARM', (payload: { sessionId: string }) =>
-      arrivals.push(['ALARM', payload.sessionId, now()]),
+    socket.on('ALARM', (payload: { sessionId: string; incidentId: string }) =>
+      arrivals.push(['ALARM', payload.sessionId, now(), payload.incidentId]),
     );
     socket.on('ALERT', (payload: { sessionId: string }) =>
-      arrivals.push(['ALERT', payload.sessionId, now()]),
+      arrivals.push(['ALERT', payload.sessionId, now(), id]),
+    );
+    socket.on('SILENCE', (payload: { sessionId: string }) =>
+      arrivals.push(['SILENCE', payload.sessionId, now(), '']),
     );
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);

@@ -225,11 +225,15 @@ export class ClientPool {
     );
   }
 
-  /** Every arrival recorded since the last report: [event, sessionId, epoch ms]. */
-  async report(): Promise<[string, string, number][]> {
+  /** Every arrival recorded since the last report: [event, sessionId, epoch ms, key]. */
+  async report(): Promise<[string, string, number, string][]> {
     const replies = await Promise.all(
       this.workers.map((worker) =>
-        this.ask<{ arrivals: [string, string, number][] }>(worker, { type: 'report' }, 'report'),
+        this.ask<{ arrivals: [string, string, number, string][] }>(
+          worker,
+          { type: 'report' },
+          'report',
+        ),
       ),
     );
     return replies.flatMap((reply) => reply.arrivals);

@@ -4,6 +4,7 @@ import {
   addUser,
   COPENHAGEN,
   dispatched,
+  holdClaims,
   offset,
   raiseAlarm,
   sleep,
@@ -44,6 +45,7 @@ describe('the road of one alarm', () => {
       server.connect('saver', awayId),
     ]);
 
+    const release = holdClaims(server.storage);
     const started = await server.post('/session/start', {
       userId,
       deviceId: 'device-1',
@@ -68,6 +70,7 @@ describe('the road of one alarm', () => {
     });
     expect(running.body.session.remainingSec).toBeLessThanOrEqual(1);
     expect(running.body.session).not.toHaveProperty('incidentId');
+    release();
 
     const alarm = await user.next('ALARM');
     expect(alarm).toEqual({

@@ -7,6 +7,7 @@ import { createDispatch } from './engine/dispatch';
 import { createEscalation } from './engine/escalation';
 import { createLateSavers } from './engine/lateSavers';
 import { createReconnection } from './engine/reconnection';
+import { createPushReceipts } from './engine/pushReceipts';
 import { createRecovery } from './engine/recovery';
 import { createResolution } from './engine/resolution';
 import { createSaverPositions } from './engine/saverPositions';
@@ -15,6 +16,9 @@ export type { LocalDelivery, Notifier, Payload } from './engine/context';
 export { resolveReason } from './engine/resolution';
 
 export const SWEEP_INTERVAL_MS = 1000;
+
+/** How long a stopping engine waits for the push service to take what it was sending. */
+export const PUSH_WAIT_AT_STOP_MS = 3000;
 
 export type AlarmEngine = ReturnType<typeof createAlarmEngine>;
 
@@ -56,7 +60,22 @@ export function createAlarmEngine(deps: EngineDeps) {
     escalate: escalation.escalate,
     alarmAgain: reconnection.alarmAgain,
   });
+  const receipts = createPushReceipts(ctx);
   let sweepTimer: NodeJS.Timeout | undefined;
+  let receiptTimer: NodeJS.Timeout | undefined;
+  let checkingReceipts = false;
+
+  async function checkReceipts() {
+    if (checkingReceipts) return;
+    checkingReceipts = true;
+    try {
+      await receipts.check();
+    } catch (error) {
+      if (!state.stopped) log.error({ err: error }, 'push receipt check failed');
+    } finally {
+      checkingReceipts = false;
+    }
+  }
 
   async function sweep() {
     await deadlines.requestClaim();
@@ -103,15 +122,30 @@ export function createAlarmEngine(deps: EngineDeps) {
     await deadlines.requestClaim();
     sweepTimer = setInterval(() => void track(sweep()), SWEEP_INTERVAL_MS);
     sweepTimer.unref();
+    if (ctx.push) {
+      // Apart from the sweep: a slow push service must not hold up deadlines.
+      // Not waited for at stop, like pushes themselves: the service may be slow to answer,
+      // and a receipt left unread is read at the next start or by another instance.
+      receiptTimer = setInterval(() => void checkReceipts(), receipts.intervalMs);
+      receiptTimer.unref();
+    }
   }
 
-  /** Stops the timers and lets claims and sends already started finish their writes. */
-  async function stop() {
+  /**
+   * Stops the timers and lets claims and sends already started finish their writes. Pushes
+   * under way get `pushWithinMs` more: the phones they wake have their events on the channel
+   * already, and another instance will be serving them.
+   */
+  async function stop(pushWithinMs = PUSH_WAIT_AT_STOP_MS) {
     state.stopped = true;
     if (sweepTimer) clearInterval(sweepTimer);
+    if (receiptTimer) clearInterval(receiptTimer);
     deadlines.clearAll();
     escalation.clearAll();
     await ctx.drain();
+    if (!(await ctx.settlePushes(pushWithinMs))) {
+      log.warn('pushes still unanswered when stopping; left behind');
+    }
   }
 
   return {

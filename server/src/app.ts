@@ -4,6 +4,9 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAlarmEngine, type AlarmEngine } from './alarms';
+import { registerAccountRoutes } from './accountRoutes';
+import { enforceTurnedAway } from './control';
+import { retainOnSchedule } from './retention';
 import type { PushSender } from './push';
 import { CounterStore, registerLimits } from './limits';
 import { HttpError, registerRoutes } from './routes';
@@ -23,7 +26,13 @@ declare module 'fastify' {
   interface FastifyInstance {
     io: EventServer;
     alarms: AlarmEngine;
+    lifecycle: Lifecycle;
   }
+}
+
+/** Set when the instance begins to stop: it takes no new phones and readiness turns 503. */
+export interface Lifecycle {
+  stopping: boolean;
 }
 
 /** Requests are small JSON objects; anything bigger is refused before it is parsed. */
@@ -92,7 +101,10 @@ export async function buildApp(
             },
           },
     ajv: { customOptions: { coerceTypes: false } },
-    forceCloseConnections: true,
+    // On close only idle connections are cut; a request in its handler still gets its answer
+    // (a check-in written but never answered would look lost to the phone). The wait for them
+    // is bounded where the process stops.
+    forceCloseConnections: 'idle',
     // A request whose body (or headers) never finish is dropped, and its connection freed;
     // otherwise a few such requests hold the server's file descriptors for good.
     requestTimeout: settings.requestTimeoutMs,
@@ -151,7 +163,16 @@ export async function buildApp(
     app.log.warn({ error: error.message }, 'database connection for other instances failed');
   storage.onWorkerFailure = (error) =>
     app.log.error({ error: error.message }, 'storage worker failed; a new one opens the file');
-  const io = createEventServer(app.server, settings, storage);
+  const lifecycle: Lifecycle = { stopping: false };
+  app.decorate('lifecycle', lifecycle);
+  // A phone that reaches a stopping instance is refused at the handshake, and its client tries
+  // again, reaching another instance through the balancer.
+  const io = createEventServer(app.server, settings, storage, () => lifecycle.stopping);
+  app.addHook('onSend', async (_request, reply) => {
+    // Answers given while stopping end their connection, so the balancer sends the phone's
+    // next request elsewhere and the instance is not held open by keep-alive.
+    if (lifecycle.stopping) reply.header('connection', 'close');
+  });
   dropSilentConnections(app.server, settings.requestTimeoutMs);
   const clustered = storage.adapterPool !== undefined;
   const savers = new SaverIndex();
@@ -180,15 +201,21 @@ export async function buildApp(
   app.decorate('alarms', alarms);
   acceptConnections(io, { storage, alarms, log: app.log, settings });
   const freshness = keepConnectedSaversFresh(io, { storage, settings, log: app.log, feed });
+  const turnedAway = enforceTurnedAway(io, { storage, alarms, log: app.log });
   registerRoutes(app, { storage, settings, alarms });
+  registerAccountRoutes(app, { storage, alarms });
+  const retention = retainOnSchedule(storage.db, settings, app.log);
 
   app.addHook('onReady', async () => {
     await alarms.start();
+    void retention.run();
   });
   app.addHook('preClose', async () => {
     // Only this instance's sockets: through a shared adapter the plain call reaches every
     // instance and would cut off phones served by the others.
     io.local.disconnectSockets(true);
+    await turnedAway.close();
+    await retention.close();
     await freshness.close();
     await alarms.stop();
   });

@@ -129,7 +129,6 @@ describe('connections', () => {
     server = await startServer({ requestTimeoutMs: 1000, headersTimeoutMs: 500 });
     const port = Number(new URL(server.url).port);
     const saver = await server.connect('saver', await addSaver(server, COPENHAGEN));
-    const started = Date.now();
     const stalled = Array.from({ length: 30 }, (_, i) =>
       rawRequest(
         port,
@@ -142,8 +141,9 @@ describe('connections', () => {
         ][i % 3]!,
       ),
     );
+    // Closed by the server, or the test runs out of time: left to Node's own limits they would
+    // stay open for minutes. Node answers a request it cut off with 408.
     const answers = await Promise.all(stalled.map((request) => request.closed));
-    expect(Date.now() - started).toBeLessThan(5000);
     for (const answer of answers) expect(answer).toMatch(/^$|^HTTP\/1\.1 408/);
     expect((await server.get('/health')).status).toBe(200);
     // The event channel is one long request upgraded: the timeouts must not cut it.

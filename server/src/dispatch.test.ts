@@ -39,6 +39,11 @@ interface SaverSpec {
   movesTo?: number;
   /** Switched availability off and on again. */
   backOn?: true;
+  /**
+   * Off duty in storage only, as written by another instance whose news of it never came:
+   * this instance's index still holds them on duty.
+   */
+  offBehindIndex?: true;
 }
 
 interface Placed {
@@ -69,6 +74,13 @@ async function placeSavers(specs: SaverSpec[]): Promise<Placed[]> {
     }
     if (spec.backOn) {
       expect((await server.post('/saver/active', { saverId: id, active: true })).status).toBe(200);
+    }
+    if (spec.offBehindIndex) {
+      await server.storage.db
+        .updateTable('savers')
+        .set({ active: 0 })
+        .where('id', '=', id)
+        .execute();
     }
     placed.push({ spec, id, km, client: await server.connect('saver', id) });
   }
@@ -104,6 +116,12 @@ describe('the first wave', () => {
       name: 'skips an unavailable saver nearer than an available one',
       firstWave: 1,
       savers: [{ kmNorth: 0.2, unavailable: true }, { kmNorth: 0.5 }],
+      alerted: [1],
+    },
+    {
+      name: 'asks storage whether a saver is on duty, not an index that has fallen behind',
+      firstWave: 1,
+      savers: [{ kmNorth: 0.2, offBehindIndex: true }, { kmNorth: 0.5 }],
       alerted: [1],
     },
     {

@@ -23,9 +23,22 @@ afterEach(async () => {
 const alarmFor = (userId: string, timerMinutes = 1) =>
   raiseAlarm(server, userId, COPENHAGEN, timerMinutes);
 
+/**
+ * The escalation time of an incident comes now: brought forward in storage rather than waited
+ * for, so what a test sees before it cannot be overtaken by a stalled machine.
+ */
+async function escalationDue(incidentId: string) {
+  await server.storage.db
+    .updateTable('incidents')
+    .set({ escalate_at: Date.now() })
+    .where('id', '=', incidentId)
+    .execute();
+  await server.app.alarms.escalateNow();
+}
+
 describe('escalation', () => {
   it('alerts the remaining savers in range when nobody has committed in time', async () => {
-    server = await startServer({ minuteMs: 100, firstWave: 1, escalateAfterMs: 400 });
+    server = await startServer({ minuteMs: 100, firstWave: 1, escalateAfterMs: 60_000 });
     const nearId = await addSaver(server, offset(COPENHAGEN, 0.1));
     const secondId = await addSaver(server, offset(COPENHAGEN, 0.5));
     const thirdId = await addSaver(server, offset(COPENHAGEN, 0, 0.9));
@@ -42,6 +55,7 @@ describe('escalation', () => {
     expect(await near.next('ALERT')).toMatchObject({ incidentId });
     expect(second.count('ALERT') + third.count('ALERT')).toBe(0);
 
+    await escalationDue(incidentId);
     expect(await user.next('INCIDENT_ESCALATED')).toEqual({ message: ESCALATION_TEXTS.widened });
     expect((await second.next('ALERT')).distanceKm).toBeCloseTo(0.5, 2);
     expect((await third.next('ALERT')).distanceKm).toBeCloseTo(0.9, 2);
@@ -77,7 +91,7 @@ describe('escalation', () => {
   });
 
   it('does not escalate once a saver has committed', async () => {
-    server = await startServer({ minuteMs: 100, firstWave: 1, escalateAfterMs: 500 });
+    server = await startServer({ minuteMs: 100, firstWave: 1, escalateAfterMs: 60_000 });
     const nearId = await addSaver(server, offset(COPENHAGEN, 0.1));
     const otherId = await addSaver(server, offset(COPENHAGEN, 0.6));
     await server.connect('saver', nearId);
@@ -87,8 +101,7 @@ describe('escalation', () => {
       ok: true,
       totalCommitted: 1,
     });
-    await sleep(700);
-    await server.app.alarms.escalateNow();
+    await escalationDue(incidentId);
     expect(user.count('INCIDENT_ESCALATED')).toBe(0);
     expect(other.count('ALERT')).toBe(0);
 

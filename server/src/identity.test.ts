@@ -90,7 +90,7 @@ describe('with only the ids of a session, nobody acts as its user', () => {
   });
 
   it('a saver silences only with its own secret, and only an alarm it was alerted for', async () => {
-    const { saverId, user, sessionId, strangerId } = await alarmWithAlertedSaver();
+    const { saverId, user, sessionId, incidentId, strangerId } = await alarmWithAlertedSaver();
     const asSaver = { sessionId, saverId, outcome: 'user_ok' };
     // The alerted saver's id with another saver's secret, or with none.
     expect((await server.post('/alarm/silence', asSaver, { token: null })).status).toBe(401);
@@ -104,6 +104,8 @@ describe('with only the ids of a session, nobody acts as its user', () => {
     ).toBe(403);
     expect((await sessionRow(sessionId)).status).toBe('alarm');
 
+    // Only a saver on the way may stop the alarm, so the alerted saver commits first.
+    expect((await server.post('/alarm/respond', { incidentId, saverId })).status).toBe(200);
     expect((await server.post('/alarm/silence', asSaver)).status).toBe(200);
     await user.next('SILENCE');
   });

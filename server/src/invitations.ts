@@ -38,6 +38,7 @@ export async function createInvitations(
   count: number,
   validMs: number,
   now: number,
+  note: string | null = null,
 ): Promise<string[]> {
   const codes = Array.from({ length: count }, newInvitationCode);
   await db
@@ -49,6 +50,9 @@ export async function createInvitations(
         expires_at: now + validMs,
         used_at: null,
         used_by: null,
+        note,
+        // One group of three: 20 of the 60 bits, leaving far too many to guess.
+        prefix: code.slice(0, GROUP),
       })),
     )
     .execute();
@@ -85,3 +89,6 @@ export async function redeemInvitation(
   if (!found) return 'unknown';
   return found.used_at !== null ? 'used' : 'expired';
 }
+
+/** The code's first group as typed, to find the codes an operator names by it. */
+export const codePrefix = (typed: string) => normaliseCode(typed).slice(0, GROUP);

@@ -1,6 +1,8 @@
+import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
 import { expoPushSender } from './push';
 import { readSettings, SettingsError } from './settings';
+import { closeGracefully, SHUTDOWN_BOUNDS } from './shutdown';
 import { openStorage } from './storage';
 
 async function main() {
@@ -9,28 +11,25 @@ async function main() {
   const app = await buildApp(settings, storage, {
     // The access token is read here and handed to the SDK only; it is never part of settings.
     ...(settings.push === 'expo' && {
-      push: (log) => expoPushSender(log, process.env.EXPO_ACCESS_TOKEN?.trim() || undefined),
+      push: (log) =>
+        expoPushSender(log, {
+          accessToken: process.env.EXPO_ACCESS_TOKEN?.trim() || undefined,
+          timeoutMs: settings.pushTimeoutMs,
+        }),
     }),
   });
 
-  let closing = false;
-  const shutdown = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    try {
-      // Stops taking requests, lets running ones and any claim or send in progress finish,
-      // then closes storage so the last writes are on disk.
-      await app.close();
-      await storage.close();
-      process.exit(0);
-    } catch (error) {
-      app.log.error({ err: error }, 'shutdown failed');
-      process.exit(1);
-    }
-  };
-  process.on('SIGINT', () => void shutdown('SIGINT'));
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  // SIGTERM and SIGINT stop the instance gracefully; a second signal, or a stop that outlasts
+  // its bound, ends the process at once with exit code 1.
+  closeWithGrace(
+    { delay: SHUTDOWN_BOUNDS.overallMs, logger: { error: (message) => app.log.error(message) } },
+    async ({ signal, err }) => {
+      if (err) app.log.error({ err }, 'stopping after an unexpected error');
+      else app.log.info({ signal }, 'shutting down');
+      await closeGracefully(app, storage);
+      app.log.info('stopped');
+    },
+  );
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

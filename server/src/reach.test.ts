@@ -177,6 +177,54 @@ describe('a false alarm reported by a saver', () => {
   }, 15_000);
 });
 
+describe("a saver's stop of the alarm", () => {
+  // Anyone within reach of an alarm is alerted for it; only one who is on the way, and so
+  // can stand beside the person, may end it for them.
+  it.each([
+    ['never alerted', 'user_ok', 403, 'not_alerted'],
+    ['never alerted', 'false_alarm', 403, 'not_alerted'],
+    ['uncommitted', 'user_ok', 403, 'not_committed'],
+    ['uncommitted', 'saver_on_scene', 400, undefined],
+    ['uncommitted', 'false_alarm', 200, undefined],
+    ['declined', 'user_ok', 403, 'not_committed'],
+    ['committed', 'user_ok', 200, undefined],
+    ['committed', 'false_alarm', 200, undefined],
+  ])('from a %s saver sending %s answers %d', async (who, outcome, status, error) => {
+    server = await startServer({ minuteMs: 100, escalateAfterMs: 60_000 });
+    const saverId = await addSaver(server, offset(COPENHAGEN, 0.1));
+    const strangerId = await addSaver(server, offset(COPENHAGEN, 40));
+    const saver = await server.connect('saver', saverId);
+    const { user, sessionId, incidentId } = await alarmFor(await addUser(server));
+    await saver.next('ALERT');
+    if (who === 'committed') await server.post('/alarm/respond', { incidentId, saverId });
+    if (who === 'declined') {
+      await server.post('/alarm/silence', { sessionId, saverId, outcome: 'false_alarm' });
+    }
+
+    const actor = who === 'never alerted' ? strangerId : saverId;
+    const answer = await server.post('/alarm/silence', { sessionId, saverId: actor, outcome });
+    expect(answer.status).toBe(status);
+    if (error !== undefined) expect(answer.body.error).toBe(error);
+
+    const incident = await server.storage.db
+      .selectFrom('incidents')
+      .select('status')
+      .where('id', '=', incidentId)
+      .executeTakeFirstOrThrow();
+    const stopped = who === 'committed';
+    expect(incident.status).toBe(stopped ? 'resolved' : 'open');
+    if (stopped) {
+      expect(await user.next('SILENCE')).toEqual({ sessionId });
+    } else {
+      await sleep(100);
+      expect(user.count('SILENCE')).toBe(0);
+      // The alert of an uncommitted saver ends only for them, and only on a false alarm.
+      const declined = (await alertRow(incidentId, saverId)).declined === 1;
+      expect(declined).toBe(who === 'declined' || (who === 'uncommitted' && status === 200));
+    }
+  });
+});
+
 describe('the reason an incident closed', () => {
   it('reaches a saver who was away when it closed, once they reconnect', async () => {
     server = await startServer({ minuteMs: 100, escalateAfterMs: 60_000 });

@@ -18,3 +18,6 @@ export * from './queries/sessions';
 export * from './queries/incidents';
 export * from './queries/alerts';
 export * from './queries/savers';
+export * from './queries/pushTickets';
+export * from './queries/control';
+export * from './queries/debriefs';

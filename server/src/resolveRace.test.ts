@@ -1,9 +1,12 @@
 import {
   addSaver,
+  addUser,
   COPENHAGEN,
   offset,
+  openTestStorage,
   startServer,
   until,
+  type Answer,
   type Client,
   type TestServer,
 } from './testing/harness';
@@ -79,3 +82,56 @@ it('leaves no saver ringing when users stop right after the claim', async () => 
   const alerts = await server.storage.db.selectFrom('incident_alerts').select('saver_id').execute();
   expect(alerted + alerts.length).toBeGreaterThan(0);
 });
+
+it.each([
+  [
+    'stops the alarm',
+    (sessionId: string) => server.post('/alarm/silence', { sessionId, outcome: 'user_ok' }),
+  ],
+  ['ends the session', (sessionId: string) => server.post('/session/end', { sessionId })],
+])(
+  'tells every alerted saver it is over when the user %s between the wave written and sent',
+  async (_, stop) => {
+    const storage = await openTestStorage();
+    // The window, held open: the first wave is written, and its ALERTs wait until the user's
+    // stop has been answered.
+    const write = storage.transactions.recordFirstWave;
+    let stopped: Promise<Answer> | undefined;
+    storage.transactions.recordFirstWave = async (...args) => {
+      const written = await write(...args);
+      const { session_id: sessionId } = await storage.db
+        .selectFrom('incidents')
+        .select('session_id')
+        .where('id', '=', args[0].incidentIds[0]!)
+        .executeTakeFirstOrThrow();
+      stopped ??= stop(sessionId);
+      await stopped;
+      return written;
+    };
+    server = await startServer({ minuteMs: 100 }, storage);
+    const saverIds = await Promise.all(
+      [0.1, 0.2, 0.3].map((km) => addSaver(server, offset(COPENHAGEN, km))),
+    );
+    const savers = await Promise.all(saverIds.map((id) => server.connect('saver', id)));
+    const userId = await addUser(server);
+    const user = await server.connect('user', userId);
+    await server.post('/session/start', {
+      userId,
+      alias: 'pilot-user',
+      timerMinutes: 1,
+      ...COPENHAGEN,
+    });
+    await user.next('ALARM');
+    await until(() => stopped !== undefined, 'the stop inside the window');
+    expect((await stopped!).status).toBe(200);
+
+    // Each saver was sent the ALERT after the stop, and heard last that it was over.
+    await until(
+      () => savers.every((saver) => saver.count('ALERT') === 1 && leftRinging(saver).length === 0),
+      'every alerted saver told after its ALERT',
+    );
+    const alerts = await storage.db.selectFrom('incident_alerts').select('saver_id').execute();
+    expect(alerts.map((row) => row.saver_id).sort()).toEqual([...saverIds].sort());
+    for (const saver of savers) expect(saver.received.at(-1)?.event).toBe('INCIDENT_RESOLVED');
+  },
+);

@@ -23,6 +23,7 @@ import {
 } from './identity';
 import { bucket, cellCentre, nearbyPointFor } from './nearby';
 import * as repo from './repository';
+import { CONTROL_REFUSALS } from './queries/control';
 import { schemas } from './schemas';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
@@ -49,6 +50,10 @@ const sessionNotFound = () => new HttpError(404, 'session not found');
 const saverNotFound = () => new HttpError(404, 'saver not found');
 // One text for a missing and a wrong secret, so a refusal tells nothing about the identity.
 const notYours = () => new HttpError(401, 'a valid token of this identity is needed');
+
+/** A refusal of the operator's; a withdrawn saver's own requests get 401 (back to registration). */
+const turnedAway = (why: repo.ControlRefusal, status = 403) =>
+  new HttpError(status, CONTROL_REFUSALS[why], why);
 
 /** The secret the request carries; a request acting for someone without one goes no further. */
 function tokenOf(request: FastifyRequest): string {
@@ -146,11 +151,35 @@ export function registerRoutes(
   ): Promise<boolean> {
     const token = bearerToken(request.headers.authorization);
     if (known.token_hash === null && token === undefined) {
-      if (await repo.claimIdentity(db, table, known.id, issuedHash)) return true;
+      if ((await mayClaim(known)) && (await repo.claimIdentity(db, table, known.id, issuedHash))) {
+        return true;
+      }
       throw notYours();
     }
     if (!tokenMatches(known.token_hash, token)) throw notYours();
+    await refuseTurnedAway(known);
     return false;
+  }
+
+  /**
+   * The claim of an identity from before secrets, by its id alone, is open until the
+   * operator's date, and never for one turned away: its id may have been handed to anyone.
+   */
+  async function mayClaim(known: object): Promise<boolean> {
+    if ('revoked_at' in known && known.revoked_at !== null) return false;
+    if ('blocked_at' in known && known.blocked_at !== null) return false;
+    return Date.now() < (await repo.legacyClaimUntil(db, settings.legacyClaimUntil));
+  }
+
+  /** Refuses a user or saver the operator turned away, once its secret has been checked. */
+  async function refuseTurnedAway(known: object): Promise<void> {
+    if ('revoked_at' in known && known.revoked_at !== null) {
+      throw turnedAway('saver_revoked', 401);
+    }
+    if ('blocked_at' in known) {
+      const why = await repo.userRefusal(db, known as repo.User);
+      if (why !== undefined) throw turnedAway(why);
+    }
   }
 
   app.post<{ Body: StartSessionRequest }>(
@@ -165,6 +194,10 @@ export function registerRoutes(
         const issued = issueToken();
         const known = body.userId === undefined ? undefined : await repo.findUser(db, body.userId);
         const claimed = known ? await mayNameKnown(request, 'users', known, issued.hash) : false;
+        if (!known) {
+          const why = await repo.newcomerRefusal(db, 'user', body.deviceId);
+          if (why !== undefined) throw turnedAway(why);
+        }
         const answerOf = (made: { id: string; sessionId?: string; created: boolean }) => ({
           userId: made.id,
           sessionId: made.sessionId!,
@@ -216,13 +249,15 @@ export function registerRoutes(
       if (token === undefined) {
         // Read first: a request for anyone else writes nothing.
         const known = await repo.findUser(db, request.query.userId);
-        if (known && known.token_hash === null) {
+        if (known && known.token_hash === null && (await mayClaim(known))) {
           const issued = issueToken();
           userId = (await repo.claimIdentity(db, 'users', known.id, issued.hash))?.id;
           if (userId !== undefined) claimed = issued.token;
         }
       } else {
-        userId = (await repo.userWithToken(db, request.query.userId, hashToken(token)))?.id;
+        const found = await repo.userWithToken(db, request.query.userId, hashToken(token));
+        if (found) await refuseTurnedAway(found);
+        userId = found?.id;
       }
       if (userId === undefined) throw notYours();
       const withToken = claimed === undefined ? {} : { token: claimed };
@@ -247,12 +282,18 @@ export function registerRoutes(
   );
 
   /** Refuses a request for a session unless it carries the secret of the session's user. */
-  async function ownSession(request: FastifyRequest, sessionId: string) {
+  async function ownSession(
+    request: FastifyRequest,
+    sessionId: string,
+    // A user turned away may still end or silence what is running: that only quiets things.
+    options: { evenIfTurnedAway?: boolean } = {},
+  ) {
     const token = tokenOf(request);
     const session = await repo.findSession(db, sessionId);
     if (!session) throw sessionNotFound();
     const owner = await repo.findUser(db, session.user_id);
-    if (!tokenMatches(owner?.token_hash, token)) throw notYours();
+    if (!owner || !tokenMatches(owner.token_hash, token)) throw notYours();
+    if (!options.evenIfTurnedAway) await refuseTurnedAway(owner);
     return session;
   }
 
@@ -262,6 +303,7 @@ export function registerRoutes(
     const saver = await repo.findSaver(db, saverRef(id));
     if (!saver) throw saverNotFound();
     if (!tokenMatches(saver.token_hash, token)) throw notYours();
+    await refuseTurnedAway(saver);
     return saver;
   }
 
@@ -291,7 +333,7 @@ export function registerRoutes(
     { schema: schemas.sessionEnd },
     async (request) => {
       const { sessionId } = request.body;
-      await ownSession(request, sessionId);
+      await ownSession(request, sessionId, { evenIfTurnedAway: true });
       const { incident } = await repo.endSession(
         db,
         sessionId,
@@ -328,7 +370,7 @@ export function registerRoutes(
       // with gives it no right to act as the user.
       let saverId: string | undefined;
       if (request.body.saverId === undefined) {
-        await ownSession(request, sessionId);
+        await ownSession(request, sessionId, { evenIfTurnedAway: true });
       } else {
         saverId = (await ownSaver(request, request.body.saverId)).id;
         if (!(await repo.findSession(db, sessionId))) throw sessionNotFound();
@@ -338,24 +380,35 @@ export function registerRoutes(
         .selectAll()
         .where('session_id', '=', sessionId)
         .executeTakeFirst();
-      if (saverId !== undefined) {
-        if (!incident || !(await repo.findAlert(db, incident.id, saverId))) {
-          throw new HttpError(403, 'saver was not alerted for this session');
-        }
-      }
       const now = Date.now();
       const by = saverId === undefined ? 'user' : `saver:${saverId}`;
-      // A saver who has not committed cannot judge from afar that the alarm is false: their
-      // report ends only their own alert, and the user's alarm goes on for the others.
-      if (
-        incident &&
-        saverId !== undefined &&
-        outcome === 'false_alarm' &&
-        (await repo.declineAlert(db, incident.id, saverId))
-      ) {
-        request.log.info({ incidentId: incident.id }, 'saver declined the alert');
-        void alarms.released([saverId]);
-        return OK;
+      if (saverId !== undefined) {
+        const alert = incident && (await repo.findAlert(db, incident.id, saverId));
+        if (!incident || !alert) {
+          throw new HttpError(403, 'saver was not alerted for this session', 'not_alerted');
+        }
+        // Only a saver on the way can stand beside the person and judge. One who has not
+        // committed is anyone within reach of the alert; their report ends only their own
+        // alert, and the user's alarm goes on for the others.
+        if (alert.committed === 0) {
+          if (outcome === 'false_alarm' && (await repo.declineAlert(db, incident.id, saverId))) {
+            request.log.info({ incidentId: incident.id }, 'saver declined the alert');
+            void alarms.released([saverId]);
+            return OK;
+          }
+          // Committed meanwhile (the decline found a commitment): judged as committed below.
+          const current = await repo.findAlert(db, incident.id, saverId);
+          if (current?.committed !== 1) {
+            throw new HttpError(
+              403,
+              'only a saver who is on the way may stop the alarm',
+              'not_committed',
+            );
+          }
+        }
+      }
+      if (incident && saverId !== undefined && outcome === 'user_ok') {
+        await repo.markArrived(db, incident.id, saverId, now);
       }
       if (incident) {
         const resolved = await repo.resolveIncident(db, incident.id, outcome, by, now);
@@ -478,6 +531,8 @@ export function registerRoutes(
           );
           return answerOf({ id: again.saverId, created: false });
         }
+        const why = await repo.newcomerRefusal(db, 'saver', body.deviceId);
+        if (why !== undefined) throw turnedAway(why);
         const saverId = await enrolment.enrol({
           address: request.ip,
           deviceId: body.deviceId,

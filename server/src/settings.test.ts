@@ -14,6 +14,8 @@ describe('readSettings', () => {
       corsOrigins: null,
       logLevel: 'info',
       push: 'off',
+      pushTimeoutMs: 5_000,
+      pushReceiptsAfterMs: 900_000,
       rateLimitPerMinute: 600,
       trustProxyHops: 0,
       saverEnrolment: 'open',
@@ -23,6 +25,8 @@ describe('readSettings', () => {
       lateAlertMs: 1_800_000,
       requestTimeoutMs: 15_000,
       headersTimeoutMs: 10_000,
+      legacyClaimUntil: undefined,
+      retentionMs: 30 * 86_400_000,
     });
   });
 
@@ -40,6 +44,8 @@ describe('readSettings', () => {
         LUMIVO_CORS_ORIGINS: 'https://lumivo.example, http://localhost:8081',
         LOG_LEVEL: 'warn',
         LUMIVO_PUSH: 'expo',
+        LUMIVO_PUSH_TIMEOUT_S: '3',
+        LUMIVO_PUSH_RECEIPTS_AFTER_S: '1800',
         LUMIVO_RATE_LIMIT: '0',
         LUMIVO_TRUST_PROXY: '1',
         LUMIVO_SAVER_ENROLMENT: 'invite',
@@ -49,6 +55,8 @@ describe('readSettings', () => {
         LUMIVO_LATE_ALERT_MIN: '20',
         LUMIVO_REQUEST_TIMEOUT_S: '30',
         LUMIVO_HEADERS_TIMEOUT_S: '5',
+        LUMIVO_LEGACY_CLAIM_UNTIL: '2027-01-31',
+        LUMIVO_RETENTION_DAYS: '90',
       }),
     ).toEqual({
       port: 8080,
@@ -62,6 +70,8 @@ describe('readSettings', () => {
       corsOrigins: ['https://lumivo.example', 'http://localhost:8081'],
       logLevel: 'warn',
       push: 'expo',
+      pushTimeoutMs: 3_000,
+      pushReceiptsAfterMs: 1_800_000,
       rateLimitPerMinute: 0,
       trustProxyHops: 1,
       saverEnrolment: 'invite',
@@ -71,6 +81,8 @@ describe('readSettings', () => {
       lateAlertMs: 1_200_000,
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 5_000,
+      legacyClaimUntil: Date.UTC(2027, 0, 31),
+      retentionMs: 90 * 86_400_000,
     });
   });
 
@@ -78,6 +90,8 @@ describe('readSettings', () => {
     ['PORT', 'http'],
     ['PORT', '70000'],
     ['LUMIVO_MINUTE_MS', '0'],
+    ['LUMIVO_LEGACY_CLAIM_UNTIL', 'next month'],
+    ['LUMIVO_RETENTION_DAYS', '0'],
     ['LUMIVO_MINUTE_MS', '1.5'],
     ['LUMIVO_ESCALATE_AFTER_S', '-1'],
     ['LUMIVO_FIRST_WAVE', 'ten'],
@@ -86,6 +100,8 @@ describe('readSettings', () => {
     ['LUMIVO_CORS_ORIGINS', 'lumivo.example'],
     ['LOG_LEVEL', 'loud'],
     ['LUMIVO_PUSH', 'fcm'],
+    ['LUMIVO_PUSH_TIMEOUT_S', '0'],
+    ['LUMIVO_PUSH_RECEIPTS_AFTER_S', '0'],
     ['LUMIVO_RATE_LIMIT', '-5'],
     ['LUMIVO_TRUST_PROXY', 'yes'],
     ['LUMIVO_SAVER_ENROLMENT', 'closed'],

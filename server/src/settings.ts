@@ -14,6 +14,10 @@ export interface Settings {
   logLevel: string;
   /** Pushes to phones whose channel is closed: off, or through Expo's push service. */
   push: 'off' | 'expo';
+  /** Time a request to the push service may take to connect, to answer and between its parts. */
+  pushTimeoutMs: number;
+  /** Age of a push before its receipt is asked for; asked again each round until it is ready. */
+  pushReceiptsAfterMs: number;
   /**
    * Requests a minute from one address on the routes that act for nobody yet (a first start,
    * registration, health); 0 turns every limit off, the ones below included.
@@ -34,6 +38,13 @@ export interface Settings {
   /** Time to receive a whole request, and its headers, before the connection is dropped. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /**
+   * Until when an identity from before secrets may still be claimed by naming its id (ms
+   * since the epoch); unset: a set number of days after the server learnt to close it.
+   */
+  legacyClaimUntil: number | undefined;
+  /** How long what an incident, an identity unseen and a used invitation leave is kept. */
+  retentionMs: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -48,6 +59,8 @@ export const DEFAULT_SETTINGS: Settings = {
   corsOrigins: null,
   logLevel: 'info',
   push: 'off',
+  pushTimeoutMs: 5_000,
+  pushReceiptsAfterMs: 15 * 60_000,
   rateLimitPerMinute: 600,
   trustProxyHops: 0,
   saverEnrolment: 'open',
@@ -57,6 +70,8 @@ export const DEFAULT_SETTINGS: Settings = {
   lateAlertMs: 30 * 60_000,
   requestTimeoutMs: 15_000,
   headersTimeoutMs: 10_000,
+  legacyClaimUntil: undefined,
+  retentionMs: 30 * 86_400_000,
 };
 
 /** How often an instance writes down the savers still connected to it. */
@@ -137,6 +152,16 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     problems.push('LUMIVO_HEADERS_TIMEOUT_S must not be longer than LUMIVO_REQUEST_TIMEOUT_S');
   }
 
+  const claimRaw = value('LUMIVO_LEGACY_CLAIM_UNTIL');
+  let legacyClaimUntil: number | undefined;
+  if (claimRaw !== undefined) {
+    legacyClaimUntil = /^\d{4}-\d{2}-\d{2}/.test(claimRaw) ? Date.parse(claimRaw) : NaN;
+    if (!Number.isFinite(legacyClaimUntil)) {
+      problems.push(`LUMIVO_LEGACY_CLAIM_UNTIL must be a date like 2027-01-31, got "${claimRaw}"`);
+      legacyClaimUntil = undefined;
+    }
+  }
+
   const settings: Settings = {
     port: integer('PORT', DEFAULT_SETTINGS.port, 0, 65535),
     host: value('HOST') ?? DEFAULT_SETTINGS.host,
@@ -149,6 +174,14 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     corsOrigins,
     logLevel,
     push: push === 'expo' ? 'expo' : 'off',
+    pushTimeoutMs: seconds('LUMIVO_PUSH_TIMEOUT_S', DEFAULT_SETTINGS.pushTimeoutMs),
+    pushReceiptsAfterMs:
+      integer(
+        'LUMIVO_PUSH_RECEIPTS_AFTER_S',
+        DEFAULT_SETTINGS.pushReceiptsAfterMs / 1000,
+        1,
+        43_200,
+      ) * 1000,
     rateLimitPerMinute: integer('LUMIVO_RATE_LIMIT', DEFAULT_SETTINGS.rateLimitPerMinute, 0, 1e6),
     trustProxyHops: integer('LUMIVO_TRUST_PROXY', DEFAULT_SETTINGS.trustProxyHops, 0, 10),
     saverEnrolment: enrolment === 'invite' ? 'invite' : 'open',
@@ -163,6 +196,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     lateAlertMs,
     requestTimeoutMs,
     headersTimeoutMs,
+    legacyClaimUntil,
+    retentionMs: integer('LUMIVO_RETENTION_DAYS', 30, 1, 3650) * 86_400_000,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -14,6 +14,7 @@ import {
   type SocketData,
 } from './events';
 import { tokenMatches } from './identity';
+import { CONTROL_REFUSALS } from './queries/control';
 import { WindowCounters } from './limits';
 import * as repo from './repository';
 import type { SaverChange, SaverFeed } from './saverFeed';
@@ -41,7 +42,12 @@ type EventSocket = Socket<ClientToServerEvents, ServerToClientEvents, ServerSide
 export const PING_INTERVAL_MS = 10_000;
 export const PING_TIMEOUT_MS = 5_000;
 
-export function createEventServer(httpServer: HttpServer, settings: Settings, storage: Storage) {
+export function createEventServer(
+  httpServer: HttpServer,
+  settings: Settings,
+  storage: Storage,
+  refuseNew: () => boolean = () => false,
+) {
   const io: EventServer = new Server(httpServer, {
     serveClient: false,
     // The phone learns these in the handshake and counts a connection lost when no ping came
@@ -49,6 +55,9 @@ export function createEventServer(httpServer: HttpServer, settings: Settings, st
     // connected for most of a minute, and so did the server's view of it.
     pingInterval: PING_INTERVAL_MS,
     pingTimeout: PING_TIMEOUT_MS,
+    // Refused before any socket is made: the client counts it as a failed attempt and tries
+    // again on its back-off, where a refusal from a middleware would end its retries.
+    allowRequest: (_request, callback) => callback(null, !refuseNew()),
     cors: { origin: (origin, callback) => callback(null, originAllowed(settings, origin)) },
   });
   // With several instances on one PostgreSQL, the adapter carries events between them. It
@@ -211,11 +220,24 @@ export function acceptConnections(
       next(identityRefused('auth must carry the token of that id'));
       return;
     }
-    const lookup = role === 'user' ? repo.findUser(storage.db, id) : repo.findSaver(storage.db, id);
-    lookup.then(
-      (known) => {
-        if (!known || !tokenMatches(known.token_hash, token)) {
-          next(identityRefused(`unknown ${role} or wrong token`));
+    const check = async () => {
+      const known =
+        role === 'user'
+          ? await repo.findUser(storage.db, id)
+          : await repo.findSaver(storage.db, id);
+      if (!known || !tokenMatches(known.token_hash, token)) return `unknown ${role} or wrong token`;
+      const refusal =
+        'revoked_at' in known
+          ? known.revoked_at !== null
+            ? 'saver_revoked'
+            : undefined
+          : await repo.userRefusal(storage.db, known);
+      return refusal === undefined ? undefined : CONTROL_REFUSALS[refusal];
+    };
+    check().then(
+      (refused) => {
+        if (refused !== undefined) {
+          next(identityRefused(refused));
           return;
         }
         socket.data = { role: role as Role, id };

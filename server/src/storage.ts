@@ -9,6 +9,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
+import { LEGACY_CLAIM_MARK } from './queries/shared';
 import { directTransactions, type Transactions } from './storageProcedures';
 import { StorageWorker, WorkerSqliteDialect } from './storageWorker';
 
@@ -21,6 +22,8 @@ export interface UserTable {
   created_at: number;
   /** Hash of the user's secret; none for a user made before there were secrets. */
   token_hash: string | null;
+  /** When an operator blocked this user: refused everywhere, and its alarms reach no saver. */
+  blocked_at: number | null;
 }
 
 export type SessionStatus = 'running' | 'alarm' | 'ended';
@@ -32,6 +35,10 @@ export interface SessionTable {
   timer_minutes: number;
   started_at: number;
   deadline_at: number;
+  /**
+   * Null once retention cleared them (with the note), which it does only to sessions that
+   * ended; typed as the live rows the engine reads always hold them.
+   */
   lat: number;
   lng: number;
   location_note: string | null;
@@ -57,6 +64,8 @@ export interface SaverTable {
   seen_at: number | null;
   /** Hash of the saver's secret; none for a saver made before there were secrets. */
   token_hash: string | null;
+  /** When an operator withdrew this saver: refused everywhere and alerted for nothing, for good. */
+  revoked_at: number | null;
 }
 
 export type IncidentStatus = 'open' | 'resolved';
@@ -66,6 +75,10 @@ export interface IncidentTable {
   session_id: string;
   user_id: string;
   status: IncidentStatus;
+  /**
+   * Null once the retention period after the incident closed has passed; typed as the open
+   * incidents the engine reads always hold them.
+   */
   lat: number;
   lng: number;
   opened_at: number;
@@ -83,11 +96,38 @@ export interface AlertTable {
   incident_id: string;
   saver_id: string;
   alerted_at: number;
+  /** Null once cleared with the incident's position (see the incident's `lat`). */
   distance_km: number;
   committed: number;
   committed_at: number | null;
   /** 1 once the saver said they cannot go (a false alarm seen by them alone). */
   declined: number;
+  /** When this saver stopped the alarm on the scene. */
+  arrived_at: number | null;
+}
+
+/** What a committed saver told afterwards; every answer may be left out. */
+export interface DebriefTable {
+  incident_id: string;
+  saver_id: string;
+  answered_at: number;
+  arrived: number | null;
+  naloxone_given: number | null;
+  emergency_called: number | null;
+  /** 'fine' | 'hospital' | 'not_found' | 'unknown' */
+  outcome: string | null;
+}
+
+/** Phones an operator blocked: nothing started from them reaches a saver. */
+export interface BlockedDeviceTable {
+  device_id: string;
+  blocked_at: number;
+}
+
+/** Instants the server keeps about itself, by name. */
+export interface ServerMarkTable {
+  name: string;
+  at: number;
 }
 
 /** One-time codes an operator hands out; only a hash of each is kept. */
@@ -97,6 +137,10 @@ export interface InvitationTable {
   expires_at: number;
   used_at: number | null;
   used_by: string | null;
+  /** Whom the operator meant the code for; never shown to the saver. */
+  note: string | null;
+  /** The code's first group, to name it by in a list (the rest stays secret). */
+  prefix: string | null;
 }
 
 /** One row, written by every health check: proof that storage still takes writes. */
@@ -112,6 +156,16 @@ export interface ReplayTable {
   created_at: number;
 }
 
+/**
+ * A push Expo took, until its receipt says whether it reached the phone's push service. The
+ * token is kept to clear it wherever it is still held when the receipt says the app is gone.
+ */
+export interface PushTicketTable {
+  id: string;
+  push_token: string;
+  sent_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -121,6 +175,10 @@ export interface Database {
   invitations: InvitationTable;
   health_probe: HealthProbeTable;
   request_replays: ReplayTable;
+  push_tickets: PushTicketTable;
+  incident_debriefs: DebriefTable;
+  blocked_devices: BlockedDeviceTable;
+  server_marks: ServerMarkTable;
 }
 
 export interface Storage {
@@ -322,6 +380,87 @@ MIGRATIONS['006_identity_secrets'] = {
 MIGRATIONS['007_users_token'] = {
   async up(db: Kysely<unknown>) {
     await db.schema.createIndex('users_token').on('users').column('token_hash').execute();
+  },
+};
+
+MIGRATIONS['008_push_tickets'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('push_tickets')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('push_token', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('push_tickets_sent').on('push_tickets').column('sent_at').execute();
+    // A cleared token is looked up by its value in both tables.
+    await db.schema.createIndex('users_push_token').on('users').column('push_token').execute();
+    await db.schema.createIndex('savers_push_token').on('savers').column('push_token').execute();
+  },
+};
+
+/**
+ * Makes a NOT NULL column nullable on both engines (SQLite cannot alter a column, but it can
+ * rename, add and drop one), so retention can clear what it held.
+ */
+async function makeNullable(
+  db: Kysely<unknown>,
+  table: string,
+  column: string,
+  type: 'double precision' | 'text',
+) {
+  await db.schema.alterTable(table).renameColumn(column, `${column}_kept`).execute();
+  await db.schema.alterTable(table).addColumn(column, type).execute();
+  await sql`UPDATE ${sql.table(table)} SET ${sql.ref(column)} = ${sql.ref(`${column}_kept`)}`.execute(
+    db,
+  );
+  await db.schema.alterTable(table).dropColumn(`${column}_kept`).execute();
+}
+
+// What an operator needs to act on what it learns: withdrawing savers, blocking users and
+// phones, notes on invitations, debriefs, and positions that retention may clear.
+MIGRATIONS['009_operator_controls'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('savers').addColumn('revoked_at', 'bigint').execute();
+    await db.schema.alterTable('users').addColumn('blocked_at', 'bigint').execute();
+    await db.schema.alterTable('invitations').addColumn('note', 'text').execute();
+    await db.schema.alterTable('invitations').addColumn('prefix', 'text').execute();
+    await db.schema.alterTable('incident_alerts').addColumn('arrived_at', 'bigint').execute();
+    await db.schema.createIndex('savers_device').on('savers').column('device_id').execute();
+    await db.schema
+      .createTable('blocked_devices')
+      .addColumn('device_id', 'text', (c) => c.primaryKey())
+      .addColumn('blocked_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('incident_debriefs')
+      .addColumn('incident_id', 'text', (c) => c.notNull().references('incidents.id'))
+      .addColumn('saver_id', 'text', (c) => c.notNull().references('savers.id'))
+      .addColumn('answered_at', 'bigint', (c) => c.notNull())
+      .addColumn('arrived', 'integer')
+      .addColumn('naloxone_given', 'integer')
+      .addColumn('emergency_called', 'integer')
+      .addColumn('outcome', 'text')
+      .addPrimaryKeyConstraint('incident_debriefs_pk', ['incident_id', 'saver_id'])
+      .execute();
+    await db.schema
+      .createTable('server_marks')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db
+      .insertInto('server_marks' as never)
+      .values({ name: LEGACY_CLAIM_MARK, at: Date.now() } as never)
+      .execute();
+    await makeNullable(db, 'sessions', 'lat', 'double precision');
+    await makeNullable(db, 'sessions', 'lng', 'double precision');
+    await makeNullable(db, 'incidents', 'lat', 'double precision');
+    await makeNullable(db, 'incidents', 'lng', 'double precision');
+    await makeNullable(db, 'incident_alerts', 'distance_km', 'double precision');
+    await db.schema
+      .createIndex('incidents_resolved')
+      .on('incidents')
+      .column('resolved_at')
+      .execute();
   },
 };
 

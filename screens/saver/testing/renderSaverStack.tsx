@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { WithRoleWork } from '@/app/RoleWork';
+import { startDuty } from '@/jest/duty';
 import { navigationRef, type RootStackParamList, type RouteName } from '@/app/navigation';
 import { NaloxoneGuide } from '@/screens/saver/NaloxoneGuide';
 import { SaverAlert } from '@/screens/saver/SaverAlert';
@@ -15,22 +15,21 @@ import { RoleSelect } from '@/screens/start/RoleSelect';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export async function renderSaverStack(initialRoute: RouteName) {
+  startDuty();
   const result = render(
-    <WithRoleWork>
-      <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="RoleSelect" component={RoleSelect} />
-          <Stack.Screen name="SaverRegister" component={SaverRegister} />
-          <Stack.Screen name="SaverHome" component={SaverHome} />
-          <Stack.Screen
-            name="SaverAlert"
-            component={SaverAlert}
-            options={{ gestureEnabled: false }}
-          />
-          <Stack.Screen name="NaloxoneGuide" component={NaloxoneGuide} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </WithRoleWork>,
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="RoleSelect" component={RoleSelect} />
+        <Stack.Screen name="SaverRegister" component={SaverRegister} />
+        <Stack.Screen name="SaverHome" component={SaverHome} />
+        <Stack.Screen
+          name="SaverAlert"
+          component={SaverAlert}
+          options={{ gestureEnabled: false }}
+        />
+        <Stack.Screen name="NaloxoneGuide" component={NaloxoneGuide} />
+      </Stack.Navigator>
+    </NavigationContainer>,
   );
   await settle();
   return result;

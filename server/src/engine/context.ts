@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AlertEvent, ServerEventName, ServerToClientEvents } from '../events';
-import type { PushSender } from '../push';
+import { DEVICE_NOT_REGISTERED, type PushSender, type PushTicket } from '../push';
 import type { SaverFeed } from '../saverFeed';
 import type { SaverIndex } from '../saverIndex';
 import { directTransactions, type Transactions } from '../storageProcedures';
@@ -39,7 +39,13 @@ export interface LocalDelivery {
 
 export type AlarmSettings = Pick<
   Settings,
-  'minuteMs' | 'escalateAfterMs' | 'firstWave' | 'saverFreshMs' | 'incidentMaxMs' | 'lateAlertMs'
+  | 'minuteMs'
+  | 'escalateAfterMs'
+  | 'firstWave'
+  | 'saverFreshMs'
+  | 'incidentMaxMs'
+  | 'lateAlertMs'
+  | 'pushReceiptsAfterMs'
 >;
 
 export interface EngineDeps {
@@ -70,6 +76,7 @@ export function createContext(deps: EngineDeps) {
   const urgent = deps.urgent ?? db;
   const transactions = deps.transactions ?? directTransactions(db, urgent);
   const inFlight = new Set<Promise<unknown>>();
+  const pushes = new Set<Promise<unknown>>();
   const state = { stopped: false, startedAt: 0 };
 
   /** Work the engine waits for when it stops. */
@@ -85,6 +92,25 @@ export function createContext(deps: EngineDeps) {
     push: push !== undefined,
   });
 
+  /**
+   * Clears tokens no app holds any more. A saver without a token and without an open channel
+   * no longer counts as reachable, so waves and counts look past them to someone who can hear.
+   */
+  async function forgetPushTokens(tokens: string[]) {
+    if (tokens.length === 0) return;
+    const savers = await repo.clearPushTokens(db, tokens);
+    for (const saver of savers) feed.put(saver);
+    log.info({ tokens: tokens.length, savers: savers.length }, 'push tokens no longer registered');
+  }
+
+  async function pushed(tickets: PushTicket[]) {
+    const taken = tickets.flatMap((t) => ('id' in t ? [{ id: t.id, pushToken: t.to }] : []));
+    await repo.recordPushTickets(db, taken, Date.now());
+    await forgetPushTokens(
+      tickets.flatMap((t) => ('error' in t && t.error === DEVICE_NOT_REGISTERED ? [t.to] : [])),
+    );
+  }
+
   /** Never waited for: a slow push service must not hold up the next alert. */
   function sendPush(
     messages: { to: string; data: Record<string, string> }[],
@@ -92,13 +118,16 @@ export function createContext(deps: EngineDeps) {
     body: string,
   ) {
     if (!push || messages.length === 0) return;
-    void track(
-      push
-        .send(messages.map((message) => ({ ...message, title, body })))
-        .catch((error: unknown) =>
-          log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'push failed'),
-        ),
-    );
+    const sending = push
+      .send(messages.map((message) => ({ ...message, title, body })))
+      .then(pushed)
+      .catch((error: unknown) =>
+        log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'push failed'),
+      );
+    // Kept apart from the engine's own work: a push service that never answers must not hold
+    // a stopping instance past its bound.
+    pushes.add(sending);
+    void sending.finally(() => pushes.delete(sending));
   }
 
   /** Lets the saver's app open the alert; the position and note come over the channel. */
@@ -145,6 +174,21 @@ export function createContext(deps: EngineDeps) {
     while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
   }
 
+  /** Waits for pushes under way, at most `withinMs`; whether all of them finished. */
+  async function settlePushes(withinMs: number): Promise<boolean> {
+    if (pushes.size === 0) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), withinMs);
+    });
+    const settled = Promise.allSettled([...pushes]).then(() => true as const);
+    try {
+      return await Promise.race([settled, bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   return {
     db,
     urgent,
@@ -159,9 +203,11 @@ export function createContext(deps: EngineDeps) {
     state,
     track,
     drain,
+    settlePushes,
     freshSince,
     reach,
     sendPush,
+    forgetPushTokens,
     alertData,
     alertContext,
     alertPayload,

@@ -1,4 +1,5 @@
 // Queries of the incident_alerts table: who was alerted, who committed, who declined.
+import { incidentsAllowedToAlert, revokedAmong } from './control';
 import type { Kysely, Transaction } from 'kysely';
 import { INCIDENT_CAPACITY } from '../events';
 import type { Database } from '../storage';
@@ -95,7 +96,16 @@ async function recordAlertsOfMany(
   }
   // A saver held by the very incident alerting it again is skipped too: already alerted.
   const held = await heldSaverIds(tx, saverIds);
-  const alerts = wanted.filter((alert) => !held.has(alert.saverId));
+  // Whoever the operator turned away since the savers were chosen is alerted by nothing.
+  const revoked = await revokedAmong(tx, saverIds);
+  const allowed = await incidentsAllowedToAlert(
+    tx,
+    wanted.map((alert) => alert.incidentId),
+  );
+  const alerts = wanted.filter(
+    (alert) =>
+      !held.has(alert.saverId) && !revoked.has(alert.saverId) && allowed.has(alert.incidentId),
+  );
   const recorded: { incidentId: string; saverId: string }[] = [];
   for (const part of chunks(alerts)) {
     const rows = await tx

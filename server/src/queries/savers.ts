@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import { boundingBox, haversineKm } from '../geo';
 import type { Database } from '../storage';
 import { alertedPairs, heldAlerts, heldSaverIds } from './alerts';
+import { incidentsAllowedToAlert } from './control';
 import { type AlertContext, alertContexts } from './incidents';
 import { keepReplay, type ReplayRecord } from './replays';
 import {
@@ -378,6 +379,18 @@ export async function readFirstWave(
   fresh: boolean,
 ): Promise<{ contexts: Map<string, AlertContext>; candidates: Candidate[][] }> {
   const contexts = await alertContexts(db, incidents);
-  const candidates = await alertableEach(db, incidents, near, reach, fresh);
+  // An incident of a user or phone the operator blocked alerts nobody, and takes no saver
+  // from the others of its wave.
+  const allowed = await incidentsAllowedToAlert(
+    db,
+    incidents.map((incident) => incident.id),
+  );
+  const candidates = await alertableEach(
+    db,
+    incidents,
+    near.map((found, i) => (allowed.has(incidents[i]!.id) ? found : [])),
+    reach,
+    fresh,
+  );
   return { contexts, candidates };
 }

@@ -15,6 +15,9 @@ export const DEFAULT_RADIUS_KM = 1;
 
 export const newId = () => randomUUID();
 
+/** Named in `server_marks`: when the claim of identities from before secrets began to close. */
+export const LEGACY_CLAIM_MARK = 'legacy_claim_from';
+
 /**
  * Who can still hear an alert: a saver whose channel is open (as last written by the instance
  * holding it, no longer ago than `since`), or, while pushes go out, one with a push token.

@@ -134,8 +134,29 @@ export async function startServer(
 }
 
 /**
- * Stands in for the push service: remembers every message, and can be told to fail the next
- * sends the way a refused or unreachable service does.
+ * Holds the storage's deadline claims until released, then lets them run as usual (a claim
+ * asked for meanwhile runs then): a test that must see a session still running before its
+ * deadline cannot be overtaken by a stalled machine.
+ */
+export function holdClaims(storage: Storage): () => void {
+  const claim = storage.transactions.claimDueSessions;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  storage.transactions.claimDueSessions = async (...args) => {
+    await released;
+    return claim(...args);
+  };
+  return () => {
+    storage.transactions.claimDueSessions = claim;
+    release();
+  };
+}
+
+/**
+ * Stands in for the push service: remembers every message, answers each with a ticket whose
+ * receipt is ready at once, and can be told to fail the next sends the way a refused or
+ * unreachable service does. The real sender against a stand-in of Expo's own service is
+ * tested in push.test.ts.
  */
 export type FakePushSender = PushSender & {
   sent: PushMessage[];
@@ -156,7 +177,9 @@ export function fakePushSender(): FakePushSender {
         throw new Error('push service unavailable');
       }
       sent.push(...messages);
+      return messages.map((message) => ({ to: message.to, id: randomUUID() }));
     },
+    receipts: async (ids) => new Map(ids.map((id) => [id, { ok: true }])),
   };
 }
 

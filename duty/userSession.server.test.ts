@@ -14,18 +14,17 @@ import { fakeNotifications } from '@/jest/fakes/notifications';
 import { fakeAlert, fakeVibration } from '@/jest/fakes/reactNative';
 import { fakeSecureStore } from '@/jest/fakes/secureStore';
 import { fakeStorage } from '@/jest/fakes/storage';
-import type { SessionView } from '@/screens/user/sessionFlow';
 
-import { buildApp } from '../../server/src/app';
-import { DEFAULT_SETTINGS } from '../../server/src/settings';
-import { openSqlite, type Storage } from '../../server/src/storage';
-import { connect as connectRawClient, type Client } from '../../server/src/testing/harness';
+import { buildApp } from '../server/src/app';
+import { DEFAULT_SETTINGS } from '../server/src/settings';
+import { openSqlite, type Storage } from '../server/src/storage';
+import { connect as connectRawClient, type Client } from '../server/src/testing/harness';
 
 // Hoisted above the imports by jest: the real client, not the shared fake.
 jest.unmock('socket.io-client');
 jest.setTimeout(20_000);
 
-type Flow = typeof import('@/screens/user/sessionFlow');
+type Flow = typeof import('@/duty/userSession');
 type Store = typeof import('@/store/appStore');
 type Channel = typeof import('@/net/socket');
 type Api = typeof import('@/net/api');
@@ -60,7 +59,7 @@ beforeAll(async () => {
   fakeExpoConfig.extra.socketUrl = url;
   globalThis.fetch = realFetch;
   // The client reads its server address when it loads, so the app side loads only now.
-  flow = require('@/screens/user/sessionFlow');
+  flow = require('@/duty/userSession');
   store = require('@/store/appStore');
   channel = require('@/net/socket');
   client = require('@/net/api');
@@ -81,17 +80,6 @@ async function until(what: string, check: () => boolean) {
     if (Date.now() > giveUp) throw new Error(`never saw ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-function screenState() {
-  const state = { busy: false, note: '' };
-  const view: SessionView = {
-    isBusy: () => state.busy,
-    setBusy: (busy) => (state.busy = busy),
-    locationNote: () => state.note,
-    setLocationNote: (note) => (state.note = note),
-  };
-  return { state, view };
 }
 
 /** A phone past onboarding whose person chose the user role, with no session yet. */
@@ -121,9 +109,8 @@ it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
   rawClients.push(saver);
 
   fakeLocation.position = { latitude: HOME.lat, longitude: HOME.lng };
-  const { state, view } = screenState();
-  state.note = ' Bag kiosken ';
-  await flow.startClockIn(view, 2);
+  flow.useSessionDuty.getState().setLocationNote(' Bag kiosken ');
+  await flow.startClockIn(2);
   expect(fakeAlert.dialogs).toEqual([]);
   const { userId, userToken, activeSessionId: sessionId } = getState();
   expect(userId).not.toBeNull();
@@ -145,7 +132,7 @@ it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
   flow.registerUserEvents(socket);
   await until('the connection', () => socket.connected);
 
-  await flow.checkin(view);
+  await flow.checkin();
   expect(fakeAlert.dialogs).toEqual([]);
   expect((await api.sessionActive(userId!, userToken!)).session?.status).toBe('running');
 
@@ -157,6 +144,7 @@ it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
 
   const alert = await saver.next('ALERT', (payload) => payload.sessionId === sessionId);
   expect(alert.locationNote).toBe('Bag kiosken');
+  await api.respondToAlert({ incidentId: alert.incidentId, saverId }, saverToken);
   await api.silenceAlarm({ sessionId: sessionId!, saverId, outcome: 'user_ok' }, saverToken);
 
   await until('the session cleared', () => getState().activeSessionId === null);
@@ -186,8 +174,7 @@ it('"Log ud" while the start\'s answer is still on its way leaves no session on 
 
   try {
     fakeLocation.position = { latitude: HOME.lat, longitude: HOME.lng };
-    const { view } = screenState();
-    const starting = flow.startClockIn(view, 10);
+    const starting = flow.startClockIn(10);
     await until('the session made on the server', () => answered !== null);
 
     flow.switchRoleOrLogout('Log ud');
@@ -232,8 +219,7 @@ it('a first start whose answer is lost on the way makes one user and one session
 
   try {
     fakeLocation.position = { latitude: HOME.lat, longitude: HOME.lng };
-    const { view } = screenState();
-    await flow.startClockIn(view, 2);
+    await flow.startClockIn(2);
     expect(dropped).toBe(1);
     expect(fakeAlert.dialogs).toEqual([]);
     const { userId, userToken, activeSessionId } = getState();
@@ -248,7 +234,7 @@ it('a first start whose answer is lost on the way makes one user and one session
       [activeSessionId, 'running'],
     ]);
     // The phone holds the one user's secret: it can end what the server made.
-    await flow.endSession(view);
+    await flow.endSession();
     expect(getState().activeSessionId).toBeNull();
     expect((await client.api.sessionActive(userId!, userToken!)).session).toBeNull();
     // Well past the timer: nothing the phone could not hear or stop ever alarms.

@@ -1,9 +1,11 @@
 // The user's session: start, check in, end, leave the role, take over a session the server
-// still runs, and react to the server's alarm events. The screen owns the little view state
-// these steps touch (busy, the location note, the escalation message) and lends it through
-// `SessionView`, so each operation reads as the sequence it is.
+// still runs, and react to the server's alarm events. It lives outside any screen: a press
+// whose screen is gone before the answer comes (the person swiped the app away) still ends
+// as it began. The little state its steps share with the home screen (busy, the location
+// note) is held here and read by the screen.
 import { uuid } from 'expo-modules-core';
 import { Alert } from 'react-native';
+import { create } from 'zustand';
 
 import { log } from '@/app/log';
 import { navigate, resetTo } from '@/app/navigation';
@@ -38,6 +40,7 @@ import {
 } from '@/services/location';
 import {
   cancelGraceNotification,
+  dismissGraceReminder,
   getPushToken,
   scheduleGraceNotification,
 } from '@/services/notifications';
@@ -48,20 +51,35 @@ export const USER_ALIAS = 'pilot-user';
 export const TRACKING_TEXT = 'Deler din position, så hjælp kan nå dig om nødvendigt.';
 export const NOTE_MAX_LENGTH = 500;
 
-export function sessionNotificationTexts(timerMinutes: number) {
+export function sessionNotificationTexts(timerMinutes: number, alarmRaised = false) {
+  if (alarmRaised) {
+    return {
+      title: 'Lumivo — ALARM',
+      body: 'Alarmen er udløst, og hjælpere i nærheden får besked. Tryk for at åbne appen.',
+    };
+  }
   return {
     title: 'Lumivo — aktiv',
     body: `Timer kører (${timerMinutes} min). Tryk for at åbne appen.`,
   };
 }
 
-/** The screen state the flow reads and writes. */
-export interface SessionView {
-  isBusy(): boolean;
-  setBusy(busy: boolean): void;
-  locationNote(): string;
+interface SessionDuty {
+  /** A session action is running; the home screen's buttons wait for it. */
+  busy: boolean;
+  /** Where the person says they are, sent with the next start. */
+  locationNote: string;
   setLocationNote(note: string): void;
 }
+
+export const useSessionDuty = create<SessionDuty>()((set) => ({
+  busy: false,
+  locationNote: '',
+  setLocationNote: (locationNote) => set({ locationNote }),
+}));
+
+const sessionDuty = () => useSessionDuty.getState();
+const setBusy = (busy: boolean) => useSessionDuty.setState({ busy });
 
 // Bumped whenever the person leaves the user role. A start still under way when that happens
 // belongs to a role that is gone: it must not store its session, and must take back what it
@@ -127,10 +145,10 @@ async function startOnServer(body: Omit<StartSessionBody, 'userId' | 'requestId'
   }
 }
 
-export async function startClockIn(view: SessionView, minutes?: number): Promise<void> {
-  if (view.isBusy()) return;
+export async function startClockIn(minutes?: number): Promise<void> {
+  if (sessionDuty().busy) return;
   const timer = minutes ?? getState().timerMinutes;
-  view.setBusy(true);
+  setBusy(true);
   const leavesAtStart = roleLeaves;
   const roleLeft = () => roleLeaves !== leavesAtStart;
   let sessionId: Id | null = null;
@@ -156,7 +174,7 @@ export async function startClockIn(view: SessionView, minutes?: number): Promise
 
       const { lat, lng } = await getCurrentLocation();
       if (roleLeft()) return;
-      const note = view.locationNote().trim();
+      const note = sessionDuty().locationNote.trim();
       const { answer, secret: owner } = await startOnServer({
         deviceId: getState().deviceId,
         alias: USER_ALIAS,
@@ -206,54 +224,114 @@ export async function startClockIn(view: SessionView, minutes?: number): Promise
     }
   } finally {
     if (roleLeft()) await abandonStart(sessionId, secret);
-    view.setBusy(false);
+    setBusy(false);
   }
 }
 
-export async function checkin(view: SessionView): Promise<void> {
-  const { activeSessionId: sessionId, timerMinutes } = getState();
-  if (sessionId === null) return;
-  view.setBusy(true);
+/**
+ * A check-in the server refused with 409 found the session no longer counting down: its alarm
+ * went off while this phone could not hear the channel, or it has ended. The server is asked
+ * which, and the phone follows: helpers may be on their way to a person whose phone would
+ * otherwise sit silent on a countdown. Gives false when the answer could not be had.
+ */
+async function followRefusedCheckin(sessionId: Id): Promise<boolean> {
+  const { userId, userToken } = getState();
+  if (userId === null) return false;
+  let session: ActiveSession | null;
+  try {
+    ({ session } = await api.sessionActive(userId, userToken));
+  } catch (error) {
+    log.warn('[user] could not ask after a refused check-in', error);
+    return false;
+  }
+  // The session may have changed while we asked (an ALARM, an end); then that has been followed.
+  if (getState().activeSessionId !== sessionId || getState().alarmActive) return true;
+  if (session && session.sessionId === sessionId && session.status === 'alarm') {
+    await onAlarm(alarmPayloadOf(session));
+    return true;
+  }
+  if (session && session.sessionId === sessionId) return false;
+  await endLocally(sessionId);
+  Alert.alert(SESSION_ENDED_TITLE, SESSION_ENDED_MESSAGE);
+  return true;
+}
+
+export const SESSION_ENDED_TITLE = 'Sessionen er slut';
+export const SESSION_ENDED_MESSAGE =
+  'Serveren har allerede afsluttet din session. Start en ny, hvis du stadig har brug for den.';
+
+/**
+ * Asks the server to check in. A refusal because the alarm has already been raised is taken
+ * over here; true means the caller has nothing left to show.
+ */
+async function checkinOnServer(sessionId: Id, timerMinutes: number): Promise<void | 'followed'> {
   try {
     await api.checkin({ sessionId, timerMinutes }, getState().userToken);
+  } catch (error) {
+    if (
+      error instanceof ApiError &&
+      error.status === 409 &&
+      (await followRefusedCheckin(sessionId))
+    ) {
+      return 'followed';
+    }
+    throw error;
+  }
+}
+
+export async function checkin(): Promise<void> {
+  const { activeSessionId: sessionId, timerMinutes } = getState();
+  if (sessionId === null) return;
+  setBusy(true);
+  try {
+    if ((await checkinOnServer(sessionId, timerMinutes)) === 'followed') return;
     const store = getState();
     store.setActiveSession({ sessionId, timerMinutes });
     store.setSessionRecovered(false);
     store.setEscalationMessage(null);
     fireHaptic();
+    await dismissGraceReminder(sessionId);
     await scheduleGraceNotification(sessionId, timerMinutes);
   } catch (error) {
     Alert.alert('Noget gik galt med din session.', danishMessage(error));
   } finally {
-    view.setBusy(false);
+    setBusy(false);
   }
 }
 
-export function confirmEndSession(view: SessionView): void {
+export function confirmEndSession(): void {
   if (getState().activeSessionId === null) return;
   Alert.alert('Er du sikker?', 'Timeren slukkes og hjælperne får ikke besked.', [
     { text: 'Annullér', style: 'cancel' },
-    { text: 'Afslut session', style: 'destructive', onPress: () => void endSession(view) },
+    { text: 'Afslut session', style: 'destructive', onPress: () => void endSession() },
   ]);
 }
 
-export async function endSession(view: SessionView): Promise<void> {
+/** Takes down what the phone holds for a session the server has let go of, each step alone. */
+async function endLocally(sessionId: Id): Promise<void> {
+  await cancelGraceNotification(sessionId);
+  await dismissGraceReminder(sessionId);
+  await releaseSessionServices();
+  if (getState().activeSessionId === sessionId) getState().clearActiveSession();
+}
+
+export async function endSession(): Promise<void> {
   const sessionId = getState().activeSessionId;
   if (sessionId === null) return;
-  view.setBusy(true);
+  setBusy(true);
   try {
     // Nothing local changes until the server has let go of the session.
-    await api.endSession({ sessionId }, getState().userToken);
-    await cancelGraceNotification(sessionId);
-    await stopBackgroundTracking();
-    await stopSessionForegroundService();
-    await releaseKeepAwake('alarm');
-    getState().clearActiveSession();
-    view.setLocationNote('');
-  } catch (error) {
-    Alert.alert('Noget gik galt.', danishMessage(error));
+    try {
+      await api.endSession({ sessionId }, getState().userToken);
+    } catch (error) {
+      Alert.alert('Noget gik galt.', danishMessage(error));
+      return;
+    }
+    // Once it has, a step that fails must not leave a countdown to nothing on screen.
+    await endLocally(sessionId);
+    useSessionDuty.setState({ locationNote: '' });
   } finally {
-    view.setBusy(false);
+    setBusy(false);
   }
 }
 
@@ -282,16 +360,17 @@ async function leaveRole(): Promise<void> {
       // which errs on the side of help.
     }
     await cancelGraceNotification(sessionId);
+    await dismissGraceReminder(sessionId);
   }
+  // Each step on its own: a tracking that will not stop must not keep the person in the role.
+  await releaseSessionServices();
   try {
-    await stopBackgroundTracking();
-    await stopSessionForegroundService();
-    await releaseKeepAwake('alarm');
     await getState().reset();
-    resetTo('RoleSelect');
   } catch (error) {
     log.warn('[user] leaving the role failed', error);
   }
+  useSessionDuty.setState({ locationNote: '' });
+  resetTo('RoleSelect');
 }
 
 /**
@@ -302,8 +381,10 @@ async function leaveRole(): Promise<void> {
 async function quietAlarm(sessionId: Id): Promise<void> {
   await stopAlarm();
   await cancelGraceNotification(sessionId);
+  await dismissGraceReminder(sessionId);
   await releaseSessionServices();
-  getState().setAlarm(null);
+  // One change that ends the alarm and the session together: a session seen still running
+  // without its alarm would have its ongoing notification shown again.
   getState().clearActiveSession();
   resetTo('UserHome');
 }
@@ -329,17 +410,26 @@ export async function declareUserOk(): Promise<void> {
   getState().setSilenceUnconfirmed(!reached);
 }
 
+/** The alarm record of a session the server reports in its alarm. */
+function alarmPayloadOf(session: ActiveSession): AlarmPayload {
+  const payload: AlarmPayload = {
+    sessionId: session.sessionId,
+    lat: session.lat,
+    lng: session.lng,
+  };
+  if (session.incidentId !== undefined && session.incidentId !== null) {
+    payload.incidentId = session.incidentId;
+  }
+  return payload;
+}
+
 /** Applies the server's answer about a session still running for this user or phone. */
 export async function takeOverSession(session: ActiveSession): Promise<void> {
   const store = getState();
   const { sessionId, timerMinutes, remainingSec } = session;
   if (session.status === 'alarm') {
     store.setActiveSession({ sessionId, timerMinutes });
-    const payload: AlarmPayload = { sessionId, lat: session.lat, lng: session.lng };
-    if (session.incidentId !== undefined && session.incidentId !== null) {
-      payload.incidentId = session.incidentId;
-    }
-    store.setAlarm(payload);
+    store.setAlarm(alarmPayloadOf(session));
     try {
       await startAlarm();
       await keepAwake('alarm');
@@ -429,7 +519,7 @@ export async function checkInFromReminder(sessionId: string): Promise<void> {
   const { activeSessionId, timerMinutes, alarmActive } = getState();
   if (activeSessionId === null || String(activeSessionId) !== sessionId || alarmActive) return;
   try {
-    await api.checkin({ sessionId: activeSessionId, timerMinutes }, getState().userToken);
+    if ((await checkinOnServer(activeSessionId, timerMinutes)) === 'followed') return;
   } catch (error) {
     Alert.alert('Noget gik galt med din session.', danishMessage(error));
     return;
@@ -440,6 +530,7 @@ export async function checkInFromReminder(sessionId: string): Promise<void> {
   now.setActiveSession({ sessionId: activeSessionId, timerMinutes });
   now.setSessionRecovered(false);
   now.setEscalationMessage(null);
+  await dismissGraceReminder(activeSessionId);
   try {
     await scheduleGraceNotification(activeSessionId, timerMinutes);
   } catch (error) {
@@ -457,9 +548,12 @@ export async function fetchMissingPushToken(): Promise<void> {
   }
 }
 
-export async function resumeSessionNotification(timerMinutes: number): Promise<void> {
+export async function resumeSessionNotification(
+  timerMinutes: number,
+  alarmRaised = false,
+): Promise<void> {
   try {
-    await updateSessionForegroundService(sessionNotificationTexts(timerMinutes));
+    await updateSessionForegroundService(sessionNotificationTexts(timerMinutes, alarmRaised));
   } catch (error) {
     log.warn('[user] FGS resume failed', error);
   }
@@ -470,6 +564,7 @@ export async function onAlarm(payload: AlarmPayload): Promise<void> {
     getState().setSilenceUnconfirmed(false);
     getState().setAlarm(payload);
     await cancelGraceNotification(payload.sessionId);
+    await dismissGraceReminder(payload.sessionId);
     await startAlarm();
     await keepAwake('alarm');
     navigate('UserAlarm');

@@ -1,8 +1,6 @@
 // The saver's availability and radius as the server should hold them. The phone keeps the
 // wanted values in the store and sends them until the server has answered for the latest;
 // until then the home screen does not claim that the saver is ready.
-import { useSyncExternalStore } from 'react';
-
 import { log } from '@/app/log';
 import { api, ApiError, type Id } from '@/net/api';
 import { getState } from '@/store/appStore';
@@ -149,14 +147,15 @@ export function announceUnavailable(saverId: Id, token: string | null): void {
   mark('radius', false);
 }
 
-const subscribe = (listener: () => void) => {
+/** Tells `listener` whenever a setting becomes confirmed or unconfirmed. */
+export function subscribeSettingsConfirmed(listener: () => void): () => void {
   listeners.add(listener);
   return () => {
     listeners.delete(listener);
   };
-};
+}
 
 /** Whether the server has answered for the latest availability and radius. */
-export function useSettingsConfirmed(): boolean {
-  return useSyncExternalStore(subscribe, () => unconfirmed.size === 0);
+export function settingsConfirmed(): boolean {
+  return unconfirmed.size === 0;
 }

@@ -1,0 +1,91 @@
+// What the phone does for a user whatever is on screen, and with no screen at all: the
+// takeover of a session the server still runs, the ongoing session notification (which holds
+// the foreground service, and with it the task that keeps timers and the channel alive in the
+// background), the battery monitor, the real-time channel and the reminder's check-in.
+import { watchStore } from '@/duty/watch';
+import {
+  checkForRunningSession,
+  checkInFromReminder,
+  registerUserEvents,
+  resumeSessionNotification,
+} from '@/duty/userSession';
+import { connectSocket, disconnectSocket, getSocket } from '@/net/socket';
+import { startBatteryMonitor, stopBatteryMonitor } from '@/services/battery';
+import { subscribeGracePress } from '@/services/notifications';
+import { getState } from '@/store/appStore';
+
+/** Starts the user's duty; the returned function ends it. */
+export function startUserDuty(): () => void {
+  const stops = [
+    // Only the user's own secret finds its session; a user held from before there were
+    // secrets asks without one and is given its own. After a log-out no user is held: nothing
+    // to take over, and no channel to open.
+    watchStore(
+      (s) =>
+        [
+          s.hydrated && s.role === 'user' ? s.userId : null,
+          s.userToken,
+          s.activeSessionId,
+        ] as const,
+      ([lookupId, userToken, activeSessionId]) => {
+        if (lookupId === null || activeSessionId !== null) return;
+        // An answer for an identifier we no longer hold, or after the role was left, is dropped.
+        let wanted = true;
+        void checkForRunningSession(lookupId, userToken, () => wanted);
+        return () => {
+          wanted = false;
+        };
+      },
+    ),
+
+    watchStore(
+      (s) =>
+        [
+          s.hydrated && s.role === 'user' && s.activeSessionId !== null,
+          s.activeSessionId,
+          s.timerMinutes,
+          s.alarmActive,
+        ] as const,
+      ([sessionActive, , timerMinutes, alarmActive]) => {
+        if (sessionActive) void resumeSessionNotification(timerMinutes, alarmActive);
+      },
+    ),
+
+    watchStore(
+      (s) => [s.hydrated && s.role === 'user' && s.activeSessionId !== null] as const,
+      ([sessionActive]) => {
+        if (!sessionActive) return;
+        startBatteryMonitor((level) => getState().setLowBatteryLevel(level));
+        return () => {
+          stopBatteryMonitor();
+          getState().setLowBatteryLevel(null);
+        };
+      },
+    ),
+
+    watchStore(
+      (s) => [s.hydrated && s.role === 'user' ? s.userId : null, s.userToken] as const,
+      ([channelId, userToken]) => {
+        if (channelId === null || userToken === null) return;
+        const socket = connectSocket('user', channelId, userToken);
+        const unregister = registerUserEvents(socket);
+        return () => {
+          unregister();
+          // Another role may already have opened its own connection; leave that one be.
+          if (getSocket() === socket) disconnectSocket();
+        };
+      },
+    ),
+
+    watchStore(
+      (s) => [s.hydrated && s.role === 'user'] as const,
+      ([isUser]) => {
+        if (!isUser) return;
+        return subscribeGracePress((sessionId) => void checkInFromReminder(sessionId));
+      },
+    ),
+  ];
+  return () => {
+    for (const stop of stops.reverse()) stop();
+  };
+}
