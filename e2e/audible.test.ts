@@ -309,6 +309,21 @@ describe('an alarm that a browser must still sound', { timeout: 600_000 }, () =>
     await see(saver.page, READY);
   });
 
+  step('the user is told on the home screen what ended the alarm', async () => {
+    await press(user.page, 'Test tilstand (2 min)');
+    await see(saver.page, 'JEG ER PÅ VEJ', 2 * MINUTE_MS + WAIT_MS);
+    await press(saver.page, 'JEG ER PÅ VEJ');
+    await see(user.page, '✓ 1 hjælper er på vej til dig');
+    await press(saver.page, 'JEG ER PÅ STEDET — STOP ALARM');
+    await see(
+      user.page,
+      'Alarmen er stoppet: en hjælper er kommet frem til dig og har stoppet den.',
+    );
+    await see(user.page, 'TJEK IND');
+    await waitUntil(async () => (await sounding(user)).length === 0, 'the user alarm to stop');
+    await checkScreen(user, '44-user-home-alarm-ended-by-saver');
+  });
+
   step('every page ends without an error or a warning', async () => {
     assertNoProblems(user, saver);
   });

@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setAudioModeAsync } from 'expo-audio';
-import { Vibration } from 'react-native';
 import { RINGER_MODE, VolumeManager, type RingerModeType } from 'react-native-volume-manager';
 
 import { log } from '@/app/log';
 import { heavyImpact } from '@/services/haptics';
 import { createAlarmSound, type SoundPlayer } from '@/services/sound/sound';
+import * as vibration from '@/services/vibration';
 
 export interface AlarmSounder {
   /** Never fails: every step catches its own failure so the alarm is heard if anything works. */
@@ -195,7 +195,7 @@ export async function startAlarm(): Promise<void> {
   if (!isCurrent()) return;
 
   try {
-    Vibration.vibrate(VIBRATION_PATTERN_MS, true);
+    vibration.vibrate(VIBRATION_PATTERN_MS, true);
   } catch (error) {
     log.warn('[alarm] vibration failed', error);
   }
@@ -252,7 +252,7 @@ export async function stopAlarm(): Promise<void> {
   const run = ++generation;
   sounding = false;
   try {
-    Vibration.cancel();
+    vibration.cancel();
   } catch (error) {
     log.warn('[alarm] vibration cancel failed', error);
   }

@@ -2,7 +2,7 @@ import { create } from 'zustand';
 
 import { log } from '@/app/log';
 import type { Id } from '@/net/api';
-import type { AlarmPayload, IncomingAlert } from '@/net/events';
+import type { AlarmPayload, IncomingAlert, ResolveReason } from '@/net/events';
 import { readDeviceId } from '@/store/device';
 import { readStored, readStoredAlert, writeStored, writeStoredAlert } from '@/store/persist';
 import { readSecret, SECRET_KEYS, writeSecret, type SecretKey } from '@/store/secrets';
@@ -37,6 +37,8 @@ export interface AppData {
   escalationMessage: string | null;
   /** "STOP ALARM" could not reach the server: helpers may still be on their way. */
   silenceUnconfirmed: boolean;
+  /** How the last alarm was ended by someone else (a saver on the scene, a false alarm). */
+  alarmEndedBy: ResolveReason | null;
   /** The battery level the low-battery monitor warned at during this session. */
   lowBatteryLevel: number | null;
 }
@@ -65,6 +67,7 @@ export interface AppActions {
   setSessionRecovered(flag: boolean): void;
   setEscalationMessage(message: string | null): void;
   setSilenceUnconfirmed(flag: boolean): void;
+  setAlarmEndedBy(reason: ResolveReason | null): void;
   setLowBatteryLevel(level: number | null): void;
   reset(): Promise<void>;
 }
@@ -95,6 +98,7 @@ export const INITIAL_DATA: AppData = {
   hydrated: false,
   escalationMessage: null,
   silenceUnconfirmed: false,
+  alarmEndedBy: null,
   lowBatteryLevel: null,
 };
 
@@ -284,6 +288,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setSessionRecovered: (sessionRecovered) => set({ sessionRecovered }),
     setEscalationMessage: (escalationMessage) => set({ escalationMessage }),
     setSilenceUnconfirmed: (silenceUnconfirmed) => set({ silenceUnconfirmed }),
+    setAlarmEndedBy: (alarmEndedBy) => set({ alarmEndedBy }),
     setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
     async reset() {
       await Promise.all([keepSecret(SECRET_KEYS.user, null), keepSecret(SECRET_KEYS.saver, null)]);
@@ -302,6 +307,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
         sessionRecovered: false,
         escalationMessage: null,
         silenceUnconfirmed: false,
+        alarmEndedBy: null,
         lowBatteryLevel: null,
       });
     },
