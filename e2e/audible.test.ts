@@ -86,6 +86,14 @@ async function waitUntil(done: () => Promise<boolean>, what: string, ms = WAIT_M
   }
 }
 
+/** Closes what the saver was told of the alarms that ended before ("Alarmen er stoppet"). */
+async function dismissDialogs(person: Person): Promise<void> {
+  const dialogs = person.page.getByRole('alertdialog');
+  while ((await dialogs.count()) > 0) {
+    await dialogs.last().getByRole('button', { name: 'OK', exact: true }).click();
+  }
+}
+
 const alarmSounds = async (person: Person) => (await sounding(person)).includes(true);
 
 /** Drops the lines a step expected and checked itself from a page's problems. */
@@ -312,6 +320,7 @@ describe('an alarm that a browser must still sound', { timeout: 600_000 }, () =>
   step('the user is told on the home screen what ended the alarm', async () => {
     await press(user.page, 'Test tilstand (2 min)');
     await see(saver.page, 'JEG ER PÅ VEJ', 2 * MINUTE_MS + WAIT_MS);
+    await dismissDialogs(saver);
     await press(saver.page, 'JEG ER PÅ VEJ');
     await see(user.page, '✓ 1 hjælper er på vej til dig');
     await press(saver.page, 'JEG ER PÅ STEDET — STOP ALARM');
