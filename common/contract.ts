@@ -27,8 +27,12 @@ export interface SocketAuth<I = string> {
  * or a failed lookup, which carry no data.
  */
 export const IDENTITY_REFUSED = 'identity_refused';
+/** Why the organisation running the server turned an identity away, where it did. */
+export type TurnedAwayReason = 'saver_revoked' | 'user_blocked' | 'device_blocked';
+
 export interface HandshakeRefusal {
   code: typeof IDENTITY_REFUSED;
+  reason?: TurnedAwayReason;
 }
 
 // ---- REST ----
@@ -134,6 +138,18 @@ export interface RegisterSaverAnswer<I = string> {
    * saver, given out this once.
    */
   token?: string;
+}
+
+export type DebriefOutcome = 'fine' | 'hospital' | 'not_found' | 'unknown';
+
+/** What a saver committed to an incident tells once it is over; every answer may be left out. */
+export interface DebriefRequest<I = string> {
+  incidentId: I;
+  saverId: I;
+  arrived?: boolean;
+  naloxoneGiven?: boolean;
+  emergencyCalled?: boolean;
+  outcome?: DebriefOutcome;
 }
 
 export interface SaverLocationRequest<I = string> {

@@ -1,6 +1,8 @@
 import Constants from 'expo-constants';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { confirmEraseMyData, ERASE_TEXTS } from '@/components/eraseMyData';
 
 type AboutExtra = { developer?: unknown; studio?: unknown; partner?: unknown };
 
@@ -26,6 +28,22 @@ export const ABOUT_TEXTS = {
   close: 'Luk',
 } as const;
 
+/** What the server keeps, for how long, and who sees it. */
+export const PRIVACY_TEXTS = {
+  title: 'Dine data',
+  body:
+    'Mens en session kører, gemmer Lumivo din position og din beskrivelse af stedet, så ' +
+    'hjælpere kan finde dig. Slutter sessionen uden alarm, slettes de straks. Efter en alarm ' +
+    'slettes position, beskrivelse og afstande 30 dage efter, at alarmen er afsluttet; kun ' +
+    'tidspunkter, antal og udfald gemmes til at vurdere tjenesten.\n\n' +
+    'Kun de hjælpere, der bliver alarmeret, ser dit navn i appen, din afstand, din position og ' +
+    'din beskrivelse, og kun mens alarmen varer. Som hjælper ses din position kun af serveren, ' +
+    'og den slettes, når den er mere end 15 minutter gammel. Organisationen bag Lumivo ser ' +
+    'aldrig positioner eller beskrivelser i sine oversigter.\n\n' +
+    'Telefonens id og adresse til push-beskeder slettes, når appen ikke har været brugt i 30 ' +
+    'dage. Med "Slet mine data" sletter du alt med det samme.',
+} as const;
+
 export function AboutFooter() {
   const [open, setOpen] = useState(false);
   const close = () => setOpen(false);
@@ -48,7 +66,20 @@ export function AboutFooter() {
             <Text style={styles.title} accessibilityRole="header">
               {ABOUT_TEXTS.title}
             </Text>
-            <Text style={styles.body}>{ABOUT_TEXTS.body}</Text>
+            <ScrollView style={styles.scroll}>
+              <Text style={styles.body}>{ABOUT_TEXTS.body}</Text>
+              <Text style={styles.subtitle} accessibilityRole="header">
+                {PRIVACY_TEXTS.title}
+              </Text>
+              <Text style={styles.body}>{PRIVACY_TEXTS.body}</Text>
+              <Pressable
+                accessibilityRole="button"
+                style={({ pressed }) => [styles.erase, pressed && styles.pressed]}
+                onPress={() => confirmEraseMyData(close)}
+              >
+                <Text style={styles.eraseText}>{ERASE_TEXTS.button}</Text>
+              </Pressable>
+            </ScrollView>
             <Pressable
               accessibilityRole="button"
               style={({ pressed }) => [styles.button, pressed && styles.pressed]}
@@ -77,11 +108,23 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 420,
+    maxHeight: '90%',
     backgroundColor: '#18181b',
     borderRadius: 16,
     padding: 24,
   },
   title: { color: '#fff', fontSize: 20, fontWeight: '700', marginBottom: 12 },
+  subtitle: { color: '#fff', fontSize: 16, fontWeight: '700', marginBottom: 8 },
+  scroll: { maxHeight: 420 },
+  erase: {
+    borderColor: '#d62828',
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 12,
+    alignItems: 'center',
+    marginBottom: 16,
+  },
+  eraseText: { color: '#f87171', fontSize: 16, fontWeight: '600' },
   body: { color: '#d4d4d8', fontSize: 15, lineHeight: 22, marginBottom: 20 },
   button: {
     backgroundColor: '#27272a',

@@ -9,7 +9,7 @@ import { create } from 'zustand';
 
 import { log } from '@/app/log';
 import { navigate, navigationRef, resetTo } from '@/app/navigation';
-import { api, ApiError, type Id } from '@/net/api';
+import { api, ApiError, TURNED_AWAY_TEXTS, type Id } from '@/net/api';
 import {
   INCIDENT_CAPACITY,
   type AlertPayload,
@@ -17,7 +17,13 @@ import {
   type IncidentResolvedPayload,
   type IncomingAlert,
 } from '@/net/events';
-import { connectSocket, disconnectSocket, getSocket, isIdentityRefusal } from '@/net/socket';
+import {
+  connectSocket,
+  disconnectSocket,
+  getSocket,
+  isIdentityRefusal,
+  turnedAwayReason,
+} from '@/net/socket';
 import { restoreLeftoverLevels, startAlarm, stopAlarm } from '@/services/alarm';
 import { keepAwake, releaseKeepAwake } from '@/services/keepAwake';
 import { startBackgroundTracking, stopBackgroundTracking } from '@/services/location';
@@ -104,6 +110,8 @@ async function quietly(step: () => Promise<void>, what: string): Promise<void> {
   }
 }
 
+const WITHDRAWN_TITLE = 'Din hjælperprofil er lukket';
+
 const sameIncident = (a: IncomingAlert, b: Pick<IncomingAlert, 'incidentId' | 'sessionId'>) =>
   a.incidentId === b.incidentId && a.sessionId === b.sessionId;
 
@@ -169,6 +177,8 @@ async function endAlert(ended: Pick<IncomingAlert, 'incidentId' | 'sessionId'>):
   const held = getState().incomingAlert;
   if (!held || !sameIncident(held, ended)) return false;
   getState().setIncomingAlert(null);
+  // A saver who was on the way is asked afterwards what happened (all of it optional).
+  if (held.isCommitted) getState().setPendingDebrief({ incidentId: held.incidentId });
   await quietly(stopAlarm, 'stop alarm');
   await quietly(() => releaseKeepAwake('alert'), 'release keep-awake');
   returnToSaverHome();
@@ -276,7 +286,12 @@ function openSaverChannel(saverId: Id, saverToken: string): () => void {
   socket.on('INCIDENT_AT_CAPACITY', handleAtCapacity);
   socket.on('INCIDENT_RESOLVED', handleResolved);
   socket.on('connect_error', (error) => {
-    if (isIdentityRefusal(error)) void forgetRefusedSaver(saverId, saverToken);
+    if (!isIdentityRefusal(error)) return;
+    // Withdrawn by the organisation: the saver must hear it, not just find registration again.
+    if (turnedAwayReason(error) === 'saver_revoked' && getState().saverId === saverId) {
+      Alert.alert(WITHDRAWN_TITLE, TURNED_AWAY_TEXTS.saver_revoked);
+    }
+    void forgetRefusedSaver(saverId, saverToken);
   });
   // The server may have missed a change of availability or radius: on every connection, and
   // whenever the app comes to the front, what it has not confirmed goes again.

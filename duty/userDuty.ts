@@ -1,16 +1,19 @@
 // What the phone does for a user whatever is on screen, and with no screen at all: the
 // takeover of a session the server still runs, the ongoing session notification (which holds
 // the foreground service, and with it the task that keeps timers and the channel alive in the
-// background), the battery monitor, the real-time channel and the reminder's check-in.
+// background), the battery monitor, the real-time channel, the reminder's check-in and the
+// phone's own alarm at the deadline.
 import { watchStore } from '@/duty/watch';
 import {
   checkForRunningSession,
   checkInFromReminder,
+  onDeadlineReached,
   registerUserEvents,
   resumeSessionNotification,
 } from '@/duty/userSession';
 import { connectSocket, disconnectSocket, getSocket } from '@/net/socket';
 import { startBatteryMonitor, stopBatteryMonitor } from '@/services/battery';
+import { onDeadlineAlarmFired } from '@/services/deadlineAlarm';
 import { subscribeGracePress } from '@/services/notifications';
 import { getState } from '@/store/appStore';
 
@@ -83,6 +86,12 @@ export function startUserDuty(): () => void {
         if (!isUser) return;
         return subscribeGracePress((sessionId) => void checkInFromReminder(sessionId));
       },
+    ),
+
+    // Also an alarm that came due before this process began: it may be what started it.
+    watchStore(
+      (s) => [s.hydrated && s.role === 'user'] as const,
+      ([isUser]) => (isUser ? onDeadlineAlarmFired(onDeadlineReached) : undefined),
     ),
   ];
   return () => {

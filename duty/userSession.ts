@@ -26,6 +26,11 @@ import type {
 } from '@/net/events';
 import { restoreLeftoverLevels, startAlarm, stopAlarm } from '@/services/alarm';
 import {
+  cancelDeadlineAlarm,
+  scheduleDeadlineAlarm,
+  type DeadlineAlarmFired,
+} from '@/services/deadlineAlarm';
+import {
   ensureExactAlarmPermission,
   startSessionForegroundService,
   stopSessionForegroundService,
@@ -44,6 +49,7 @@ import {
   getPushToken,
   scheduleGraceNotification,
 } from '@/services/notifications';
+import { TIMER_MINUTE_MS } from '@/net/config';
 import { getState } from '@/store/appStore';
 import { takeoverReminderSeconds, takeoverStartedAt } from '@/screens/user/countdown';
 
@@ -98,6 +104,7 @@ async function abandonStart(sessionId: Id | null, token: string | null): Promise
     log.warn('[user] ending an abandoned session failed', error);
   }
   await cancelGraceNotification(sessionId);
+  await cancelDeadlineAlarm(sessionId);
   if (getState().activeSessionId === sessionId) getState().clearActiveSession();
   // A saver chosen meanwhile owns the tracking now.
   await releaseSessionServices({ tracking: getState().role !== 'saver' });
@@ -115,6 +122,21 @@ async function releaseSessionServices({ tracking = true } = {}): Promise<void> {
     await releaseKeepAwake('alarm');
   } catch (error) {
     log.warn('[user] releasing keep-awake failed', error);
+  }
+}
+
+/**
+ * Sets the phone's own alarm at the deadline of the session the store holds, so the phone
+ * sounds even when the server's ALARM cannot reach it (no network, the process killed). A
+ * failure leaves the server's alarm, and is only logged.
+ */
+async function keepDeadline(): Promise<void> {
+  const { activeSessionId, sessionStartedAt, timerMinutes } = getState();
+  if (activeSessionId === null || sessionStartedAt === null) return;
+  try {
+    await scheduleDeadlineAlarm(activeSessionId, sessionStartedAt + timerMinutes * TIMER_MINUTE_MS);
+  } catch (error) {
+    log.warn('[alarm] the deadline alarm could not be set', error);
   }
 }
 
@@ -197,10 +219,12 @@ export async function startClockIn(minutes?: number): Promise<void> {
       const replaced = getState().activeSessionId;
       if (replaced !== null && replaced !== answer.sessionId) {
         await cancelGraceNotification(replaced);
+        await cancelDeadlineAlarm(replaced);
       }
       getState().setActiveSession({ sessionId: answer.sessionId, timerMinutes: timer });
       getState().setSessionRecovered(false);
       getState().setSilenceUnconfirmed(false);
+      await keepDeadline();
       fireHaptic();
       await startSessionForegroundService(sessionNotificationTexts(timer));
       if (roleLeft()) return;
@@ -291,6 +315,7 @@ export async function checkin(): Promise<void> {
     store.setActiveSession({ sessionId, timerMinutes });
     store.setSessionRecovered(false);
     store.setEscalationMessage(null);
+    await keepDeadline();
     fireHaptic();
     await dismissGraceReminder(sessionId);
     await scheduleGraceNotification(sessionId, timerMinutes);
@@ -312,6 +337,7 @@ export function confirmEndSession(): void {
 /** Takes down what the phone holds for a session the server has let go of, each step alone. */
 async function endLocally(sessionId: Id): Promise<void> {
   await cancelGraceNotification(sessionId);
+  await cancelDeadlineAlarm(sessionId);
   await dismissGraceReminder(sessionId);
   await releaseSessionServices();
   if (getState().activeSessionId === sessionId) getState().clearActiveSession();
@@ -363,6 +389,7 @@ async function leaveRole(): Promise<void> {
     }
     await cancelGraceNotification(sessionId);
     await dismissGraceReminder(sessionId);
+    await cancelDeadlineAlarm(sessionId);
   }
   // Each step on its own: a tracking that will not stop must not keep the person in the role.
   await releaseSessionServices();
@@ -384,6 +411,7 @@ async function quietAlarm(sessionId: Id): Promise<void> {
   await stopAlarm();
   await cancelGraceNotification(sessionId);
   await dismissGraceReminder(sessionId);
+  await cancelDeadlineAlarm(sessionId);
   await releaseSessionServices();
   // One change that ends the alarm and the session together: a session seen still running
   // without its alarm would have its ongoing notification shown again.
@@ -433,8 +461,10 @@ export async function takeOverSession(session: ActiveSession): Promise<void> {
   if (session.status === 'alarm') {
     store.setActiveSession({ sessionId, timerMinutes });
     store.setAlarm(alarmPayloadOf(session));
+    store.setAlarmServerUnconfirmed(false);
     try {
       await startAlarm();
+      await cancelDeadlineAlarm(sessionId);
       await keepAwake('alarm');
     } catch (error) {
       log.warn('[recovery] alarm restart failed', error);
@@ -450,6 +480,7 @@ export async function takeOverSession(session: ActiveSession): Promise<void> {
     startedAt: takeoverStartedAt(timerMinutes, remainingSec, now),
   });
   store.setSessionRecovered(true);
+  await keepDeadline();
   try {
     await startBackgroundTracking({ body: TRACKING_TEXT });
   } catch (error) {
@@ -533,6 +564,7 @@ export async function checkInFromReminder(sessionId: string): Promise<void> {
   now.setActiveSession({ sessionId: activeSessionId, timerMinutes });
   now.setSessionRecovered(false);
   now.setEscalationMessage(null);
+  await keepDeadline();
   await dismissGraceReminder(activeSessionId);
   try {
     await scheduleGraceNotification(activeSessionId, timerMinutes);
@@ -567,13 +599,67 @@ export async function onAlarm(payload: AlarmPayload): Promise<void> {
     getState().setSilenceUnconfirmed(false);
     getState().setAlarmEndedBy(null);
     getState().setAlarm(payload);
+    getState().setAlarmServerUnconfirmed(false);
     await cancelGraceNotification(payload.sessionId);
     await dismissGraceReminder(payload.sessionId);
     await startAlarm();
+    // The app's alarm takes over from the phone's own; should it fail to start, that one still
+    // sounds at the deadline.
+    await cancelDeadlineAlarm(payload.sessionId);
     await keepAwake('alarm');
     navigate('UserAlarm');
   } catch (error) {
     log.error('[socket] ALARM handler failed', error);
+  }
+}
+
+/**
+ * The phone's own alarm came due without the server's ALARM: the channel is down, or the
+ * process was killed and has just been started by that alarm. The phone sounds its own alarm,
+ * and its screen says that savers may not have been alerted, until the server confirms it.
+ */
+export async function onDeadlineReached({ sessionId }: DeadlineAlarmFired): Promise<void> {
+  const store = getState();
+  const held = store.activeSessionId;
+  // The server's alarm is already on, or the session has given way to a newer one.
+  if (store.alarmActive || (held !== null && String(held) !== String(sessionId))) return;
+  // Not held: the process that held it was killed. Its alarm is all that is left of it.
+  if (held === null) store.setActiveSession({ sessionId, timerMinutes: store.timerMinutes });
+  // Where the person is, only the server knows.
+  store.setAlarm({ sessionId, lat: Number.NaN, lng: Number.NaN });
+  store.setAlarmServerUnconfirmed(true);
+  store.setSilenceUnconfirmed(false);
+  try {
+    await cancelGraceNotification(sessionId);
+    await dismissGraceReminder(sessionId);
+    await startAlarm();
+    await keepAwake('alarm');
+  } catch (error) {
+    log.error('[alarm] local alarm failed', error);
+  }
+  navigate('UserAlarm');
+  await confirmWithServer();
+}
+
+/**
+ * Asks the server whether it holds the alarm the phone sounds on its own; once it does, the
+ * savers have been alerted and the screen stops saying they may not have been.
+ */
+export async function confirmWithServer(): Promise<void> {
+  const { alarmServerUnconfirmed, alarmPayload, userId, userToken } = getState();
+  if (!alarmServerUnconfirmed || alarmPayload === null || userId === null) return;
+  let session: ActiveSession | null;
+  try {
+    ({ session } = await api.sessionActive(userId, userToken));
+  } catch {
+    // Still unreachable: the screen goes on saying so.
+    return;
+  }
+  const now = getState();
+  if (!now.alarmServerUnconfirmed || now.alarmPayload?.sessionId !== alarmPayload.sessionId) return;
+  if (session?.status === 'alarm' && String(session.sessionId) === String(alarmPayload.sessionId)) {
+    now.setAlarm(alarmPayloadOf(session));
+    now.setAlarmServerUnconfirmed(false);
   }
 }
 
@@ -602,11 +688,14 @@ export function registerUserEvents(socket: AppSocket): () => void {
   const escalated = onIncidentEscalated;
   socket.on('ALARM', onAlarm);
   socket.on('SILENCE', onSilence);
+  // Back in touch while the phone sounds its own alarm: the server may have raised it meanwhile.
+  socket.on('connect', confirmWithServer);
   socket.on('RESPONDER_JOINED', onResponderJoined);
   socket.on('INCIDENT_ESCALATED', escalated);
   return () => {
     socket.off('ALARM', onAlarm);
     socket.off('SILENCE', onSilence);
+    socket.off('connect', confirmWithServer);
     socket.off('RESPONDER_JOINED', onResponderJoined);
     socket.off('INCIDENT_ESCALATED', escalated);
   };

@@ -2,6 +2,7 @@ import {
   bearer,
   type ActiveSessionAnswer,
   type CheckinRequest,
+  type DebriefRequest,
   type EndSessionRequest,
   type NearbyAnswer,
   type OkAnswer,
@@ -56,9 +57,30 @@ export const DanishErrors = {
   generic: 'Noget gik galt. Prøv igen eller genstart appen.',
 } as const;
 
+/** What the phone says when the organisation running the server has turned this identity away. */
+export const TURNED_AWAY_TEXTS = {
+  saver_revoked:
+    'Organisationen bag Lumivo har lukket din hjælperprofil, og du kan ikke registrere dig igen fra denne telefon. Kontakt organisationen, hvis du mener, det er en fejl.',
+  user_blocked:
+    'Organisationen bag Lumivo har spærret din profil, så ingen hjælpere kan alarmeres herfra. Ring 112 i en nødsituation.',
+  device_blocked:
+    'Organisationen bag Lumivo har spærret denne telefon, så ingen hjælpere kan alarmeres herfra. Ring 112 i en nødsituation.',
+} as const;
+
+/** The organisation's refusal a failed request carries, if it is one. */
+export function turnedAwayText(error: unknown): string | undefined {
+  if (!(error instanceof ApiError) || (error.status !== 401 && error.status !== 403)) {
+    return undefined;
+  }
+  const named = /"error":"(saver_revoked|user_blocked|device_blocked)"/.exec(error.message);
+  return named ? TURNED_AWAY_TEXTS[named[1] as keyof typeof TURNED_AWAY_TEXTS] : undefined;
+}
+
 export function danishMessage(error: unknown): string {
   if (error instanceof ApiError) {
     if (error.status >= 500) return DanishErrors.generic;
+    const turnedAway = turnedAwayText(error);
+    if (turnedAway !== undefined) return turnedAway;
     if (error.path.startsWith('/saver/register')) return DanishErrors.saverRegister;
     if (error.path.startsWith('/session')) return DanishErrors.session;
     return DanishErrors.generic;
@@ -200,6 +222,12 @@ export const api = {
     post<OkAnswer>('/saver/active', body, token),
   setSaverRadius: (body: SaverRadiusRequest<Id>, token: Token | null) =>
     post<OkAnswer>('/saver/radius', body, token),
+  /** Deletes the user or saver and everything of it on the server; needs its own secret. */
+  eraseAccount: (body: { userId: Id } | { saverId: Id }, token: Token | null) =>
+    post<OkAnswer>('/account/erase', body, token),
+  /** What a committed saver tells after an incident; every answer may be left out. */
+  sendDebrief: (body: DebriefRequest<Id>, token: Token | null) =>
+    post<OkAnswer>('/incident/debrief', present(body), token),
   /** Counted around the user's own running session, if any; needs the user's secret. */
   nearbySavers: (lat: number, lng: number, token: Token | null) =>
     get<NearbyAnswer>(`/saver/nearby?lat=${lat}&lng=${lng}`, token),

@@ -1,6 +1,6 @@
 import { io } from 'socket.io-client';
 
-import { IDENTITY_REFUSED, type SocketAuth } from '@/common/contract';
+import { IDENTITY_REFUSED, type SocketAuth, type TurnedAwayReason } from '@/common/contract';
 import { log } from '@/app/log';
 import type { Id } from '@/net/api';
 import { SOCKET_URL } from '@/net/config';
@@ -38,6 +38,15 @@ export function isIdentityRefusal(error: unknown): boolean {
     data !== null &&
     (data as { code?: unknown }).code === IDENTITY_REFUSED
   );
+}
+
+/** Why the organisation turned this identity away, when a refused handshake says so. */
+export function turnedAwayReason(error: unknown): TurnedAwayReason | undefined {
+  if (!isIdentityRefusal(error)) return undefined;
+  const reason = (error as { data: { reason?: unknown } }).data.reason;
+  return reason === 'saver_revoked' || reason === 'user_blocked' || reason === 'device_blocked'
+    ? reason
+    : undefined;
 }
 
 let current: AppSocket | null = null;

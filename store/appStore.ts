@@ -39,8 +39,15 @@ export interface AppData {
   silenceUnconfirmed: boolean;
   /** How the last alarm was ended by someone else (a saver on the scene, a false alarm). */
   alarmEndedBy: ResolveReason | null;
+  /**
+   * The alarm sounding is the phone's own, set off by its deadline alarm: the server has not
+   * said it raised one, so savers may not have been alerted.
+   */
+  alarmServerUnconfirmed: boolean;
   /** The battery level the low-battery monitor warned at during this session. */
   lowBatteryLevel: number | null;
+  /** An incident this saver was committed to has ended: it may tell what happened. */
+  pendingDebrief: { incidentId: Id } | null;
 }
 
 export interface AppActions {
@@ -68,8 +75,12 @@ export interface AppActions {
   setEscalationMessage(message: string | null): void;
   setSilenceUnconfirmed(flag: boolean): void;
   setAlarmEndedBy(reason: ResolveReason | null): void;
+  setAlarmServerUnconfirmed(flag: boolean): void;
   setLowBatteryLevel(level: number | null): void;
+  setPendingDebrief(debrief: { incidentId: Id } | null): void;
   reset(): Promise<void>;
+  /** As `reset`, and back to a first run: onboarding, disclaimer and push token too. */
+  forgetEverything(): Promise<void>;
 }
 
 export type AppStore = AppData & AppActions;
@@ -99,7 +110,9 @@ export const INITIAL_DATA: AppData = {
   escalationMessage: null,
   silenceUnconfirmed: false,
   alarmEndedBy: null,
+  alarmServerUnconfirmed: false,
   lowBatteryLevel: null,
+  pendingDebrief: null,
 };
 
 /** The members of the stored record, in the order they are written. */
@@ -260,6 +273,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
         sessionStartedAt: null,
         alarmActive: false,
         alarmPayload: null,
+        alarmServerUnconfirmed: false,
         responderCount: 0,
         sessionRecovered: false,
         escalationMessage: null,
@@ -289,7 +303,20 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setEscalationMessage: (escalationMessage) => set({ escalationMessage }),
     setSilenceUnconfirmed: (silenceUnconfirmed) => set({ silenceUnconfirmed }),
     setAlarmEndedBy: (alarmEndedBy) => set({ alarmEndedBy }),
+    setAlarmServerUnconfirmed: (alarmServerUnconfirmed) => set({ alarmServerUnconfirmed }),
     setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
+    setPendingDebrief: (pendingDebrief) => set({ pendingDebrief }),
+    async forgetEverything() {
+      await get().reset();
+      await setAndWait({
+        hasOnboarded: false,
+        hasAcceptedDisclaimer: false,
+        pushToken: null,
+        saverActive: INITIAL_DATA.saverActive,
+        saverRadius: INITIAL_DATA.saverRadius,
+        timerMinutes: INITIAL_DATA.timerMinutes,
+      });
+    },
     async reset() {
       await Promise.all([keepSecret(SECRET_KEYS.user, null), keepSecret(SECRET_KEYS.saver, null)]);
       await setAndWait({
@@ -308,7 +335,9 @@ export const useAppStore = create<AppStore>()((set, get) => {
         escalationMessage: null,
         silenceUnconfirmed: false,
         alarmEndedBy: null,
+        alarmServerUnconfirmed: false,
         lowBatteryLevel: null,
+        pendingDebrief: null,
       });
     },
   };

@@ -131,6 +131,22 @@ it('registers, reports, receives the alert, commits and goes home when the incid
   await waitFor(() => expect(stack.stackRoutes()).toEqual(['SaverHome']), { timeout: 8000 });
   expect(useAppStore.getState().incomingAlert).toBeNull();
   expect(screen.getByText('Velkommen, Mette Holm')).toBeOnTheScreen();
+
+  // Asked afterwards what happened; what is left unanswered stays so.
+  expect(screen.getByText('Tak for din indsats')).toBeOnTheScreen();
+  fireEvent.press(screen.getByLabelText('Gav du naloxon? Ja'));
+  fireEvent.press(screen.getByLabelText('Hvordan gik det? Kørt på hospitalet'));
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+  await waitFor(() => expect(useAppStore.getState().pendingDebrief).toBeNull());
+  expect(await storage.db.selectFrom('incident_debriefs').selectAll().execute()).toEqual([
+    expect.objectContaining({
+      saver_id: saverId,
+      arrived: null,
+      naloxone_given: 1,
+      emergency_called: null,
+      outcome: 'hospital',
+    }),
+  ]);
 }, 20_000);
 
 // The sounder's repeating vibration runs exactly while the alarm sounds.

@@ -508,6 +508,24 @@ describe('a saver the server no longer accepts', () => {
     expect(fakeSocketServer.open()).toEqual([]);
   });
 
+  it('is told in Danish when the organisation withdrew it, and goes to registration', async () => {
+    registeredSaver({ saverActive: true });
+    fakeSocketServer.autoAccept = false;
+    await renderSaverStack('SaverHome');
+    const socket = fakeSocketServer.current()!;
+    act(() =>
+      fakeSocketServer.refuse('unauthorized: withdrawn', {
+        ...NOT_ACCEPTED,
+        reason: 'saver_revoked',
+      }),
+    );
+    await expectSentToRegistration(socket);
+    expect(fakeAlert.last()).toMatchObject({
+      title: 'Din hjælperprofil er lukket',
+      message: expect.stringContaining('Organisationen bag Lumivo har lukket din hjælperprofil'),
+    });
+  });
+
   it.each([
     ['too many handshakes from the address', 'too many connection attempts; try again shortly'],
     ['a failed lookup', 'server error'],

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
 import { SoundUnlockHint } from '@/components/SoundPrompt';
+import { SaverDebrief } from '@/screens/saver/SaverDebrief';
 import { StatusIndicator } from '@/components/StatusIndicator';
 import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
 import { leaveSaverRole, RADIUS_OPTIONS, type TrackingState } from '@/duty/saverDuty';
@@ -170,6 +171,7 @@ export function SaverHome() {
 
         <AboutFooter />
       </ScrollView>
+      <SaverDebrief />
     </SafeAreaView>
   );
 }

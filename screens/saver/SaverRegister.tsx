@@ -17,7 +17,7 @@ import { uuid } from 'expo-modules-core';
 
 import { log } from '@/app/log';
 import { resetTo } from '@/app/navigation';
-import { api, ApiError, DanishErrors, type RegisterSaverBody } from '@/net/api';
+import { api, ApiError, DanishErrors, turnedAwayText, type RegisterSaverBody } from '@/net/api';
 import { refusalCode } from '@/net/refusal';
 import { leaveSaverRole } from '@/duty/saverDuty';
 import { announceUnavailable, pushSaverSettings } from '@/duty/saverSettings';
@@ -134,7 +134,10 @@ export function SaverRegister() {
         setInviteNeeded(true);
         Alert.alert(refusal.title, refusal.message);
       } else {
-        Alert.alert('Registrering mislykkedes', DanishErrors.saverRegister);
+        Alert.alert(
+          'Registrering mislykkedes',
+          turnedAwayText(error) ?? DanishErrors.saverRegister,
+        );
       }
     } finally {
       submitting.current = false;

@@ -15,17 +15,24 @@ export function responderText(count: number): string {
 
 export const NOTIFIED_TEXT = 'Hjælpere i nærheden er underrettet';
 
+export const SERVER_UNREACHED_TEXT =
+  'Serveren kunne ikke nås, så hjælpere i nærheden har måske ikke fået besked. Ring 112, hvis du eller en anden har brug for hjælp.';
+
 export function UserAlarm() {
   const responderCount = useAppStore((s) => s.responderCount);
   const escalationMessage = useAppStore((s) => s.escalationMessage);
   // The server escalates when nobody has come: then "notified" would promise help that is not
   // on its way, and a bystander holding the phone must read what to do instead.
   const nobodyComing = escalationMessage !== null && responderCount === 0;
+  // The phone's own alarm at the deadline, with no word from the server: nobody may know.
+  const serverUnreached = useAppStore((s) => s.alarmServerUnconfirmed);
 
   useEffect(() => {
     // The phone's screen reader hears of the alarm at once; a browser reads the alert role.
-    AccessibilityInfo.announceForAccessibility(`ALARM AKTIV. ${NOTIFIED_TEXT}`);
-  }, []);
+    AccessibilityInfo.announceForAccessibility(
+      `ALARM AKTIV. ${serverUnreached ? SERVER_UNREACHED_TEXT : NOTIFIED_TEXT}`,
+    );
+  }, [serverUnreached]);
 
   // The only way out is the button; back must not leave the alarm behind the home screen.
   useHoldBack();
@@ -39,7 +46,13 @@ export function UserAlarm() {
             ALARM AKTIV
           </Text>
         </View>
-        {nobodyComing ? null : <Text style={styles.subtitle}>{NOTIFIED_TEXT}</Text>}
+        {serverUnreached ? (
+          <View style={styles.escalation} accessibilityRole="alert">
+            <Text style={styles.escalationLarge}>{SERVER_UNREACHED_TEXT}</Text>
+          </View>
+        ) : nobodyComing ? null : (
+          <Text style={styles.subtitle}>{NOTIFIED_TEXT}</Text>
+        )}
         {escalationMessage !== null && (
           <View style={styles.escalation} accessibilityRole="alert">
             <Text style={nobodyComing ? styles.escalationLarge : styles.escalationText}>

@@ -19,6 +19,7 @@ import { fakeVolume } from '@/jest/fakes/volume';
 import { DanishErrors } from '@/net/api';
 import { disconnectSocket } from '@/net/socket';
 import { navigationRef } from '@/app/navigation';
+import { NOTIFIED_TEXT, SERVER_UNREACHED_TEXT } from '@/screens/user/UserAlarm';
 import { NOTE_PLACEHOLDER, PERMISSIONS_MISSING_TEXT } from '@/screens/user/UserHome';
 import {
   after,
@@ -328,23 +329,30 @@ describe('starting a session', () => {
     expect(getState().activeSessionId).toBe('s-1');
   });
 
-  it('runs a test session of 2 minutes that stops at 00:00 and waits for the server', async () => {
+  it('runs a test session of 2 minutes whose phone sounds its own alarm at 00:00 when the server is silent', async () => {
     await showHome();
     fireEvent.press(screen.getByText('Test tilstand (2 min)'));
     await after(0);
     expect(fakeServer.requestsTo('POST', '/session/start')[0].json.timerMinutes).toBe(2);
     expect(screen.getByText('02:00')).toBeTruthy();
     expect(graceSeconds('s-1')).toBe(96);
+    // The phone's own alarm is set with the system at the deadline.
+    expect(fakeNotifee.triggers.get('deadline:s-1')?.trigger.timestamp).toBe(Date.now() + 120_000);
     await after(65_000);
     expect(screen.getByText('00:55')).toBeTruthy();
     await after(55_000);
-    expect(screen.getByText('00:00')).toBeTruthy();
-    const sent = fakeServer.requests.length;
-    await after(60_000);
-    expect(screen.getByText('00:00')).toBeTruthy();
-    expect(getState().activeSessionId).toBe('s-1');
-    // Only the status line's health poll may have talked to the server since.
-    expect(fakeServer.requests.slice(sent).every((r) => r.pathname === '/health')).toBe(true);
+    expect(currentRoute()).toBe('UserAlarm');
+    expect(fakeAudio.sounding()).toHaveLength(1);
+    expect(screen.getByText(SERVER_UNREACHED_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByText(NOTIFIED_TEXT)).toBeNull();
+    expect(getState()).toMatchObject({ activeSessionId: 's-1', alarmActive: true });
+
+    // The server's ALARM comes after all: savers were alerted, and the screen says so.
+    await serverSends('ALARM', { sessionId: 's-1', incidentId: 'inc-1', lat: 55.1, lng: 12.1 });
+    expect(screen.queryByText(SERVER_UNREACHED_TEXT)).toBeNull();
+    expect(screen.getByText(NOTIFIED_TEXT)).toBeOnTheScreen();
+    expect(fakeAudio.sounding()).toHaveLength(1);
+    expect(fakeNotifee.triggers.has('deadline:s-1')).toBe(false);
   });
 });
 
@@ -479,6 +487,124 @@ describe('a running session', () => {
   });
 });
 
+describe('a check-in the server refuses because the alarm is already raised', () => {
+  const inAlarm = {
+    session: {
+      sessionId: 's-1',
+      timerMinutes: 10,
+      status: 'alarm',
+      incidentId: 'inc-1',
+      lat: 55.1,
+      lng: 12.1,
+    },
+  };
+
+  it.each([
+    ['the button', () => fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'))],
+    ['the reminder', () => act(() => fakeNotifications.press('grace:s-1', 'checkin'))],
+  ])('through %s takes the alarm over: sound, alarm screen, no error', async (_case, press) => {
+    await showHome();
+    await startSession();
+    // The channel was down when the server raised it: no ALARM came.
+    fakeServer.reply('POST', '/session/checkin', 409, {
+      statusCode: 409,
+      message: 'the alarm has already been raised',
+    });
+    fakeServer.reply('GET', '/session/active', 200, inAlarm);
+    press();
+    await after(0);
+
+    expect(currentRoute()).toBe('UserAlarm');
+    expect(fakeAudio.sounding()).toHaveLength(1);
+    expect(fakeVibration.vibrating).toBe(true);
+    expect(getState()).toMatchObject({
+      alarmActive: true,
+      alarmPayload: { sessionId: 's-1', incidentId: 'inc-1' },
+      alarmServerUnconfirmed: false,
+    });
+    expect(fakeAlert.titles()).not.toContain('Noget gik galt med din session.');
+    expect(fakeNotifications.scheduled.has('grace:s-1')).toBe(false);
+  });
+
+  it('for a session the server has ended, goes idle and says so', async () => {
+    await showHome();
+    await startSession();
+    fakeServer.reply('POST', '/session/checkin', 409, {
+      statusCode: 409,
+      message: 'session has ended',
+    });
+    fakeServer.reply('GET', '/session/active', 200, { session: null });
+    fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'));
+    await after(0);
+    expect(getState().activeSessionId).toBeNull();
+    expect(fakeAlert.last()?.title).toBe('Sessionen er slut');
+    expect(fakeLocation.updates.size).toBe(0);
+    expect(fakeNotifee.foregroundServiceRunning).toBe(false);
+    expect(fakeNotifee.triggers.size).toBe(0);
+    expect(screen.getByText('Vælg din timer')).toBeTruthy();
+  });
+});
+
+describe('each step of letting go of a session on its own', () => {
+  const failures = {
+    tracking: () => (fakeLocation.failStop = new Error('location service busy')),
+    'the session notification': () => (fakeNotifee.failStop = new Error('service gone')),
+  };
+
+  it.each(
+    (['Afslut session', 'Log ud', 'Skift rolle'] as const).flatMap((action) =>
+      (Object.keys(failures) as (keyof typeof failures)[]).map((step) => [action, step] as const),
+    ),
+  )('"%s" with %s failing still does the rest', async (action, step) => {
+    await showHome();
+    await startSession();
+    failures[step]();
+    fireEvent.press(screen.getByText(action));
+    pressDialog(action);
+    await after(0);
+
+    expect(getState().activeSessionId).toBeNull();
+    expect(fakeNotifications.scheduled.size).toBe(0);
+    expect(fakeNotifee.triggers.size).toBe(0);
+    expect(fakeKeepAwake.tags.size).toBe(0);
+    if (step !== 'tracking') expect(fakeLocation.updates.size).toBe(0);
+    if (step !== 'the session notification')
+      expect(fakeNotifee.foregroundServiceRunning).toBe(false);
+    if (action === 'Afslut session') {
+      expect(screen.getByText('Vælg din timer')).toBeTruthy();
+    } else {
+      expect(stackRoutes()).toEqual(['RoleSelect']);
+      expect(getState()).toMatchObject({ role: null, userId: null });
+    }
+    expect(fakeAlert.dialogs).toEqual([]);
+  });
+});
+
+describe('the "ER DU OK?" reminder once shown', () => {
+  it.each([
+    ['a check-in', () => fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'))],
+    [
+      'the end',
+      () => {
+        fireEvent.press(screen.getByText('Afslut session'));
+        fakeAlert.press('Afslut session');
+      },
+    ],
+    ['the alarm', () => fakeSocketServer.send('ALARM', { sessionId: 's-1', lat: 55.1, lng: 12.1 })],
+  ])('is taken down after %s', async (_case, act_) => {
+    await showHome();
+    await startSession();
+    await after(480_000);
+    await act(() => fakeNotifications.comeDue('grace:s-1'));
+    expect(fakeNotifications.shown()).toContain('grace:s-1');
+    await act(async () => {
+      await act_();
+    });
+    await after(0);
+    expect(fakeNotifications.shown()).not.toContain('grace:s-1');
+  });
+});
+
 describe('taking over a running session', () => {
   const HELD = { userId: 'u-3' };
   const running = (session: Record<string, unknown>) =>
@@ -522,10 +648,10 @@ describe('taking over a running session', () => {
     expect(fakeNotifee.displayed.get('lumivo-session')).toMatchObject({
       body: 'Timer kører (10 min). Tryk for at åbne appen.',
     });
+    // The phone's own alarm at the server's deadline, not the full timer's.
+    expect(fakeNotifee.triggers.get('deadline:s-9')?.trigger.timestamp).toBe(Date.now() + 300_000);
     await after(299_000);
     expect(screen.getByText('00:01')).toBeTruthy();
-    await after(1_000);
-    expect(screen.getByText('00:00')).toBeTruthy();
   });
 
   it.each([

@@ -50,9 +50,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     },
     offerNextIncident: lateSavers.offerNextIncident,
   });
-  const commitments = createCommitments(ctx, {
-    offerNextIncident: lateSavers.offerNextIncident,
-  });
+  const commitments = createCommitments(ctx);
   const reconnection = createReconnection(ctx);
   const positions = createSaverPositions(ctx);
   const recovery = createRecovery(ctx, {
@@ -169,8 +167,6 @@ export function createAlarmEngine(deps: EngineDeps) {
       ctx.feed.put(after);
       return track(lateSavers.saverChanged(before, after));
     },
-    /** Savers who turned an alert down may be needed elsewhere. */
-    released: (saverIds: string[]) => track(lateSavers.offerNextIncident(saverIds)),
     saverConnected: (saverId: string) => track(reconnection.saverConnected(saverId)),
     userConnected: (userId: string) => track(reconnection.userConnected(userId)),
   };

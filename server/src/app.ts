@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -6,6 +8,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import { createAlarmEngine, type AlarmEngine } from './alarms';
 import { registerAccountRoutes } from './accountRoutes';
 import { enforceTurnedAway } from './control';
+import { registerHealth, registerMetrics } from './health';
 import { retainOnSchedule } from './retention';
 import type { PushSender } from './push';
 import { CounterStore, registerLimits } from './limits';
@@ -21,6 +24,7 @@ import {
   type EventServer,
 } from './socket';
 import type { Storage } from './storage';
+import { SERVER_VERSION } from './version';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,6 +96,8 @@ export async function buildApp(
         ? false
         : {
             level: settings.logLevel,
+            // Every line says which release wrote it, and which instance.
+            base: { pid: process.pid, hostname: os.hostname(), version: SERVER_VERSION },
             ...(options.logStream && { stream: options.logStream }),
             serializers: {
               req: (req: { method: string; url: string }) => ({
@@ -101,6 +107,8 @@ export async function buildApp(
             },
           },
     ajv: { customOptions: { coerceTypes: false } },
+    // Unique across instances and restarts, so one request's lines can be found in merged logs.
+    genReqId: () => randomUUID(),
     // On close only idle connections are cut; a request in its handler still gets its answer
     // (a check-in written but never answered would look lost to the phone). The wait for them
     // is bounded where the process stops.
@@ -204,6 +212,8 @@ export async function buildApp(
   const turnedAway = enforceTurnedAway(io, { storage, alarms, log: app.log });
   registerRoutes(app, { storage, settings, alarms });
   registerAccountRoutes(app, { storage, alarms });
+  await registerHealth(app, { storage, version: SERVER_VERSION });
+  registerMetrics(app, settings.metricsToken);
   const retention = retainOnSchedule(storage.db, settings, app.log);
 
   app.addHook('onReady', async () => {

@@ -1,19 +1,18 @@
-import { ESCALATION_TEXTS } from './events';
 import {
   addSaver,
   addUser,
   COPENHAGEN,
   offset,
   raiseAlarm,
+  sleep,
   startServer,
   until,
   type Client,
   type TestServer,
 } from './testing/harness';
 
-// A saver is in one place at a time: one commitment, and one alert waiting for an answer.
-// Otherwise a decoy session next to a real incident takes the alert the saver's phone holds
-// (the phone shows one alert, the latest), and one saver blocks the escalation of two.
+// A saver is in one place at a time: one commitment. Being alerted holds a saver from
+// nothing: otherwise any session left to run out nearby would keep them from a real alarm.
 
 let server: TestServer;
 
@@ -48,51 +47,92 @@ async function savers(count: number, position: { lat: number; lng: number }) {
 const respond = (incidentId: string, saverId: string) =>
   server.post('/alarm/respond', { incidentId, saverId });
 
-describe('one alert at a time', () => {
-  it("keeps a decoy's alert from a saver who holds one, and sends it once that one is over", async () => {
+describe('alerts held side by side', () => {
+  it("sends a decoy's alert beside the real one, and the saver can still go to the real one", async () => {
     server = await startServer({ minuteMs: 100, escalateAfterMs: 300 });
     const saverId = await addSaver(server, offset(COPENHAGEN, 0.2));
     const saver = await server.connect('saver', saverId);
-    const real = await alarmAt(COPENHAGEN);
-    expect(await saver.next('ALERT')).toMatchObject({ incidentId: real.incidentId });
-
-    // A stranger's session 110 m away runs out: neither its first wave nor its escalation
-    // (another saver, out of the real incident's range, takes its first wave) may take the
-    // saver off the real incident.
-    const otherId = await addSaver(server, offset(COPENHAGEN, 1.05));
-    const other = await server.connect('saver', otherId);
+    // A stranger's session 110 m away runs out first, and then a real one.
     const decoy = await alarmAt(offset(COPENHAGEN, 0.11));
-    expect(await other.next('ALERT')).toMatchObject({ incidentId: decoy.incidentId });
-    expect(await decoy.user.next('INCIDENT_ESCALATED')).toEqual({
-      message: ESCALATION_TEXTS.noMoreSavers,
+    expect(await saver.next('ALERT')).toMatchObject({ incidentId: decoy.incidentId });
+    const real = await alarmAt(COPENHAGEN);
+    expect(await saver.next('ALERT', (a) => a.incidentId === real.incidentId)).toMatchObject({
+      sessionId: real.sessionId,
     });
-    expect(await alertedFor(decoy.incidentId)).toEqual([otherId]);
-    expect(saver.count('ALERT')).toBe(1);
+    expect(real.user.count('INCIDENT_ESCALATED')).toBe(0);
+    expect((await respond(real.incidentId, saverId)).body).toEqual({ ok: true, totalCommitted: 1 });
+    expect(await real.user.next('RESPONDER_JOINED')).toEqual({ committedCount: 1 });
 
-    // The real incident ends; the saver is free, and the one still open needs them.
-    await server.post('/alarm/silence', { sessionId: real.sessionId, outcome: 'user_ok' });
-    expect(await saver.next('INCIDENT_RESOLVED')).toMatchObject({ sessionId: real.sessionId });
-    expect(await saver.next('ALERT', (a) => a.incidentId === decoy.incidentId)).toMatchObject({
-      sessionId: decoy.sessionId,
-    });
+    // Reconnecting, the phone gets both back, the one it is on the way to last.
+    saver.socket.close();
+    const back = await server.connect('saver', saverId);
+    const again = await back.next('ALERT', (a) => a.incidentId === real.incidentId);
+    expect(again).toMatchObject({ committed: true });
+    expect(back.received.map((r) => r.payload.incidentId)).toEqual([
+      decoy.incidentId,
+      real.incidentId,
+    ]);
   });
 
-  it('lets the waiting savers of a full incident go to the next one', async () => {
+  it('alerts the waiting savers of a full incident for the next one at once', async () => {
     server = await startServer({ minuteMs: 100 });
     const { ids, clients } = await savers(4, COPENHAGEN);
     const first = await alarmAt(COPENHAGEN);
     await Promise.all(clients.map((client) => client.next('ALERT')));
     const second = await alarmAt(offset(COPENHAGEN, 0.3));
-    expect(await alertedFor(second.incidentId)).toEqual([]);
-
+    await Promise.all(
+      clients.map((client) => client.next('ALERT', (a) => a.incidentId === second.incidentId)),
+    );
+    expect((await alertedFor(second.incidentId)).sort()).toEqual([...ids].sort());
     for (const id of ids.slice(0, 3)) {
       expect((await respond(first.incidentId, id)).body.ok).toBe(true);
     }
-    const waiting = clients[3]!;
-    expect(await waiting.next('INCIDENT_AT_CAPACITY')).toEqual({ incidentId: first.incidentId });
-    await waiting.next('ALERT', (a) => a.incidentId === second.incidentId);
-    // The committed three stay with the first incident.
-    expect(await alertedFor(second.incidentId)).toEqual([ids[3]]);
+    expect(await clients[3]!.next('INCIDENT_AT_CAPACITY')).toEqual({
+      incidentId: first.incidentId,
+    });
+    expect((await respond(second.incidentId, ids[3]!)).body).toEqual({
+      ok: true,
+      totalCommitted: 1,
+    });
+  });
+
+  it('holds a committed saver from other alarms until their own one is over', async () => {
+    server = await startServer({ minuteMs: 100, escalateAfterMs: 60_000 });
+    const saverId = await addSaver(server, offset(COPENHAGEN, 0.2));
+    const saver = await server.connect('saver', saverId);
+    const first = await alarmAt(COPENHAGEN);
+    await saver.next('ALERT');
+    await respond(first.incidentId, saverId);
+    const second = await alarmAt(offset(COPENHAGEN, 0.3));
+    expect(await alertedFor(second.incidentId)).toEqual([]);
+
+    await server.post('/alarm/silence', { sessionId: first.sessionId, outcome: 'user_ok' });
+    expect(await saver.next('ALERT', (a) => a.incidentId === second.incidentId)).toMatchObject({
+      sessionId: second.sessionId,
+    });
+  });
+
+  it('hands a saver who declines no other alarm than those it was sent', async () => {
+    server = await startServer({ minuteMs: 100, firstWave: 1, escalateAfterMs: 60_000 });
+    const probeId = await addSaver(server, offset(COPENHAGEN, 0.5));
+    const probe = await server.connect('saver', probeId);
+    const first = await alarmAt(COPENHAGEN);
+    await probe.next('ALERT');
+    // The second alarm has a nearer saver of its own, and a first wave of one.
+    const elsewhere = offset(COPENHAGEN, 3);
+    const nearerId = await addSaver(server, offset(elsewhere, 0.05));
+    await server.connect('saver', nearerId);
+    const second = await alarmAt(elsewhere);
+    expect(await alertedFor(second.incidentId)).toEqual([nearerId]);
+
+    await server.post('/alarm/silence', {
+      sessionId: first.sessionId,
+      saverId: probeId,
+      outcome: 'false_alarm',
+    });
+    await sleep(200);
+    expect(await alertedFor(second.incidentId)).toEqual([nearerId]);
+    expect(probe.count('ALERT')).toBe(1);
   });
 });
 

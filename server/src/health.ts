@@ -1,6 +1,9 @@
-import type { FastifyBaseLogger } from 'fastify';
+import underPressure from '@fastify/under-pressure';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from './storage';
+import { bearerToken, hashToken, tokenMatches } from './identity';
+import { metricsText } from './metrics';
+import type { Database, Storage } from './storage';
 
 /** Health checks that come together share one write; its answer holds this long. */
 const PROBE_REUSE_MS = 1000;
@@ -35,4 +38,94 @@ export function storageProbe(db: Kysely<Database>, log: FastifyBaseLogger) {
     });
     return running;
   };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Why this instance should get no traffic now: empty when it is ready. */
+    readiness(): Promise<string[]>;
+  }
+}
+
+/** An event loop held longer than this between turns counts as saturated. */
+export const READY_MAX_LOOP_DELAY_MS = 1000;
+
+/** Why this instance should get no traffic now, or nothing when it is ready. */
+export type ReadinessCheck = () => Promise<string | undefined> | string | undefined;
+
+/**
+ * `/health/live` answers while the process does, with its release; an orchestrator restarts
+ * what stops answering it. `/health/ready` tells a balancer whether to send phones here:
+ * storage takes writes, the channel to the other instances is up, the event loop is not
+ * saturated, and the instance is not stopping (plus any `checks` given). Neither is logged
+ * per call: a balancer asks every few seconds. A saturated loop turns only readiness away:
+ * phones already here keep being answered.
+ */
+export async function registerHealth(
+  app: FastifyInstance,
+  deps: { storage: Storage; version: string; checks?: ReadinessCheck[] },
+) {
+  const { storage, version } = deps;
+  await app.register(underPressure, {
+    maxEventLoopDelay: READY_MAX_LOOP_DELAY_MS,
+    // Never sheds a request: an alarm's traffic matters most when the instance is busiest.
+    pressureHandler: () => undefined,
+  });
+  const writable = storageProbe(storage.db, app.log);
+  const checks: ReadinessCheck[] = [
+    () => (app.lifecycle.stopping ? 'stopping' : undefined),
+    () => (app.isUnderPressure() ? 'event loop saturated' : undefined),
+    async () => ((await writable()) ? undefined : 'storage refuses writes'),
+    () =>
+      storage.adapterConnected && !storage.adapterConnected()
+        ? 'not connected to the other instances'
+        : undefined,
+    ...(deps.checks ?? []),
+  ];
+  let lastProblems = '';
+
+  app.get('/health/live', { logLevel: 'warn' }, async () => ({ status: 'ok', version }));
+  const readiness = async () =>
+    (await Promise.all(checks.map((check) => check()))).filter(
+      (problem): problem is string => problem !== undefined,
+    );
+  app.decorate('readiness', readiness);
+
+  app.get('/health/ready', { logLevel: 'warn' }, async (_request, reply) => {
+    const problems = await readiness();
+    const summary = problems.join(', ');
+    if (summary !== lastProblems) {
+      if (summary) app.log.warn({ problems }, 'not ready');
+      else app.log.info('ready');
+      lastProblems = summary;
+    }
+    if (problems.length > 0) {
+      return reply.status(503).header('Retry-After', '5').send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: summary,
+      });
+    }
+    return { status: 'ok' };
+  });
+}
+
+/**
+ * `/metrics` for Prometheus, only to `Authorization: Bearer <token>`; with no token set there
+ * is no such route (404), so figures about alarms are never open to anyone who asks.
+ */
+export function registerMetrics(app: FastifyInstance, token: string | undefined) {
+  if (!token) return;
+  const heldHash = hashToken(token);
+  app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
+    if (!tokenMatches(heldHash, bearerToken(request.headers.authorization))) {
+      return reply.status(401).send({
+        statusCode: 401,
+        error: 'Unauthorized',
+        message: 'a valid metrics token is needed',
+      });
+    }
+    const { contentType, text } = await metricsText();
+    return reply.type(contentType).send(text);
+  });
 }

@@ -1,19 +1,25 @@
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
 import { expoPushSender } from './push';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, secretFromEnv, SettingsError } from './settings';
 import { closeGracefully, SHUTDOWN_BOUNDS } from './shutdown';
 import { openStorage } from './storage';
 
 async function main() {
   const settings = readSettings(process.env);
+  let accessToken: string | undefined;
+  try {
+    accessToken = secretFromEnv(process.env, 'EXPO_ACCESS_TOKEN');
+  } catch (error) {
+    throw new SettingsError([(error as Error).message]);
+  }
   const storage = await openStorage(settings);
   const app = await buildApp(settings, storage, {
     // The access token is read here and handed to the SDK only; it is never part of settings.
     ...(settings.push === 'expo' && {
       push: (log) =>
         expoPushSender(log, {
-          accessToken: process.env.EXPO_ACCESS_TOKEN?.trim() || undefined,
+          accessToken,
           timeoutMs: settings.pushTimeoutMs,
         }),
     }),

@@ -2,8 +2,10 @@ import { runOperator, USAGE } from './operator';
 import type { Storage } from './storage';
 import {
   addSaver,
+  addUser,
   COPENHAGEN,
   offset,
+  raiseAlarm,
   startServer,
   TEST_SETTINGS,
   type TestServer,
@@ -149,5 +151,15 @@ describe('the operator command', () => {
     expect((await operator('erase-user', userId)).code).toBe(1);
     const stats = JSON.parse((await operator('stats', '--json')).out);
     expect(stats.alarms).toBe(0);
+  });
+
+  it('leaves a user in an open alarm alone until the alarm has closed', async () => {
+    const alarmed = await addUser(server);
+    await raiseAlarm(server, alarmed);
+    const run = await operator('erase-user', alarmed);
+    expect([run.code, run.err]).toEqual([1, expect.stringContaining('open alarm')]);
+    expect(
+      await server.storage.db.selectFrom('users').select('id').where('id', '=', alarmed).execute(),
+    ).toHaveLength(1);
   });
 });

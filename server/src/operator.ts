@@ -299,6 +299,26 @@ export async function runOperator(
         const id = one();
         const database = await db();
         let erased: boolean;
+        // From here no instance would tell the savers on their way, or the user the count: an
+        // open alarm is left to close first (the person's own "Slet mine data" does tell them).
+        const open = await database
+          .selectFrom('incidents')
+          .leftJoin('incident_alerts', 'incident_alerts.incident_id', 'incidents.id')
+          .select('incidents.id')
+          .where('incidents.status', '=', 'open')
+          .where((eb) =>
+            command === 'erase-user'
+              ? eb('incidents.user_id', '=', id)
+              : eb.and([
+                  eb('incident_alerts.saver_id', '=', id),
+                  eb('incident_alerts.committed', '=', 1),
+                ]),
+          )
+          .executeTakeFirst();
+        if (open) {
+          io.err(`${id} is part of an open alarm; erase it once the alarm has closed\n`);
+          return 1;
+        }
         if (command === 'erase-user') {
           const running = await repo.activeSessionFor(database, id);
           if (running) await repo.endSession(database, running.id, 'erased', 'operator', now);

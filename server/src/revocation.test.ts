@@ -90,7 +90,7 @@ describe('a withdrawn saver', () => {
       async () => (await repo.findIncident(d.a.storage.db, incidentId))?.escalated_at != null,
     );
     await expect(d.a.connect('saver', revokedId)).rejects.toMatchObject({
-      data: { code: IDENTITY_REFUSED },
+      data: { code: IDENTITY_REFUSED, reason: 'saver_revoked' },
     });
     expect(revoked.received.filter((r) => r.event === 'ALERT')).toEqual([]);
     expect(await repo.findAlert(d.a.storage.db, incidentId, revokedId)).toBeUndefined();
@@ -238,7 +238,7 @@ describe('a blocked phone', () => {
     const { userId, sessionId } = started.body;
     await repo.setUserBlocked(d.command.db, userId, true, Date.now());
     await expect(connect(d.b.url, 'user', userId)).rejects.toMatchObject({
-      data: { code: IDENTITY_REFUSED },
+      data: { code: IDENTITY_REFUSED, reason: 'user_blocked' },
     });
     const active = await d.b.get(`/session/active?userId=${userId}`);
     expect([active.status, active.body.error]).toEqual([403, 'user_blocked']);

@@ -22,6 +22,7 @@ import {
   tokenMatches,
 } from './identity';
 import { bucket, cellCentre, nearbyPointFor } from './nearby';
+import { addressSource } from './queries/sources';
 import * as repo from './repository';
 import { CONTROL_REFUSALS } from './queries/control';
 import { schemas } from './schemas';
@@ -95,7 +96,8 @@ export function registerRoutes(
   const writable = storageProbe(db, app.log);
   const enrolment = saverEnrolment(db, settings, app.log);
 
-  app.get('/health', { schema: schemas.health }, async (_request, reply) => {
+  // Every phone asks once a minute: not a line in the log each time.
+  app.get('/health', { schema: schemas.health, logLevel: 'warn' }, async (_request, reply) => {
     // Answering while no alarm could be written would keep a broken instance in service.
     if (!(await writable())) {
       return reply.status(503).send({
@@ -217,6 +219,7 @@ export function registerRoutes(
           deadlineAt: now + body.timerMinutes * settings.minuteMs,
           now,
           newTokenHash: issued.hash,
+          source: addressSource(request.ip),
           replay:
             keyHash === undefined
               ? undefined
@@ -393,7 +396,6 @@ export function registerRoutes(
         if (alert.committed === 0) {
           if (outcome === 'false_alarm' && (await repo.declineAlert(db, incident.id, saverId))) {
             request.log.info({ incidentId: incident.id }, 'saver declined the alert');
-            void alarms.released([saverId]);
             return OK;
           }
           // Committed meanwhile (the decline found a commitment): judged as committed below.

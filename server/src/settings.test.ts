@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { DEFAULT_SETTINGS, originAllowed, readSettings } from './settings';
 
 describe('readSettings', () => {
@@ -21,6 +24,9 @@ describe('readSettings', () => {
       saverEnrolment: 'open',
       registerPerHour: 10,
       handshakesPerSecond: 100,
+      alarmsPerHour: 6,
+      alarmsPerAddressHour: 30,
+      saverAlertsPerSourceHour: 3,
       incidentMaxMs: 3_600_000,
       lateAlertMs: 1_800_000,
       requestTimeoutMs: 15_000,
@@ -51,6 +57,9 @@ describe('readSettings', () => {
         LUMIVO_SAVER_ENROLMENT: 'invite',
         LUMIVO_REGISTER_PER_HOUR: '3',
         LUMIVO_HANDSHAKES_PER_S: '20',
+        LUMIVO_ALARMS_PER_HOUR: '4',
+        LUMIVO_ALARMS_PER_ADDRESS_HOUR: '50',
+        LUMIVO_SAVER_ALERTS_PER_SOURCE: '0',
         LUMIVO_INCIDENT_MAX_MIN: '90',
         LUMIVO_LATE_ALERT_MIN: '20',
         LUMIVO_REQUEST_TIMEOUT_S: '30',
@@ -77,6 +86,9 @@ describe('readSettings', () => {
       saverEnrolment: 'invite',
       registerPerHour: 3,
       handshakesPerSecond: 20,
+      alarmsPerHour: 4,
+      alarmsPerAddressHour: 50,
+      saverAlertsPerSourceHour: 0,
       incidentMaxMs: 5_400_000,
       lateAlertMs: 1_200_000,
       requestTimeoutMs: 30_000,
@@ -122,6 +134,29 @@ describe('readSettings', () => {
     expect(() => readSettings({ PORT: 'x', LUMIVO_FIRST_WAVE: '0' })).toThrow(
       /PORT[\s\S]*LUMIVO_FIRST_WAVE/,
     );
+  });
+});
+
+describe('secrets', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-secrets-'));
+  const file = path.join(dir, 'metrics-token');
+  fs.writeFileSync(file, 'token-from-a-mounted-file-0123\n');
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [{ LUMIVO_METRICS_TOKEN: 'token-set-directly-012345' }, 'token-set-directly-012345'],
+    [{ LUMIVO_METRICS_TOKEN_FILE: file }, 'token-from-a-mounted-file-0123'],
+  ])('reads a secret from the environment or from its file: %o', (env, token) => {
+    expect(readSettings(env).metricsToken).toBe(token);
+  });
+
+  it.each([
+    [{ LUMIVO_METRICS_TOKEN: 'x', LUMIVO_METRICS_TOKEN_FILE: file }, 'not both'],
+    [{ LUMIVO_METRICS_TOKEN_FILE: path.join(dir, 'missing') }, 'cannot read'],
+    [{ LUMIVO_METRICS_TOKEN: 'short' }, 'LUMIVO_METRICS_TOKEN must be'],
+    [{ DATABASE_URL_FILE: file }, 'DATABASE_URL must be'],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });
 

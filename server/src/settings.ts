@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 export interface Settings {
   port: number;
   host: string;
@@ -16,6 +18,8 @@ export interface Settings {
   push: 'off' | 'expo';
   /** Time a request to the push service may take to connect, to answer and between its parts. */
   pushTimeoutMs: number;
+  /** `/metrics` answers only to this bearer token; unset, there is no `/metrics`. */
+  metricsToken: string | undefined;
   /** Age of a push before its receipt is asked for; asked again each round until it is ready. */
   pushReceiptsAfterMs: number;
   /**
@@ -31,6 +35,16 @@ export interface Settings {
   registerPerHour: number;
   /** Socket handshakes a second from one address; 0 turns this limit off. */
   handshakesPerSecond: number;
+  /**
+   * Alarms an hour from one user, and from one phone, that go to savers (one ended by its user
+   * within seconds counts twice); a further one still sounds and tells the user to ring 112.
+   * 0 turns this bound off.
+   */
+  alarmsPerHour: number;
+  /** The same from one address (an IPv6 address by its /64), for users newer than a day. */
+  alarmsPerAddressHour: number;
+  /** Alerts a saver gets an hour from incidents of one phone or one address; 0: no bound. */
+  saverAlertsPerSourceHour: number;
   /** An incident nobody resolved is closed this long after it opened. */
   incidentMaxMs: number;
   /** Savers who come into range later are alerted only while the incident is this young. */
@@ -60,12 +74,16 @@ export const DEFAULT_SETTINGS: Settings = {
   logLevel: 'info',
   push: 'off',
   pushTimeoutMs: 5_000,
+  metricsToken: undefined,
   pushReceiptsAfterMs: 15 * 60_000,
   rateLimitPerMinute: 600,
   trustProxyHops: 0,
   saverEnrolment: 'open',
   registerPerHour: 10,
   handshakesPerSecond: 100,
+  alarmsPerHour: 6,
+  alarmsPerAddressHour: 30,
+  saverAlertsPerSourceHour: 3,
   incidentMaxMs: 60 * 60_000,
   lateAlertMs: 30 * 60_000,
   requestTimeoutMs: 15_000,
@@ -81,6 +99,25 @@ export const presenceRoundMs = (settings: Pick<Settings, 'saverFreshMs'>) =>
 /** Connected as last written no longer ago than this: an instance that died stops writing. */
 export const presenceLapseMs = (settings: Pick<Settings, 'saverFreshMs'>) =>
   3 * presenceRoundMs(settings);
+
+/**
+ * A secret from the environment, or from the file named by `<name>_FILE` (a container's
+ * mounted secret), so it need not sit in the environment or the compose file. Both set is a
+ * mistake: which one holds would be a guess.
+ */
+export function secretFromEnv(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const direct = env[name]?.trim() || undefined;
+  const file = env[`${name}_FILE`]?.trim() || undefined;
+  if (direct !== undefined && file !== undefined) {
+    throw new Error(`set ${name} or ${name}_FILE, not both`);
+  }
+  if (file === undefined) return direct;
+  try {
+    return fs.readFileSync(file, 'utf8').trim() || undefined;
+  } catch (error) {
+    throw new Error(`${name}_FILE: cannot read ${file} (${(error as NodeJS.ErrnoException).code})`);
+  }
+}
 
 export class SettingsError extends Error {
   constructor(messages: string[]) {
@@ -98,6 +135,14 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     const raw = env[name];
     return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
   };
+  const secret = (name: string) => {
+    try {
+      return secretFromEnv(env, name);
+    } catch (error) {
+      problems.push((error as Error).message);
+      return undefined;
+    }
+  };
   const integer = (name: string, fallback: number, min: number, max: number) => {
     const raw = value(name);
     if (raw === undefined) return fallback;
@@ -108,7 +153,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     return Number(raw);
   };
 
-  const databaseUrl = value('DATABASE_URL');
+  const databaseUrl = secret('DATABASE_URL');
+  const metricsToken = secret('LUMIVO_METRICS_TOKEN');
+  if (metricsToken !== undefined && !/^[A-Za-z0-9_-]{16,200}$/.test(metricsToken)) {
+    problems.push(
+      'LUMIVO_METRICS_TOKEN must be 16 to 200 letters, digits, "-" or "_" (e.g. openssl rand -hex 32)',
+    );
+  }
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
@@ -175,6 +226,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     logLevel,
     push: push === 'expo' ? 'expo' : 'off',
     pushTimeoutMs: seconds('LUMIVO_PUSH_TIMEOUT_S', DEFAULT_SETTINGS.pushTimeoutMs),
+    metricsToken,
     pushReceiptsAfterMs:
       integer(
         'LUMIVO_PUSH_RECEIPTS_AFTER_S',
@@ -197,6 +249,19 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     requestTimeoutMs,
     headersTimeoutMs,
     legacyClaimUntil,
+    alarmsPerHour: integer('LUMIVO_ALARMS_PER_HOUR', DEFAULT_SETTINGS.alarmsPerHour, 0, 1e6),
+    alarmsPerAddressHour: integer(
+      'LUMIVO_ALARMS_PER_ADDRESS_HOUR',
+      DEFAULT_SETTINGS.alarmsPerAddressHour,
+      0,
+      1e6,
+    ),
+    saverAlertsPerSourceHour: integer(
+      'LUMIVO_SAVER_ALERTS_PER_SOURCE',
+      DEFAULT_SETTINGS.saverAlertsPerSourceHour,
+      0,
+      1e6,
+    ),
     retentionMs: integer('LUMIVO_RETENTION_DAYS', 30, 1, 3650) * 86_400_000,
   };
   if (problems.length > 0) throw new SettingsError(problems);

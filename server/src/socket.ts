@@ -20,6 +20,7 @@ import * as repo from './repository';
 import type { SaverChange, SaverFeed } from './saverFeed';
 import { originAllowed, presenceRoundMs, type Settings } from './settings';
 import type { Storage } from './storage';
+import { socketClosed, socketOpened } from './metrics';
 
 /** One event for one room, as relayed between instances. */
 type Relayed = [room: string, event: ServerEventName, payload: unknown];
@@ -159,9 +160,12 @@ function clientAddress(
  * A refusal the phone must not meet by asking again: socket.io hands the error's message and
  * `data` to the client, and only this `data` tells it apart from a passing refusal.
  */
-function identityRefused(message: string): Error & { data: HandshakeRefusal } {
+function identityRefused(
+  message: string,
+  reason?: HandshakeRefusal['reason'],
+): Error & { data: HandshakeRefusal } {
   return Object.assign(new Error(`unauthorized: ${message}`), {
-    data: { code: IDENTITY_REFUSED } as const,
+    data: { code: IDENTITY_REFUSED, ...(reason !== undefined && { reason }) } as const,
   });
 }
 
@@ -225,19 +229,21 @@ export function acceptConnections(
         role === 'user'
           ? await repo.findUser(storage.db, id)
           : await repo.findSaver(storage.db, id);
-      if (!known || !tokenMatches(known.token_hash, token)) return `unknown ${role} or wrong token`;
-      const refusal =
+      if (!known || !tokenMatches(known.token_hash, token)) {
+        return { message: `unknown ${role} or wrong token` };
+      }
+      const reason =
         'revoked_at' in known
           ? known.revoked_at !== null
-            ? 'saver_revoked'
+            ? ('saver_revoked' as const)
             : undefined
           : await repo.userRefusal(storage.db, known);
-      return refusal === undefined ? undefined : CONTROL_REFUSALS[refusal];
+      return reason === undefined ? undefined : { message: CONTROL_REFUSALS[reason], reason };
     };
     check().then(
       (refused) => {
         if (refused !== undefined) {
-          next(identityRefused(refused));
+          next(identityRefused(refused.message, refused.reason));
           return;
         }
         socket.data = { role: role as Role, id };
@@ -257,6 +263,7 @@ export function acceptConnections(
     const room = role === 'user' ? userRoom(id) : saverRoom(id);
     void socket.join(room);
     log.info({ role, socketId: socket.id }, 'socket connected');
+    socketOpened(role);
     const sockets = held.get(room) ?? [];
     sockets.push(socket);
     held.set(room, sockets);
@@ -274,6 +281,7 @@ export function acceptConnections(
       if (list && at >= 0) list.splice(at, 1);
       if (list?.length === 0) held.delete(room);
       log.info({ role, reason }, 'socket disconnected');
+      socketClosed(role);
     });
     const resend = role === 'user' ? alarms.userConnected(id) : alarms.saverConnected(id);
     resend.catch((error: unknown) => log.error({ err: error }, 'resend on connect failed'));

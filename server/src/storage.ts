@@ -3,12 +3,15 @@ import path from 'node:path';
 import {
   Kysely,
   Migrator,
+  type Generated,
   PostgresDialect,
   sql,
+  type LogEvent,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
+import { countStorageError } from './metrics';
 import { LEGACY_CLAIM_MARK } from './queries/shared';
 import { directTransactions, type Transactions } from './storageProcedures';
 import { StorageWorker, WorkerSqliteDialect } from './storageWorker';
@@ -45,6 +48,10 @@ export interface SessionTable {
   alarmed_at: number | null;
   ended_at: number | null;
   end_reason: string | null;
+  /** The phone the session was started from, as it said. */
+  device_id: string | null;
+  /** A hash of the address it was started from (an IPv6 address by its /64). */
+  source: string | null;
 }
 
 export interface SaverTable {
@@ -90,6 +97,11 @@ export interface IncidentTable {
   resolved_at: number | null;
   outcome: string | null;
   resolved_by: string | null;
+  /**
+   * 1 when its user, phone or address had raised too many alarms within the hour before it:
+   * it alerted no saver, and its user was told at once to ring 112.
+   */
+  withheld: Generated<number>;
 }
 
 export interface AlertTable {
@@ -181,6 +193,11 @@ export interface Database {
   server_marks: ServerMarkTable;
 }
 
+/** Every statement storage refused or failed is counted for the operator's metrics. */
+const countFailures = (event: LogEvent) => {
+  if (event.level === 'error') countStorageError();
+};
+
 export interface Storage {
   db: Kysely<Database>;
   /**
@@ -200,6 +217,8 @@ export interface Storage {
    * kept apart from the query pool because one of them listens for good.
    */
   adapterPool?: pg.Pool;
+  /** PostgreSQL only: whether the adapter holds its listening connection now. */
+  adapterConnected?: () => boolean;
   /**
    * The channel prefix those connections notify on. PostgreSQL's notifications reach the whole
    * database, so instances on another schema of it would otherwise hear our events.
@@ -464,6 +483,25 @@ MIGRATIONS['009_operator_controls'] = {
   },
 };
 
+// Where each session was started from, so alarms can be counted per phone and per address
+// on every instance alike.
+MIGRATIONS['010_alarm_sources'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('sessions').addColumn('device_id', 'text').execute();
+    await db.schema.alterTable('sessions').addColumn('source', 'text').execute();
+    await db.schema
+      .alterTable('incidents')
+      .addColumn('withheld', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('incidents_opened').on('incidents').column('opened_at').execute();
+    await db.schema
+      .createIndex('incident_alerts_saver_time')
+      .on('incident_alerts')
+      .columns(['saver_id', 'alerted_at'])
+      .execute();
+  },
+};
+
 const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   ...MIGRATIONS,
   // Socket.io's adapter sends payloads too large for NOTIFY through this table. Created here
@@ -519,9 +557,13 @@ export async function openSqlite(dataDir: string | ':memory:'): Promise<Storage>
     },
   });
   await worker.start();
-  const db = new Kysely<Database>({ dialect: new WorkerSqliteDialect({ worker }) });
+  const db = new Kysely<Database>({
+    dialect: new WorkerSqliteDialect({ worker }),
+    log: countFailures,
+  });
   const urgent = new Kysely<Database>({
     dialect: new WorkerSqliteDialect({ worker, urgent: true }),
+    log: countFailures,
   });
   try {
     await migrate(db, MIGRATIONS);
@@ -596,7 +638,9 @@ function adapterConnections(connectionString: string, onError: (error: Error) =>
     for (const client of [...held]) client.release(true);
     await pool.end();
   };
-  return { end, facade };
+  /** Whether the adapter holds its listening connection now. */
+  const connected = () => held.size > 0;
+  return { end, facade, connected };
 }
 
 export async function openPostgres(connectionString: string): Promise<Storage> {
@@ -605,12 +649,15 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
   const storage: Storage = { engine: 'postgres' } as Storage;
   const report = (error: Error) => storage.onAdapterError?.(error);
   pool.on('error', report);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: countFailures });
   // Claims on connections of their own: with every query connection busy with first waves,
   // a claim would otherwise wait for one to come free.
   const urgentPool = new pg.Pool({ connectionString, types: pgTypes, max: 2 });
   urgentPool.on('error', report);
-  const urgent = new Kysely<Database>({ dialect: new PostgresDialect({ pool: urgentPool }) });
+  const urgent = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: urgentPool }),
+    log: countFailures,
+  });
   let schema: string | undefined;
   try {
     // The migrator looks for its own tables in every schema unless told which one is ours.
@@ -627,6 +674,7 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
   storage.urgent = urgent;
   storage.transactions = directTransactions(db, urgent);
   storage.adapterPool = adapter.facade;
+  storage.adapterConnected = adapter.connected;
   // The adapter's own prefix on the default schema, so instances of earlier releases still
   // hear this one.
   storage.adapterChannel = !schema || schema === 'public' ? 'socket.io' : `socket.io:${schema}`;

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { ESCALATION_TEXTS } from './events';
 import { openSqlite, type Storage } from './storage';
 import {
   addSaver,
@@ -128,6 +127,7 @@ describe('the storage worker', () => {
     const failures: Error[] = [];
     server.storage.onWorkerFailure = (error) => failures.push(error);
     const saverId = await addSaver(server, offset(COPENHAGEN, 0.3));
+    const saver = await server.connect('saver', saverId);
     const started: { userId: string; sessionId: string }[] = [];
     for (let i = 0; i < 120; i += 1) {
       const answer = await server.post('/session/start', {
@@ -140,7 +140,6 @@ describe('the storage worker', () => {
     const users: Client[] = await Promise.all(
       started.map((s) => server!.connect('user', s.userId)),
     );
-    const saver = await server.connect('saver', saverId);
     // Cut in again and again while the deadlines come due and their first waves go out.
     for (let kill = 0; kill < 12; kill += 1) {
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -148,9 +147,8 @@ describe('the storage worker', () => {
     }
     const alarmed = () => users.filter((client) => client.count('ALARM') > 0).length;
     await until(() => alarmed() === users.length, 'an ALARM for every user', 15_000);
-    // The one saver holds one alert at a time: it is sent one incident's, and every other
-    // first wave finds nobody free.
-    await until(() => saver.count('ALERT') === 1, 'one ALERT', 15_000);
+    // Being alerted holds the one saver from no other incident: every first wave reaches it.
+    await until(() => saver.count('ALERT') === users.length, 'an ALERT per incident', 15_000);
     await until(
       async () =>
         (
@@ -177,16 +175,15 @@ describe('the storage worker', () => {
       );
       expect(ids).toEqual(new Set([incidentOf.get(started[i]!.sessionId)]));
     }
-    const [alert] = saver.received.filter((r) => r.event === 'ALERT');
+    // Each incident alerted the saver once, whichever thread wrote it.
+    const alertedFor = saver.received
+      .filter((r) => r.event === 'ALERT')
+      .map((r) => r.payload.incidentId)
+      .sort();
+    expect(alertedFor).toEqual([...incidentOf.values()].sort());
     const alerts = await server.storage.db.selectFrom('incident_alerts').selectAll().execute();
-    expect(alerts.map((row) => row.incident_id)).toEqual([alert!.payload.incidentId]);
-    // A user whose phone connects while their first wave is going out hears the escalation
-    // from both, which says the same thing twice; what must never happen is another message.
-    const alerted = users[started.findIndex((s) => s.sessionId === alert!.payload.sessionId)]!;
-    expect(alerted.count('INCIDENT_ESCALATED')).toBe(0);
-    for (const client of users) {
-      const told = client.received.filter((r) => r.event === 'INCIDENT_ESCALATED');
-      for (const r of told) expect(r.payload.message).toBe(ESCALATION_TEXTS.noSaversInRange);
-    }
+    expect(alerts.map((row) => row.incident_id).sort()).toEqual(alertedFor);
+    // A saver was in range of every one: nobody may be told there is none.
+    for (const client of users) expect(client.count('INCIDENT_ESCALATED')).toBe(0);
   }, 30_000);
 });

@@ -3,28 +3,25 @@ import * as repo from '../repository';
 import type { Incident } from '../repository';
 import { presenceLapseMs } from '../settings';
 import type { EngineContext } from './context';
+import { observeFirstCommitment } from '../metrics';
 
 /**
  * Who is coming: the user hears each commitment and withdrawal, the other savers hear when
  * the incident is full and again when a place opens, and a committed saver whose phone has
  * gone silent gives their place up.
  */
-export function createCommitments(
-  ctx: EngineContext,
-  hooks: { offerNextIncident(saverIds: string[]): Promise<void> },
-) {
+export function createCommitments(ctx: EngineContext) {
   const { db, settings, notify, log, state } = ctx;
 
   async function committed(incident: Incident, saverId: string, totalCommitted: number) {
     notify.toUser(incident.user_id, 'RESPONDER_JOINED', { committedCount: totalCommitted });
+    if (totalCommitted === 1) observeFirstCommitment(incident.opened_at);
     if (totalCommitted >= INCIDENT_CAPACITY) {
-      const waiting = await repo.uncommittedSaverIds(db, incident.id);
       for (const other of await repo.alertedSaverIds(db, incident.id)) {
         if (other !== saverId) {
           notify.toSaver(other, 'INCIDENT_AT_CAPACITY', { incidentId: incident.id });
         }
       }
-      await hooks.offerNextIncident(waiting);
     }
   }
 

@@ -9,6 +9,7 @@ import * as repo from '../repository';
 import type { Incident } from '../repository';
 import { presenceLapseMs, type Settings } from '../settings';
 import type { Database } from '../storage';
+import { countPushTickets, pushStatus } from '../metrics';
 
 // What every part of the alarm engine shares: storage, settings, where events go, and the
 // bookkeeping that lets the engine stop with nothing left half done.
@@ -46,6 +47,9 @@ export type AlarmSettings = Pick<
   | 'incidentMaxMs'
   | 'lateAlertMs'
   | 'pushReceiptsAfterMs'
+  | 'alarmsPerHour'
+  | 'alarmsPerAddressHour'
+  | 'saverAlertsPerSourceHour'
 >;
 
 export interface EngineDeps {
@@ -105,6 +109,8 @@ export function createContext(deps: EngineDeps) {
 
   async function pushed(tickets: PushTicket[]) {
     const taken = tickets.flatMap((t) => ('id' in t ? [{ id: t.id, pushToken: t.to }] : []));
+    countPushTickets('ok', taken.length);
+    for (const ticket of tickets) if ('error' in ticket) countPushTickets(pushStatus(ticket.error));
     await repo.recordPushTickets(db, taken, Date.now());
     await forgetPushTokens(
       tickets.flatMap((t) => ('error' in t && t.error === DEVICE_NOT_REGISTERED ? [t.to] : [])),

@@ -1,4 +1,5 @@
 import type { Incident } from '../repository';
+import { countAlarms } from '../metrics';
 import type { EngineContext } from './context';
 
 /**
@@ -10,6 +11,9 @@ import type { EngineContext } from './context';
 export function createDeadlines(ctx: EngineContext, onClaimed: (incidents: Incident[]) => void) {
   const { transactions, settings, log, state, track } = ctx;
   const sessionTimers = new Map<string, NodeJS.Timeout>();
+  // The deadlines whose timers fired since the last claim began, for the delay figure; one
+  // the claim did not return was claimed elsewhere or checked in, and is forgotten with it.
+  const firedDeadlines = new Map<string, number>();
 
   // Timers that fire together share one claim; a claim asked for while one runs is run once more.
   let claiming: Promise<void> | undefined;
@@ -29,12 +33,21 @@ export function createDeadlines(ctx: EngineContext, onClaimed: (incidents: Incid
           // A timer may fire a hair before the wall clock reaches its deadline.
           const now = Math.max(Date.now(), claimAt);
           claimAt = 0;
+          const fired = new Map(firedDeadlines);
+          firedDeadlines.clear();
           try {
             // Ahead of first waves and requests waiting for storage: a claim is what sends
             // the ALARMs.
             const incidents = await transactions.claimDueSessions(now, settings.escalateAfterMs);
-            for (const incident of incidents) clearSessionTimer(incident.session_id);
+            const known: number[] = [];
+            for (const incident of incidents) {
+              const deadline = fired.get(incident.session_id);
+              if (deadline !== undefined) known.push(deadline);
+              clearSessionTimer(incident.session_id);
+            }
             onClaimed(incidents);
+            // The ALARMs went out as the claim was handed on.
+            if (incidents.length > 0) countAlarms(incidents.length, known);
           } catch (error) {
             log.error({ err: error }, 'deadline claim failed; the sweep retries');
           }
@@ -58,6 +71,7 @@ export function createDeadlines(ctx: EngineContext, onClaimed: (incidents: Incid
     const timer = setTimeout(
       () => {
         sessionTimers.delete(sessionId);
+        firedDeadlines.set(sessionId, deadlineAt);
         void requestClaim(deadlineAt);
       },
       Math.max(0, deadlineAt - Date.now()),
@@ -69,6 +83,7 @@ export function createDeadlines(ctx: EngineContext, onClaimed: (incidents: Incid
   function clearAll() {
     for (const timer of sessionTimers.values()) clearTimeout(timer);
     sessionTimers.clear();
+    firedDeadlines.clear();
   }
 
   return { requestClaim, armSession, clearSessionTimer, clearAll };

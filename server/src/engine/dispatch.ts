@@ -5,6 +5,7 @@ import type { Incident } from '../repository';
 import { inYieldedChunks, yieldToTimers } from '../yielding';
 import type { EngineContext } from './context';
 import { resolveReason } from './resolution';
+import { observeFirstWave } from '../metrics';
 
 /** Incidents whose savers are found, written and alerted together. */
 const DISPATCH_SLICE = 50;
@@ -34,6 +35,7 @@ export function createDispatch(
       incident.id,
       chosen.map((c) => ({ saverId: c.saver.id, distanceKm: c.distanceKm })),
       now,
+      settings.saverAlertsPerSourceHour,
     );
     const fresh = new Set(alerted);
     const pushes: { to: string; data: Record<string, string> }[] = [];
@@ -141,12 +143,20 @@ export function createDispatch(
     // incident, not alerted yet) and what to tell them of the user, from storage.
     const freshSince = ctx.freshSince();
     const near = incidents.map((incident) => savers.covering(incident, freshSince));
-    const { contexts, candidates } = await ctx.transactions.readFirstWave(
+    const { contexts, candidates, withheld } = await ctx.transactions.readFirstWave(
       incidents.map(({ id, session_id }) => ({ id, session_id })),
       near,
       ctx.reach(),
       fresh,
+      {
+        perIdentity: settings.alarmsPerHour,
+        perAddress: settings.alarmsPerAddressHour,
+        perSaver: settings.saverAlertsPerSourceHour,
+      },
     );
+    if (withheld.length > 0) {
+      log.warn({ incidents: withheld.length }, 'too many alarms from one source; no saver alerted');
+    }
     const contextOf = (incident: Incident) =>
       contexts.get(incident.id) ?? { userAlias: '', locationNote: '', pushToken: null };
     const pushes: { to: string; data: Record<string, string> }[] = [];
@@ -161,17 +171,10 @@ export function createDispatch(
     }
     sendPush(pushes, PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody);
 
-    // One alert at a time also within a slice: a saver near two of its incidents is sent the
-    // first one's only.
-    const taken = new Set<string>();
-    const waves = incidents.map((incident, i) => {
-      const chosen = candidates[i]!.filter((c) => !taken.has(c.saver.id)).slice(
-        0,
-        settings.firstWave,
-      );
-      for (const c of chosen) taken.add(c.saver.id);
-      return { incident, chosen };
-    });
+    const waves = incidents.map((incident, i) => ({
+      incident,
+      chosen: candidates[i]!.slice(0, settings.firstWave),
+    }));
     const alone = waves.filter(({ chosen }) => chosen.length === 0).map((w) => w.incident);
     await yieldToTimers();
     const written = await ctx.transactions.recordFirstWave({
@@ -186,6 +189,8 @@ export function createDispatch(
       aloneIds: alone.map((incident) => incident.id),
       aloneMessage: ESCALATION_TEXTS.noSaversInRange,
       now,
+      withheldIds: withheld,
+      perSaver: settings.saverAlertsPerSourceHour,
     });
 
     const isNew = new Set(written.alerted.map((r) => `${r.incidentId} ${r.saverId}`));
@@ -217,6 +222,7 @@ export function createDispatch(
       }
       alertedBy.set(incident.id, sent);
       log.info({ incidentId: incident.id, alerted: sent.length }, 'alarm raised');
+      if (fresh && sent.length > 0) observeFirstWave(incident.opened_at);
       // Nobody can come: the user hears so now rather than after the escalation delay. A
       // redispatch that finds savers alerted before a crash escalates as usual.
       if (chosen.length > 0 || written.earlier.has(incident.id)) {

@@ -32,8 +32,8 @@ export function createLateSavers(
   }
 
   /**
-   * Savers an incident let go (resolved, or full without them) are offered the nearest other
-   * open incident they cover: while held they were passed over by its waves.
+   * Savers a resolved incident let go from their commitment are offered the nearest other
+   * open incident they cover: while committed they were passed over by its waves.
    */
   async function offerNextIncident(saverIds: string[]) {
     for (const saverId of saverIds) {

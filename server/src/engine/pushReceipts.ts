@@ -1,4 +1,5 @@
 import { DEVICE_NOT_REGISTERED } from '../push';
+import { countPushReceipts, pushStatus } from '../metrics';
 import * as repo from '../repository';
 import type { EngineContext } from './context';
 
@@ -30,6 +31,7 @@ export function createPushReceipts(ctx: EngineContext) {
       const receipt = receipts.get(ticket.id);
       if (receipt) {
         done.push(ticket.id);
+        countPushReceipts(receipt.ok ? 'ok' : pushStatus(receipt.error ?? 'unknown'));
         if (receipt.error === DEVICE_NOT_REGISTERED) dead.push(ticket.push_token);
         else if (!receipt.ok) failed.push(receipt.error ?? 'unknown');
       } else if (ticket.sent_at < now - TICKET_KEPT_MS) {

@@ -15,13 +15,12 @@ export function createReconnection(ctx: EngineContext) {
   const { db, notify } = ctx;
 
   /**
-   * A reconnecting saver gets their open alert again: the one they committed to, marked so,
-   * or else the latest they have not turned down. With none open, they hear which of their
-   * recent incidents have closed.
+   * A reconnecting saver gets their open alerts again, the one they committed to marked so.
+   * With none open, they hear which of their recent incidents have closed.
    */
   async function saverConnected(saverId: string) {
-    const found = await repo.pendingAlertForSaver(db, saverId);
-    if (!found) {
+    const pending = await repo.pendingAlertsForSaver(db, saverId);
+    if (pending.length === 0) {
       // Closed while the phone was away: it would otherwise go on showing the alert.
       const since = Date.now() - RESOLVED_RETOLD_MS;
       for (const closed of await repo.recentlyResolvedForSaver(db, saverId, since, 3)) {
@@ -33,25 +32,26 @@ export function createReconnection(ctx: EngineContext) {
       }
       return;
     }
-    const { saver_committed: committed, distance_km, ...incident } = found;
-    const pending = { ...incident, distance_km };
     const saver = await repo.findSaver(db, saverId);
-    const distanceKm =
-      saver && saver.lat !== null && saver.lng !== null
-        ? haversineKm(pending.lat, pending.lng, saver.lat, saver.lng)
-        : pending.distance_km;
-    const context = await ctx.alertContext(pending);
-    notify.toSaver(
-      saverId,
-      'ALERT',
-      ctx.alertPayload(
-        pending,
-        context.userAlias,
-        context.locationNote,
-        distanceKm,
-        committed === 1,
-      ),
-    );
+    for (const found of pending) {
+      const { saver_committed: committed, ...incident } = found;
+      const distanceKm =
+        saver && saver.lat !== null && saver.lng !== null
+          ? haversineKm(incident.lat, incident.lng, saver.lat, saver.lng)
+          : incident.distance_km;
+      const context = await ctx.alertContext(incident);
+      notify.toSaver(
+        saverId,
+        'ALERT',
+        ctx.alertPayload(
+          incident,
+          context.userAlias,
+          context.locationNote,
+          distanceKm,
+          committed === 1,
+        ),
+      );
+    }
   }
 
   /**

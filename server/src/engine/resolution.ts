@@ -38,15 +38,17 @@ export function createResolution(
     const reason = resolveReason(incident);
     if (options.tellUser)
       notify.toUser(incident.user_id, 'SILENCE', { sessionId: incident.session_id, reason });
-    const released = await repo.alertedSaverIds(db, incident.id);
-    for (const saverId of released) {
+    const alerted = await repo.alertedSaverIds(db, incident.id);
+    for (const saverId of alerted) {
       // The saver who closed it has their answer already; told "another saver stopped it",
       // their phone would say something false.
       if (incident.resolved_by === `saver:${saverId}`) continue;
       notify.toSaver(saverId, 'INCIDENT_RESOLVED', { sessionId: incident.session_id, reason });
     }
     log.info({ incidentId: incident.id, outcome: incident.outcome }, 'incident resolved');
-    await hooks.offerNextIncident(released);
+    // Only a commitment held a saver from other incidents' waves; those it held may be
+    // needed at one of them now.
+    await hooks.offerNextIncident(await repo.committedSaverIds(db, incident.id));
   }
 
   /**

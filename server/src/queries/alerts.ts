@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { INCIDENT_CAPACITY } from '../events';
 import type { Database } from '../storage';
 import { findIncident, markDispatched, markEscalatedMany, openAmong } from './incidents';
+import { withinSaverBound } from './sources';
 import { againIfAborted, chunks, type Db, type Incident, Rollback } from './shared';
 
 /** Uncommitted alerts of open incidents sent within the two instants, with their incidents. */
@@ -62,6 +63,8 @@ export async function recordAlerts(
   incidentId: string,
   alerts: { saverId: string; distanceKm: number }[],
   now: number,
+  /** Alerts a saver may get an hour from one phone or address (see `withinSaverBound`). */
+  perSaver = 0,
 ): Promise<string[]> {
   const rows = await againIfAborted(() =>
     db.transaction().execute((tx) =>
@@ -69,6 +72,7 @@ export async function recordAlerts(
         tx,
         alerts.map((alert) => ({ incidentId, ...alert })),
         now,
+        perSaver,
       ),
     ),
   );
@@ -85,6 +89,7 @@ async function recordAlertsOfMany(
   tx: Transaction<Database>,
   wanted: { incidentId: string; saverId: string; distanceKm: number }[],
   now: number,
+  perSaver: number,
 ): Promise<{ incidentId: string; saverId: string }[]> {
   const saverIds = [...new Set(wanted.map((alert) => alert.saverId))].sort();
   for (const part of chunks(saverIds)) {
@@ -102,9 +107,15 @@ async function recordAlertsOfMany(
     tx,
     wanted.map((alert) => alert.incidentId),
   );
-  const alerts = wanted.filter(
-    (alert) =>
-      !held.has(alert.saverId) && !revoked.has(alert.saverId) && allowed.has(alert.incidentId),
+  // Counted with the savers' rows taken, so waves of two instances never pass the bound.
+  const alerts = await withinSaverBound(
+    tx,
+    wanted.filter(
+      (alert) =>
+        !held.has(alert.saverId) && !revoked.has(alert.saverId) && allowed.has(alert.incidentId),
+    ),
+    perSaver,
+    now,
   );
   const recorded: { incidentId: string; saverId: string }[] = [];
   for (const part of chunks(alerts)) {
@@ -143,6 +154,10 @@ export async function recordFirstWave(
     aloneIds: string[];
     aloneMessage: string;
     now: number;
+    /** Incidents of too many alarms from one source (see `withheldAmong`), marked so. */
+    withheldIds?: string[];
+    /** Alerts a saver may get an hour from one phone or address. */
+    perSaver?: number;
   },
 ): Promise<{
   alerted: { incidentId: string; saverId: string }[];
@@ -159,7 +174,11 @@ export async function recordFirstWave(
         tx,
         wave.alerts.filter((alert) => open.has(alert.incidentId)),
         wave.now,
+        wave.perSaver ?? 0,
       );
+      for (const part of chunks(wave.withheldIds ?? [])) {
+        await tx.updateTable('incidents').set({ withheld: 1 }).where('id', 'in', part).execute();
+      }
       let escalated: string[] = [];
       let earlier = new Set<string>();
       const alone = wave.aloneIds.filter((id) => open.has(id));
@@ -283,6 +302,16 @@ export async function dropSaver(
   }
 }
 
+export async function committedSaverIds(db: Db, incidentId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('incident_alerts')
+    .select('saver_id')
+    .where('incident_id', '=', incidentId)
+    .where('committed', '=', 1)
+    .execute();
+  return rows.map((row) => row.saver_id);
+}
+
 export async function uncommittedSaverIds(db: Db, incidentId: string): Promise<string[]> {
   const rows = await db
     .selectFrom('incident_alerts')
@@ -295,26 +324,19 @@ export async function uncommittedSaverIds(db: Db, incidentId: string): Promise<s
 }
 
 /**
- * The one rule of which savers are spoken for: committed to an open incident, or holding an
- * uncommitted alert, not turned down, of an open incident still below capacity. Nobody spoken
- * for is sent another incident's ALERT: the phone shows one alert at a time, and a new one
- * takes the place of the one held, a commitment included. An incident at capacity lets its
- * waiting savers go. `heldSaverIds` below judges the same rule row by row: keep them alike.
+ * The one rule of which savers are spoken for: committed to an open incident. Nobody spoken
+ * for is sent another incident's ALERT: they are on their way to someone. A saver who has
+ * only been alerted is held by nothing, so every other incident they are among the nearest
+ * for reaches them too (the phone keeps each alert it is sent); otherwise any session left to
+ * run out nearby would keep them from a real alarm. `heldSaverIds` below judges the same rule
+ * row by row: keep them alike.
  */
 export function heldAlerts(db: Db) {
   return db
     .selectFrom('incident_alerts')
     .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
     .where('incidents.status', '=', 'open')
-    .where((eb) =>
-      eb.or([
-        eb('incident_alerts.committed', '=', 1),
-        eb.and([
-          eb('incident_alerts.declined', '=', 0),
-          eb('incidents.committed_count', '<', INCIDENT_CAPACITY),
-        ]),
-      ]),
-    );
+    .where('incident_alerts.committed', '=', 1);
 }
 
 /** Which of these savers are spoken for by an incident other than `exceptIncidentId`. */
@@ -325,26 +347,18 @@ export async function heldSaverIds(
 ): Promise<Set<string>> {
   const held = new Set<string>();
   for (const part of chunks(saverIds)) {
-    // The savers' alerts by key, judged here by the rule of `heldAlerts`: with the rule in the
-    // query, SQLite walks every open incident for each chunk (a hundred times slower).
+    // The savers' commitments by key, judged here by the rule of `heldAlerts`: with the rule
+    // in the query, SQLite walks every open incident for each chunk (a hundred times slower).
     const rows = await db
       .selectFrom('incident_alerts')
       .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
-      .select([
-        'incident_alerts.saver_id',
-        'incident_alerts.incident_id',
-        'incident_alerts.committed',
-        'incident_alerts.declined',
-        'incidents.status',
-        'incidents.committed_count',
-      ])
+      .select(['incident_alerts.saver_id', 'incident_alerts.incident_id', 'incidents.status'])
       .where('incident_alerts.saver_id', 'in', part)
+      .where('incident_alerts.committed', '=', 1)
       .execute();
     for (const row of rows) {
       if (row.incident_id === exceptIncidentId || row.status !== 'open') continue;
-      const holds =
-        row.committed === 1 || (row.declined === 0 && row.committed_count < INCIDENT_CAPACITY);
-      if (holds) held.add(row.saver_id);
+      held.add(row.saver_id);
     }
   }
   return held;
@@ -389,23 +403,27 @@ export function silentCommitments(db: Db, now: number, boundMs: number, onlineSi
 }
 
 /**
- * The alert to show again to a saver who reconnects: the open incident they committed to, or
- * else the latest open incident that alerted them and that they did not turn down.
+ * The alerts to show again to a saver who reconnects: every open incident that alerted them
+ * and that they did not turn down, oldest first, the one they committed to last, so a phone
+ * that shows only the latest alert it was sent shows that one.
  */
-export async function pendingAlertForSaver(db: Db, saverId: string) {
-  const base = () =>
-    db
-      .selectFrom('incident_alerts')
-      .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
-      .selectAll('incidents')
-      .select(['incident_alerts.distance_km', 'incident_alerts.committed as saver_committed'])
-      .where('incident_alerts.saver_id', '=', saverId)
-      .where('incidents.status', '=', 'open')
-      .orderBy('incident_alerts.alerted_at', 'desc');
-  return (
-    (await base().where('incident_alerts.committed', '=', 1).executeTakeFirst()) ??
-    (await base().where('incident_alerts.declined', '=', 0).executeTakeFirst())
-  );
+export async function pendingAlertsForSaver(db: Db, saverId: string) {
+  const rows = await db
+    .selectFrom('incident_alerts')
+    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .selectAll('incidents')
+    .select(['incident_alerts.distance_km', 'incident_alerts.committed as saver_committed'])
+    .where('incident_alerts.saver_id', '=', saverId)
+    .where('incidents.status', '=', 'open')
+    .where((eb) =>
+      eb.or([eb('incident_alerts.committed', '=', 1), eb('incident_alerts.declined', '=', 0)]),
+    )
+    .orderBy('incident_alerts.alerted_at', 'asc')
+    .execute();
+  return [
+    ...rows.filter((row) => row.saver_committed !== 1),
+    ...rows.filter((row) => row.saver_committed === 1),
+  ];
 }
 
 /**

@@ -1,8 +1,9 @@
 // Queries of the incident_debriefs table: what a committed saver told afterwards, and the
 // saver's arrival on the scene.
+import type { DebriefOutcome } from '../../../common/contract';
 import type { Db } from './shared';
 
-export type DebriefOutcome = 'fine' | 'hospital' | 'not_found' | 'unknown';
+export type { DebriefOutcome };
 
 export interface DebriefAnswers {
   arrived?: boolean;

@@ -1,0 +1,122 @@
+// "Slet mine data" against the real server built in this process: a user with a running
+// session and a saver, both held by one phone, are deleted there and forgotten here.
+import type { AddressInfo } from 'node:net';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { FastifyInstance } from 'fastify';
+
+import { fakeExpoConfig } from '@/jest/fakes/constants';
+import { realFetch } from '@/jest/fakes/network';
+import { fakeAlert } from '@/jest/fakes/reactNative';
+import { INITIAL_DATA, type AppStore } from '@/store/appStore';
+
+import { buildApp } from '../server/src/app';
+import { DEFAULT_SETTINGS } from '../server/src/settings';
+import { openSqlite, type Storage } from '../server/src/storage';
+
+const configured = { ...fakeExpoConfig.extra };
+const fakeFetch = globalThis.fetch;
+const HOME = { lat: 55.6761, lng: 12.5683 };
+
+let app: FastifyInstance;
+let storage: Storage;
+let api: typeof import('@/net/api').api;
+let useAppStore: { setState(patch: Partial<AppStore>): void; getState(): AppStore };
+let AboutFooter: typeof import('@/components/AboutFooter').AboutFooter;
+
+beforeAll(async () => {
+  storage = await openSqlite(':memory:');
+  app = await buildApp(
+    { ...DEFAULT_SETTINGS, port: 0, host: '127.0.0.1', logLevel: 'silent' },
+    storage,
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  fakeExpoConfig.extra.apiBaseUrl = `http://127.0.0.1:${port}`;
+  fakeExpoConfig.extra.socketUrl = `http://127.0.0.1:${port}`;
+  globalThis.fetch = realFetch;
+  api = require('@/net/api').api;
+  useAppStore = require('@/store/appStore').useAppStore;
+  AboutFooter = require('@/components/AboutFooter').AboutFooter;
+});
+
+afterAll(async () => {
+  await app.close();
+  await storage.close();
+  globalThis.fetch = fakeFetch;
+  Object.assign(fakeExpoConfig.extra, configured);
+});
+
+async function rows(table: 'users' | 'savers' | 'sessions') {
+  return storage.db.selectFrom(table).selectAll().execute();
+}
+
+it('after the confirmation deletes the identities on the server and starts the phone anew', async () => {
+  const started = await api.startSession({ alias: 'pilot', timerMinutes: 30, ...HOME });
+  const saver = await api.registerSaver({ name: 'Mette', naloxoneConfirmed: true });
+  useAppStore.setState({
+    ...INITIAL_DATA,
+    hydrated: true,
+    hasOnboarded: true,
+    hasAcceptedDisclaimer: true,
+    role: 'user',
+    userId: started.userId,
+    userToken: started.token!,
+    saverId: saver.saverId,
+    saverToken: saver.token!,
+    saverName: 'Mette',
+    activeSessionId: started.sessionId,
+    pushToken: 'ExponentPushToken[erase]',
+  });
+  render(<AboutFooter />);
+  fireEvent.press(screen.getByText('Om appen'));
+  expect(screen.getByText('Dine data')).toBeOnTheScreen();
+
+  // Cancelled, nothing goes.
+  fireEvent.press(screen.getByText('Slet mine data'));
+  act(() => fakeAlert.press('Annullér'));
+  expect(await rows('users')).toHaveLength(1);
+
+  fireEvent.press(screen.getByText('Slet mine data'));
+  expect(fakeAlert.last()?.title).toBe('Slet mine data?');
+  act(() => fakeAlert.press('Slet'));
+  await waitFor(() => expect(useAppStore.getState().hasOnboarded).toBe(false));
+  expect(await rows('users')).toEqual([]);
+  expect(await rows('savers')).toEqual([]);
+  expect(await rows('sessions')).toEqual([]);
+  expect(useAppStore.getState()).toMatchObject({
+    role: null,
+    userId: null,
+    userToken: null,
+    saverId: null,
+    saverToken: null,
+    activeSessionId: null,
+    pushToken: null,
+    hasAcceptedDisclaimer: false,
+  });
+});
+
+it('keeps everything on the phone when the server cannot be reached, and says so', async () => {
+  const started = await api.startSession({ alias: 'pilot', timerMinutes: 30, ...HOME });
+  useAppStore.setState({
+    ...INITIAL_DATA,
+    hydrated: true,
+    hasOnboarded: true,
+    hasAcceptedDisclaimer: true,
+    role: 'user',
+    userId: started.userId,
+    userToken: started.token!,
+  });
+  globalThis.fetch = (() => Promise.reject(new TypeError('Network request failed'))) as never;
+  try {
+    const { eraseMyData } = require('@/components/eraseMyData');
+    await act(async () => {
+      expect(await eraseMyData()).toBe(false);
+    });
+  } finally {
+    globalThis.fetch = realFetch;
+  }
+  expect(fakeAlert.last()?.title).toBe('Kunne ikke slette dine data');
+  expect(useAppStore.getState().userId).toBe(started.userId);
+  expect((await rows('users')).map((user) => user.id)).toEqual([started.userId]);
+});

@@ -1,0 +1,203 @@
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Alert,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import type { DebriefOutcome } from '@/common/contract';
+import { log } from '@/app/log';
+import { api, danishMessage } from '@/net/api';
+import { useAppStore } from '@/store/appStore';
+
+export const DEBRIEF_TEXTS = {
+  title: 'Tak for din indsats',
+  intro:
+    'Vil du fortælle, hvordan det gik? Alle spørgsmål kan springes over. Svarene ses kun af organisationen bag Lumivo, aldrig af andre hjælpere.',
+  arrived: 'Nåede du frem?',
+  naloxone: 'Gav du naloxon?',
+  called: 'Blev 112 ringet op?',
+  outcome: 'Hvordan gik det?',
+  yes: 'Ja',
+  no: 'Nej',
+  send: 'Send',
+  skip: 'Spring over',
+  failed: 'Kunne ikke sende dine svar',
+} as const;
+
+export const OUTCOME_LABELS: { value: DebriefOutcome; label: string }[] = [
+  { value: 'fine', label: 'Godt' },
+  { value: 'hospital', label: 'Kørt på hospitalet' },
+  { value: 'not_found', label: 'Fandt ikke personen' },
+  { value: 'unknown', label: 'Ved ikke' },
+];
+
+function Choice<T>(props: {
+  question: string;
+  options: { value: T; label: string }[];
+  chosen: T | undefined;
+  onChoose(value: T | undefined): void;
+}) {
+  return (
+    <View style={styles.question}>
+      <Text style={styles.questionText}>{props.question}</Text>
+      <View style={styles.options}>
+        {props.options.map((option) => {
+          const selected = props.chosen === option.value;
+          return (
+            <Pressable
+              key={option.label}
+              accessibilityRole="radio"
+              accessibilityState={{ selected }}
+              accessibilityLabel={`${props.question} ${option.label}`}
+              style={[styles.option, selected && styles.optionSelected]}
+              // A second tap takes the answer back: every question may stay unanswered.
+              onPress={() => props.onChoose(selected ? undefined : option.value)}
+            >
+              <Text style={styles.optionText}>{option.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const YES_NO = [
+  { value: true, label: DEBRIEF_TEXTS.yes },
+  { value: false, label: DEBRIEF_TEXTS.no },
+];
+
+/**
+ * Asked once an incident this saver was on the way to has ended, over the saver home. "Spring
+ * over" and the back button leave it unanswered, which is as good an answer as any.
+ */
+export function SaverDebrief() {
+  const pending = useAppStore((s) => s.pendingDebrief);
+  const saverId = useAppStore((s) => s.saverId);
+  const saverToken = useAppStore((s) => s.saverToken);
+  const setPendingDebrief = useAppStore((s) => s.setPendingDebrief);
+  const [arrived, setArrived] = useState<boolean | undefined>();
+  const [naloxoneGiven, setNaloxoneGiven] = useState<boolean | undefined>();
+  const [emergencyCalled, setEmergencyCalled] = useState<boolean | undefined>();
+  const [outcome, setOutcome] = useState<DebriefOutcome | undefined>();
+  const [sending, setSending] = useState(false);
+
+  const done = () => {
+    setArrived(undefined);
+    setNaloxoneGiven(undefined);
+    setEmergencyCalled(undefined);
+    setOutcome(undefined);
+    setPendingDebrief(null);
+  };
+
+  const send = async () => {
+    if (!pending || saverId === null) return done();
+    setSending(true);
+    try {
+      await api.sendDebrief(
+        {
+          incidentId: pending.incidentId,
+          saverId,
+          arrived,
+          naloxoneGiven,
+          emergencyCalled,
+          outcome,
+        },
+        saverToken,
+      );
+      done();
+    } catch (error) {
+      log.warn('[saver] could not send the debrief', error);
+      Alert.alert(DEBRIEF_TEXTS.failed, danishMessage(error));
+    } finally {
+      setSending(false);
+    }
+  };
+
+  return (
+    <Modal visible={pending !== null} animationType="slide" onRequestClose={done}>
+      <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+        <Text style={styles.title} accessibilityRole="header">
+          {DEBRIEF_TEXTS.title}
+        </Text>
+        <Text style={styles.intro}>{DEBRIEF_TEXTS.intro}</Text>
+        <Choice
+          question={DEBRIEF_TEXTS.arrived}
+          options={YES_NO}
+          chosen={arrived}
+          onChoose={setArrived}
+        />
+        <Choice
+          question={DEBRIEF_TEXTS.naloxone}
+          options={YES_NO}
+          chosen={naloxoneGiven}
+          onChoose={setNaloxoneGiven}
+        />
+        <Choice
+          question={DEBRIEF_TEXTS.called}
+          options={YES_NO}
+          chosen={emergencyCalled}
+          onChoose={setEmergencyCalled}
+        />
+        <Choice
+          question={DEBRIEF_TEXTS.outcome}
+          options={OUTCOME_LABELS}
+          chosen={outcome}
+          onChoose={setOutcome}
+        />
+        <Pressable
+          accessibilityRole="button"
+          disabled={sending}
+          style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+          onPress={() => void send()}
+        >
+          {sending ? (
+            <ActivityIndicator color="#fff" />
+          ) : (
+            <Text style={styles.sendText}>{DEBRIEF_TEXTS.send}</Text>
+          )}
+        </Pressable>
+        <Pressable accessibilityRole="button" disabled={sending} style={styles.skip} onPress={done}>
+          <Text style={styles.skipText}>{DEBRIEF_TEXTS.skip}</Text>
+        </Pressable>
+      </ScrollView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#09090b' },
+  content: { padding: 24, paddingTop: 48 },
+  title: { color: '#fff', fontSize: 22, fontWeight: '700', marginBottom: 8 },
+  intro: { color: '#d4d4d8', fontSize: 15, lineHeight: 22, marginBottom: 20 },
+  question: { marginBottom: 18 },
+  questionText: { color: '#fff', fontSize: 17, fontWeight: '600', marginBottom: 8 },
+  options: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  option: {
+    minHeight: 44,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: '#52525b',
+  },
+  optionSelected: { backgroundColor: '#1d4ed8', borderColor: '#1d4ed8' },
+  optionText: { color: '#fff', fontSize: 15 },
+  send: {
+    backgroundColor: '#16a34a',
+    borderRadius: 12,
+    paddingVertical: 14,
+    alignItems: 'center',
+    marginTop: 8,
+  },
+  sendText: { color: '#fff', fontSize: 17, fontWeight: '700' },
+  pressed: { opacity: 0.8 },
+  skip: { minHeight: 44, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
+  skipText: { color: '#a1a1aa', fontSize: 15, textDecorationLine: 'underline' },
+});
