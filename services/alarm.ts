@@ -150,6 +150,22 @@ function releaseSound(): void {
   }
 }
 
+/**
+ * expo-audio pauses every player for good when another app takes the audio focus (music,
+ * a video) and never resumes it; playing again takes the focus back, so the alarm goes on
+ * until it is stopped here.
+ */
+function keepPlaying(player: SoundPlayer): void {
+  player.addListener('playbackStatusUpdate', (status) => {
+    if (sound !== player || !sounding || status.playing !== false || status.didJustFinish) return;
+    try {
+      player.play();
+    } catch (error) {
+      log.warn('[alarm] could not resume the sound', error);
+    }
+  });
+}
+
 async function playAlarmSound(isCurrent: () => boolean): Promise<void> {
   try {
     await setAudioModeAsync({
@@ -170,6 +186,7 @@ async function playAlarmSound(isCurrent: () => boolean): Promise<void> {
     sound = player;
     player.loop = true;
     player.volume = 1;
+    keepPlaying(player);
     player.play();
   } catch (error) {
     log.warn('[alarm] failed to play audio', error);

@@ -9,7 +9,7 @@ export interface SoundPlayer {
   remove(): void;
   addListener(
     event: 'playbackStatusUpdate',
-    listener: (status: { didJustFinish: boolean }) => void,
+    listener: (status: { didJustFinish: boolean; playing?: boolean }) => void,
   ): { remove(): void };
 }
 
