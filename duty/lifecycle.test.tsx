@@ -8,6 +8,7 @@ import { currentRoute } from '@/app/navigation';
 import { SAVER_SERVICE_TEXTS } from '@/duty/saverDuty';
 import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeHeadlessTasks } from '@/jest/fakes/headlessTasks';
+import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
 import { fakeLifecycle } from '@/jest/fakes/lifecycle';
 import { fakeLocation } from '@/jest/fakes/location';
 import { fakeServer } from '@/jest/fakes/network';
@@ -68,11 +69,16 @@ describe('a session whose window is swiped away', () => {
     );
     expect(getState()).toMatchObject({ alarmServerUnconfirmed: false });
     expect(fakeAudio.sounding()).toHaveLength(1);
+    // Over the lock screen, opening the app.
+    expect(fakeNotifee.displayed.get('alarm:s-1')).toMatchObject({
+      android: { fullScreenAction: { launchActivity: 'default' } },
+    });
 
     // Opened again, the app comes up on the alarm.
     fakeLifecycle.showing(render(<AppNavigator />));
     await after(0);
     expect(currentRoute()).toBe('UserAlarm');
+    expect(fakeKeepAwake.tags.has('alarm')).toBe(true);
   });
 
   it('hears the ALARM the server sends before the deadline', async () => {
@@ -98,10 +104,14 @@ describe('an available saver', () => {
     await act(() => fakeSocketServer.send('ALERT', alertPayload()));
     expect(fakeAudio.sounding()).toHaveLength(1);
     expect(getState().incomingAlert).toMatchObject({ incidentId: 'inc-1' });
+    expect(fakeNotifee.displayed.get('alert:inc-1')).toMatchObject({
+      android: { fullScreenAction: { launchActivity: 'default' } },
+    });
 
     fakeLifecycle.showing(render(<AppNavigator />));
     await after(0);
     expect(currentRoute()).toBe('SaverAlert');
+    expect(fakeKeepAwake.tags.has('alert')).toBe(true);
   });
 
   it('reconnects in the background after the connection drops', async () => {

@@ -32,11 +32,13 @@ import {
 } from '@/services/deadlineAlarm';
 import {
   ensureExactAlarmPermission,
+  showSessionAlarmRaised,
   startSessionForegroundService,
   stopSessionForegroundService,
   updateSessionForegroundService,
 } from '@/services/foregroundService';
 import { heavyImpact } from '@/services/haptics';
+import { clearAlarmNotifications, presentAlarmNotification } from '@/services/lockScreen';
 import { keepAwake, releaseKeepAwake } from '@/services/keepAwake';
 import {
   getCurrentLocation,
@@ -57,13 +59,7 @@ export const USER_ALIAS = 'pilot-user';
 export const TRACKING_TEXT = 'Deler din position, så hjælp kan nå dig om nødvendigt.';
 export const NOTE_MAX_LENGTH = 500;
 
-export function sessionNotificationTexts(timerMinutes: number, alarmRaised = false) {
-  if (alarmRaised) {
-    return {
-      title: 'Lumivo — ALARM',
-      body: 'Alarmen er udløst, og hjælpere i nærheden får besked. Tryk for at åbne appen.',
-    };
-  }
+export function sessionNotificationTexts(timerMinutes: number) {
   return {
     title: 'Lumivo — aktiv',
     body: `Timer kører (${timerMinutes} min). Tryk for at åbne appen.`,
@@ -169,6 +165,8 @@ async function startOnServer(body: Omit<StartSessionBody, 'userId' | 'requestId'
 
 export async function startClockIn(minutes?: number): Promise<void> {
   if (sessionDuty().busy) return;
+  // What ended the last alarm is old news once a new session is asked for.
+  getState().setAlarmEndedBy(null);
   const timer = minutes ?? getState().timerMinutes;
   setBusy(true);
   const leavesAtStart = roleLeaves;
@@ -410,6 +408,7 @@ async function quietAlarm(sessionId: Id): Promise<void> {
   await cancelGraceNotification(sessionId);
   await dismissGraceReminder(sessionId);
   await cancelDeadlineAlarm(sessionId);
+  await clearAlarmNotifications();
   await releaseSessionServices();
   // One change that ends the alarm and the session together: a session seen still running
   // without its alarm would have its ongoing notification shown again.
@@ -422,6 +421,7 @@ export async function declareUserOk(): Promise<void> {
   const payload = getState().alarmPayload;
   if (payload === null) return;
   const { sessionId } = payload;
+  getState().setAlarmEndedBy(null);
   let reached = true;
   try {
     await api.silenceAlarm({ sessionId, outcome: 'user_ok' }, getState().userToken);
@@ -462,6 +462,7 @@ export async function takeOverSession(session: ActiveSession): Promise<void> {
     try {
       await startAlarm();
       await cancelDeadlineAlarm(sessionId);
+      await presentAlarmNotification(alarmPayloadOf(session));
       await keepAwake('alarm');
     } catch (error) {
       log.warn('[recovery] alarm restart failed', error);
@@ -580,12 +581,20 @@ export async function fetchMissingPushToken(): Promise<void> {
   }
 }
 
+/**
+ * Shows the ongoing notification as the session stands: its timer, or during an alarm that
+ * the alarm is raised, and whether the server could be reached.
+ */
 export async function resumeSessionNotification(
   timerMinutes: number,
-  alarmRaised = false,
+  alarm: 'none' | 'raised' | 'local',
 ): Promise<void> {
+  if (alarm !== 'none') {
+    await showSessionAlarmRaised({ serverReached: alarm === 'raised' });
+    return;
+  }
   try {
-    await updateSessionForegroundService(sessionNotificationTexts(timerMinutes, alarmRaised));
+    await updateSessionForegroundService(sessionNotificationTexts(timerMinutes));
   } catch (error) {
     log.warn('[user] FGS resume failed', error);
   }
@@ -594,6 +603,7 @@ export async function resumeSessionNotification(
 export async function onAlarm(payload: AlarmPayload): Promise<void> {
   try {
     getState().setSilenceUnconfirmed(false);
+    getState().setAlarmEndedBy(null);
     getState().setAlarm(payload);
     getState().setAlarmServerUnconfirmed(false);
     await cancelGraceNotification(payload.sessionId);
@@ -602,6 +612,8 @@ export async function onAlarm(payload: AlarmPayload): Promise<void> {
     // The app's alarm takes over from the phone's own; should it fail to start, that one still
     // sounds at the deadline.
     await cancelDeadlineAlarm(payload.sessionId);
+    // A phone in a pocket shows it over the lock screen; in front the alarm screen is enough.
+    await presentAlarmNotification(payload);
     await keepAwake('alarm');
     navigate('UserAlarm');
   } catch (error) {
@@ -662,7 +674,10 @@ export async function confirmWithServer(): Promise<void> {
 export async function onSilence(payload: SilencePayload): Promise<void> {
   try {
     getState().setSilenceUnconfirmed(false);
+    // Someone else ended a sounding alarm: the user, back at the phone, must learn who.
+    const sounding = getState().alarmActive;
     await quietAlarm(payload.sessionId);
+    if (sounding) getState().setAlarmEndedBy(payload.reason ?? 'closed');
   } catch (error) {
     log.error('[socket] SILENCE handler failed', error);
   }

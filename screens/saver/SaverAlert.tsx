@@ -12,14 +12,19 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { log } from '@/app/log';
+import { INCIDENT_CAPACITY } from '@/common/contract';
+import { useHoldBrowserBack } from '@/app/holdBack';
 import { goBack, navigate } from '@/app/navigation';
+import { StartAlarmSoundButton } from '@/components/SoundPrompt';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
+import type { IncomingAlert } from '@/net/events';
 import { refusalCode } from '@/net/refusal';
 import { AlertMap } from '@/screens/saver/AlertMap';
 import { formatDistance } from '@/screens/saver/formatDistance';
 import { closeHeldAlert } from '@/duty/saverDuty';
 import { stopAlarm } from '@/services/alarm';
 import { callEmergency } from '@/services/emergencyCall';
+import { keepAwake } from '@/services/keepAwake';
 import { getCurrentLocation, type Coordinates } from '@/services/location';
 import { openNavigation } from '@/services/navigationHandoff';
 import { getState, useAppStore } from '@/store/appStore';
@@ -67,6 +72,53 @@ async function quietly(step: () => Promise<void>, what: string): Promise<void> {
   }
 }
 
+/**
+ * Every alert the phone holds, nearest first, when it holds more than one: a new alarm joins
+ * them without taking the place of the one shown, and each is a tap away.
+ */
+function HeldAlerts({ shown }: { shown: IncomingAlert }) {
+  const held = useAppStore((s) => s.heldAlerts);
+  const count = held.length;
+  const before = useRef(count);
+  useEffect(() => {
+    if (count > before.current) {
+      AccessibilityInfo.announceForAccessibility(`Ny alarm. Du har ${count} alarmer.`);
+    }
+    before.current = count;
+  }, [count]);
+  if (count < 2) return null;
+  return (
+    <View style={styles.held}>
+      <Text style={styles.heldTitle}>Du har {count} alarmer — nærmeste først</Text>
+      <ScrollView horizontal contentContainerStyle={styles.heldRow} accessibilityRole="tablist">
+        {held.map((alert) => {
+          const selected =
+            alert.incidentId === shown.incidentId && alert.sessionId === shown.sessionId;
+          return (
+            <Pressable
+              key={`${String(alert.incidentId)}:${String(alert.sessionId)}`}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              style={({ pressed }) => [
+                styles.heldTab,
+                selected && styles.heldTabSelected,
+                pressed && styles.pressed,
+              ]}
+              onPress={() => getState().showAlert(alert.incidentId)}
+            >
+              <Text style={styles.heldTabText}>
+                {alert.isCommitted ? '✓ ' : ''}
+                {alert.userAlias} — {formatDistance(alert.distanceKm)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
 function NoAlert() {
   return (
     <SafeAreaView style={[styles.screen, styles.empty]}>
@@ -83,6 +135,8 @@ function NoAlert() {
 }
 
 export function SaverAlert() {
+  // A browser's back would leave the page, and the alarm with it.
+  useHoldBrowserBack();
   const alert = useAppStore((s) => s.incomingAlert);
   const [ownPosition, setOwnPosition] = useState<Coordinates | null>(null);
   const [committing, setCommitting] = useState(false);
@@ -103,17 +157,26 @@ export function SaverAlert() {
     };
   }, []);
 
+  // The screen kept on lives on the window: one opened again over a held alert (the last was
+  // swiped away) holds it on anew.
+  const held = alert !== null;
+  useEffect(() => {
+    if (held) keepAwake('alert').catch(() => undefined);
+  }, [held]);
+
   // Muted is kept with the alert, so the same incident sent again stays quiet, while a new
   // incident sounds afresh and offers the button again.
   const muted = alert?.isMuted === true;
-  // Committing silences this phone: the person is on the way.
+  // Committing silences this phone: the person is on the way. So does an incident that is
+  // full without this saver: nothing is asked of them any more.
   const committed = alert?.isCommitted === true;
+  const standDown = committed || alert?.incidentCapacityReached === true;
   const incidentId = alert?.incidentId;
   useEffect(() => {
-    if (!committed || muted || incidentId === undefined) return;
+    if (!standDown || muted || incidentId === undefined) return;
     getState().setIncidentMuted(incidentId);
     void quietly(stopAlarm, 'stop alarm');
-  }, [committed, muted, incidentId]);
+  }, [standDown, muted, incidentId]);
 
   // The phone's screen reader hears of each new alarm at once; a browser reads the alert role.
   const incident = alert ? `${String(alert.incidentId)}:${String(alert.sessionId)}` : null;
@@ -183,8 +246,10 @@ export function SaverAlert() {
       return;
     }
     inFlight.current.close = false;
-    // A new alert that came in while the request ran must not be silenced or cleared with it.
-    if (!(await closeHeldAlert(incomingAlert))) setClosing(false);
+    // A new alert that came in while the request ran must not be silenced or cleared with it;
+    // another held alert takes this one's place on the screen.
+    await closeHeldAlert(incomingAlert);
+    setClosing(false);
   };
 
   return (
@@ -226,10 +291,16 @@ export function SaverAlert() {
         )}
       </View>
 
+      <HeldAlerts shown={alert} />
+
       <ScrollView contentContainerStyle={styles.content}>
+        {!muted && <StartAlarmSoundButton />}
         {atCapacity && (
           <View style={styles.capacity}>
-            <Text style={styles.capacityText}>{capacityText(alert.committedCount)}</Text>
+            {/* Full means as many as can come are coming, whatever count this alert came with. */}
+            <Text style={styles.capacityText}>
+              {capacityText(Math.max(alert.committedCount, INCIDENT_CAPACITY))}
+            </Text>
           </View>
         )}
 
@@ -346,6 +417,19 @@ export function SaverAlert() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  held: { paddingTop: 10, gap: 6, backgroundColor: '#1c1c24' },
+  heldTitle: { color: '#fff', fontSize: 15, fontWeight: '700', paddingHorizontal: 20 },
+  heldRow: { gap: 8, paddingHorizontal: 20, paddingBottom: 10 },
+  heldTab: {
+    minHeight: 48,
+    justifyContent: 'center',
+    borderRadius: 12,
+    borderWidth: 2,
+    borderColor: '#555',
+    paddingHorizontal: 12,
+  },
+  heldTabSelected: { borderColor: '#fff', backgroundColor: '#33333f' },
+  heldTabText: { color: '#fff', fontSize: 15, fontWeight: '600' },
   empty: { alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
   emptyText: { color: '#fff', fontSize: 22, fontWeight: '700' },
   header: {

@@ -1,8 +1,11 @@
 import { useEffect } from 'react';
-import { AccessibilityInfo, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useHoldBack } from '@/app/holdBack';
+import { StartAlarmSoundButton } from '@/components/SoundPrompt';
 import { declareUserOk } from '@/duty/userSession';
+import { keepAwake } from '@/services/keepAwake';
 import { useAppStore } from '@/store/appStore';
 
 export function responderText(count: number): string {
@@ -32,11 +35,15 @@ export function UserAlarm() {
     );
   }, [serverUnreached]);
 
+  // The screen kept on lives on the window: one opened again over a sounding alarm (the last
+  // was swiped away) holds it on anew.
+  const alarmActive = useAppStore((s) => s.alarmActive);
   useEffect(() => {
-    // The only way out is the button; back must not leave the alarm behind the home screen.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
-  }, []);
+    if (alarmActive) keepAwake('alarm').catch(() => undefined);
+  }, [alarmActive]);
+
+  // The only way out is the button; back must not leave the alarm behind the home screen.
+  useHoldBack();
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
@@ -66,6 +73,7 @@ export function UserAlarm() {
             <Text style={styles.bannerText}>{responderText(responderCount)}</Text>
           </View>
         )}
+        <StartAlarmSoundButton />
         {/* Never disabled: a second press while the steps run must still be possible. */}
         <Pressable
           accessibilityRole="button"

@@ -36,9 +36,13 @@ export function createAlarmEngine(deps: EngineDeps) {
     alertSavers: (...args) => dispatch.alertSavers(...args),
   });
   const dispatch = createDispatch(ctx, { armEscalation: escalation.armEscalation });
-  const deadlines = createDeadlines(ctx, (incidents) => {
-    void dispatch.dispatch(incidents, { fresh: true });
-  });
+  const deadlines = createDeadlines(
+    ctx,
+    (incidents, announced) => {
+      void dispatch.dispatch(incidents, { fresh: true, announced });
+    },
+    { leadMs: deps.announceLeadMs },
+  );
   const lateSavers = createLateSavers(ctx, {
     alertSavers: dispatch.alertSavers,
     armEscalation: escalation.armEscalation,
@@ -118,7 +122,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     for (const incident of await repo.pendingEscalations(db)) {
       escalation.armEscalation(incident.id, incident.escalate_at);
     }
-    await deadlines.requestClaim();
+    await deadlines.requestClaim(0, undefined, true);
     sweepTimer = setInterval(() => void track(sweep()), SWEEP_INTERVAL_MS);
     sweepTimer.unref();
     if (ctx.push) {
@@ -155,8 +159,24 @@ export function createAlarmEngine(deps: EngineDeps) {
     reach: ctx.reach,
     armSession: deadlines.armSession,
     disarmSession: deadlines.clearSessionTimer,
+    /** Around a change of a session (or of a user's sessions): see engine/deadlines.ts. */
+    hold: deadlines.hold,
+    /** Runs `change` under `hold`. */
+    changing: async <T>(
+      target: { sessionId: string } | { userId: string },
+      change: () => Promise<T>,
+    ): Promise<T> => {
+      const release = await deadlines.hold(target);
+      try {
+        return await change();
+      } finally {
+        release();
+      }
+    },
+    claimedFor: deadlines.claimedFor,
+    announcementOf: deadlines.announcementOf,
     /** Runs a claim now; tests and start-up use it, requests need not. */
-    claimNow: () => deadlines.requestClaim(),
+    claimNow: () => deadlines.requestClaim(0, undefined, true),
     escalateNow: () => escalation.requestEscalation(),
     announceResolved: (incident: Incident, options: { tellUser: boolean }) =>
       track(resolution.announceResolved(incident, options)),

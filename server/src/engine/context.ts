@@ -69,6 +69,8 @@ export interface EngineDeps {
   notify: Notifier;
   log: FastifyBaseLogger;
   push?: PushSender;
+  /** How long before a deadline its session is read so its ALARM leaves at the deadline. */
+  announceLeadMs?: number;
 }
 
 /** A claimed incident still unsent after this long was lost by a crashed or failed dispatch. */

@@ -55,13 +55,19 @@ export function createDispatch(
     return alerted;
   }
 
-  /** Sends the first wave of freshly claimed incidents; one already being sent is left alone. */
-  async function dispatch(claimed: Incident[], options: { fresh?: boolean } = {}): Promise<void> {
+  /**
+   * Sends the first wave of freshly claimed incidents; one already being sent is left alone.
+   * `announced` names those whose ALARM left at the deadline, ahead of the claim.
+   */
+  async function dispatch(
+    claimed: Incident[],
+    options: { fresh?: boolean; announced?: Set<string> } = {},
+  ): Promise<void> {
     const incidents = claimed.filter((incident) => !dispatching.has(incident.id));
     if (incidents.length === 0) return;
     for (const incident of incidents) dispatching.add(incident.id);
     try {
-      await track(dispatchBatch(incidents, options.fresh === true));
+      await track(dispatchBatch(incidents, options.fresh === true, options.announced));
     } catch (error) {
       log.error({ err: error, incidents: incidents.length }, 'dispatch failed; the sweep retries');
     } finally {
@@ -73,8 +79,13 @@ export function createDispatch(
    * Every ALARM of a claim goes out before the first query: the user's phone needs nothing
    * more than the claim. The first waves then queue for the one worker below.
    */
-  async function dispatchBatch(incidents: Incident[], fresh: boolean): Promise<void> {
+  async function dispatchBatch(
+    incidents: Incident[],
+    fresh: boolean,
+    announced?: Set<string>,
+  ): Promise<void> {
     for (const incident of incidents) {
+      if (announced?.has(incident.id)) continue;
       notify.toUser(incident.user_id, 'ALARM', {
         sessionId: incident.session_id,
         incidentId: incident.id,
