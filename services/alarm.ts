@@ -1,5 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
+import {
+  createAudioPlayer,
+  setAudioModeAsync,
+  type AudioPlayer,
+  type AudioStatus,
+} from 'expo-audio';
 import { Vibration } from 'react-native';
 import { RINGER_MODE, VolumeManager, type RingerModeType } from 'react-native-volume-manager';
 
@@ -149,6 +154,22 @@ function releaseSound(): void {
   }
 }
 
+/**
+ * expo-audio pauses every player for good when another app takes the audio focus (music,
+ * a video) and never resumes it; playing again takes the focus back, so the alarm goes on
+ * until it is stopped here.
+ */
+function keepPlaying(player: AudioPlayer): void {
+  player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+    if (sound !== player || !sounding || status.playing !== false || status.didJustFinish) return;
+    try {
+      player.play();
+    } catch (error) {
+      log.warn('[alarm] could not resume the sound', error);
+    }
+  });
+}
+
 async function playAlarmSound(isCurrent: () => boolean): Promise<void> {
   try {
     await setAudioModeAsync({
@@ -169,6 +190,7 @@ async function playAlarmSound(isCurrent: () => boolean): Promise<void> {
     sound = player;
     player.loop = true;
     player.volume = 1;
+    keepPlaying(player);
     player.play();
   } catch (error) {
     log.warn('[alarm] failed to play audio', error);

@@ -1,6 +1,9 @@
 import notifee, { AndroidNotificationSetting } from '@notifee/react-native';
+import * as Application from 'expo-application';
+import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 import { checkDndAccess, requestDndAccess } from 'react-native-volume-manager';
 
 import {
@@ -65,6 +68,24 @@ async function checkExactAlarm(): Promise<PermissionStatus> {
   return 'denied';
 }
 
+// Android 14 grants full-screen notifications only to calling and alarm-clock apps unless the
+// person allows them. Android answers whether they are allowed (NotificationManager's
+// canUseFullScreenIntent), but none of the app's libraries asks it: before Android 14 the
+// manifest's permission is enough, from 14 on the state is unknown and the row leads to the
+// page where it is given.
+const FULL_SCREEN_SETTING_API_LEVEL = 34;
+
+async function checkFullScreen(): Promise<PermissionStatus> {
+  return Number(Platform.Version) < FULL_SCREEN_SETTING_API_LEVEL ? 'not_applicable' : 'unknown';
+}
+
+async function openFullScreenSettings(): Promise<void> {
+  await IntentLauncher.startActivityAsync(
+    IntentLauncher.ActivityAction.MANAGE_APP_USE_FULL_SCREEN_INTENT,
+    { data: `package:${Application.applicationId}` },
+  );
+}
+
 export const { PERMISSIONS, checkAllPermissions, isBlocking, anyCriticalMissing } =
   createPermissionRegistry({
     notifications: notificationAccess,
@@ -76,6 +97,10 @@ export const { PERMISSIONS, checkAllPermissions, isBlocking, anyCriticalMissing 
     'exact-alarm': {
       check: () => unknownOnFailure(checkExactAlarm),
       request: () => openSettingsPage(() => notifee.openAlarmPermissionSettings()),
+    },
+    'full-screen': {
+      check: checkFullScreen,
+      request: () => openSettingsPage(openFullScreenSettings),
     },
     dnd: {
       check: () => unknownOnFailure(async () => ((await checkDndAccess()) ? 'granted' : 'denied')),

@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { log } from '@/app/log';
 import { goBack, navigate } from '@/app/navigation';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
+import type { IncomingAlert } from '@/net/events';
 import { refusalCode } from '@/net/refusal';
 import { AlertMap } from '@/screens/saver/AlertMap';
 import { formatDistance } from '@/screens/saver/formatDistance';
@@ -65,6 +66,53 @@ async function quietly(step: () => Promise<void>, what: string): Promise<void> {
   } catch (error) {
     log.warn(`[saver] ${what} failed`, error);
   }
+}
+
+/**
+ * Every alert the phone holds, nearest first, when it holds more than one: a new alarm joins
+ * them without taking the place of the one shown, and each is a tap away.
+ */
+function HeldAlerts({ shown }: { shown: IncomingAlert }) {
+  const held = useAppStore((s) => s.heldAlerts);
+  const count = held.length;
+  const before = useRef(count);
+  useEffect(() => {
+    if (count > before.current) {
+      AccessibilityInfo.announceForAccessibility(`Ny alarm. Du har ${count} alarmer.`);
+    }
+    before.current = count;
+  }, [count]);
+  if (count < 2) return null;
+  return (
+    <View style={styles.held}>
+      <Text style={styles.heldTitle}>Du har {count} alarmer — nærmeste først</Text>
+      <ScrollView horizontal contentContainerStyle={styles.heldRow} accessibilityRole="tablist">
+        {held.map((alert) => {
+          const selected =
+            alert.incidentId === shown.incidentId && alert.sessionId === shown.sessionId;
+          return (
+            <Pressable
+              key={`${String(alert.incidentId)}:${String(alert.sessionId)}`}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              style={({ pressed }) => [
+                styles.heldTab,
+                selected && styles.heldTabSelected,
+                pressed && styles.pressed,
+              ]}
+              onPress={() => getState().showAlert(alert.incidentId)}
+            >
+              <Text style={styles.heldTabText}>
+                {alert.isCommitted ? '✓ ' : ''}
+                {alert.userAlias} — {formatDistance(alert.distanceKm)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
 }
 
 function NoAlert() {
@@ -183,8 +231,10 @@ export function SaverAlert() {
       return;
     }
     inFlight.current.close = false;
-    // A new alert that came in while the request ran must not be silenced or cleared with it.
-    if (!(await closeHeldAlert(incomingAlert))) setClosing(false);
+    // A new alert that came in while the request ran must not be silenced or cleared with it;
+    // another held alert takes this one's place on the screen.
+    await closeHeldAlert(incomingAlert);
+    setClosing(false);
   };
 
   return (
@@ -225,6 +275,8 @@ export function SaverAlert() {
           </View>
         )}
       </View>
+
+      <HeldAlerts shown={alert} />
 
       <ScrollView contentContainerStyle={styles.content}>
         {atCapacity && (
@@ -346,6 +398,19 @@ export function SaverAlert() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  held: { paddingTop: 10, gap: 6, backgroundColor: '#1c1c24' },
+  heldTitle: { color: '#fff', fontSize: 15, fontWeight: '700', paddingHorizontal: 20 },
+  heldRow: { gap: 8, paddingHorizontal: 20, paddingBottom: 10 },
+  heldTab: {
+    minHeight: 48,
+    justifyContent: 'center',
+    borderRadius: 12,
+    borderWidth: 2,
+    borderColor: '#555',
+    paddingHorizontal: 12,
+  },
+  heldTabSelected: { borderColor: '#fff', backgroundColor: '#33333f' },
+  heldTabText: { color: '#fff', fontSize: 15, fontWeight: '600' },
   empty: { alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
   emptyText: { color: '#fff', fontSize: 22, fontWeight: '700' },
   header: {
