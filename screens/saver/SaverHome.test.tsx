@@ -300,10 +300,11 @@ describe('SaverHome', () => {
         committedCount: stored,
         isCommitted: false,
         incidentCapacityReached: atCapacity,
-        isMuted: false,
+        // One that is full already asks nothing of this saver: it opens, silent.
+        isMuted: atCapacity,
       });
-      // Unavailable or not, the alarm sounds and the alert screen opens.
-      expect(alarmSounding()).toBe(true);
+      // Unavailable or not, the alarm sounds (unless full) and the alert screen opens.
+      expect(alarmSounding()).toBe(!atCapacity);
       expect(fakeKeepAwake.tags.has('alert')).toBe(true);
       expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
     },

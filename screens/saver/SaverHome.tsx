@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
+import { SoundUnlockHint } from '@/components/SoundPrompt';
 import { SaverDebrief } from '@/screens/saver/SaverDebrief';
 import { StatusIndicator } from '@/components/StatusIndicator';
 import { TestAlarmCard } from '@/components/TestAlarmCard';
@@ -110,6 +111,8 @@ export function SaverHome() {
         </View>
 
         <StatusIndicator />
+
+        <SoundUnlockHint />
 
         <Pressable
           accessibilityRole={batteryBanner ? 'button' : undefined}
