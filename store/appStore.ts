@@ -2,7 +2,7 @@ import { create } from 'zustand';
 
 import { log } from '@/app/log';
 import type { Id } from '@/net/api';
-import type { AlarmPayload, IncomingAlert } from '@/net/events';
+import type { AlarmPayload, IncomingAlert, ResolveReason } from '@/net/events';
 import { readDeviceId } from '@/store/device';
 import { readStored, readStoredAlert, writeStored, writeStoredAlert } from '@/store/persist';
 import { readSecret, SECRET_KEYS, writeSecret, type SecretKey } from '@/store/secrets';
@@ -43,6 +43,8 @@ export interface AppData {
   escalationMessage: string | null;
   /** "STOP ALARM" could not reach the server: helpers may still be on their way. */
   silenceUnconfirmed: boolean;
+  /** How the last alarm was ended by someone else (a saver on the scene, a false alarm). */
+  alarmEndedBy: ResolveReason | null;
   /**
    * The alarm sounding is the phone's own, set off by its deadline alarm: the server has not
    * said it raised one, so savers may not have been alerted.
@@ -85,6 +87,7 @@ export interface AppActions {
   setSessionRecovered(flag: boolean): void;
   setEscalationMessage(message: string | null): void;
   setSilenceUnconfirmed(flag: boolean): void;
+  setAlarmEndedBy(reason: ResolveReason | null): void;
   setAlarmServerUnconfirmed(flag: boolean): void;
   setLowBatteryLevel(level: number | null): void;
   setPendingDebrief(debrief: { incidentId: Id } | null): void;
@@ -120,6 +123,7 @@ export const INITIAL_DATA: AppData = {
   hydrated: false,
   escalationMessage: null,
   silenceUnconfirmed: false,
+  alarmEndedBy: null,
   alarmServerUnconfirmed: false,
   lowBatteryLevel: null,
   pendingDebrief: null,
@@ -367,6 +371,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setSessionRecovered: (sessionRecovered) => set({ sessionRecovered }),
     setEscalationMessage: (escalationMessage) => set({ escalationMessage }),
     setSilenceUnconfirmed: (silenceUnconfirmed) => set({ silenceUnconfirmed }),
+    setAlarmEndedBy: (alarmEndedBy) => set({ alarmEndedBy }),
     setAlarmServerUnconfirmed: (alarmServerUnconfirmed) => set({ alarmServerUnconfirmed }),
     setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
     setPendingDebrief: (pendingDebrief) => set({ pendingDebrief }),
@@ -399,6 +404,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
         sessionRecovered: false,
         escalationMessage: null,
         silenceUnconfirmed: false,
+        alarmEndedBy: null,
         alarmServerUnconfirmed: false,
         lowBatteryLevel: null,
         pendingDebrief: null,

@@ -168,23 +168,25 @@ describe('SaverAlert', () => {
       screen.getByText('3 hjælpere er allerede på vej — du behøver ikke tage afsted'),
     ).toBeOnTheScreen();
     expect(commitButton()).toBeNull();
+    expect(alarmSounding()).toBe(false);
     expect(screen.getByRole('button', { name: 'Naviger' })).toBeOnTheScreen();
     expect(screen.getByRole('link', { name: 'Falsk alarm' })).toBeOnTheScreen();
   });
 
-  it.each([
-    [0, '0 hjælpere er allerede på vej — du behøver ikke tage afsted'],
-    [1, '1 hjælper er allerede på vej — du behøver ikke tage afsted'],
-    [2, '2 hjælpere er allerede på vej — du behøver ikke tage afsted'],
-  ])(
-    'removes the commit on INCIDENT_AT_CAPACITY and keeps the count %p',
-    async (committedCount, banner) => {
+  it.each([0, 1, 2])(
+    'on INCIDENT_AT_CAPACITY after an alert with %p coming, shows the full count and falls silent',
+    async (committedCount) => {
       await openAlert({ committedCount });
       expect(commitButton()).toBeOnTheScreen();
+      expect(alarmSounding()).toBe(true);
       await act(() => fakeSocketServer.send('INCIDENT_AT_CAPACITY', { incidentId: 'inc-1' }));
       await settle();
       expect(commitButton()).toBeNull();
-      expect(screen.getByText(banner)).toBeOnTheScreen();
+      expect(
+        screen.getByText('3 hjælpere er allerede på vej — du behøver ikke tage afsted'),
+      ).toBeOnTheScreen();
+      expect(alarmSounding()).toBe(false);
+      expect(screen.getByText('🔇 Lyd dæmpet')).toBeOnTheScreen();
     },
   );
 

@@ -12,7 +12,10 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { log } from '@/app/log';
+import { INCIDENT_CAPACITY } from '@/common/contract';
+import { useHoldBrowserBack } from '@/app/holdBack';
 import { goBack, navigate } from '@/app/navigation';
+import { StartAlarmSoundButton } from '@/components/SoundPrompt';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
 import type { IncomingAlert } from '@/net/events';
 import { refusalCode } from '@/net/refusal';
@@ -131,6 +134,8 @@ function NoAlert() {
 }
 
 export function SaverAlert() {
+  // A browser's back would leave the page, and the alarm with it.
+  useHoldBrowserBack();
   const alert = useAppStore((s) => s.incomingAlert);
   const [ownPosition, setOwnPosition] = useState<Coordinates | null>(null);
   const [committing, setCommitting] = useState(false);
@@ -154,14 +159,16 @@ export function SaverAlert() {
   // Muted is kept with the alert, so the same incident sent again stays quiet, while a new
   // incident sounds afresh and offers the button again.
   const muted = alert?.isMuted === true;
-  // Committing silences this phone: the person is on the way.
+  // Committing silences this phone: the person is on the way. So does an incident that is
+  // full without this saver: nothing is asked of them any more.
   const committed = alert?.isCommitted === true;
+  const standDown = committed || alert?.incidentCapacityReached === true;
   const incidentId = alert?.incidentId;
   useEffect(() => {
-    if (!committed || muted || incidentId === undefined) return;
+    if (!standDown || muted || incidentId === undefined) return;
     getState().setIncidentMuted(incidentId);
     void quietly(stopAlarm, 'stop alarm');
-  }, [committed, muted, incidentId]);
+  }, [standDown, muted, incidentId]);
 
   // The phone's screen reader hears of each new alarm at once; a browser reads the alert role.
   const incident = alert ? `${String(alert.incidentId)}:${String(alert.sessionId)}` : null;
@@ -279,9 +286,13 @@ export function SaverAlert() {
       <HeldAlerts shown={alert} />
 
       <ScrollView contentContainerStyle={styles.content}>
+        {!muted && <StartAlarmSoundButton />}
         {atCapacity && (
           <View style={styles.capacity}>
-            <Text style={styles.capacityText}>{capacityText(alert.committedCount)}</Text>
+            {/* Full means as many as can come are coming, whatever count this alert came with. */}
+            <Text style={styles.capacityText}>
+              {capacityText(Math.max(alert.committedCount, INCIDENT_CAPACITY))}
+            </Text>
           </View>
         )}
 

@@ -1,7 +1,9 @@
 import { useEffect } from 'react';
-import { AccessibilityInfo, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useHoldBack } from '@/app/holdBack';
+import { StartAlarmSoundButton } from '@/components/SoundPrompt';
 import { declareUserOk } from '@/duty/userSession';
 import { useAppStore } from '@/store/appStore';
 
@@ -32,11 +34,8 @@ export function UserAlarm() {
     );
   }, [serverUnreached]);
 
-  useEffect(() => {
-    // The only way out is the button; back must not leave the alarm behind the home screen.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
-  }, []);
+  // The only way out is the button; back must not leave the alarm behind the home screen.
+  useHoldBack();
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
@@ -66,6 +65,7 @@ export function UserAlarm() {
             <Text style={styles.bannerText}>{responderText(responderCount)}</Text>
           </View>
         )}
+        <StartAlarmSoundButton />
         {/* Never disabled: a second press while the steps run must still be possible. */}
         <Pressable
           accessibilityRole="button"

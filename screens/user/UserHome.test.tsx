@@ -864,6 +864,35 @@ describe('events from the server', () => {
     expect(fakeSocketServer.open()).toHaveLength(1);
   });
 
+  it.each([
+    ['saver_on_scene', 'Alarmen er stoppet: en hjælper er kommet frem til dig og har stoppet den.'],
+    ['saver_false_alarm', 'Alarmen er stoppet: en hjælper på stedet har meldt falsk alarm.'],
+    [undefined, 'Alarmen er stoppet af serveren.'],
+  ])(
+    'says on the home screen what ended the alarm (%p) until the next session',
+    async (reason, told) => {
+      await running();
+      await serverSends('ALARM', { sessionId: 's-1', lat: 1, lng: 2 });
+      await after(0);
+      await serverSends('SILENCE', { sessionId: 's-1', ...(reason && { reason }) });
+      await after(0);
+      expect(stackRoutes()).toEqual(['UserHome']);
+      expect(screen.getByText(told)).toBeTruthy();
+
+      fakeServer.reply('POST', '/session/start', 200, { userId: 'u-1', sessionId: 's-2' });
+      fireEvent.press(startButton());
+      await after(0);
+      expect(screen.queryByText(told)).toBeNull();
+    },
+  );
+
+  it('tells nothing of a SILENCE that finds no alarm sounding', async () => {
+    await running();
+    await serverSends('SILENCE', { sessionId: 's-1', reason: 'user_ended' });
+    await after(0);
+    expect(screen.queryByText(/^Alarmen er stoppet/)).toBeNull();
+  });
+
   it('a failing ALARM step skips the rest and logs the error', async () => {
     await running();
     fakeKeepAwake.fail = new Error('no wake lock');

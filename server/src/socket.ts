@@ -40,6 +40,9 @@ export type EventServer = Server<
 
 type EventSocket = Socket<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, SocketData>;
 
+export const PING_INTERVAL_MS = 10_000;
+export const PING_TIMEOUT_MS = 5_000;
+
 export function createEventServer(
   httpServer: HttpServer,
   settings: Settings,
@@ -48,6 +51,11 @@ export function createEventServer(
 ) {
   const io: EventServer = new Server(httpServer, {
     serveClient: false,
+    // The phone learns these in the handshake and counts a connection lost when no ping came
+    // within their sum: with socket.io's 25 s and 20 s, a phone that went offline showed itself
+    // connected for most of a minute, and so did the server's view of it.
+    pingInterval: PING_INTERVAL_MS,
+    pingTimeout: PING_TIMEOUT_MS,
     // Refused before any socket is made: the client counts it as a failed attempt and tries
     // again on its back-off, where a refusal from a middleware would end its retries.
     allowRequest: (_request, callback) => callback(null, !refuseNew()),
