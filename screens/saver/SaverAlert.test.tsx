@@ -190,7 +190,7 @@ describe('SaverAlert', () => {
     },
   );
 
-  it('opens a long note on request, keeping the buttons near; a short one shows whole', async () => {
+  it('opens a long note on request, keeping the buttons near', async () => {
     const long = 'Bag den grønne dør i gården, ned ad trappen til kælderen, '.repeat(4).trim();
     await openAlert({ locationNote: long });
     expect(screen.getByText(long).props.numberOfLines).toBe(4);
