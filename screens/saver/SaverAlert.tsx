@@ -24,6 +24,7 @@ import { formatDistance } from '@/screens/saver/formatDistance';
 import { closeHeldAlert } from '@/duty/saverDuty';
 import { stopAlarm } from '@/services/alarm';
 import { callEmergency } from '@/services/emergencyCall';
+import { keepAwake } from '@/services/keepAwake';
 import { getCurrentLocation, type Coordinates } from '@/services/location';
 import { openNavigation } from '@/services/navigationHandoff';
 import { getState, useAppStore } from '@/store/appStore';
@@ -160,6 +161,13 @@ export function SaverAlert() {
       live = false;
     };
   }, []);
+
+  // The screen kept on lives on the window: one opened again over a held alert (the last was
+  // swiped away) holds it on anew.
+  const held = alert !== null;
+  useEffect(() => {
+    if (held) keepAwake('alert').catch(() => undefined);
+  }, [held]);
 
   // Muted is kept with the alert, so the same incident sent again stays quiet, while a new
   // incident sounds afresh and offers the button again.

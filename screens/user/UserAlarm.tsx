@@ -6,6 +6,7 @@ import { useHoldBack } from '@/app/holdBack';
 import { StartAlarmSoundButton } from '@/components/SoundPrompt';
 import { declareUserOk } from '@/duty/userSession';
 import { callEmergency } from '@/services/emergencyCall';
+import { keepAwake } from '@/services/keepAwake';
 import { useAppStore } from '@/store/appStore';
 
 export function responderText(count: number): string {
@@ -34,6 +35,13 @@ export function UserAlarm() {
       `ALARM AKTIV. ${serverUnreached ? SERVER_UNREACHED_TEXT : NOTIFIED_TEXT}`,
     );
   }, [serverUnreached]);
+
+  // The screen kept on lives on the window: one opened again over a sounding alarm (the last
+  // was swiped away) holds it on anew.
+  const alarmActive = useAppStore((s) => s.alarmActive);
+  useEffect(() => {
+    if (alarmActive) keepAwake('alarm').catch(() => undefined);
+  }, [alarmActive]);
 
   // The only way out is the button; back must not leave the alarm behind the home screen.
   useHoldBack();
