@@ -124,7 +124,7 @@ it('withdraws an ALARM sent ahead when its deadline moved through another instan
   expect(moved).toBeDefined();
 
   const alarm = await user.next('ALARM');
-  expect(await user.next('SILENCE')).toMatchObject({ sessionId: alarm.sessionId });
+  expect(await user.next('SILENCE')).toEqual({ sessionId: alarm.sessionId, reason: 'user_ok' });
   expect(await incidentOf(sessionId)).toBeUndefined();
   expect((await repo.findSession(server.storage.db, sessionId))!.status).toBe('running');
 });

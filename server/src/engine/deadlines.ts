@@ -187,7 +187,11 @@ export function createDeadlines(
         }
         announced.delete(announcement.sessionId);
         log.warn('announced ALARM not claimed: its session changed meanwhile; withdrawn');
-        notify.toUser(announcement.userId, 'SILENCE', { sessionId: announcement.sessionId });
+        // Checked in, or ended, through another instance.
+        notify.toUser(announcement.userId, 'SILENCE', {
+          sessionId: announcement.sessionId,
+          reason: session?.status === 'running' ? 'user_ok' : 'user_ended',
+        });
       });
       if (again) void requestClaim();
     } catch (error) {
