@@ -90,6 +90,9 @@ describe('UserHome when idle', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getByPlaceholderText(NOTE_PLACEHOLDER).props.maxLength).toBe(500);
+    expect(screen.queryByText(/tegn$/)).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText(NOTE_PLACEHOLDER), '3. sal th.');
+    expect(screen.getByText('10 af 500 tegn')).toBeTruthy();
     // Named for a screen reader also once the placeholder has given way to text.
     expect(screen.getByLabelText('Beskriv hvor du er (valgfrit)')).toBe(
       screen.getByPlaceholderText(NOTE_PLACEHOLDER),

@@ -5,7 +5,7 @@ import { INCIDENT_CAPACITY } from '../events';
 import type { Database } from '../storage';
 import { findIncident, markDispatched, markEscalatedMany, openAmong } from './incidents';
 import { withinSaverBound } from './sources';
-import { againIfAborted, chunks, type Db, type Incident, Rollback } from './shared';
+import { againIfAborted, chunks, type Db, type Incident, locksRows, Rollback } from './shared';
 
 /** Uncommitted alerts of open incidents sent within the two instants, with their incidents. */
 export function openAlertsBetween(db: Db, from: number, until: number) {
@@ -104,7 +104,7 @@ async function recordAlertsOfMany(
   perSaver: number,
 ): Promise<{ incidentId: string; saverId: string }[]> {
   const saverIds = [...new Set(wanted.map((alert) => alert.saverId))].sort();
-  for (const part of chunks(saverIds)) {
+  for (const part of locksRows(tx) ? chunks(saverIds) : []) {
     await tx
       .updateTable('savers')
       .set((eb) => ({ active: eb.ref('active') }))
