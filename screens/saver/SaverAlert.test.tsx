@@ -190,6 +190,16 @@ describe('SaverAlert', () => {
     },
   );
 
+  it('opens a long note on request, keeping the buttons near', async () => {
+    const long = 'Bag den grønne dør i gården, ned ad trappen til kælderen, '.repeat(4).trim();
+    await openAlert({ locationNote: long });
+    expect(screen.getByText(long).props.numberOfLines).toBe(4);
+    fireEvent.press(screen.getByRole('button', { name: 'Vis hele beskrivelsen' }));
+    expect(screen.getByText(long).props.numberOfLines).toBeUndefined();
+    fireEvent.press(screen.getByRole('button', { name: 'Vis mindre' }));
+    expect(screen.getByText(long).props.numberOfLines).toBe(4);
+  });
+
   it('hands the route to the navigation app', async () => {
     await openAlert({ lat: 55.676098, lng: 12.568337 });
     fireEvent.press(screen.getByRole('button', { name: 'Naviger' }));

@@ -30,6 +30,10 @@ import { openNavigation } from '@/services/navigationHandoff';
 import { getState, useAppStore } from '@/store/appStore';
 
 const RED = '#b91c1c';
+const USER_PIN = '#dc2626';
+const OWN_PIN = '#2563eb';
+// About four lines of the note's large type on a phone.
+const LONG_NOTE_CHARS = 120;
 const DARK_GREEN = '#14532d';
 
 const CLOSE_FAILED_TITLE: Record<SilenceOutcome, string> = {
@@ -141,6 +145,7 @@ export function SaverAlert() {
   const [ownPosition, setOwnPosition] = useState<Coordinates | null>(null);
   const [committing, setCommitting] = useState(false);
   const [closing, setClosing] = useState(false);
+  const [noteOpen, setNoteOpen] = useState(false);
   // The disabled state applies only after a redraw; a quick second tap must not send twice.
   const inFlight = useRef({ commit: false, close: false });
 
@@ -191,6 +196,7 @@ export function SaverAlert() {
 
   const atCapacity = alert.incidentCapacityReached && !committed;
   const note = typeof alert.locationNote === 'string' ? alert.locationNote.trim() : '';
+  const longNote = note.length > LONG_NOTE_CHARS;
 
   const mute = () => {
     getState().setIncidentMuted(alert.incidentId);
@@ -307,7 +313,23 @@ export function SaverAlert() {
         <View style={styles.locationBox}>
           <Text style={styles.locationLabel}>Brugerens placering:</Text>
           {note.length > 0 ? (
-            <Text style={styles.note}>{alert.locationNote}</Text>
+            <>
+              {/* A long note would push the buttons out of sight: it opens on request. */}
+              <Text style={styles.note} numberOfLines={noteOpen || !longNote ? undefined : 4}>
+                {alert.locationNote}
+              </Text>
+              {longNote && (
+                <Pressable
+                  accessibilityRole="button"
+                  style={styles.noteToggle}
+                  onPress={() => setNoteOpen((open) => !open)}
+                >
+                  <Text style={styles.noteToggleText}>
+                    {noteOpen ? 'Vis mindre' : 'Vis hele beskrivelsen'}
+                  </Text>
+                </Pressable>
+              )}
+            </>
           ) : (
             <Text style={styles.noNote}>Ingen placeringsbeskrivelse — brug kortet nedenfor.</Text>
           )}
@@ -319,6 +341,16 @@ export function SaverAlert() {
           user={{ lat: alert.lat, lng: alert.lng }}
           own={ownPosition}
         />
+        <View style={styles.legend}>
+          <View style={styles.legendItem}>
+            <View style={[styles.legendDot, { backgroundColor: USER_PIN }]} />
+            <Text style={styles.legendText}>Bruger</Text>
+          </View>
+          <View style={styles.legendItem}>
+            <View style={[styles.legendDot, { backgroundColor: OWN_PIN }]} />
+            <Text style={styles.legendText}>Dig</Text>
+          </View>
+        </View>
 
         {!committed && !alert.incidentCapacityReached && (
           <Pressable
@@ -487,8 +519,15 @@ const styles = StyleSheet.create({
   },
   buttonText: { color: '#fff', fontSize: 18, fontWeight: '700' },
   falseAlarm: { alignSelf: 'center', paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
-  onTheWay: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1, minWidth: 0 },
+  // One above the other: side by side, the guide's long name ran out of its button.
+  onTheWay: { gap: 12 },
+  half: { minWidth: 0 },
+  noteToggle: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
+  noteToggleText: { color: '#93c5fd', fontSize: 16, textDecorationLine: 'underline' },
+  legend: { flexDirection: 'row', gap: 20, marginTop: -6 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  legendDot: { width: 14, height: 14, borderRadius: 7, borderWidth: 2, borderColor: '#fff' },
+  legendText: { color: '#e4e4e7', fontSize: 15 },
   falseAlarmText: { color: '#a1a1aa', fontSize: 16, textDecorationLine: 'underline' },
   faded: { opacity: 0.5 },
   pressed: { opacity: 0.75 },

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useHoldBack } from '@/app/holdBack';
 import { StartAlarmSoundButton } from '@/components/SoundPrompt';
 import { declareUserOk } from '@/duty/userSession';
+import { callEmergency } from '@/services/emergencyCall';
 import { keepAwake } from '@/services/keepAwake';
 import { useAppStore } from '@/store/appStore';
 
@@ -73,6 +74,15 @@ export function UserAlarm() {
             <Text style={styles.bannerText}>{responderText(responderCount)}</Text>
           </View>
         )}
+        {(nobodyComing || serverUnreached) && (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void callEmergency()}
+            style={({ pressed }) => [styles.call, pressed && styles.pressed]}
+          >
+            <Text style={styles.callText}>Ring 112</Text>
+          </Pressable>
+        )}
         <StartAlarmSoundButton />
         {/* Never disabled: a second press while the steps run must still be possible. */}
         <Pressable
@@ -100,13 +110,28 @@ const styles = StyleSheet.create({
   subtitle: { color: '#ffffff', fontSize: 22, fontWeight: '700', textAlign: 'center' },
   escalation: {
     alignSelf: 'stretch',
-    backgroundColor: '#ffffff',
+    // Dark, not white: nothing but the stop button may look like it.
+    backgroundColor: '#111111',
+    borderColor: '#facc15',
+    borderWidth: 3,
     borderRadius: 14,
     paddingVertical: 16,
     paddingHorizontal: 18,
   },
-  escalationLarge: { color: '#111111', fontSize: 28, fontWeight: '900', textAlign: 'center' },
-  escalationText: { color: '#111111', fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  escalationLarge: { color: '#ffffff', fontSize: 28, fontWeight: '900', textAlign: 'center' },
+  escalationText: { color: '#ffffff', fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  call: {
+    alignSelf: 'stretch',
+    minHeight: 72,
+    borderRadius: 20,
+    backgroundColor: '#111111',
+    borderColor: '#ffffff',
+    borderWidth: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  callText: { color: '#ffffff', fontSize: 26, fontWeight: '900', textAlign: 'center' },
   banner: {
     backgroundColor: '#ffffff22',
     borderColor: '#ffffff',

@@ -90,6 +90,9 @@ describe('UserHome when idle', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getByPlaceholderText(NOTE_PLACEHOLDER).props.maxLength).toBe(500);
+    expect(screen.queryByText(/tegn$/)).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText(NOTE_PLACEHOLDER), '3. sal th.');
+    expect(screen.getByText('10 af 500 tegn')).toBeTruthy();
     // Named for a screen reader also once the placeholder has given way to text.
     expect(screen.getByLabelText('Beskriv hvor du er (valgfrit)')).toBe(
       screen.getByPlaceholderText(NOTE_PLACEHOLDER),
@@ -581,6 +584,8 @@ describe('each step of letting go of a session on its own', () => {
 });
 
 describe('the "ER DU OK?" reminder once shown', () => {
+  const shownIds = () => fakeNotifications.presented.map((request) => request.identifier);
+
   it.each([
     ['a check-in', () => fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'))],
     [
@@ -595,13 +600,15 @@ describe('the "ER DU OK?" reminder once shown', () => {
     await showHome();
     await startSession();
     await after(480_000);
-    await act(() => fakeNotifications.comeDue('grace:s-1'));
-    expect(fakeNotifications.shown()).toContain('grace:s-1');
+    await act(async () => {
+      await fakeNotifications.fireDue();
+    });
+    expect(shownIds()).toContain('grace:s-1');
     await act(async () => {
       await act_();
     });
     await after(0);
-    expect(fakeNotifications.shown()).not.toContain('grace:s-1');
+    expect(shownIds()).not.toContain('grace:s-1');
   });
 });
 

@@ -40,6 +40,10 @@ export const NOTE_LABEL = 'Beskriv hvor du er (valgfrit)';
 export const NOTE_PLACEHOLDER =
   'GPS viser bygningen, men ikke etagen eller om du er i baggården, trappeopgangen eller et bestemt rum. F.eks. "3. sal th."';
 
+export function noteCountText(length: number): string {
+  return `${length} af ${NOTE_MAX_LENGTH} tegn`;
+}
+
 export const PERMISSIONS_MISSING_TEXT =
   'Nogle påkrævede tilladelser mangler, så alarmen virker måske ikke pålideligt. Tryk her for at slå dem til.';
 
@@ -301,6 +305,12 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
         value={note}
         onChangeText={onNoteChange}
       />
+      {/* The field stops at the limit without a word: the count says why. */}
+      {note.length > 0 && (
+        <Text style={styles.noteCount} accessibilityLiveRegion="polite">
+          {noteCountText(note.length)}
+        </Text>
+      )}
 
       <Pressable
         accessibilityRole="button"
@@ -416,6 +426,7 @@ const styles = StyleSheet.create({
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: COLORS.grey },
   dotSelected: { width: 28, backgroundColor: COLORS.accent },
+  noteCount: { color: COLORS.muted, fontSize: 14, textAlign: 'right', marginTop: -8 },
   note: {
     minHeight: 96,
     borderRadius: 12,

@@ -94,7 +94,7 @@ describe('a change racing the ALARM at the deadline', () => {
       } else {
         expect(answer.status).toBe(200);
         expect(incident.status).toBe('resolved');
-        expect(await user.next('SILENCE')).toMatchObject({ sessionId });
+        expect(await user.next('SILENCE')).toEqual({ sessionId, reason: 'user_ended' });
       }
     }
   });
