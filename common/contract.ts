@@ -255,3 +255,6 @@ export const SERVER_EVENT_NAMES = [
 
 /** At most this many savers may commit to one incident. */
 export const INCIDENT_CAPACITY = 3;
+
+/** The longest saver name or user alias the server takes, in characters. */
+export const NAME_MAX_LENGTH = 100;
