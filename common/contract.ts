@@ -168,6 +168,12 @@ export interface SaverRadiusRequest<I = string> {
   radiusKm: number;
 }
 
+export interface HealthAnswer {
+  ok: boolean;
+  /** Whether a new saver needs an invitation code; missing from older servers. */
+  saverEnrolment?: 'open' | 'invite';
+}
+
 export interface NearbyAnswer {
   count: number;
 }

@@ -100,9 +100,23 @@ export function SaverRegister() {
   const [name, setName] = useState('');
   const [naloxone, setNaloxone] = useState(false);
   const [busy, setBusy] = useState(false);
-  // Shown once the server has asked for a code: most servers let anyone register.
+  // Shown where the server says it wants a code, or once it has asked for one: most servers
+  // let anyone register.
   const [inviteNeeded, setInviteNeeded] = useState(false);
   const [inviteCode, setInviteCode] = useState('');
+  useEffect(() => {
+    let shown = true;
+    api.health().then(
+      (answer) => {
+        if (shown && answer?.saverEnrolment === 'invite') setInviteNeeded(true);
+      },
+      // Unknown: the field comes with the server's refusal, as before.
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
   // The button's disabled state only applies after a redraw; a quick second tap must not
   // register twice.
   const submitting = useRef(false);

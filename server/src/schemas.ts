@@ -47,7 +47,16 @@ const body = <P extends Record<string, unknown>, R extends readonly string[]>(
 ) => ({ type: 'object', properties, required }) as const;
 
 export const schemas = {
-  health: { response: answers(ok) },
+  health: {
+    response: answers({
+      type: 'object',
+      properties: {
+        ok: { type: 'boolean' },
+        saverEnrolment: { type: 'string', enum: ['open', 'invite'] },
+      },
+      required: ['ok'],
+    }),
+  },
   sessionStart: {
     body: body(
       {
