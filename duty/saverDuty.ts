@@ -278,6 +278,7 @@ function keepAlertInStep(saverId: Id | null): void {
     } else if (saverId === null && held !== null) {
       getState().setIncomingAlert(null);
       await quietly(stopAlarm, 'stop alarm');
+      await clearAlarmNotifications();
       await quietly(() => releaseKeepAwake('alert'), 'release keep-awake');
     }
   });

@@ -258,6 +258,8 @@ export function createDeadlines(
 
   function fire(sessionId: string, deadlineAt: number) {
     sessionTimers.delete(sessionId);
+    // Left to the claim from here; a read still under way finds nothing to make ready.
+    armed.delete(sessionId);
     const announcement = ready.get(sessionId);
     ready.delete(sessionId);
     if (announcement && announcement.deadlineAt === deadlineAt && !state.stopped) {
