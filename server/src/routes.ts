@@ -109,7 +109,8 @@ export function registerRoutes(
         message: 'storage refuses writes',
       });
     }
-    return OK;
+    // The phone shows the invitation field from the start where one is needed.
+    return { ...OK, saverEnrolment: settings.saverEnrolment };
   });
 
   // ---- user side ----
