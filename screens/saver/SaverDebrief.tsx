@@ -79,6 +79,8 @@ const YES_NO = [
  */
 export function SaverDebrief() {
   const pending = useAppStore((s) => s.pendingDebrief);
+  // A new alert goes before any questions: the modal would cover its screen.
+  const alertHeld = useAppStore((s) => s.incomingAlert !== null);
   const saverId = useAppStore((s) => s.saverId);
   const saverToken = useAppStore((s) => s.saverToken);
   const setPendingDebrief = useAppStore((s) => s.setPendingDebrief);
@@ -121,7 +123,7 @@ export function SaverDebrief() {
   };
 
   return (
-    <Modal visible={pending !== null} animationType="slide" onRequestClose={done}>
+    <Modal visible={pending !== null && !alertHeld} animationType="slide" onRequestClose={done}>
       <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
         <Text style={styles.title} accessibilityRole="header">
           {DEBRIEF_TEXTS.title}
