@@ -102,6 +102,12 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
 
   step('stopping the alarm on the scene returns both phones to their home screens', async () => {
     await press(saver.page, 'JEG ER PÅ STEDET — STOP ALARM');
+    // The saver who was on the way is asked what happened; every question may be skipped.
+    // A dialog once it has slid in.
+    await saver.page.getByRole('dialog', { name: 'Tak for din indsats' }).waitFor();
+    await checkScreen(saver, '12b-saver-debrief');
+    await press(saver.page, 'Spring over');
+    await gone(saver.page, 'Tak for din indsats');
     await see(saver.page, 'Du er aktiv og klar til at modtage alarmer');
     await gone(saver.page, 'JEG ER PÅ VEJ');
 

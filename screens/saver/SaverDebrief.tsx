@@ -53,7 +53,7 @@ function Choice<T>(props: {
             <Pressable
               key={option.label}
               accessibilityRole="radio"
-              accessibilityState={{ selected }}
+              accessibilityState={{ checked: selected }}
               accessibilityLabel={`${props.question} ${option.label}`}
               style={[styles.option, selected && styles.optionSelected]}
               // A second tap takes the answer back: every question may stay unanswered.
@@ -123,7 +123,12 @@ export function SaverDebrief() {
   };
 
   return (
-    <Modal visible={pending !== null && !alertHeld} animationType="slide" onRequestClose={done}>
+    <Modal
+      visible={pending !== null && !alertHeld}
+      accessibilityLabel={DEBRIEF_TEXTS.title}
+      animationType="slide"
+      onRequestClose={done}
+    >
       <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
         <Text style={styles.title} accessibilityRole="header">
           {DEBRIEF_TEXTS.title}

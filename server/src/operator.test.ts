@@ -28,7 +28,9 @@ afterAll(async () => {
 async function operator(...argv: string[]) {
   let out = '';
   let err = '';
-  const shared = { ...server.storage, close: async () => {} } as Storage;
+  // The server's own storage, without its connections to the other instances: those are the
+  // server's, and the closing of sockets through them has tests of its own.
+  const shared = { ...server.storage, adapterPool: undefined, close: async () => {} } as Storage;
   const code = await runOperator(
     argv,
     { LOG_LEVEL: TEST_SETTINGS.logLevel },
