@@ -54,6 +54,25 @@ const withNotifeeSessionService: ConfigPlugin = (config) =>
     return mod;
   });
 
+/**
+ * The alarm's full-screen notification opens the app over a locked phone: the main activity
+ * must be allowed to show above the lock screen and to turn the screen on, or Android leaves
+ * the phone dark with only a notification on the lock screen.
+ */
+export function showMainActivityWhenLocked(
+  manifest: AndroidConfig.Manifest.AndroidManifest,
+): AndroidConfig.Manifest.AndroidManifest {
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+  Object.assign(activity.$, { 'android:showWhenLocked': 'true', 'android:turnScreenOn': 'true' });
+  return manifest;
+}
+
+const withLockScreenActivity: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    mod.modResults = showMainActivityWhenLocked(mod.modResults);
+    return mod;
+  });
+
 // The app's own default when no address is set: the Android emulator's alias for its host.
 const DEFAULT_API_BASE_URL = 'http://10.0.2.2:3000';
 
@@ -93,6 +112,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'dk.lumivo.app',
       versionCode: 12,
+      // The Firebase project's google-services.json: without it Android has no push token.
+      googleServicesFile: env('LUMIVO_GOOGLE_SERVICES_FILE'),
       permissions: [
         'android.permission.ACCESS_COARSE_LOCATION',
         'android.permission.ACCESS_FINE_LOCATION',
@@ -106,6 +127,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
         'android.permission.WAKE_LOCK',
         'android.permission.VIBRATE',
+        // The alarm's notification opens the app over the lock screen.
+        'android.permission.USE_FULL_SCREEN_INTENT',
+        // notifee sets the deadline alarm again after the phone restarts.
+        'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
       // Added by libraries for features this app never uses.
       blockedPermissions: [
@@ -168,5 +193,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
     },
   };
-  return withNotifeeSessionService(base);
+  return withLockScreenActivity(withNotifeeSessionService(base));
 };

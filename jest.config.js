@@ -10,7 +10,7 @@ module.exports = {
       preset: 'jest-expo/android',
       roots: ['<rootDir>'],
       testMatch: [
-        '<rootDir>/{app,store,net,services,duty,screens,components,jest}/**/*.test.{ts,tsx}',
+        '<rootDir>/{app,store,net,services,duty,screens,components,jest,scripts}/**/*.test.{ts,tsx}',
       ],
       setupFiles: ['<rootDir>/jest/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest/reset.ts', '<rootDir>/jest/resetShared.ts'],

@@ -1,9 +1,13 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import { manifestProblems } from '@/scripts/androidManifestRules';
 
 const ENV_NAMES = [
   'LUMIVO_API_URL',
   'LUMIVO_SOCKET_URL',
   'LUMIVO_EAS_PROJECT_ID',
+  'LUMIVO_GOOGLE_SERVICES_FILE',
   'LUMIVO_ABOUT_DEVELOPER',
   'LUMIVO_ABOUT_STUDIO',
   'LUMIVO_ABOUT_PARTNER',
@@ -91,5 +95,34 @@ describe('app configuration', () => {
       (plugin) => Array.isArray(plugin) && plugin[0] === 'expo-build-properties',
     ) as [string, { android: { usesCleartextTraffic: boolean } }] | undefined;
     expect(buildProperties?.[1].android.usesCleartextTraffic).toBe(allowed);
+  });
+
+  it('takes the push credentials from the environment, and leaves them out when unset', () => {
+    const set = configWith({
+      LUMIVO_EAS_PROJECT_ID: 'proj-1',
+      LUMIVO_GOOGLE_SERVICES_FILE: './secrets/google-services.json',
+    });
+    expect(set.android?.googleServicesFile).toBe('./secrets/google-services.json');
+    expect(set.extra?.eas).toEqual({ projectId: 'proj-1' });
+    expect(configWith({}).android?.googleServicesFile).toBeUndefined();
+  });
+
+  it('asks for the full-screen and boot permissions, and lets the main activity show over the lock screen', async () => {
+    expect(configWith({}).android?.permissions).toEqual(
+      expect.arrayContaining([
+        'android.permission.USE_FULL_SCREEN_INTENT',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
+      ]),
+    );
+    const { showMainActivityWhenLocked } = require('@/app.config') as typeof import('@/app.config');
+    const manifest = (await XML.parseXMLAsync(
+      '<manifest xmlns:android="http://schemas.android.com/apk/res/android"><application>' +
+        '<activity android:name=".MainActivity" android:exported="true"/></application></manifest>',
+    )) as AndroidConfig.Manifest.AndroidManifest;
+    const lockScreenProblems = () =>
+      manifestProblems(manifest, false).filter((p) => p.startsWith('the main activity'));
+    expect(lockScreenProblems()).toHaveLength(2);
+    showMainActivityWhenLocked(manifest);
+    expect(lockScreenProblems()).toEqual([]);
   });
 });

@@ -16,3 +16,5 @@ installForegroundServiceHandlers();
 // A service Android starts with no screen brings the role's duty up with it.
 onForegroundServiceStart(startDuty);
 registerBackgroundLocationTask();
+// Whatever loaded the app (the launcher, an alarm come due, a headless task), its duty runs.
+startDuty();

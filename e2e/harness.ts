@@ -87,6 +87,10 @@ export class Backend {
       minuteMs: MINUTE_MS,
       // Escalation is not under test; it must not add events in the middle of the road.
       escalateAfterMs: 3_600_000,
+      // Every browser raises its alarms from this one address, suite after suite.
+      alarmsPerHour: 0,
+      alarmsPerAddressHour: 0,
+      saverAlertsPerSourceHour: 0,
       logLevel: process.env.LUMIVO_E2E_SERVER_LOGS ? 'info' : 'silent',
       ...overrides,
     };

@@ -4,8 +4,10 @@ import { fakeAudio } from './fakes/audio';
 import { fakeBattery } from './fakes/battery';
 import { fakeBrowserNotification } from './fakes/browserNotification';
 import { fakeHaptics } from './fakes/haptics';
+import { fakeHeadlessTasks } from './fakes/headlessTasks';
 import { fakeIntentLauncher } from './fakes/intentLauncher';
 import { fakeKeepAwake } from './fakes/keepAwake';
+import { fakeLifecycle } from './fakes/lifecycle';
 import { fakeLocation } from './fakes/location';
 import { fakeNotifee } from './fakes/notifee';
 import { fakeNotifications } from './fakes/notifications';
@@ -25,8 +27,10 @@ const fakes = [
   fakeBattery,
   fakeBrowserNotification,
   fakeHaptics,
+  fakeHeadlessTasks,
   fakeIntentLauncher,
   fakeKeepAwake,
+  fakeLifecycle,
   fakeLocation,
   fakeNotifee,
   fakeNotifications,

@@ -54,6 +54,13 @@ async function main(): Promise<void> {
   };
   if (env.LUMIVO_DEMO === '1' && !env.LUMIVO_MINUTE_MS)
     env.LUMIVO_MINUTE_MS = String(DEMO_MINUTE_MS);
+  // A demo raises one test alarm after another from one phone and one address: bounded as a
+  // stranger's flood would be, it would soon alert no saver.
+  if (env.LUMIVO_DEMO === '1') {
+    env.LUMIVO_ALARMS_PER_HOUR ??= '0';
+    env.LUMIVO_ALARMS_PER_ADDRESS_HOUR ??= '0';
+    env.LUMIVO_SAVER_ALERTS_PER_SOURCE ??= '0';
+  }
   const settings = readSettings(env);
   const webPort = Number(env.LUMIVO_WEB_PORT ?? 8081);
   if (!Number.isInteger(webPort) || webPort < 1 || webPort > 65534) {

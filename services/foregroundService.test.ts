@@ -7,6 +7,7 @@ import { fakeAlert, fakeLinking } from '@/jest/fakes/reactNative';
 import {
   ensureExactAlarmPermission,
   installForegroundServiceHandlers,
+  showSessionAlarmRaised,
   startSessionForegroundService,
   stopSessionForegroundService,
   updateSessionForegroundService,
@@ -107,6 +108,27 @@ describe('the session notification', () => {
       title: 'Lumivo',
       body: 'Timer kører (5 min). Tryk for at åbne appen.',
     });
+  });
+
+  it('says the alarm is raised instead of "Timer kører", and whether the server heard of it', async () => {
+    await startSessionForegroundService({
+      title: 'Lumivo — aktiv',
+      body: 'Timer kører (10 min). Tryk for at åbne appen.',
+    });
+    await showSessionAlarmRaised({ serverReached: true });
+    expect(fakeNotifee.displayed.get('lumivo-session')).toMatchObject({
+      title: 'Lumivo — ALARM',
+      body: 'Alarmen er udløst, og hjælpere i nærheden får besked. Tryk for at åbne appen.',
+    });
+    await showSessionAlarmRaised({ serverReached: false });
+    expect(fakeNotifee.displayed.get('lumivo-session')).toMatchObject({
+      body: 'Alarmen er udløst, men serveren kunne ikke nås: hjælpere har måske ikke fået besked. Ring 112.',
+    });
+    expect(fakeNotifee.foregroundServiceRunning).toBe(true);
+
+    fakeNotifee.failDisplay = new Error('notifications blocked');
+    await expect(showSessionAlarmRaised({ serverReached: true })).resolves.toBeUndefined();
+    expect(warnings).toEqual(['[fgs] alarm text failed']);
   });
 
   it('passes a failure to show it to the caller', async () => {

@@ -18,6 +18,7 @@ export interface ForegroundService {
   startSessionForegroundService(texts?: SessionNotificationTexts): Promise<void>;
   updateSessionForegroundService(texts?: SessionNotificationTexts): Promise<void>;
   stopSessionForegroundService(): Promise<void>;
+  showSessionAlarmRaised(how: { serverReached: boolean }): Promise<void>;
   ensureExactAlarmPermission(): Promise<boolean>;
   installForegroundServiceHandlers(): void;
   onForegroundServiceStart(listener: () => void): void;
@@ -82,6 +83,35 @@ export async function updateSessionForegroundService(
   texts: SessionNotificationTexts = {},
 ): Promise<void> {
   await startSessionForegroundService(texts);
+}
+
+/** The ongoing notification's texts once the session's alarm is raised. */
+export const SESSION_ALARM_TEXTS = {
+  title: 'Lumivo — ALARM',
+  body: 'Alarmen er udløst, og hjælpere i nærheden får besked. Tryk for at åbne appen.',
+};
+/** The same when the phone sounded its own alarm without reaching the server. */
+export const SESSION_ALARM_OFFLINE_TEXTS = {
+  title: 'Lumivo — ALARM',
+  body: 'Alarmen er udløst, men serveren kunne ikke nås: hjælpere har måske ikke fået besked. Ring 112.',
+};
+
+/**
+ * Says on the ongoing notification that the alarm is raised, instead of "Timer kører".
+ * Never fails: it runs on the way into an alarm.
+ */
+export async function showSessionAlarmRaised({
+  serverReached,
+}: {
+  serverReached: boolean;
+}): Promise<void> {
+  try {
+    await startSessionForegroundService(
+      serverReached ? SESSION_ALARM_TEXTS : SESSION_ALARM_OFFLINE_TEXTS,
+    );
+  } catch (error) {
+    log.warn('[fgs] alarm text failed', error);
+  }
 }
 
 export async function stopSessionForegroundService(): Promise<void> {
@@ -189,6 +219,7 @@ installForegroundServiceHandlers();
   startSessionForegroundService,
   updateSessionForegroundService,
   stopSessionForegroundService,
+  showSessionAlarmRaised,
   ensureExactAlarmPermission,
   installForegroundServiceHandlers,
   onForegroundServiceStart,

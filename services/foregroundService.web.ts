@@ -13,6 +13,8 @@ export async function updateSessionForegroundService(
 
 export async function stopSessionForegroundService(): Promise<void> {}
 
+export async function showSessionAlarmRaised(_how: { serverReached: boolean }): Promise<void> {}
+
 export async function ensureExactAlarmPermission(): Promise<boolean> {
   return true;
 }
@@ -25,6 +27,7 @@ export function onForegroundServiceStart(_listener: () => void): void {}
   startSessionForegroundService,
   updateSessionForegroundService,
   stopSessionForegroundService,
+  showSessionAlarmRaised,
   ensureExactAlarmPermission,
   installForegroundServiceHandlers,
   onForegroundServiceStart,

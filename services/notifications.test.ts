@@ -9,6 +9,7 @@ import { fakeVolume } from '@/jest/fakes/volume';
 import {
   GRACE_ID,
   cancelGraceNotification,
+  dismissGraceReminder,
   getPushToken,
   graceDelaySeconds,
   installNotificationHandlers,
@@ -121,6 +122,7 @@ describe('the grace reminder', () => {
         seconds: 480,
         channelId: 'alarm',
       },
+      dueAtMs: expect.any(Number),
     });
   });
 
@@ -147,6 +149,39 @@ describe('the grace reminder', () => {
     jest
       .mocked(Notifications.cancelScheduledNotificationAsync)
       .mockRejectedValueOnce(new Error('gone'));
+    await expect(cancelGraceNotification('s-2')).resolves.toBeUndefined();
+  });
+});
+
+describe('a grace reminder that has come due', () => {
+  beforeEach(() => jest.useFakeTimers({ now: Date.UTC(2026, 11, 26, 2, 0, 0) }));
+  afterEach(() => jest.useRealTimers());
+
+  async function shownReminder(sessionId: string): Promise<void> {
+    await scheduleGraceNotification(sessionId, 10);
+    jest.setSystemTime(Date.now() + 480_000);
+    await expect(fakeNotifications.fireDue()).resolves.toEqual([GRACE_ID(sessionId)]);
+  }
+  const shownIds = () => fakeNotifications.presented.map((r) => r.identifier);
+
+  it('is shown, and taken down by a check-in, the end or the alarm (each cancels it)', async () => {
+    await shownReminder('s-1');
+    expect(shownIds()).toEqual(['grace:s-1']);
+    expect(fakeNotifications.scheduled.size).toBe(0);
+
+    // A check-in schedules the next reminder, which cancels this one first.
+    await scheduleGraceNotification('s-1', 10);
+    expect(shownIds()).toEqual([]);
+    expect([...fakeNotifications.scheduled.keys()]).toEqual(['grace:s-1']);
+  });
+
+  it('can be taken down alone, leaving other sessions and a failing shade alone', async () => {
+    await shownReminder('s-1');
+    await shownReminder('s-2');
+    await dismissGraceReminder('s-1');
+    expect(shownIds()).toEqual(['grace:s-2']);
+
+    jest.mocked(Notifications.dismissNotificationAsync).mockRejectedValueOnce(new Error('gone'));
     await expect(cancelGraceNotification('s-2')).resolves.toBeUndefined();
   });
 });

@@ -146,13 +146,18 @@ export async function scheduleGraceNotification(
   });
 }
 
-/** Never fails: it runs on the way into an alarm or out of a session, where nothing may stop. */
+/**
+ * Cancels the session's scheduled reminder and takes down one already shown, which would
+ * otherwise go on asking "ER DU OK?" after a check-in, the end or the alarm. Never fails: it
+ * runs on the way into an alarm or out of a session, where nothing may stop.
+ */
 export async function cancelGraceNotification(sessionId: string | number): Promise<void> {
   try {
     await Notifications.cancelScheduledNotificationAsync(GRACE_ID(sessionId));
   } catch {
     // nothing scheduled, or the scheduler is gone; either way no reminder will fire from us
   }
+  await dismissGraceReminder(sessionId);
 }
 
 /**

@@ -18,6 +18,7 @@
 // - `RebootBroadcastReceiver` (BOOT_COMPLETED) and `AlarmPermissionBroadcastReceiver` arm
 //   every stored alarm-manager trigger again, with the same exact-alarm check; a timestamp
 //   that passed while the phone was off is armed in the past, so it fires at once.
+import { fakeHeadlessTasks } from './headlessTasks';
 import { fakeLocation } from './location';
 import { fakeNotifications } from './notifications';
 import { fakeAppState } from './reactNative';
@@ -286,8 +287,18 @@ jest.doMock('@notifee/react-native', () => {
           'SecurityException: foreground service type location needs location permission',
         );
       } else {
+        // notifee's ForegroundService posts its runner's event only when the service starts;
+        // a display while it runs updates the notification and runs nothing. The runner then
+        // runs as the headless task "app.notifee.foreground-service-headless-task" with no
+        // timeout (NotifeeEventSubscriber.onForegroundServiceEvent), active until it settles.
+        const starting = !fakeNotifee.foregroundServiceRunning;
         fakeNotifee.foregroundServiceRunning = true;
-        void fakeNotifee.runner?.(notification);
+        if (starting && fakeNotifee.runner) {
+          fakeHeadlessTasks.start(
+            'app.notifee.foreground-service-headless-task',
+            fakeNotifee.runner(notification),
+          );
+        }
       }
       return id;
     }),

@@ -1,6 +1,15 @@
 // expo-notifications: holds the permission, the channels, what is scheduled (by
-// identifier) and what was shown at once; `deliver` plays a notification arriving
-// while the app is in front through the installed handler and listeners.
+// identifier) and what is shown; `deliver` plays a notification arriving while the app is
+// in front through the installed handler and listeners.
+//
+// Scheduled requests follow the module's Android scheduler: `ExpoSchedulingDelegate` keeps
+// each request in its store and arms an AlarmManager alarm; when it comes due,
+// `triggerNotification` presents it and schedules it again, and a one-off time-interval
+// trigger then has no next date (`TimeIntervalTrigger.nextTriggerDate` is null once its
+// date has passed), so it leaves the store. After a reboot `NotificationsService` (on
+// BOOT_COMPLETED) runs `setupScheduledNotifications`, which drops every one-off request
+// whose time passed while the phone was off instead of showing it.
+import { fakeAppState } from './reactNative';
 import { fakeVolume } from './volume';
 
 const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
@@ -10,6 +19,8 @@ interface Request {
   identifier?: string;
   content: Record<string, unknown>;
   trigger: Record<string, unknown> | null;
+  /** When a time-interval trigger comes due (Date.now() at scheduling plus its seconds). */
+  dueAtMs?: number;
 }
 
 export const fakeNotifications = {
@@ -76,6 +87,38 @@ export const fakeNotifications = {
   /** Identifiers of what is shown in the shade. */
   shown(): string[] {
     return this.presented.map((request) => request.identifier ?? '');
+  },
+  /**
+   * Every scheduled request whose time has come (by Date.now()) is shown, handed to the
+   * handler and listeners when the app is in front, and gone from the scheduled list.
+   */
+  async fireDue(): Promise<string[]> {
+    const due = [...this.scheduled.values()]
+      .filter((r) => r.dueAtMs !== undefined && r.dueAtMs <= Date.now())
+      .sort((a, b) => a.dueAtMs! - b.dueAtMs!);
+    for (const request of due) {
+      this.scheduled.delete(request.identifier!);
+      this.presented.push(request);
+      // The handler and the received listeners hear of it only while the app is in front.
+      if (fakeAppState.current === 'active') {
+        await this.deliver(request.identifier!, request.content);
+      }
+    }
+    return due.map((r) => r.identifier!);
+  },
+  /** The process dies: the handler and listeners go, the scheduled and shown ones stay. */
+  killProcess() {
+    this.handler = null;
+    this.receivedListeners = new Set();
+    this.responseListeners = new Set();
+  },
+  /** The phone restarts: the shade empties and requests whose time passed are dropped. */
+  reboot() {
+    this.killProcess();
+    this.presented = [];
+    for (const [id, request] of this.scheduled) {
+      if (request.dueAtMs !== undefined && request.dueAtMs < Date.now()) this.scheduled.delete(id);
+    }
   },
   reset() {
     this.permission = 'granted';
@@ -170,8 +213,13 @@ jest.doMock('expo-notifications', () => ({
   scheduleNotificationAsync: jest.fn(async (request: Request) => {
     if (fakeNotifications.failSchedule) throw fakeNotifications.failSchedule;
     const identifier = request.identifier ?? `n-${fakeNotifications.scheduled.size + 1}`;
-    if (request.trigger == null) fakeNotifications.presented.push({ ...request, identifier });
-    else fakeNotifications.scheduled.set(identifier, { ...request, identifier });
+    if (request.trigger == null) {
+      fakeNotifications.presented.push({ ...request, identifier });
+      return identifier;
+    }
+    const seconds = request.trigger.seconds;
+    const dueAtMs = typeof seconds === 'number' ? Date.now() + seconds * 1000 : undefined;
+    fakeNotifications.scheduled.set(identifier, { ...request, identifier, dueAtMs });
     return identifier;
   }),
   cancelScheduledNotificationAsync: jest.fn(async (identifier: string) => {

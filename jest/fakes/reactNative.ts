@@ -1,7 +1,7 @@
 // The parts of React Native that talk to the phone: system dialogs, vibration, opening
 // other apps, the app coming to the front and the hardware back button. Each keeps
 // what the phone would show or do, so tests can read it and act on it.
-import { Alert, AppState, BackHandler, Linking, Vibration } from 'react-native';
+import * as ReactNative from 'react-native';
 
 export interface Dialog {
   title: string;
@@ -97,7 +97,12 @@ export const fakeBackHandler = {
   },
 };
 
-export function installReactNativeFakes() {
+/**
+ * Puts the fakes in place of the phone-facing parts of `rn`: the React Native the tests
+ * import, or one loaded afresh for a restarted process.
+ */
+export function installReactNativeFakes(rn: typeof ReactNative = ReactNative) {
+  const { Alert, AppState, BackHandler, Linking, Vibration } = rn;
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
     fakeAlert.dialogs.push({
       title,

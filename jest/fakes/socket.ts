@@ -76,9 +76,43 @@ export class FakeSocket extends Emitter {
   }
 }
 
+/**
+ * socket.io's Manager after a connection dropped for any reason but the server's own close:
+ * onclose → reconnect() waits backoff.duration() on a JS setTimeout, emits
+ * "reconnect_attempt", and opens again; a failed open emits "connect_error" on the socket and
+ * "reconnect_error", and waits again, each delay twice the last up to reconnectionDelayMax.
+ * The delay is the middle of socket.io's randomised one (randomizationFactor spreads it by half
+ * either way), so a test that lets 1.5 times the delay pass has seen the attempt.
+ */
+function scheduleReconnect(socket: FakeSocket, attempt: number) {
+  const first = Number(socket.opts.reconnectionDelay ?? 1000);
+  const max = Number(socket.opts.reconnectionDelayMax ?? 5000);
+  const delay = Math.min(max, first * 2 ** attempt);
+  setTimeout(() => {
+    if (socket.closed || socket.givenUp || socket.connected) return;
+    socket.io.fire('reconnect_attempt', attempt + 1);
+    if (fakeSocketServer.reachable) {
+      socket.connected = true;
+      socket.io.fire('reconnect', attempt + 1);
+      socket.fire('connect');
+      return;
+    }
+    socket.fire('connect_error', new Error('websocket error'));
+    socket.io.fire('reconnect_error', new Error('websocket error'));
+    scheduleReconnect(socket, attempt + 1);
+  }, delay);
+}
+
 export const fakeSocketServer = {
   sockets: [] as FakeSocket[],
   autoAccept: true,
+  /**
+   * Whether dropped connections reconnect by themselves on socket.io's timers. Off unless a
+   * test asks, so that other tests play each attempt by hand.
+   */
+  autoReconnect: false,
+  /** Whether a reconnection attempt finds the server. */
+  reachable: true,
   /** The newest connection the app has not closed. */
   current(): FakeSocket | undefined {
     return [...this.sockets].reverse().find((s) => !s.closed);
@@ -105,6 +139,7 @@ export const fakeSocketServer = {
     // socket.io's own reconnection stops when the server itself closed the connection.
     if (reason === 'io server disconnect') socket.givenUp = true;
     socket.fire('disconnect', reason);
+    if (this.autoReconnect && !socket.givenUp) scheduleReconnect(socket, 0);
   },
   connectError(message = 'xhr poll error', target?: FakeSocket) {
     const socket = target ?? this.current();
@@ -136,6 +171,8 @@ export const fakeSocketServer = {
   reset() {
     this.sockets = [];
     this.autoAccept = true;
+    this.autoReconnect = false;
+    this.reachable = true;
   },
 };
 

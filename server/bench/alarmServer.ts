@@ -86,6 +86,10 @@ async function start(command: Extract<SideCommand, { type: 'start' }>) {
     logLevel: command.logLevel,
     dataDir: dataDir ?? DEFAULT_SETTINGS.dataDir,
     rateLimitPerMinute: 0,
+    // Every alarm comes from this one address; the bounds per source would hold most back.
+    alarmsPerHour: 0,
+    alarmsPerAddressHour: 0,
+    saverAlertsPerSourceHour: 0,
   };
   // As in production, the log leaves the process through a file descriptor.
   logFile = command.logFile ? fs.createWriteStream(command.logFile, { flags: 'a' }) : undefined;

@@ -24,6 +24,10 @@ async function main() {
       logLevel: 'silent',
       dataDir: dir,
       rateLimitPerMinute: 0,
+      // Every alarm comes from this one address; the bounds per source would hold most back.
+      alarmsPerHour: 0,
+      alarmsPerAddressHour: 0,
+      saverAlertsPerSourceHour: 0,
       firstWave: SAVERS,
       minuteMs: 50,
     },

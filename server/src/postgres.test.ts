@@ -80,7 +80,7 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
     ).body;
 
     expect(await user.next('ALARM')).toMatchObject({ sessionId });
-    // One of the five, whichever was sent first: a saver holds one alert at a time.
+    // A saver who has not committed is told of every incident near them.
     await saver.next('ALERT');
     // Both sweeps run over the same deadlines meanwhile.
     await sleep(1500);
@@ -94,10 +94,10 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
       .select('incident_id')
       .where('saver_id', '=', saverId)
       .execute();
-    expect(alerts).toHaveLength(1);
-    expect(new Set(saver.received.map((r) => r.payload.incidentId))).toEqual(
-      new Set([alerts[0]!.incident_id]),
-    );
+    // Each of the five alerted the saver once, whichever instance claimed it.
+    const alerted = new Set(alerts.map((row) => row.incident_id));
+    expect([alerts.length, alerted.size]).toEqual([5, 5]);
+    expect(new Set(saver.received.map((r) => r.payload.incidentId))).toEqual(alerted);
   });
 
   it('let exactly three of twenty savers commit across both', async () => {

@@ -21,3 +21,4 @@ export * from './queries/savers';
 export * from './queries/pushTickets';
 export * from './queries/control';
 export * from './queries/debriefs';
+export * from './queries/sources';

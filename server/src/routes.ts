@@ -22,6 +22,7 @@ import {
   tokenMatches,
 } from './identity';
 import { bucket, cellCentre, nearbyPointFor } from './nearby';
+import { addressSource } from './queries/sources';
 import * as repo from './repository';
 import { CONTROL_REFUSALS } from './queries/control';
 import { schemas } from './schemas';
@@ -218,6 +219,7 @@ export function registerRoutes(
           deadlineAt: now + body.timerMinutes * settings.minuteMs,
           now,
           newTokenHash: issued.hash,
+          source: addressSource(request.ip),
           replay:
             keyHash === undefined
               ? undefined

@@ -35,6 +35,16 @@ export interface Settings {
   registerPerHour: number;
   /** Socket handshakes a second from one address; 0 turns this limit off. */
   handshakesPerSecond: number;
+  /**
+   * Alarms an hour from one user, and from one phone, that go to savers (one ended by its user
+   * within seconds counts twice); a further one still sounds and tells the user to ring 112.
+   * 0 turns this bound off.
+   */
+  alarmsPerHour: number;
+  /** The same from one address (an IPv6 address by its /64), for users newer than a day. */
+  alarmsPerAddressHour: number;
+  /** Alerts a saver gets an hour from incidents of one phone or one address; 0: no bound. */
+  saverAlertsPerSourceHour: number;
   /** An incident nobody resolved is closed this long after it opened. */
   incidentMaxMs: number;
   /** Savers who come into range later are alerted only while the incident is this young. */
@@ -71,6 +81,9 @@ export const DEFAULT_SETTINGS: Settings = {
   saverEnrolment: 'open',
   registerPerHour: 10,
   handshakesPerSecond: 100,
+  alarmsPerHour: 6,
+  alarmsPerAddressHour: 30,
+  saverAlertsPerSourceHour: 3,
   incidentMaxMs: 60 * 60_000,
   lateAlertMs: 30 * 60_000,
   requestTimeoutMs: 15_000,
@@ -236,6 +249,19 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     requestTimeoutMs,
     headersTimeoutMs,
     legacyClaimUntil,
+    alarmsPerHour: integer('LUMIVO_ALARMS_PER_HOUR', DEFAULT_SETTINGS.alarmsPerHour, 0, 1e6),
+    alarmsPerAddressHour: integer(
+      'LUMIVO_ALARMS_PER_ADDRESS_HOUR',
+      DEFAULT_SETTINGS.alarmsPerAddressHour,
+      0,
+      1e6,
+    ),
+    saverAlertsPerSourceHour: integer(
+      'LUMIVO_SAVER_ALERTS_PER_SOURCE',
+      DEFAULT_SETTINGS.saverAlertsPerSourceHour,
+      0,
+      1e6,
+    ),
     retentionMs: integer('LUMIVO_RETENTION_DAYS', 30, 1, 3650) * 86_400_000,
   };
   if (problems.length > 0) throw new SettingsError(problems);

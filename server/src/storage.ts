@@ -3,6 +3,7 @@ import path from 'node:path';
 import {
   Kysely,
   Migrator,
+  type Generated,
   PostgresDialect,
   sql,
   type LogEvent,
@@ -47,6 +48,10 @@ export interface SessionTable {
   alarmed_at: number | null;
   ended_at: number | null;
   end_reason: string | null;
+  /** The phone the session was started from, as it said. */
+  device_id: string | null;
+  /** A hash of the address it was started from (an IPv6 address by its /64). */
+  source: string | null;
 }
 
 export interface SaverTable {
@@ -92,6 +97,11 @@ export interface IncidentTable {
   resolved_at: number | null;
   outcome: string | null;
   resolved_by: string | null;
+  /**
+   * 1 when its user, phone or address had raised too many alarms within the hour before it:
+   * it alerted no saver, and its user was told at once to ring 112.
+   */
+  withheld: Generated<number>;
 }
 
 export interface AlertTable {
@@ -469,6 +479,25 @@ MIGRATIONS['009_operator_controls'] = {
       .createIndex('incidents_resolved')
       .on('incidents')
       .column('resolved_at')
+      .execute();
+  },
+};
+
+// Where each session was started from, so alarms can be counted per phone and per address
+// on every instance alike.
+MIGRATIONS['010_alarm_sources'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('sessions').addColumn('device_id', 'text').execute();
+    await db.schema.alterTable('sessions').addColumn('source', 'text').execute();
+    await db.schema
+      .alterTable('incidents')
+      .addColumn('withheld', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('incidents_opened').on('incidents').column('opened_at').execute();
+    await db.schema
+      .createIndex('incident_alerts_saver_time')
+      .on('incident_alerts')
+      .columns(['saver_id', 'alerted_at'])
       .execute();
   },
 };

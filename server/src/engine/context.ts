@@ -47,6 +47,9 @@ export type AlarmSettings = Pick<
   | 'incidentMaxMs'
   | 'lateAlertMs'
   | 'pushReceiptsAfterMs'
+  | 'alarmsPerHour'
+  | 'alarmsPerAddressHour'
+  | 'saverAlertsPerSourceHour'
 >;
 
 export interface EngineDeps {

@@ -35,6 +35,7 @@ export function createDispatch(
       incident.id,
       chosen.map((c) => ({ saverId: c.saver.id, distanceKm: c.distanceKm })),
       now,
+      settings.saverAlertsPerSourceHour,
     );
     const fresh = new Set(alerted);
     const pushes: { to: string; data: Record<string, string> }[] = [];
@@ -142,12 +143,20 @@ export function createDispatch(
     // incident, not alerted yet) and what to tell them of the user, from storage.
     const freshSince = ctx.freshSince();
     const near = incidents.map((incident) => savers.covering(incident, freshSince));
-    const { contexts, candidates } = await ctx.transactions.readFirstWave(
+    const { contexts, candidates, withheld } = await ctx.transactions.readFirstWave(
       incidents.map(({ id, session_id }) => ({ id, session_id })),
       near,
       ctx.reach(),
       fresh,
+      {
+        perIdentity: settings.alarmsPerHour,
+        perAddress: settings.alarmsPerAddressHour,
+        perSaver: settings.saverAlertsPerSourceHour,
+      },
     );
+    if (withheld.length > 0) {
+      log.warn({ incidents: withheld.length }, 'too many alarms from one source; no saver alerted');
+    }
     const contextOf = (incident: Incident) =>
       contexts.get(incident.id) ?? { userAlias: '', locationNote: '', pushToken: null };
     const pushes: { to: string; data: Record<string, string> }[] = [];
@@ -180,6 +189,8 @@ export function createDispatch(
       aloneIds: alone.map((incident) => incident.id),
       aloneMessage: ESCALATION_TEXTS.noSaversInRange,
       now,
+      withheldIds: withheld,
+      perSaver: settings.saverAlertsPerSourceHour,
     });
 
     const isNew = new Set(written.alerted.map((r) => `${r.incidentId} ${r.saverId}`));

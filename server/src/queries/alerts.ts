@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { INCIDENT_CAPACITY } from '../events';
 import type { Database } from '../storage';
 import { findIncident, markDispatched, markEscalatedMany, openAmong } from './incidents';
+import { withinSaverBound } from './sources';
 import { againIfAborted, chunks, type Db, type Incident, Rollback } from './shared';
 
 /** Uncommitted alerts of open incidents sent within the two instants, with their incidents. */
@@ -62,6 +63,8 @@ export async function recordAlerts(
   incidentId: string,
   alerts: { saverId: string; distanceKm: number }[],
   now: number,
+  /** Alerts a saver may get an hour from one phone or address (see `withinSaverBound`). */
+  perSaver = 0,
 ): Promise<string[]> {
   const rows = await againIfAborted(() =>
     db.transaction().execute((tx) =>
@@ -69,6 +72,7 @@ export async function recordAlerts(
         tx,
         alerts.map((alert) => ({ incidentId, ...alert })),
         now,
+        perSaver,
       ),
     ),
   );
@@ -85,6 +89,7 @@ async function recordAlertsOfMany(
   tx: Transaction<Database>,
   wanted: { incidentId: string; saverId: string; distanceKm: number }[],
   now: number,
+  perSaver: number,
 ): Promise<{ incidentId: string; saverId: string }[]> {
   const saverIds = [...new Set(wanted.map((alert) => alert.saverId))].sort();
   for (const part of chunks(saverIds)) {
@@ -102,9 +107,15 @@ async function recordAlertsOfMany(
     tx,
     wanted.map((alert) => alert.incidentId),
   );
-  const alerts = wanted.filter(
-    (alert) =>
-      !held.has(alert.saverId) && !revoked.has(alert.saverId) && allowed.has(alert.incidentId),
+  // Counted with the savers' rows taken, so waves of two instances never pass the bound.
+  const alerts = await withinSaverBound(
+    tx,
+    wanted.filter(
+      (alert) =>
+        !held.has(alert.saverId) && !revoked.has(alert.saverId) && allowed.has(alert.incidentId),
+    ),
+    perSaver,
+    now,
   );
   const recorded: { incidentId: string; saverId: string }[] = [];
   for (const part of chunks(alerts)) {
@@ -143,6 +154,10 @@ export async function recordFirstWave(
     aloneIds: string[];
     aloneMessage: string;
     now: number;
+    /** Incidents of too many alarms from one source (see `withheldAmong`), marked so. */
+    withheldIds?: string[];
+    /** Alerts a saver may get an hour from one phone or address. */
+    perSaver?: number;
   },
 ): Promise<{
   alerted: { incidentId: string; saverId: string }[];
@@ -159,7 +174,11 @@ export async function recordFirstWave(
         tx,
         wave.alerts.filter((alert) => open.has(alert.incidentId)),
         wave.now,
+        wave.perSaver ?? 0,
       );
+      for (const part of chunks(wave.withheldIds ?? [])) {
+        await tx.updateTable('incidents').set({ withheld: 1 }).where('id', 'in', part).execute();
+      }
       let escalated: string[] = [];
       let earlier = new Set<string>();
       const alone = wave.aloneIds.filter((id) => open.has(id));

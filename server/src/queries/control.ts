@@ -186,6 +186,8 @@ export async function incidentsAllowedToAlert(db: Db, incidentIds: string[]): Pr
       .where('incidents.id', 'in', part)
       .where('users.blocked_at', 'is', null)
       .where('blocked_devices.device_id', 'is', null)
+      // Withheld for too many alarms from its source: no wave, escalation or late alert.
+      .where('incidents.withheld', '=', 0)
       .execute();
     for (const row of rows) allowed.add(row.id);
   }

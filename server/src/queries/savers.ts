@@ -4,6 +4,7 @@ import { boundingBox, haversineKm } from '../geo';
 import type { Database } from '../storage';
 import { alertedPairs, heldAlerts, heldSaverIds } from './alerts';
 import { incidentsAllowedToAlert } from './control';
+import { type SourceBounds, withheldAmong } from './sources';
 import { type AlertContext, alertContexts } from './incidents';
 import { keepReplay, type ReplayRecord } from './replays';
 import {
@@ -377,20 +378,28 @@ export async function readFirstWave(
   near: Candidate[][],
   reach: Reach,
   fresh: boolean,
-): Promise<{ contexts: Map<string, AlertContext>; candidates: Candidate[][] }> {
+  bounds: SourceBounds = { perIdentity: 0, perAddress: 0, perSaver: 0 },
+): Promise<{
+  contexts: Map<string, AlertContext>;
+  candidates: Candidate[][];
+  /** Of too many alarms from one source within the hour: they alert nobody. */
+  withheld: string[];
+}> {
   const contexts = await alertContexts(db, incidents);
-  // An incident of a user or phone the operator blocked alerts nobody, and takes no saver
-  // from the others of its wave.
-  const allowed = await incidentsAllowedToAlert(
-    db,
-    incidents.map((incident) => incident.id),
-  );
+  const ids = incidents.map((incident) => incident.id);
+  const withheld = await withheldAmong(db, ids, bounds);
+  // An incident of a user or phone the operator blocked, or withheld for its source, alerts
+  // nobody, and takes no saver from the others of its wave.
+  const allowed = await incidentsAllowedToAlert(db, ids);
   const candidates = await alertableEach(
     db,
     incidents,
-    near.map((found, i) => (allowed.has(incidents[i]!.id) ? found : [])),
+    near.map((found, i) => {
+      const id = incidents[i]!.id;
+      return allowed.has(id) && !withheld.has(id) ? found : [];
+    }),
     reach,
     fresh,
   );
-  return { contexts, candidates };
+  return { contexts, candidates, withheld: [...withheld] };
 }

@@ -32,6 +32,8 @@ export async function startSession(
     deadlineAt: number;
     now: number;
     newTokenHash: string;
+    /** The address the start came from (see `addressSource`). */
+    source?: string;
     replay?: ReplayRecord;
   },
 ): Promise<StartedSession> {
@@ -102,6 +104,8 @@ export async function startSession(
       alarmed_at: null,
       ended_at: null,
       end_reason: null,
+      device_id: input.deviceId ?? known?.device_id ?? null,
+      source: input.source ?? null,
     };
     await tx.insertInto('sessions').values(session).execute();
     if (input.replay) {
@@ -246,6 +250,7 @@ export async function claimDueSessions(
       resolved_at: null,
       outcome: null,
       resolved_by: null,
+      withheld: 0,
     }));
     for (const part of chunks(incidents)) await tx.insertInto('incidents').values(part).execute();
     return incidents;

@@ -16,6 +16,9 @@ export const TEST_SETTINGS: Settings = {
   logLevel: 'silent',
   // Tests send far faster than phones; the limits have tests of their own.
   rateLimitPerMinute: 0,
+  alarmsPerHour: 0,
+  alarmsPerAddressHour: 0,
+  saverAlertsPerSourceHour: 0,
 };
 
 export interface Answer {
@@ -29,6 +32,8 @@ export interface Answer {
  */
 export interface AsWho {
   token?: string | null;
+  /** More headers, such as the address a proxy says the request came from. */
+  headers?: Record<string, string>;
 }
 
 export interface TestServer {
@@ -273,7 +278,11 @@ export function httpClient(url: string) {
       const answered = await answer(
         await fetch(url + path, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', ...authorization(chosen(as, path, body)) },
+          headers: {
+            'Content-Type': 'application/json',
+            ...authorization(chosen(as, path, body)),
+            ...as.headers,
+          },
           body: JSON.stringify(body),
         }),
       );
@@ -282,7 +291,7 @@ export function httpClient(url: string) {
     },
     get: async (path: string, as: AsWho = {}) => {
       const answered = await answer(
-        await fetch(url + path, { headers: authorization(chosen(as, path)) }),
+        await fetch(url + path, { headers: { ...authorization(chosen(as, path)), ...as.headers } }),
       );
       learnSecrets(path, undefined, answered);
       return answered;
