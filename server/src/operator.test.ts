@@ -98,7 +98,13 @@ describe('the operator command', () => {
 
     const incidents = await operator('incidents', '--since', '7d', '--json');
     expect(JSON.parse(incidents.out)).toEqual([
-      expect.objectContaining({ outcome: 'user_ok', alerted: 1, committed: 1, arrived: 1 }),
+      expect.objectContaining({
+        outcome: 'user_ok',
+        withheld: false,
+        alerted: 1,
+        committed: 1,
+        arrived: 1,
+      }),
     ]);
     const text = (await operator('incidents')).out;
     expect(text).not.toMatch(/Kælderen|55\.6|android-fixture/);
@@ -108,6 +114,7 @@ describe('the operator command', () => {
       alarms: 1,
       withCommitment: 1,
       commitmentShare: 1,
+      withheld: 0,
       arrivals: 1,
       debriefs: { answered: 1, naloxoneGiven: 1 },
     });
