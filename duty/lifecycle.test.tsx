@@ -68,6 +68,10 @@ describe('a session whose window is swiped away', () => {
     );
     expect(getState()).toMatchObject({ alarmServerUnconfirmed: false });
     expect(fakeAudio.sounding()).toHaveLength(1);
+    // Over the lock screen, opening the app.
+    expect(fakeNotifee.displayed.get('alarm:s-1')).toMatchObject({
+      android: { fullScreenAction: { launchActivity: 'default' } },
+    });
 
     // Opened again, the app comes up on the alarm.
     fakeLifecycle.showing(render(<AppNavigator />));
@@ -98,6 +102,9 @@ describe('an available saver', () => {
     await act(() => fakeSocketServer.send('ALERT', alertPayload()));
     expect(fakeAudio.sounding()).toHaveLength(1);
     expect(getState().incomingAlert).toMatchObject({ incidentId: 'inc-1' });
+    expect(fakeNotifee.displayed.get('alert:inc-1')).toMatchObject({
+      android: { fullScreenAction: { launchActivity: 'default' } },
+    });
 
     fakeLifecycle.showing(render(<AppNavigator />));
     await after(0);

@@ -26,6 +26,7 @@ import {
 } from '@/net/socket';
 import { restoreLeftoverLevels, startAlarm, stopAlarm } from '@/services/alarm';
 import { keepAwake, releaseKeepAwake } from '@/services/keepAwake';
+import { clearAlarmNotifications, presentAlertNotification } from '@/services/lockScreen';
 import { startBackgroundTracking, stopBackgroundTracking } from '@/services/location';
 import { announceUnavailable, sendUnconfirmedSettings } from '@/duty/saverSettings';
 import { watchStore } from '@/duty/watch';
@@ -153,6 +154,8 @@ function handleAlert(payload: AlertPayload): Promise<void> {
     }
     if (!next.isMuted) {
       await startAlarm();
+      // A phone in a pocket shows it over the lock screen; in front the alert screen is enough.
+      if (!unchanged) await presentAlertNotification(next);
     } else {
       // Nothing sounds for an alert muted or accepted. A commitment whose answer was lost
       // leaves the alarm sounding until the server's re-send says it counts, and the committed
@@ -180,6 +183,7 @@ async function endAlert(ended: Pick<IncomingAlert, 'incidentId' | 'sessionId'>):
   // A saver who was on the way is asked afterwards what happened (all of it optional).
   if (held.isCommitted) getState().setPendingDebrief({ incidentId: held.incidentId });
   await quietly(stopAlarm, 'stop alarm');
+  await clearAlarmNotifications();
   await quietly(() => releaseKeepAwake('alert'), 'release keep-awake');
   returnToSaverHome();
   return true;
@@ -422,6 +426,7 @@ export async function leaveSaverRole(): Promise<void> {
   await inTurn(async () => {
     getState().setIncomingAlert(null);
     await quietly(stopAlarm, 'stop alarm');
+    await clearAlarmNotifications();
     await quietly(() => releaseKeepAwake('alert'), 'release keep-awake');
   });
   await quietly(() => getState().reset(), 'leaving the role');

@@ -47,10 +47,10 @@ export function startUserDuty(): () => void {
           s.hydrated && s.role === 'user' && s.activeSessionId !== null,
           s.activeSessionId,
           s.timerMinutes,
-          s.alarmActive,
+          !s.alarmActive ? 'none' : s.alarmServerUnconfirmed ? 'local' : 'raised',
         ] as const,
-      ([sessionActive, , timerMinutes, alarmActive]) => {
-        if (sessionActive) void resumeSessionNotification(timerMinutes, alarmActive);
+      ([sessionActive, , timerMinutes, alarm]) => {
+        if (sessionActive) void resumeSessionNotification(timerMinutes, alarm);
       },
     ),
 

@@ -32,11 +32,13 @@ import {
 } from '@/services/deadlineAlarm';
 import {
   ensureExactAlarmPermission,
+  showSessionAlarmRaised,
   startSessionForegroundService,
   stopSessionForegroundService,
   updateSessionForegroundService,
 } from '@/services/foregroundService';
 import { heavyImpact } from '@/services/haptics';
+import { clearAlarmNotifications, presentAlarmNotification } from '@/services/lockScreen';
 import { keepAwake, releaseKeepAwake } from '@/services/keepAwake';
 import {
   getCurrentLocation,
@@ -57,13 +59,7 @@ export const USER_ALIAS = 'pilot-user';
 export const TRACKING_TEXT = 'Deler din position, så hjælp kan nå dig om nødvendigt.';
 export const NOTE_MAX_LENGTH = 500;
 
-export function sessionNotificationTexts(timerMinutes: number, alarmRaised = false) {
-  if (alarmRaised) {
-    return {
-      title: 'Lumivo — ALARM',
-      body: 'Alarmen er udløst, og hjælpere i nærheden får besked. Tryk for at åbne appen.',
-    };
-  }
+export function sessionNotificationTexts(timerMinutes: number) {
   return {
     title: 'Lumivo — aktiv',
     body: `Timer kører (${timerMinutes} min). Tryk for at åbne appen.`,
@@ -410,6 +406,7 @@ async function quietAlarm(sessionId: Id): Promise<void> {
   await cancelGraceNotification(sessionId);
   await dismissGraceReminder(sessionId);
   await cancelDeadlineAlarm(sessionId);
+  await clearAlarmNotifications();
   await releaseSessionServices();
   // One change that ends the alarm and the session together: a session seen still running
   // without its alarm would have its ongoing notification shown again.
@@ -462,6 +459,7 @@ export async function takeOverSession(session: ActiveSession): Promise<void> {
     try {
       await startAlarm();
       await cancelDeadlineAlarm(sessionId);
+      await presentAlarmNotification(alarmPayloadOf(session));
       await keepAwake('alarm');
     } catch (error) {
       log.warn('[recovery] alarm restart failed', error);
@@ -580,12 +578,20 @@ export async function fetchMissingPushToken(): Promise<void> {
   }
 }
 
+/**
+ * Shows the ongoing notification as the session stands: its timer, or during an alarm that
+ * the alarm is raised, and whether the server could be reached.
+ */
 export async function resumeSessionNotification(
   timerMinutes: number,
-  alarmRaised = false,
+  alarm: 'none' | 'raised' | 'local',
 ): Promise<void> {
+  if (alarm !== 'none') {
+    await showSessionAlarmRaised({ serverReached: alarm === 'raised' });
+    return;
+  }
   try {
-    await updateSessionForegroundService(sessionNotificationTexts(timerMinutes, alarmRaised));
+    await updateSessionForegroundService(sessionNotificationTexts(timerMinutes));
   } catch (error) {
     log.warn('[user] FGS resume failed', error);
   }
@@ -602,6 +608,8 @@ export async function onAlarm(payload: AlarmPayload): Promise<void> {
     // The app's alarm takes over from the phone's own; should it fail to start, that one still
     // sounds at the deadline.
     await cancelDeadlineAlarm(payload.sessionId);
+    // A phone in a pocket shows it over the lock screen; in front the alarm screen is enough.
+    await presentAlarmNotification(payload);
     await keepAwake('alarm');
     navigate('UserAlarm');
   } catch (error) {

@@ -463,6 +463,8 @@ describe('check-in', () => {
     expect(after.deadline_at).toBeGreaterThan(before.deadline_at);
 
     const { incidentId } = await user.next('ALARM');
+    // The incident is written behind the ALARM.
+    await dispatched(server, incidentId);
     // The old deadline passed without an alarm: it was raised at the new one.
     const incident = await server.storage.db
       .selectFrom('incidents')

@@ -36,9 +36,13 @@ export function createAlarmEngine(deps: EngineDeps) {
     alertSavers: (...args) => dispatch.alertSavers(...args),
   });
   const dispatch = createDispatch(ctx, { armEscalation: escalation.armEscalation });
-  const deadlines = createDeadlines(ctx, (incidents) => {
-    void dispatch.dispatch(incidents, { fresh: true });
-  });
+  const deadlines = createDeadlines(
+    ctx,
+    (incidents, announced) => {
+      void dispatch.dispatch(incidents, { fresh: true, announced });
+    },
+    { leadMs: deps.announceLeadMs },
+  );
   const lateSavers = createLateSavers(ctx, {
     alertSavers: dispatch.alertSavers,
     armEscalation: escalation.armEscalation,
@@ -51,7 +55,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     offerNextIncident: lateSavers.offerNextIncident,
   });
   const commitments = createCommitments(ctx);
-  const reconnection = createReconnection(ctx);
+  const reconnection = createReconnection(ctx, { offerIncident: lateSavers.saverReconnected });
   const positions = createSaverPositions(ctx);
   const recovery = createRecovery(ctx, {
     dispatch: (incidents) => dispatch.dispatch(incidents),
@@ -109,15 +113,16 @@ export function createAlarmEngine(deps: EngineDeps) {
   async function start() {
     state.stopped = false;
     state.startedAt = Date.now();
-    // Before any first wave: the index is where they look for savers.
+    // Before any first wave: the index is where they look for savers, and whom to wait for.
     await positions.load();
+    ctx.grace.begin(await repo.saversAwaySince(db, state.startedAt - deps.settings.saverFreshMs));
     void dispatch.dispatch(await repo.undispatchedIncidents(db));
     for (const session of await repo.runningSessions(db))
       deadlines.armSession(session.id, session.deadline_at);
     for (const incident of await repo.pendingEscalations(db)) {
       escalation.armEscalation(incident.id, incident.escalate_at);
     }
-    await deadlines.requestClaim();
+    await deadlines.requestClaim(0, undefined, true);
     sweepTimer = setInterval(() => void track(sweep()), SWEEP_INTERVAL_MS);
     sweepTimer.unref();
     if (ctx.push) {
@@ -136,6 +141,7 @@ export function createAlarmEngine(deps: EngineDeps) {
    */
   async function stop(pushWithinMs = PUSH_WAIT_AT_STOP_MS) {
     state.stopped = true;
+    ctx.grace.stop();
     if (sweepTimer) clearInterval(sweepTimer);
     if (receiptTimer) clearInterval(receiptTimer);
     deadlines.clearAll();
@@ -153,8 +159,24 @@ export function createAlarmEngine(deps: EngineDeps) {
     reach: ctx.reach,
     armSession: deadlines.armSession,
     disarmSession: deadlines.clearSessionTimer,
+    /** Around a change of a session (or of a user's sessions): see engine/deadlines.ts. */
+    hold: deadlines.hold,
+    /** Runs `change` under `hold`. */
+    changing: async <T>(
+      target: { sessionId: string } | { userId: string },
+      change: () => Promise<T>,
+    ): Promise<T> => {
+      const release = await deadlines.hold(target);
+      try {
+        return await change();
+      } finally {
+        release();
+      }
+    },
+    claimedFor: deadlines.claimedFor,
+    announcementOf: deadlines.announcementOf,
     /** Runs a claim now; tests and start-up use it, requests need not. */
-    claimNow: () => deadlines.requestClaim(),
+    claimNow: () => deadlines.requestClaim(0, undefined, true),
     escalateNow: () => escalation.requestEscalation(),
     announceResolved: (incident: Incident, options: { tellUser: boolean }) =>
       track(resolution.announceResolved(incident, options)),
@@ -167,7 +189,10 @@ export function createAlarmEngine(deps: EngineDeps) {
       ctx.feed.put(after);
       return track(lateSavers.saverChanged(before, after));
     },
-    saverConnected: (saverId: string) => track(reconnection.saverConnected(saverId)),
+    saverConnected: (saverId: string) => {
+      ctx.grace.seen(saverId);
+      return track(reconnection.saverConnected(saverId));
+    },
     userConnected: (userId: string) => track(reconnection.userConnected(userId)),
   };
 }

@@ -86,6 +86,8 @@ export async function buildApp(
     logStream?: { write(line: string): void };
     /** Push for phones whose channel is closed; none in tests. */
     push?: (log: FastifyBaseLogger) => PushSender;
+    /** How long before a deadline its session is read so its ALARM leaves at the deadline. */
+    announceLeadMs?: number;
   } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
@@ -204,6 +206,7 @@ export async function buildApp(
     notify: roomNotifier(io, { clustered }),
     log: app.log,
     push: options.push?.(app.log),
+    announceLeadMs: options.announceLeadMs,
   });
   app.decorate('io', io);
   app.decorate('alarms', alarms);

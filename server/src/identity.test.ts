@@ -332,8 +332,10 @@ describe('a repeated first start or registration', () => {
     const user = await server.connect('user', userId);
     const again = await server.post('/session/start', body);
     expect(again.body).toEqual(first.body);
-    const { sessionId } = await user.next('ALARM');
+    const { sessionId, incidentId } = await user.next('ALARM');
     expect(sessionId).toBe(first.body.sessionId);
+    // Written behind the ALARM.
+    await dispatched(server, incidentId);
     expect(await count('incidents')).toBe(1);
   });
 });

@@ -326,6 +326,63 @@ describeWithPostgres('events across instances', () => {
   });
 });
 
+describeWithPostgres('a check-in through another instance', () => {
+  it('may not move a deadline within the fence, and the alarm goes ahead', async () => {
+    const { servers, close } = await deployment(2, { minuteMs: 3000 });
+    const [a, b] = servers as [TestServer, TestServer];
+    try {
+      const userIds = [await addUser(a), await addUser(a)];
+      const users = await Promise.all(userIds.map((id) => b.connect('user', id)));
+      const started = await Promise.all(
+        userIds.map(async (userId) => {
+          const { sessionId } = (
+            await a.post('/session/start', {
+              userId,
+              alias: 'pilot-user',
+              timerMinutes: 1,
+              ...COPENHAGEN,
+            })
+          ).body;
+          const { deadline_at } = await a.storage.db
+            .selectFrom('sessions')
+            .select('deadline_at')
+            .where('id', '=', sessionId)
+            .executeTakeFirstOrThrow();
+          // Only A holds these deadlines, as when they were started there.
+          b.app.alarms.disarmSession(sessionId);
+          return { sessionId: sessionId as string, deadlineAt: deadline_at };
+        }),
+      );
+      const [far, near] = started as [(typeof started)[0], (typeof started)[0]];
+      // Well ahead of its deadline: moved, and no alarm.
+      expect(
+        await b.post('/session/checkin', { sessionId: far.sessionId, timerMinutes: 10 }),
+      ).toMatchObject({
+        status: 200,
+      });
+      await sleep(Math.max(0, near.deadlineAt - 500 - Date.now()));
+      expect(
+        await b.post('/session/checkin', { sessionId: near.sessionId, timerMinutes: 1 }),
+      ).toMatchObject({
+        status: 409,
+      });
+      const alarm = await users[1]!.next('ALARM');
+      await until(async () => {
+        const rows = await a.storage.db.selectFrom('incidents').select('id').execute();
+        return rows.length > 0;
+      }, 'the incident written');
+      expect(
+        await a.storage.db.selectFrom('incidents').select(['id', 'session_id']).execute(),
+      ).toEqual([{ id: alarm.incidentId, session_id: near.sessionId }]);
+      await sleep(Math.max(0, far.deadlineAt + 500 - Date.now()));
+      expect(users[0]!.count('ALARM')).toBe(0);
+      expect(users[1]!.count('SILENCE')).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describeWithPostgres('storage on PostgreSQL', () => {
   it('closes while the adapter still holds the connection it listens on', async () => {
     // As when the app is closed while the adapter is still connecting: it keeps the connection
@@ -394,8 +451,16 @@ describeWithPostgres('an instance killed while deadlines fall due', () => {
     expect(incidents).toHaveLength(1000);
     expect(new Set(incidents.map((row) => row.session_id)).size).toBe(1000);
     // ALARM may come twice for one incident when A died after sending but before noting it
-    // sent; never for two incidents of one session.
-    for (const seen of alarmsBySession(users).values()) expect(seen.size).toBe(1);
+    // sent; never for two incidents of one session, nor for one storage does not hold.
+    const stored = new Map(
+      (await db.selectFrom('incidents').select(['id', 'session_id']).execute()).map((row) => [
+        row.session_id,
+        row.id,
+      ]),
+    );
+    for (const [sessionId, seen] of alarmsBySession(users)) {
+      expect([...seen]).toEqual([stored.get(sessionId)]);
+    }
     await until(
       async () =>
         (await db.selectFrom('incidents').select('id').where('dispatched_at', 'is', null).execute())

@@ -26,6 +26,7 @@ import { addressSource } from './queries/sources';
 import * as repo from './repository';
 import { CONTROL_REFUSALS } from './queries/control';
 import { schemas } from './schemas';
+import { CHECKIN_FENCE_MS } from './engine/deadlines';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
 
@@ -93,6 +94,7 @@ export function registerRoutes(
 ) {
   const { storage, settings, alarms } = deps;
   const db = storage.db;
+  const clustered = storage.adapterPool !== undefined;
   const writable = storageProbe(db, app.log);
   const enrolment = saverEnrolment(db, settings, app.log);
 
@@ -205,31 +207,40 @@ export function registerRoutes(
           sessionId: made.sessionId!,
           ...((made.created || claimed) && { token: issued.token }),
         });
-        const now = Date.now();
-        const note = body.locationNote?.trim();
-        const started = await repo.startSession(db, {
-          userId: body.userId,
-          deviceId: body.deviceId,
-          alias: body.alias,
-          pushToken: body.pushToken,
-          timerMinutes: body.timerMinutes,
-          lat: body.lat,
-          lng: body.lng,
-          locationNote: note ? note : undefined,
-          deadlineAt: now + body.timerMinutes * settings.minuteMs,
-          now,
-          newTokenHash: issued.hash,
-          source: addressSource(request.ip),
-          replay:
-            keyHash === undefined
-              ? undefined
-              : { keyHash, seal: (made) => sealAnswer(body.requestId!, answerOf(made)) },
-        });
-        alarms.armSession(started.session.id, started.session.deadline_at);
-        for (const incident of started.superseded) {
-          // The phone already shows the new session: a SILENCE now would clear it.
-          void alarms.announceResolved(incident, { tellUser: false });
-        }
+        const start = async () => {
+          const now = Date.now();
+          const note = body.locationNote?.trim();
+          const started = await repo.startSession(db, {
+            userId: body.userId,
+            deviceId: body.deviceId,
+            alias: body.alias,
+            pushToken: body.pushToken,
+            timerMinutes: body.timerMinutes,
+            lat: body.lat,
+            lng: body.lng,
+            locationNote: note ? note : undefined,
+            deadlineAt: now + body.timerMinutes * settings.minuteMs,
+            now,
+            newTokenHash: issued.hash,
+            source: addressSource(request.ip),
+            replay:
+              keyHash === undefined
+                ? undefined
+                : { keyHash, seal: (made) => sealAnswer(body.requestId!, answerOf(made)) },
+          });
+          alarms.armSession(started.session.id, started.session.deadline_at);
+          for (const incident of started.superseded) {
+            // The phone already shows the new session: a SILENCE now would clear it.
+            void alarms.announceResolved(incident, { tellUser: false });
+          }
+          return started;
+        };
+        // A known user's running session ends with this start: its ALARM must not leave
+        // from memory meanwhile.
+        const started =
+          body.userId === undefined
+            ? await start()
+            : await alarms.changing({ userId: body.userId }, start);
         request.log.info('session started');
         return answerOf({
           id: started.userId,
@@ -264,6 +275,8 @@ export function registerRoutes(
       }
       if (userId === undefined) throw notYours();
       const withToken = claimed === undefined ? {} : { token: claimed };
+      // An ALARM already sent is in storage before the phone is told what storage holds.
+      await alarms.claimedFor(userId);
       const found = await repo.activeSessionFor(db, userId);
       if (!found) return { session: null, ...withToken };
       return {
@@ -316,18 +329,27 @@ export function registerRoutes(
     async (request) => {
       const { sessionId, timerMinutes } = request.body;
       await ownSession(request, sessionId);
-      const deadline = Date.now() + timerMinutes * settings.minuteMs;
-      const session = await repo.checkinSession(db, sessionId, timerMinutes, deadline);
-      if (!session) {
-        const existing = await repo.findSession(db, sessionId);
-        if (!existing) throw sessionNotFound();
-        throw new HttpError(
-          409,
-          existing.status === 'alarm' ? 'the alarm has already been raised' : 'session has ended',
-        );
-      }
-      alarms.armSession(session.id, session.deadline_at);
-      return OK;
+      // Before its ALARM leaves, a check-in wins; once it has left, the claim is waited for and
+      // the check-in is refused.
+      return alarms.changing({ sessionId }, async () => {
+        // Another instance may hold this deadline's ALARM ready: too close to it, the
+        // check-in is refused and the alarm goes ahead. One alone holds it here, under `changing`.
+        const others = clustered && (await app.io.of('/').adapter.serverCount()) > 1;
+        const now = Date.now();
+        const deadline = now + timerMinutes * settings.minuteMs;
+        const fence = others ? now + CHECKIN_FENCE_MS : undefined;
+        const session = await repo.checkinSession(db, sessionId, timerMinutes, deadline, fence);
+        if (!session) {
+          const existing = await repo.findSession(db, sessionId);
+          if (!existing) throw sessionNotFound();
+          throw new HttpError(
+            409,
+            existing.status === 'ended' ? 'session has ended' : 'the alarm has already been raised',
+          );
+        }
+        alarms.armSession(session.id, session.deadline_at);
+        return OK;
+      });
     },
   );
 
@@ -337,16 +359,18 @@ export function registerRoutes(
     async (request) => {
       const { sessionId } = request.body;
       await ownSession(request, sessionId, { evenIfTurnedAway: true });
-      const { incident } = await repo.endSession(
-        db,
-        sessionId,
-        'ended_by_user',
-        'user',
-        Date.now(),
-      );
-      alarms.disarmSession(sessionId);
-      if (incident) void alarms.announceResolved(incident, { tellUser: true });
-      return OK;
+      return alarms.changing({ sessionId }, async () => {
+        const { incident } = await repo.endSession(
+          db,
+          sessionId,
+          'ended_by_user',
+          'user',
+          Date.now(),
+        );
+        alarms.disarmSession(sessionId);
+        if (incident) void alarms.announceResolved(incident, { tellUser: true });
+        return OK;
+      });
     },
   );
 
@@ -378,54 +402,57 @@ export function registerRoutes(
         saverId = (await ownSaver(request, request.body.saverId)).id;
         if (!(await repo.findSession(db, sessionId))) throw sessionNotFound();
       }
-      const incident = await db
-        .selectFrom('incidents')
-        .selectAll()
-        .where('session_id', '=', sessionId)
-        .executeTakeFirst();
-      const now = Date.now();
-      const by = saverId === undefined ? 'user' : `saver:${saverId}`;
-      if (saverId !== undefined) {
-        const alert = incident && (await repo.findAlert(db, incident.id, saverId));
-        if (!incident || !alert) {
-          throw new HttpError(403, 'saver was not alerted for this session', 'not_alerted');
-        }
-        // Only a saver on the way can stand beside the person and judge. One who has not
-        // committed is anyone within reach of the alert; their report ends only their own
-        // alert, and the user's alarm goes on for the others.
-        if (alert.committed === 0) {
-          if (outcome === 'false_alarm' && (await repo.declineAlert(db, incident.id, saverId))) {
-            request.log.info({ incidentId: incident.id }, 'saver declined the alert');
-            return OK;
+      // An ALARM that has left is claimed first, so the silence finds its incident.
+      return alarms.changing({ sessionId }, async () => {
+        const incident = await db
+          .selectFrom('incidents')
+          .selectAll()
+          .where('session_id', '=', sessionId)
+          .executeTakeFirst();
+        const now = Date.now();
+        const by = saverId === undefined ? 'user' : `saver:${saverId}`;
+        if (saverId !== undefined) {
+          const alert = incident && (await repo.findAlert(db, incident.id, saverId));
+          if (!incident || !alert) {
+            throw new HttpError(403, 'saver was not alerted for this session', 'not_alerted');
           }
-          // Committed meanwhile (the decline found a commitment): judged as committed below.
-          const current = await repo.findAlert(db, incident.id, saverId);
-          if (current?.committed !== 1) {
-            throw new HttpError(
-              403,
-              'only a saver who is on the way may stop the alarm',
-              'not_committed',
-            );
+          // Only a saver on the way can stand beside the person and judge. One who has not
+          // committed is anyone within reach of the alert; their report ends only their own
+          // alert, and the user's alarm goes on for the others.
+          if (alert.committed === 0) {
+            if (outcome === 'false_alarm' && (await repo.declineAlert(db, incident.id, saverId))) {
+              request.log.info({ incidentId: incident.id }, 'saver declined the alert');
+              return OK;
+            }
+            // Committed meanwhile (the decline found a commitment): judged as committed below.
+            const current = await repo.findAlert(db, incident.id, saverId);
+            if (current?.committed !== 1) {
+              throw new HttpError(
+                403,
+                'only a saver who is on the way may stop the alarm',
+                'not_committed',
+              );
+            }
           }
         }
-      }
-      if (incident && saverId !== undefined && outcome === 'user_ok') {
-        await repo.markArrived(db, incident.id, saverId, now);
-      }
-      if (incident) {
-        const resolved = await repo.resolveIncident(db, incident.id, outcome, by, now);
-        if (resolved) {
-          alarms.disarmSession(sessionId);
-          void alarms.announceResolved(resolved, { tellUser: true });
-          request.log.info({ incidentId: resolved.id, outcome }, 'alarm silenced');
+        if (incident && saverId !== undefined && outcome === 'user_ok') {
+          await repo.markArrived(db, incident.id, saverId, now);
         }
-        // Already resolved: a second saver on the scene, or a retry. Nothing more to do.
+        if (incident) {
+          const resolved = await repo.resolveIncident(db, incident.id, outcome, by, now);
+          if (resolved) {
+            alarms.disarmSession(sessionId);
+            void alarms.announceResolved(resolved, { tellUser: true });
+            request.log.info({ incidentId: resolved.id, outcome }, 'alarm silenced');
+          }
+          // Already resolved: a second saver on the scene, or a retry. Nothing more to do.
+          return OK;
+        }
+        // The user silenced before any alarm: that ends the running session.
+        await repo.endSession(db, sessionId, outcome, by, now);
+        alarms.disarmSession(sessionId);
         return OK;
-      }
-      // The user silenced before any alarm: that ends the running session.
-      await repo.endSession(db, sessionId, outcome, by, now);
-      alarms.disarmSession(sessionId);
-      return OK;
+      });
     },
   );
 

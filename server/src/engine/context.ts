@@ -10,6 +10,7 @@ import type { Incident } from '../repository';
 import { presenceLapseMs, type Settings } from '../settings';
 import type { Database } from '../storage';
 import { countPushTickets, pushStatus } from '../metrics';
+import { createRestartGrace } from './restartGrace';
 
 // What every part of the alarm engine shares: storage, settings, where events go, and the
 // bookkeeping that lets the engine stop with nothing left half done.
@@ -68,6 +69,8 @@ export interface EngineDeps {
   notify: Notifier;
   log: FastifyBaseLogger;
   push?: PushSender;
+  /** How long before a deadline its session is read so its ALARM leaves at the deadline. */
+  announceLeadMs?: number;
 }
 
 /** A claimed incident still unsent after this long was lost by a crashed or failed dispatch. */
@@ -82,6 +85,7 @@ export function createContext(deps: EngineDeps) {
   const inFlight = new Set<Promise<unknown>>();
   const pushes = new Set<Promise<unknown>>();
   const state = { stopped: false, startedAt: 0 };
+  const grace = createRestartGrace();
 
   /** Work the engine waits for when it stops. */
   const track = <T>(work: Promise<T>): Promise<T> => {
@@ -207,6 +211,7 @@ export function createContext(deps: EngineDeps) {
     log,
     push,
     state,
+    grace,
     track,
     drain,
     settlePushes,

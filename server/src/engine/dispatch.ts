@@ -55,13 +55,19 @@ export function createDispatch(
     return alerted;
   }
 
-  /** Sends the first wave of freshly claimed incidents; one already being sent is left alone. */
-  async function dispatch(claimed: Incident[], options: { fresh?: boolean } = {}): Promise<void> {
+  /**
+   * Sends the first wave of freshly claimed incidents; one already being sent is left alone.
+   * `announced` names those whose ALARM left at the deadline, ahead of the claim.
+   */
+  async function dispatch(
+    claimed: Incident[],
+    options: { fresh?: boolean; announced?: Set<string> } = {},
+  ): Promise<void> {
     const incidents = claimed.filter((incident) => !dispatching.has(incident.id));
     if (incidents.length === 0) return;
     for (const incident of incidents) dispatching.add(incident.id);
     try {
-      await track(dispatchBatch(incidents, options.fresh === true));
+      await track(dispatchBatch(incidents, options.fresh === true, options.announced));
     } catch (error) {
       log.error({ err: error, incidents: incidents.length }, 'dispatch failed; the sweep retries');
     } finally {
@@ -73,8 +79,13 @@ export function createDispatch(
    * Every ALARM of a claim goes out before the first query: the user's phone needs nothing
    * more than the claim. The first waves then queue for the one worker below.
    */
-  async function dispatchBatch(incidents: Incident[], fresh: boolean): Promise<void> {
+  async function dispatchBatch(
+    incidents: Incident[],
+    fresh: boolean,
+    announced?: Set<string>,
+  ): Promise<void> {
     for (const incident of incidents) {
+      if (announced?.has(incident.id)) continue;
       notify.toUser(incident.user_id, 'ALARM', {
         sessionId: incident.session_id,
         incidentId: incident.id,
@@ -171,10 +182,21 @@ export function createDispatch(
     }
     sendPush(pushes, PUSH_TEXTS.alarmTitle, PUSH_TEXTS.alarmBody);
 
-    const waves = incidents.map((incident, i) => ({
+    const found = incidents.map((incident, i) => ({
       incident,
       chosen: candidates[i]!.slice(0, settings.firstWave),
     }));
+    // Right after a start, finding nobody may only mean that nobody has reconnected yet:
+    // those incidents stay unsent until the grace is over and are sent again then.
+    const deferred = ctx.grace.active()
+      ? found.filter(({ chosen }) => chosen.length === 0).map(({ incident }) => incident)
+      : [];
+    if (deferred.length > 0) {
+      log.info({ incidents: deferred.length }, 'nobody reachable yet after the start; waiting');
+      ctx.grace.afterGrace(() => void dispatch(deferred));
+    }
+    const waves =
+      deferred.length === 0 ? found : found.filter(({ incident }) => !deferred.includes(incident));
     const alone = waves.filter(({ chosen }) => chosen.length === 0).map((w) => w.incident);
     await yieldToTimers();
     const written = await ctx.transactions.recordFirstWave({
@@ -185,7 +207,7 @@ export function createDispatch(
           distanceKm: c.distanceKm,
         })),
       ),
-      incidentIds: incidents.map((incident) => incident.id),
+      incidentIds: waves.map(({ incident }) => incident.id),
       aloneIds: alone.map((incident) => incident.id),
       aloneMessage: ESCALATION_TEXTS.noSaversInRange,
       now,

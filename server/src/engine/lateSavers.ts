@@ -42,6 +42,17 @@ export function createLateSavers(
     }
   }
 
+  /**
+   * A saver whose phone connected with no alert open for them: one that was away when an
+   * incident near them opened (a restart, a tunnel) hears of it now, as a late joiner, whether
+   * or not the incident has escalated since. They are connected, whatever storage has had
+   * time to write down.
+   */
+  async function saverReconnected(saverId: string) {
+    const saver = await repo.findSaver(db, saverId);
+    if (saver) await offerIncident({ ...saver, online: 1, seen_at: Date.now() }, () => true);
+  }
+
   /** Alerts the saver for the nearest young open incident they cover and `wanted` lets in. */
   async function offerIncident(saver: Saver, wanted: (incident: Incident) => boolean) {
     if (!covers(saver)) return;
@@ -76,5 +87,5 @@ export function createLateSavers(
     return haversineKm(point.lat, point.lng, saver.lat, saver.lng) <= saver.radius_km;
   }
 
-  return { saverChanged, offerNextIncident };
+  return { saverChanged, offerNextIncident, saverReconnected };
 }

@@ -11,7 +11,10 @@ const RESOLVED_RETOLD_MS = 12 * 3_600_000;
  * What a phone that reconnects is told again: sent while it was offline (or before a
  * restarted server took connections), it would otherwise be lost for good.
  */
-export function createReconnection(ctx: EngineContext) {
+export function createReconnection(
+  ctx: EngineContext,
+  hooks: { offerIncident(saverId: string): Promise<void> },
+) {
   const { db, notify } = ctx;
 
   /**
@@ -30,6 +33,7 @@ export function createReconnection(ctx: EngineContext) {
           reason: resolveReason(closed),
         });
       }
+      await hooks.offerIncident(saverId);
       return;
     }
     const saver = await repo.findSaver(db, saverId);

@@ -256,3 +256,12 @@ export async function openIncidentsForSaver(db: Db, saver: Saver, openedSince: n
     .filter((found) => found.distanceKm <= saver.radius_km)
     .sort((a, b) => a.distanceKm - b.distanceKm);
 }
+
+/** The incident each of these sessions opened, if any. */
+export function incidentsOfSessions(db: Db, sessionIds: string[]) {
+  return db
+    .selectFrom('incidents')
+    .select(['id', 'session_id'])
+    .where('session_id', 'in', sessionIds)
+    .execute();
+}

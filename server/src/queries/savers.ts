@@ -403,3 +403,19 @@ export async function readFirstWave(
   );
   return { contexts, candidates, withheld: [...withheld] };
 }
+
+/**
+ * Available savers whose phone was connected at some point since `since` and is not now.
+ * Those still marked connected are held by another instance, or were until a crash; either
+ * way a first wave counts them as reachable.
+ */
+export async function saversAwaySince(db: Db, since: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('savers')
+    .select('id')
+    .where('active', '=', 1)
+    .where('online', '=', 0)
+    .where('seen_at', '>=', since)
+    .execute();
+  return rows.map((row) => row.id);
+}

@@ -1,4 +1,5 @@
 // Queries of the sessions table, with the one claim of due deadlines that opens incidents.
+import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../storage';
 import { keepReplay, type ReplayRecord } from './replays';
@@ -120,20 +121,24 @@ export function findSession(db: Db, id: string) {
   return db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Moves the deadline of a running session; undefined when it is not running. */
+/**
+ * Moves the deadline of a running session; undefined when it is not running, or when its
+ * deadline is no later than `fencedUntil`: another instance may be about to announce it.
+ */
 export function checkinSession(
   db: Db,
   id: string,
   timerMinutes: number,
   deadlineAt: number,
+  fencedUntil?: number,
 ): Promise<Session | undefined> {
-  return db
+  let query = db
     .updateTable('sessions')
     .set({ timer_minutes: timerMinutes, deadline_at: deadlineAt })
     .where('id', '=', id)
-    .where('status', '=', 'running')
-    .returningAll()
-    .executeTakeFirst();
+    .where('status', '=', 'running');
+  if (fencedUntil !== undefined) query = query.where('deadline_at', '>', fencedUntil);
+  return query.returningAll().executeTakeFirst();
 }
 
 /** Ends a running or alarmed session; an alarmed one also has its incident resolved. */
@@ -208,12 +213,46 @@ export function activeSessionFor(db: Db, userId: string) {
     .executeTakeFirst();
 }
 
+/**
+ * The incident a session's deadline opens, whoever claims it: a SHA-256 of the session and its
+ * deadline, shaped as a UUID (version 8, RFC 9562). An ALARM announced before the claim names
+ * the id the claim then writes, on this instance, on another, or after a restart.
+ */
+export function incidentIdFor(sessionId: string, deadlineAt: number): string {
+  const hex = createHash('sha256').update(`${sessionId}\n${deadlineAt}`).digest('hex');
+  const variant = ((parseInt(hex[16]!, 16) & 0x3) | 0x8).toString(16);
+  return (
+    `${hex.slice(0, 8)}-${hex.slice(8, 12)}-8${hex.slice(13, 16)}-` +
+    `${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`
+  );
+}
+
+/** What an ALARM of these sessions needs, for those still running. */
+export function runningByKey(db: Db, ids: string[]) {
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'deadline_at', 'lat', 'lng'])
+    .where('id', 'in', ids)
+    .where('status', '=', 'running')
+    .execute();
+}
+
 export function runningSessions(db: Db) {
   return db
     .selectFrom('sessions')
     .select(['id', 'deadline_at'])
     .where('status', '=', 'running')
     .execute();
+}
+
+/**
+ * Which due sessions a claim takes: those armed by the claimant's own timers, and any other
+ * only once due by `othersDueBy`, so an instance does not take (and announce a second time) a
+ * session another instance is announcing right now. Without one, every due session.
+ */
+export interface ClaimScope {
+  armed: string[];
+  othersDueBy: number;
 }
 
 /**
@@ -224,18 +263,24 @@ export async function claimDueSessions(
   db: Kysely<Database>,
   now: number,
   escalateAfterMs: number,
+  scope?: ClaimScope,
 ): Promise<Incident[]> {
   return db.transaction().execute(async (tx) => {
-    const due = await tx
-      .updateTable('sessions')
-      .set({ status: 'alarm', alarmed_at: now })
-      .where('status', '=', 'running')
-      .where('deadline_at', '<=', now)
-      .returning(['id', 'user_id', 'lat', 'lng'])
-      .execute();
+    const claim = (narrow?: { ids: string[] } | { dueBy: number }) => {
+      let query = tx
+        .updateTable('sessions')
+        .set({ status: 'alarm', alarmed_at: now })
+        .where('status', '=', 'running')
+        .where('deadline_at', '<=', now);
+      if (narrow && 'ids' in narrow) query = query.where('id', 'in', narrow.ids);
+      if (narrow && 'dueBy' in narrow) query = query.where('deadline_at', '<=', narrow.dueBy);
+      return query.returning(['id', 'user_id', 'lat', 'lng', 'deadline_at']).execute();
+    };
+    const due = scope ? await claim({ dueBy: scope.othersDueBy }) : await claim();
+    if (scope) for (const ids of chunks(scope.armed)) due.push(...(await claim({ ids })));
     if (due.length === 0) return [];
     const incidents: Incident[] = due.map((session) => ({
-      id: newId(),
+      id: incidentIdFor(session.id, session.deadline_at),
       session_id: session.id,
       user_id: session.user_id,
       status: 'open',
