@@ -46,14 +46,19 @@ function Choice<T>(props: {
   return (
     <View style={styles.question}>
       <Text style={styles.questionText}>{props.question}</Text>
-      <View style={styles.options}>
+      <View
+        style={styles.options}
+        accessibilityRole="radiogroup"
+        accessibilityLabel={props.question}
+      >
         {props.options.map((option) => {
           const selected = props.chosen === option.value;
           return (
             <Pressable
               key={option.label}
               accessibilityRole="radio"
-              accessibilityState={{ checked: selected }}
+              // aria-checked, not accessibilityState: the browser build reads only the former.
+              aria-checked={selected}
               accessibilityLabel={`${props.question} ${option.label}`}
               style={[styles.option, selected && styles.optionSelected]}
               // A second tap takes the answer back: every question may stay unanswered.
@@ -197,7 +202,7 @@ const styles = StyleSheet.create({
   optionSelected: { backgroundColor: '#1d4ed8', borderColor: '#1d4ed8' },
   optionText: { color: '#fff', fontSize: 15 },
   send: {
-    backgroundColor: '#16a34a',
+    backgroundColor: '#15803d',
     borderRadius: 12,
     paddingVertical: 14,
     alignItems: 'center',
