@@ -1,8 +1,10 @@
 // Imported first by the root module: the phone can wake the app for a notification, the
 // foreground service or a batch of positions before any screen exists, and each needs its
 // handler in place by then. Every call here is safe to repeat.
-// Loading it listens for the deadline alarm, which may be what woke the app.
+// Loading these listens for the deadline alarm and the test alarm, either of which may be
+// what woke the app.
 import '@/services/deadlineAlarm';
+import '@/services/testAlarm';
 import { startDuty } from '@/duty/duty';
 import {
   installForegroundServiceHandlers,

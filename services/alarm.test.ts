@@ -135,6 +135,45 @@ describe('the alarm sounder', () => {
     expect(fakeVibration.vibrating).toBe(true);
   });
 
+  it('sounds at full media volume on a silent phone without do-not-disturb access, whose ringer it may not change', async () => {
+    // Android refuses to take the ringer out of silent mode without that access.
+    fakeVolume.levels.music = 0.3;
+    fakeVolume.ringerMode = 0;
+    fakeVolume.dndAccess = false;
+
+    await startAlarm();
+    expect(warnings).toEqual(['[alarm] setRingerMode(normal) failed']);
+    expect(fakeVolume.ringerMode).toBe(0);
+    expect(fakeVolume.levels.music).toBe(1);
+    expect(fakeAudio.sounding()).toHaveLength(1);
+
+    await stopAlarm();
+    expect(fakeVolume.levels.music).toBe(0.3);
+    expect(fakeVolume.ringerMode).toBe(0);
+    expect(warnings).toEqual(['[alarm] setRingerMode(normal) failed']);
+  });
+
+  it.each(['permanent', 'transient'] as const)(
+    'plays on when another app takes the audio focus (%s), and not after the stop',
+    async (kind) => {
+      await startAlarm();
+      const [player] = fakeAudio.sounding();
+
+      fakeAudio.loseFocus(kind);
+      expect(player.playing).toBe(false);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(player.playing).toBe(true);
+      expect(fakeAudio.focusHeld).toBe(true);
+
+      await stopAlarm();
+      fakeAudio.loseFocus(kind);
+      fakeAudio.regainFocus();
+      await Promise.resolve();
+      expect(fakeAudio.sounding()).toEqual([]);
+    },
+  );
+
   describe('after the process is killed mid-alarm', () => {
     /** The process dies: the module's memory is gone, the phone's storage and levels stay. */
     function killProcess() {

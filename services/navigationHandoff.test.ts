@@ -36,6 +36,23 @@ describe('openNavigation', () => {
     expect(fakeLinking.opened).toEqual(['google.navigation:q=55.5,10']);
   });
 
+  it.each<[string, string[], string]>([
+    [
+      'without Google Maps, a geo: address with a labelled pin',
+      ['google.navigation'],
+      'geo:55.5,10?q=55.5,10(Bruger)',
+    ],
+    [
+      'without any maps app, the maps site',
+      ['google.navigation', 'geo'],
+      'https://www.google.com/maps/dir/?api=1&destination=55.5%2C10',
+    ],
+  ])('opens %s', async (_name, unhandled, opened) => {
+    fakeLinking.unhandledSchemes = new Set(unhandled);
+    await openNavigation(55.5, 10);
+    expect(fakeLinking.opened).toEqual([opened]);
+  });
+
   it('swallows a phone without a navigation app, logging no position', async () => {
     const lines: LogLine[] = [];
     const stop = subscribeLog((line) => lines.push(line));

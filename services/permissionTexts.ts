@@ -30,6 +30,12 @@ export const PERMISSION_TEXTS: readonly PermissionTexts[] = [
     critical: false,
   },
   {
+    id: 'full-screen',
+    title: 'Alarm på låseskærmen',
+    why: 'Når alarmen går, skal Lumivo kunne vise sig over låseskærmen og tænde skærmen. Uden tilladelse viser telefonen kun en lille besked, som let overses. Giv tilladelsen på den side, der åbnes.',
+    critical: false,
+  },
+  {
     id: 'dnd',
     title: 'Forstyr ikke (DND)',
     why: 'Alarmen skal lyde højt — også når telefonen er sat på "Forstyr ikke". Uden tilladelse kan alarmen blive dæmpet eller helt blokeret af telefonen.',

@@ -1,5 +1,8 @@
 import * as Location from 'expo-location';
 
+import { fakeDevice } from '@/jest/fakes/device';
+import { fakeFullScreenIntent } from '@/jest/fakes/fullScreenIntent';
+import { fakeIntentLauncher } from '@/jest/fakes/intentLauncher';
 import { fakeLocation } from '@/jest/fakes/location';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeNotifications } from '@/jest/fakes/notifications';
@@ -20,12 +23,13 @@ function allGranted() {
   fakeNotifee.batteryOptimizationEnabled = false;
 }
 
-it('lists the six permissions in order with their texts and criticality', () => {
+it('lists the permissions in order with their texts and criticality', () => {
   expect(PERMISSIONS.map((p) => [p.id, p.title, p.critical])).toEqual([
     ['notifications', 'Beskeder', true],
     ['location-foreground', 'Position (mens appen er åben)', true],
     ['location-background', 'Position (altid)', true],
     ['exact-alarm', 'Præcise alarmer', false],
+    ['full-screen', 'Alarm på låseskærmen', false],
     ['dnd', 'Forstyr ikke (DND)', false],
     ['battery', 'Slå batterioptimering fra', true],
   ]);
@@ -34,6 +38,7 @@ it('lists the six permissions in order with their texts and criticality', () => 
     'Hjælpere skal vide hvor du er, for at finde dig hurtigt hvis alarmen går.',
     'Hjælpere skal kunne finde dig, selv om din skærm er slukket og appen er i baggrunden. Vælg "Tillad altid" i indstillingerne.',
     'Advarslen ved 80% af timeren skal udløses præcis til tiden. Uden denne tilladelse kan advarslen blive forsinket op til en time af Androids strømsparefunktion.',
+    'Når alarmen går, skal Lumivo kunne vise sig over låseskærmen og tænde skærmen. Uden tilladelse viser telefonen kun en lille besked, som let overses. Giv tilladelsen på den side, der åbnes.',
     'Alarmen skal lyde højt — også når telefonen er sat på "Forstyr ikke". Uden tilladelse kan alarmen blive dæmpet eller helt blokeret af telefonen.',
     'Android stopper apps for at spare batteri. Hvis Lumivo stoppes mens timeren kører, kan alarmen ikke fyre. Tilføj appen til listen "Ikke optimeret".',
   ]);
@@ -93,6 +98,28 @@ describe('check', () => {
   ])('%s passes a failing check on', async (id, arrange) => {
     arrange();
     await expect(entry(id).check()).rejects.toThrow('module missing');
+  });
+});
+
+describe('the full-screen row', () => {
+  it('needs nothing before Android 14, and from 14 on reads the setting and leads to its page', async () => {
+    fakeDevice.apiLevel = 33;
+    await expect(entry('full-screen').check()).resolves.toBe('not_applicable');
+
+    fakeDevice.apiLevel = 34;
+    await expect(entry('full-screen').check()).resolves.toBe('granted');
+    fakeFullScreenIntent.allowed = false;
+    await expect(entry('full-screen').check()).resolves.toBe('denied');
+
+    await expect(entry('full-screen').request()).resolves.toBe('unknown');
+    expect(fakeIntentLauncher.started).toEqual([
+      {
+        action: 'android.settings.MANAGE_APP_USE_FULL_SCREEN_INTENT',
+        params: { data: 'package:dk.lumivo.app' },
+      },
+    ]);
+    fakeIntentLauncher.fail = new Error('no such page');
+    await expect(entry('full-screen').request()).resolves.toBe('unknown');
   });
 });
 
@@ -194,6 +221,7 @@ describe('checkAllPermissions and anyCriticalMissing', () => {
       'location-foreground': 'granted',
       'location-background': 'granted',
       'exact-alarm': 'not_applicable',
+      'full-screen': 'not_applicable',
       dnd: 'denied',
       battery: 'granted',
     });

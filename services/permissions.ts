@@ -1,8 +1,12 @@
 import notifee, { AndroidNotificationSetting } from '@notifee/react-native';
+import * as Application from 'expo-application';
+import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 import { checkDndAccess, requestDndAccess } from 'react-native-volume-manager';
 
+import { canUseFullScreenIntent } from '@/modules/full-screen-intent';
 import {
   createPermissionRegistry,
   foregroundLocationAccess,
@@ -65,6 +69,25 @@ async function checkExactAlarm(): Promise<PermissionStatus> {
   return 'denied';
 }
 
+// Android 14 grants full-screen notifications only to calling and alarm-clock apps unless the
+// person allows them; before 14 the manifest's permission is enough. No library the app uses
+// asks Android, so the app's own module does; where it is missing (Expo Go) the state is
+// unknown and the row still leads to the page where it is given.
+const FULL_SCREEN_SETTING_API_LEVEL = 34;
+
+async function checkFullScreen(): Promise<PermissionStatus> {
+  if (Number(Platform.Version) < FULL_SCREEN_SETTING_API_LEVEL) return 'not_applicable';
+  const allowed = canUseFullScreenIntent();
+  return allowed === null ? 'unknown' : allowed ? 'granted' : 'denied';
+}
+
+async function openFullScreenSettings(): Promise<void> {
+  await IntentLauncher.startActivityAsync(
+    IntentLauncher.ActivityAction.MANAGE_APP_USE_FULL_SCREEN_INTENT,
+    { data: `package:${Application.applicationId}` },
+  );
+}
+
 export const { PERMISSIONS, checkAllPermissions, isBlocking, anyCriticalMissing } =
   createPermissionRegistry({
     notifications: notificationAccess,
@@ -76,6 +99,10 @@ export const { PERMISSIONS, checkAllPermissions, isBlocking, anyCriticalMissing 
     'exact-alarm': {
       check: () => unknownOnFailure(checkExactAlarm),
       request: () => openSettingsPage(() => notifee.openAlarmPermissionSettings()),
+    },
+    'full-screen': {
+      check: checkFullScreen,
+      request: () => openSettingsPage(openFullScreenSettings),
     },
     dnd: {
       check: () => unknownOnFailure(async () => ((await checkDndAccess()) ? 'granted' : 'denied')),

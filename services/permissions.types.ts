@@ -7,6 +7,7 @@ export type PermissionId =
   | 'location-foreground'
   | 'location-background'
   | 'exact-alarm'
+  | 'full-screen'
   | 'dnd'
   | 'battery';
 

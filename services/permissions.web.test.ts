@@ -18,6 +18,7 @@ describe('the web permission registry', () => {
       'location-foreground': 'granted',
       'location-background': 'not_applicable',
       'exact-alarm': 'not_applicable',
+      'full-screen': 'not_applicable',
       dnd: 'not_applicable',
       battery: 'not_applicable',
     });

@@ -16,7 +16,8 @@ import type {
 
 export type { PermissionEntry, PermissionId, PermissionRegistry, PermissionStatus };
 
-// A browser has no background location, exact alarms, do-not-disturb access or battery
+// A browser has no background location, exact alarms, full-screen alarms, do-not-disturb
+// access or battery
 // optimisation: those rows are "not_applicable", so the gate follows only the browser's own
 // notification and location permissions, asked through the browser's own APIs.
 
@@ -34,6 +35,7 @@ export const { PERMISSIONS, checkAllPermissions, isBlocking, anyCriticalMissing 
     'location-foreground': foregroundLocationAccess,
     'location-background': absent,
     'exact-alarm': absent,
+    'full-screen': absent,
     dnd: absent,
     battery: absent,
   });

@@ -48,16 +48,21 @@ export const fakeVibration = {
   },
 };
 
+// Linking.openURL as React Native's IntentModule does it on Android: an ACTION_VIEW intent,
+// rejected ("Could not open URL ...") when no installed app takes the address's scheme.
 export const fakeLinking = {
   opened: [] as string[],
   settingsOpened: 0,
   failOpen: null as Error | null,
   failSettings: null as Error | null,
+  /** Schemes no app on this phone takes, e.g. "google.navigation" without Google Maps. */
+  unhandledSchemes: new Set<string>(),
   reset() {
     this.opened = [];
     this.settingsOpened = 0;
     this.failOpen = null;
     this.failSettings = null;
+    this.unhandledSchemes = new Set();
   },
 };
 
@@ -125,6 +130,10 @@ export function installReactNativeFakes(rn: typeof ReactNative = ReactNative) {
   });
   jest.spyOn(Linking, 'openURL').mockImplementation(async (url: string) => {
     if (fakeLinking.failOpen) throw fakeLinking.failOpen;
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
+    if (fakeLinking.unhandledSchemes.has(scheme)) {
+      throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+    }
     fakeLinking.opened.push(url);
   });
   jest.spyOn(Linking, 'openSettings').mockImplementation(async () => {

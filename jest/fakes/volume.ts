@@ -1,8 +1,12 @@
-// react-native-volume-manager as its Android module behaves: streams remember their levels,
-// the ringer remembers its mode. A level change the phone refuses (`refuseStreams`) is
-// dropped in silence, as the native setVolume catches the refusal and resolves anyway; a
-// ringer change it refuses rejects, as the native setRingerMode does. Reads always answer on
-// Android; `fail.<method>` stands for a module that is not linked, whose calls reject.
+// react-native-volume-manager as its Android module (VolumeManagerModule) behaves: streams
+// remember their levels, the ringer remembers its mode. A level change the phone refuses
+// (`refuseStreams`) is dropped in silence, as the native setVolume catches the
+// SecurityException and resolves anyway; a ringer change it refuses rejects, as the native
+// setRingerMode passes AudioManager's exception on. Android refuses, with "Not allowed to
+// change Do Not Disturb state", a ringer change into or out of silent mode (silent is
+// do-not-disturb since Android 7) by an app without do-not-disturb access. Reads always
+// answer on Android; `fail.<method>` stands for a module that is not linked, whose calls
+// reject.
 type Stream = 'music' | 'alarm' | 'ring' | 'notification' | 'system' | 'call';
 
 export const fakeVolume = {
@@ -55,7 +59,10 @@ jest.doMock('react-native-volume-manager', () => {
     }),
     setRingerMode: jest.fn(async (mode: 0 | 1 | 2) => {
       guard('setRingerMode');
-      if (fakeVolume.refuseRinger) throw new Error('Not allowed to change Do Not Disturb state');
+      const togglesSilent = (fakeVolume.ringerMode === 0) !== (mode === 0);
+      if (fakeVolume.refuseRinger || (togglesSilent && fakeVolume.dndAccess !== true)) {
+        throw new Error('SecurityException: Not allowed to change Do Not Disturb state');
+      }
       fakeVolume.ringerMode = mode;
       return mode;
     }),

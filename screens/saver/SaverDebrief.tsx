@@ -57,7 +57,8 @@ function Choice<T>(props: {
             <Pressable
               key={option.label}
               accessibilityRole="radio"
-              // aria-checked, not accessibilityState: the browser build reads only the former.
+              accessibilityState={{ checked: selected }}
+              // aria-checked as well: the browser build reads only that.
               aria-checked={selected}
               accessibilityLabel={`${props.question} ${option.label}`}
               style={[styles.option, selected && styles.optionSelected]}

@@ -6,6 +6,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { subscribeLog, type LogLine } from '@/app/log';
 import { navigationRef, type RootStackParamList } from '@/app/navigation';
+import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeNotifications } from '@/jest/fakes/notifications';
 import { fakeAppState } from '@/jest/fakes/reactNative';
@@ -63,6 +64,7 @@ describe('the derived values', () => {
     'location-foreground': 'granted' as PermissionStatus,
     'location-background': 'granted' as PermissionStatus,
     'exact-alarm': 'granted' as PermissionStatus,
+    'full-screen': 'not_applicable' as PermissionStatus,
     dnd: 'granted' as PermissionStatus,
     battery: 'granted' as PermissionStatus,
     ...changes,
@@ -109,8 +111,8 @@ describe('Permissions', () => {
     await after();
 
     expect(screen.getByText('Tilladelser')).toBeTruthy();
-    expect(screen.getAllByText('Ukendt')).toHaveLength(6);
-    expect(screen.getAllByText('Slå til')).toHaveLength(6);
+    expect(screen.getAllByText('Ukendt')).toHaveLength(7);
+    expect(screen.getAllByText('Slå til')).toHaveLength(7);
     expect(screen.getAllByText('Påkrævet')).toHaveLength(4);
     expect(screen.queryByText(WARNING)).toBeNull();
     expect(screen.getByText('Fortsæt alligevel')).toBeTruthy();
@@ -170,7 +172,8 @@ describe('Permissions', () => {
 
     const colour = (label: string) =>
       StyleSheet.flatten(screen.getAllByText(label)[0].props.style).color;
-    expect(screen.getByText('—')).toBeTruthy();
+    // Exact alarms and, before Android 14, full-screen alarms.
+    expect(screen.getAllByText('—')).toHaveLength(2);
     expect(colour('—')).toBe('#6b7280');
     expect(colour('Mangler')).toBe('#ef4444');
     expect(colour('Ukendt')).toBe('#9ca3af');
@@ -259,5 +262,29 @@ describe('Permissions', () => {
     await act(async () => fakeAppState.bringToFront());
     await after(1000);
     expect(jest.mocked(notifee.isBatteryOptimizationEnabled).mock.calls.length).toBe(reads);
+  });
+
+  it('tries the real alarm with "Test alarm" and shows afterwards how it went', async () => {
+    allGranted();
+    renderScreen();
+    await after();
+
+    fireEvent.press(screen.getByText('Test alarm'));
+    await after();
+    expect(
+      screen.getByText('Testalarmen lyder om 10 sekunder. Lås telefonen, og læg den fra dig.'),
+    ).toBeTruthy();
+
+    await after(10_000);
+    await act(() => fakeNotifee.fireDueTriggers());
+    await after();
+    expect(screen.getByText('Testalarmen lyder nu.')).toBeTruthy();
+    expect(fakeAudio.sounding()).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('Stop testalarm'));
+    await after();
+    expect(screen.getByText(/^Testalarmen lød kl\. \d\d:\d\d\. Den bryder igennem/)).toBeTruthy();
+    expect(fakeAudio.sounding()).toEqual([]);
+    expect(screen.getByText('Test alarm')).toBeTruthy();
   });
 });

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { log } from '@/app/log';
 import { resetTo } from '@/app/navigation';
+import { TestAlarmCard } from '@/components/TestAlarmCard';
 import {
   checkAllPermissions,
   PERMISSIONS,
@@ -115,6 +116,8 @@ export function Permissions() {
             onGrant={() => void grant(entry)}
           />
         ))}
+
+        <TestAlarmCard />
 
         {criticalMissing(statuses) && (
           <Text style={styles.warning}>
