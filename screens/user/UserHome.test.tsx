@@ -584,6 +584,8 @@ describe('each step of letting go of a session on its own', () => {
 });
 
 describe('the "ER DU OK?" reminder once shown', () => {
+  const shownIds = () => fakeNotifications.presented.map((request) => request.identifier);
+
   it.each([
     ['a check-in', () => fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'))],
     [
@@ -598,13 +600,15 @@ describe('the "ER DU OK?" reminder once shown', () => {
     await showHome();
     await startSession();
     await after(480_000);
-    await act(() => fakeNotifications.comeDue('grace:s-1'));
-    expect(fakeNotifications.shown()).toContain('grace:s-1');
+    await act(async () => {
+      await fakeNotifications.fireDue();
+    });
+    expect(shownIds()).toContain('grace:s-1');
     await act(async () => {
       await act_();
     });
     await after(0);
-    expect(fakeNotifications.shown()).not.toContain('grace:s-1');
+    expect(shownIds()).not.toContain('grace:s-1');
   });
 });
 
