@@ -256,7 +256,10 @@ describe('saver routes', () => {
   });
 
   it('answers every success with a JSON body', async () => {
-    expect(await server.get('/health')).toEqual({ status: 200, body: { ok: true } });
+    expect(await server.get('/health')).toEqual({
+      status: 200,
+      body: { ok: true, saverEnrolment: 'open' },
+    });
     for (const [path, body] of [
       ['/saver/location', { saverId, ...COPENHAGEN }],
       ['/saver/active', { saverId, active: true }],
@@ -300,5 +303,32 @@ describe('socket handshake', () => {
     const user = await server.connect('user', userId);
     const saver = await server.connect('saver', saverId);
     expect(user.socket.connected && saver.socket.connected).toBe(true);
+  });
+});
+
+describe('the headers of every answer', () => {
+  it('keep secrets out of caches and carry the usual protections; a 401 says so', async () => {
+    const started = await fetch(`${server.url}/session/start`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ alias: 'pilot-user', timerMinutes: 30, ...COPENHAGEN }),
+    });
+    expect(started.status).toBe(200);
+    expect(((await started.json()) as { token?: string }).token).toEqual(expect.any(String));
+    expect(started.headers.get('cache-control')).toBe('no-store');
+    expect(started.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(started.headers.get('strict-transport-security')).toMatch(/max-age=/);
+
+    const refused = await server.post(
+      '/session/checkin',
+      { sessionId, timerMinutes: 5 },
+      {
+        token: null,
+      },
+    );
+    expect(refused).toMatchObject({
+      status: 401,
+      body: { statusCode: 401, error: 'Unauthorized' },
+    });
   });
 });
