@@ -35,10 +35,12 @@ export function App() {
     // A page whose server is briefly gone must still come up once the rest of the app loads.
     const load = () =>
       loadMain().then(
-        ({ AppNavigator, setupNotifications, refreshAlarmChannel, startDuty }) => {
+        ({ AppNavigator, setupNotifications, refreshAlarmChannel, startDuty, loadSounds }) => {
           // Not undone when this tree goes: the duty outlives the window.
           startDuty();
           if (!mounted) return;
+          // Fetched now, while the page's server is surely there, not when an alarm comes.
+          loadSounds();
           setupNotifications().catch((error) => log.warn('[notifications] setup failed', error));
           // Do-not-disturb access is given on a settings page; coming back from it is the moment
           // the alarm channel can be made again so that it passes do-not-disturb.

@@ -3,4 +3,5 @@
 // Expo gathers what several lazy pieces share into one more that the page loads at start.
 export { AppNavigator } from '@/app/AppNavigator';
 export { refreshAlarmChannel, setupNotifications } from '@/services/notifications';
+export { loadSounds } from '@/services/sound/sound';
 export { startDuty } from '@/duty/duty';

@@ -184,6 +184,8 @@ export type AlarmEvent<I = string> = {
 
 export interface SilenceEvent<I = string> {
   sessionId: I;
+  /** How it ended, so the user can be told who stopped it; missing from older servers. */
+  reason?: ResolveReason;
 }
 
 export interface ResponderJoinedEvent {

@@ -8,6 +8,7 @@ import { currentRoute } from '@/app/navigation';
 import { SAVER_SERVICE_TEXTS } from '@/duty/saverDuty';
 import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeHeadlessTasks } from '@/jest/fakes/headlessTasks';
+import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
 import { fakeLifecycle } from '@/jest/fakes/lifecycle';
 import { fakeLocation } from '@/jest/fakes/location';
 import { fakeServer } from '@/jest/fakes/network';
@@ -77,6 +78,7 @@ describe('a session whose window is swiped away', () => {
     fakeLifecycle.showing(render(<AppNavigator />));
     await after(0);
     expect(currentRoute()).toBe('UserAlarm');
+    expect(fakeKeepAwake.tags.has('alarm')).toBe(true);
   });
 
   it('hears the ALARM the server sends before the deadline', async () => {
@@ -109,6 +111,7 @@ describe('an available saver', () => {
     fakeLifecycle.showing(render(<AppNavigator />));
     await after(0);
     expect(currentRoute()).toBe('SaverAlert');
+    expect(fakeKeepAwake.tags.has('alert')).toBe(true);
   });
 
   it('reconnects in the background after the connection drops', async () => {

@@ -125,9 +125,13 @@ const DROPPED_NOTICE = {
 function handleAlert(payload: AlertPayload): Promise<void> {
   return inTurn(async () => {
     const committedCount = payload.committedCount ?? 0;
-    const held = getState().incomingAlert;
-    const again = held !== null && sameIncident(held, payload);
+    const { heldAlerts } = getState();
+    const held = heldAlerts.find((alert) => sameIncident(alert, payload));
+    const again = held !== undefined;
     const isCommitted = payload.committed === true;
+    // On the way to one incident, the others this phone still holds need not ring: one
+    // commitment at a time.
+    const onTheWay = heldAlerts.some((alert) => alert.isCommitted && !sameIncident(alert, payload));
     const next: IncomingAlert = {
       ...payload,
       committedCount,
@@ -135,7 +139,7 @@ function handleAlert(payload: AlertPayload): Promise<void> {
       incidentCapacityReached: committedCount >= INCIDENT_CAPACITY,
       // Sent again on every reconnect: an incident the saver has silenced, or is on the way
       // to, stays quiet.
-      isMuted: isCommitted || (again && held.isMuted === true),
+      isMuted: isCommitted || onTheWay || (again && held.isMuted === true),
     };
     const unchanged =
       again &&
@@ -145,8 +149,13 @@ function handleAlert(payload: AlertPayload): Promise<void> {
       held.locationNote === next.locationNote &&
       held.lat === next.lat &&
       held.lng === next.lng;
-    // The same alert as shown changes nothing, and leaves a saver reading the guide there.
-    if (!unchanged) getState().setIncomingAlert(next);
+    // The same alert as held changes nothing, and leaves a saver reading the guide there. A
+    // new one joins those held without taking the place of the one shown, unless the saver
+    // is on the way to it.
+    if (!unchanged) {
+      if (isCommitted) getState().setIncomingAlert(next);
+      else getState().holdAlert(next);
+    }
     // The server let the commitment go while this phone was out of reach: the saver must
     // know, or they would drive on believing the user is told they are coming.
     if (again && held.isCommitted && !isCommitted) {
@@ -156,8 +165,8 @@ function handleAlert(payload: AlertPayload): Promise<void> {
       await startAlarm();
       // A phone in a pocket shows it over the lock screen; in front the alert screen is enough.
       if (!unchanged) await presentAlertNotification(next);
-    } else {
-      // Nothing sounds for an alert muted or accepted. A commitment whose answer was lost
+    } else if (!getState().heldAlerts.some((alert) => alert.isMuted !== true)) {
+      // Nothing sounds for alerts muted or accepted. A commitment whose answer was lost
       // leaves the alarm sounding until the server's re-send says it counts, and the committed
       // screen has no mute button; a killed alarm left the levels forced.
       await quietly(stopAlarm, 'stop alarm');
@@ -175,13 +184,21 @@ function handleAtCapacity(payload: IncidentAtCapacityPayload): void {
   }
 }
 
-/** Ends the held alert on this phone if it is still the one given. */
+/**
+ * Ends a held alert on this phone. The others held stay, the next shown in its place; with
+ * none left the phone falls quiet and goes home.
+ */
 async function endAlert(ended: Pick<IncomingAlert, 'incidentId' | 'sessionId'>): Promise<boolean> {
-  const held = getState().incomingAlert;
-  if (!held || !sameIncident(held, ended)) return false;
-  getState().setIncomingAlert(null);
+  const held = getState().heldAlerts.find((alert) => sameIncident(alert, ended));
+  if (!held) return false;
+  getState().dropAlert(held);
   // A saver who was on the way is asked afterwards what happened (all of it optional).
   if (held.isCommitted) getState().setPendingDebrief({ incidentId: held.incidentId });
+  const left = getState().heldAlerts;
+  if (left.length > 0) {
+    if (!left.some((alert) => alert.isMuted !== true)) await quietly(stopAlarm, 'stop alarm');
+    return true;
+  }
   await quietly(stopAlarm, 'stop alarm');
   await clearAlarmNotifications();
   await quietly(() => releaseKeepAwake('alert'), 'release keep-awake');
@@ -199,10 +216,10 @@ export function closeHeldAlert(closed: IncomingAlert): Promise<boolean> {
 
 function handleResolved(payload: IncidentResolvedPayload): Promise<void> {
   return inTurn(async () => {
-    // Nothing held, or another incident: this phone has nothing to end, and a saver reading
-    // the guide stays there.
-    const held = getState().incomingAlert;
-    if (!held || held.sessionId !== payload.sessionId) return;
+    // An incident this phone does not hold: nothing to end, and a saver reading the guide
+    // stays there.
+    const held = getState().heldAlerts.find((alert) => alert.sessionId === payload.sessionId);
+    if (!held) return;
     if (await endAlert(held)) Alert.alert(RESOLVED_TITLE, resolvedText(payload.reason));
   }).catch((error) => log.error('[socket] INCIDENT_RESOLVED handler failed', error));
 }
@@ -261,6 +278,7 @@ function keepAlertInStep(saverId: Id | null): void {
     } else if (saverId === null && held !== null) {
       getState().setIncomingAlert(null);
       await quietly(stopAlarm, 'stop alarm');
+      await clearAlarmNotifications();
       await quietly(() => releaseKeepAwake('alert'), 'release keep-awake');
     }
   });

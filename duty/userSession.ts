@@ -165,6 +165,8 @@ async function startOnServer(body: Omit<StartSessionBody, 'userId' | 'requestId'
 
 export async function startClockIn(minutes?: number): Promise<void> {
   if (sessionDuty().busy) return;
+  // What ended the last alarm is old news once a new session is asked for.
+  getState().setAlarmEndedBy(null);
   const timer = minutes ?? getState().timerMinutes;
   setBusy(true);
   const leavesAtStart = roleLeaves;
@@ -419,6 +421,7 @@ export async function declareUserOk(): Promise<void> {
   const payload = getState().alarmPayload;
   if (payload === null) return;
   const { sessionId } = payload;
+  getState().setAlarmEndedBy(null);
   let reached = true;
   try {
     await api.silenceAlarm({ sessionId, outcome: 'user_ok' }, getState().userToken);
@@ -600,6 +603,7 @@ export async function resumeSessionNotification(
 export async function onAlarm(payload: AlarmPayload): Promise<void> {
   try {
     getState().setSilenceUnconfirmed(false);
+    getState().setAlarmEndedBy(null);
     getState().setAlarm(payload);
     getState().setAlarmServerUnconfirmed(false);
     await cancelGraceNotification(payload.sessionId);
@@ -670,7 +674,10 @@ export async function confirmWithServer(): Promise<void> {
 export async function onSilence(payload: SilencePayload): Promise<void> {
   try {
     getState().setSilenceUnconfirmed(false);
+    // Someone else ended a sounding alarm: the user, back at the phone, must learn who.
+    const sounding = getState().alarmActive;
     await quietAlarm(payload.sessionId);
+    if (sounding) getState().setAlarmEndedBy(payload.reason ?? 'closed');
   } catch (error) {
     log.error('[socket] SILENCE handler failed', error);
   }

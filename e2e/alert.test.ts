@@ -173,6 +173,34 @@ describe(
         const map = saver.page.getByTestId('map');
         await map.getByRole('img', { name: 'Bruger' }).waitFor({ timeout: WAIT_MS });
         await map.getByRole('img', { name: 'Dig' }).waitFor({ timeout: WAIT_MS });
+        // The map opens centred on the alert: the tip of the user's pin marks its middle, and
+        // the saver, north-east of the user, lies up and to the right of it.
+        const placed = await map.evaluate((element) => {
+          const frame = element.getBoundingClientRect();
+          // Inline, not a named helper: the TypeScript loader would wrap it in one the page lacks.
+          const [user, own] = ['Bruger', 'Dig'].map((label) =>
+            element.querySelector(`svg[aria-label="${label}"]`)!.getBoundingClientRect(),
+          );
+          return {
+            inside:
+              user.left >= frame.left &&
+              user.right <= frame.right &&
+              user.top >= frame.top &&
+              user.bottom <= frame.bottom,
+            offset: {
+              x: user.left + user.width / 2 - (frame.left + frame.width / 2),
+              y: user.bottom - (frame.top + frame.height / 2),
+            },
+            ownRight: own.left + own.width / 2 > user.left + user.width / 2,
+            ownUp: own.bottom < user.bottom,
+          };
+        });
+        assert.equal(placed.inside, true, 'the user pin lies inside the map');
+        assert.ok(
+          Math.abs(placed.offset.x) <= 2 && Math.abs(placed.offset.y) <= 2,
+          `the user pin marks the middle of the map, not ${JSON.stringify(placed.offset)} from it`,
+        );
+        assert.deepEqual([placed.ownRight, placed.ownUp], [true, true], 'the saver north-east');
         const loadedTiles = await map.evaluate(
           (element) =>
             [...element.querySelectorAll('img.leaflet-tile')].filter(

@@ -200,6 +200,7 @@ export const SAVER_POSITION: Coordinates = { latitude: 55.6785, longitude: 12.57
 export interface Person {
   name: string;
   context: BrowserContext;
+  /** The phone's tab; `newTab` replaces it. */
   page: Page;
   /**
    * What went wrong in the page: exceptions it did not catch, errors and warnings it logged,
@@ -238,8 +239,26 @@ export async function openPerson(
       return play.call(this);
     };
   });
-  const page = await context.newPage();
   const problems: string[] = [];
+  const page = await watchedPage(context, problems);
+  // Installed before the app loads, so that every timer the app makes runs on it.
+  if (options.fakeClock) await page.clock.install();
+  await page.goto(world.web.url);
+  return { name, context, page, problems };
+}
+
+/**
+ * The same phone in a new tab, the old one closed: the browser's storage stays, the taps it
+ * saw do not (a reload would keep them).
+ */
+export async function newTab(world: World, person: Person): Promise<void> {
+  await person.page.close();
+  person.page = await watchedPage(person.context, person.problems);
+  await person.page.goto(world.web.url);
+}
+
+async function watchedPage(context: BrowserContext, problems: string[]): Promise<Page> {
+  const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(`exception: ${error.message}`));
   page.on('console', (message) => {
     // Failed loads are reported below with their address; refused channel connections are
@@ -255,10 +274,7 @@ export async function openPerson(
       problems.push(`${response.status()} ${response.request().method()} ${url.pathname}`);
     }
   });
-  // Installed before the app loads, so that every timer the app makes runs on it.
-  if (options.fakeClock) await page.clock.install();
-  await page.goto(world.web.url);
-  return { name, context, page, problems };
+  return page;
 }
 
 /** The sounds playing in the page right now, as `loop` flags (true: a looping alarm). */

@@ -110,6 +110,13 @@ describe('the road of one alarm', { timeout: 420_000 }, () => {
     await gone(user.page, 'Aktiv session');
     await waitUntil(async () => (await sounding(user)).length === 0, 'the user alarm to stop');
     await waitUntil(async () => (await sounding(saver)).length === 0, 'the saver alarm to stop');
+
+    // The saver was on the way, so the organisation asks what happened; every answer may wait.
+    await see(saver.page, 'Tak for din indsats');
+    await saver.page.getByRole('dialog').waitFor();
+    await checkScreen(saver, '12b-saver-debrief');
+    await press(saver.page, 'Spring over');
+    await gone(saver.page, 'Tak for din indsats');
   });
 
   step('a check-in keeps the alarm away', async () => {

@@ -5,6 +5,7 @@
 import './fakes/storage';
 import './fakes/secureStore';
 import './fakes/device';
+import './fakes/fullScreenIntent';
 import './fakes/constants';
 import './fakes/network';
 import './fakes/volume';

@@ -233,7 +233,7 @@ it('delivers ALARM to the user on the app channel with the members the store kee
 
   const silenced = nextEvent<{ sessionId: string }>(socket, 'SILENCE');
   expect(await api.silenceAlarm({ sessionId, outcome: 'user_ok' }, token)).toEqual({ ok: true });
-  expect(await silenced).toEqual({ sessionId });
+  expect(await silenced).toEqual({ sessionId, reason: 'user_ok' });
 });
 
 it('refuses bad requests with statuses the client maps to the right Danish texts', async () => {

@@ -4,6 +4,7 @@ import { IDENTITY_REFUSED, type SocketAuth, type TurnedAwayReason } from '@/comm
 import { log } from '@/app/log';
 import type { Id } from '@/net/api';
 import { SOCKET_URL } from '@/net/config';
+import { subscribeOffline } from '@/net/online';
 import type {
   AppSocket,
   SocketChannel,
@@ -49,6 +50,7 @@ export function turnedAwayReason(error: unknown): TurnedAwayReason | undefined {
 }
 
 let current: AppSocket | null = null;
+let stopWatchingOffline: (() => void) | null = null;
 let status: SocketStatus = 'disconnected';
 let reconnectStart: number | null = null;
 // A Set keeps insertion order, so listeners hear changes in the order they subscribed.
@@ -120,6 +122,8 @@ function attachLifecycle(socket: AppSocket): void {
 
 /** Closes the current connection while it is still current, so its close reports "disconnected". */
 function closeCurrent(): void {
+  stopWatchingOffline?.();
+  stopWatchingOffline = null;
   const socket = current;
   if (!socket) return;
   socket.disconnect();
@@ -144,6 +148,11 @@ export function connectSocket(role: Role, id: Id, token: string): AppSocket {
   });
   current = socket;
   attachLifecycle(socket);
+  // Dropping the transport at once lets the client report the loss and start reconnecting,
+  // where the open connection would otherwise wait out the ping.
+  stopWatchingOffline = subscribeOffline(() => {
+    if (socket === current && socket.connected) socket.io.engine?.close();
+  });
   return socket;
 }
 

@@ -1,15 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import {
-  createAudioPlayer,
-  setAudioModeAsync,
-  type AudioPlayer,
-  type AudioStatus,
-} from 'expo-audio';
-import { Vibration } from 'react-native';
+import { setAudioModeAsync } from 'expo-audio';
 import { RINGER_MODE, VolumeManager, type RingerModeType } from 'react-native-volume-manager';
 
 import { log } from '@/app/log';
 import { heavyImpact } from '@/services/haptics';
+import { createAlarmSound, type SoundPlayer } from '@/services/sound/sound';
+import * as vibration from '@/services/vibration';
 
 export interface AlarmSounder {
   /** Never fails: every step catches its own failure so the alarm is heard if anything works. */
@@ -22,7 +18,7 @@ export interface AlarmSounder {
 const VIBRATION_PATTERN_MS = [0, 800, 400, 800, 400, 800, 400];
 const HAPTIC_PULSE_INTERVAL_MS = 1000;
 
-let sound: AudioPlayer | null = null;
+let sound: SoundPlayer | null = null;
 let pulseTimer: ReturnType<typeof setInterval> | null = null;
 let savedMusicVolume: number | null = null;
 let savedRingerMode: RingerModeType | null = null;
@@ -159,8 +155,8 @@ function releaseSound(): void {
  * a video) and never resumes it; playing again takes the focus back, so the alarm goes on
  * until it is stopped here.
  */
-function keepPlaying(player: AudioPlayer): void {
-  player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+function keepPlaying(player: SoundPlayer): void {
+  player.addListener('playbackStatusUpdate', (status) => {
     if (sound !== player || !sounding || status.playing !== false || status.didJustFinish) return;
     try {
       player.play();
@@ -186,7 +182,7 @@ async function playAlarmSound(isCurrent: () => boolean): Promise<void> {
 
   releaseSound();
   try {
-    const player = createAudioPlayer(require('@/assets/alarm.wav'));
+    const player = createAlarmSound();
     sound = player;
     player.loop = true;
     player.volume = 1;
@@ -216,7 +212,7 @@ export async function startAlarm(): Promise<void> {
   if (!isCurrent()) return;
 
   try {
-    Vibration.vibrate(VIBRATION_PATTERN_MS, true);
+    vibration.vibrate(VIBRATION_PATTERN_MS, true);
   } catch (error) {
     log.warn('[alarm] vibration failed', error);
   }
@@ -273,7 +269,7 @@ export async function stopAlarm(): Promise<void> {
   const run = ++generation;
   sounding = false;
   try {
-    Vibration.cancel();
+    vibration.cancel();
   } catch (error) {
     log.warn('[alarm] vibration cancel failed', error);
   }

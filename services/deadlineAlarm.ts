@@ -104,7 +104,8 @@ function alarmNotification(
       category: AndroidCategory.ALARM,
       importance: AndroidImportance.HIGH,
       visibility: AndroidVisibility.PUBLIC,
-      // Android repeats the channel's sound until the notification is opened or taken down.
+      // notifee's NotificationManager sets FLAG_INSISTENT for it: Android repeats the channel's
+      // sound until the notification is opened or taken down.
       loopSound: true,
       sound: 'default',
       // Taken down by the app (check-in, end, stop): a swipe must not silence the alarm.

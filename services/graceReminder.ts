@@ -1,7 +1,6 @@
-import { createAudioPlayer, type AudioStatus } from 'expo-audio';
-
 import { log } from '@/app/log';
 import { TIMER_MINUTE_MS } from '@/net/config';
+import { createAlarmSound } from '@/services/sound/sound';
 
 // The reminder before a timer runs out, the same on every platform: only how it is scheduled
 // and shown differs.
@@ -34,10 +33,10 @@ export function graceDelaySeconds(
 /** The alarm asset once at low volume, beside a reminder that arrives while the app is in front. */
 export async function playGraceForegroundSound(): Promise<void> {
   try {
-    const player = createAudioPlayer(require('@/assets/alarm.wav'));
+    const player = createAlarmSound();
     player.loop = false;
     player.volume = GRACE_SOUND_VOLUME;
-    const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+    const subscription = player.addListener('playbackStatusUpdate', (status) => {
       if (!status.didJustFinish) return;
       try {
         subscription.remove();

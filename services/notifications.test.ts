@@ -175,6 +175,25 @@ describe('a grace reminder that has come due', () => {
     expect([...fakeNotifications.scheduled.keys()]).toEqual(['grace:s-1']);
   });
 
+  it('survives a reboot before its time, and is dropped unseen when its time passed while the phone was off', async () => {
+    /** The phone restarts and the app loads again, installing its handlers anew. */
+    const restart = () => {
+      fakeNotifications.reboot();
+      jest.isolateModules(() => require('@/services/notifications'));
+    };
+    await scheduleGraceNotification('s-1', 10);
+    restart();
+    expect([...fakeNotifications.scheduled.keys()]).toEqual(['grace:s-1']);
+
+    // expo-notifications drops a one-off reminder whose time is gone; the deadline alarm
+    // therefore lives with notifee, which fires it on boot instead.
+    jest.setSystemTime(Date.now() + 600_000);
+    restart();
+    await expect(fakeNotifications.fireDue()).resolves.toEqual([]);
+    expect(fakeNotifications.scheduled.size).toBe(0);
+    expect(fakeNotifications.presented).toEqual([]);
+  });
+
   it('can be taken down alone, leaving other sessions and a failing shade alone', async () => {
     await shownReminder('s-1');
     await shownReminder('s-2');

@@ -32,7 +32,7 @@ export const PERMISSION_TEXTS: readonly PermissionTexts[] = [
   {
     id: 'full-screen',
     title: 'Alarm på låseskærmen',
-    why: 'Når alarmen går, skal Lumivo kunne vise sig over låseskærmen og tænde skærmen. Uden tilladelse viser telefonen kun en lille besked, som let overses. Slå "Fuldskærmsnotifikationer" til for Lumivo.',
+    why: 'Når alarmen går, skal Lumivo kunne vise sig over låseskærmen og tænde skærmen. Uden tilladelse viser telefonen kun en lille besked, som let overses. Giv tilladelsen på den side, der åbnes.',
     critical: false,
   },
   {

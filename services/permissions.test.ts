@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 
 import { fakeDevice } from '@/jest/fakes/device';
+import { fakeFullScreenIntent } from '@/jest/fakes/fullScreenIntent';
 import { fakeIntentLauncher } from '@/jest/fakes/intentLauncher';
 import { fakeLocation } from '@/jest/fakes/location';
 import { fakeNotifee } from '@/jest/fakes/notifee';
@@ -37,7 +38,7 @@ it('lists the permissions in order with their texts and criticality', () => {
     'Hjælpere skal vide hvor du er, for at finde dig hurtigt hvis alarmen går.',
     'Hjælpere skal kunne finde dig, selv om din skærm er slukket og appen er i baggrunden. Vælg "Tillad altid" i indstillingerne.',
     'Advarslen ved 80% af timeren skal udløses præcis til tiden. Uden denne tilladelse kan advarslen blive forsinket op til en time af Androids strømsparefunktion.',
-    'Når alarmen går, skal Lumivo kunne vise sig over låseskærmen og tænde skærmen. Uden tilladelse viser telefonen kun en lille besked, som let overses. Slå "Fuldskærmsnotifikationer" til for Lumivo.',
+    'Når alarmen går, skal Lumivo kunne vise sig over låseskærmen og tænde skærmen. Uden tilladelse viser telefonen kun en lille besked, som let overses. Giv tilladelsen på den side, der åbnes.',
     'Alarmen skal lyde højt — også når telefonen er sat på "Forstyr ikke". Uden tilladelse kan alarmen blive dæmpet eller helt blokeret af telefonen.',
     'Android stopper apps for at spare batteri. Hvis Lumivo stoppes mens timeren kører, kan alarmen ikke fyre. Tilføj appen til listen "Ikke optimeret".',
   ]);
@@ -101,13 +102,15 @@ describe('check', () => {
 });
 
 describe('the full-screen row', () => {
-  it('needs nothing before Android 14, and from 14 on leads to the page where it is given', async () => {
+  it('needs nothing before Android 14, and from 14 on reads the setting and leads to its page', async () => {
     fakeDevice.apiLevel = 33;
     await expect(entry('full-screen').check()).resolves.toBe('not_applicable');
 
-    // No library reads Android 14's setting, so the row cannot tell whether it is given.
     fakeDevice.apiLevel = 34;
-    await expect(entry('full-screen').check()).resolves.toBe('unknown');
+    await expect(entry('full-screen').check()).resolves.toBe('granted');
+    fakeFullScreenIntent.allowed = false;
+    await expect(entry('full-screen').check()).resolves.toBe('denied');
+
     await expect(entry('full-screen').request()).resolves.toBe('unknown');
     expect(fakeIntentLauncher.started).toEqual([
       {
@@ -115,7 +118,6 @@ describe('the full-screen row', () => {
         params: { data: 'package:dk.lumivo.app' },
       },
     ]);
-
     fakeIntentLauncher.fail = new Error('no such page');
     await expect(entry('full-screen').request()).resolves.toBe('unknown');
   });

@@ -6,6 +6,7 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import { checkDndAccess, requestDndAccess } from 'react-native-volume-manager';
 
+import { canUseFullScreenIntent } from '@/modules/full-screen-intent';
 import {
   createPermissionRegistry,
   foregroundLocationAccess,
@@ -69,14 +70,15 @@ async function checkExactAlarm(): Promise<PermissionStatus> {
 }
 
 // Android 14 grants full-screen notifications only to calling and alarm-clock apps unless the
-// person allows them. Android answers whether they are allowed (NotificationManager's
-// canUseFullScreenIntent), but none of the app's libraries asks it: before Android 14 the
-// manifest's permission is enough, from 14 on the state is unknown and the row leads to the
-// page where it is given.
+// person allows them; before 14 the manifest's permission is enough. No library the app uses
+// asks Android, so the app's own module does; where it is missing (Expo Go) the state is
+// unknown and the row still leads to the page where it is given.
 const FULL_SCREEN_SETTING_API_LEVEL = 34;
 
 async function checkFullScreen(): Promise<PermissionStatus> {
-  return Number(Platform.Version) < FULL_SCREEN_SETTING_API_LEVEL ? 'not_applicable' : 'unknown';
+  if (Number(Platform.Version) < FULL_SCREEN_SETTING_API_LEVEL) return 'not_applicable';
+  const allowed = canUseFullScreenIntent();
+  return allowed === null ? 'unknown' : allowed ? 'granted' : 'denied';
 }
 
 async function openFullScreenSettings(): Promise<void> {

@@ -2,7 +2,7 @@ import { create } from 'zustand';
 
 import { log } from '@/app/log';
 import type { Id } from '@/net/api';
-import type { AlarmPayload, IncomingAlert } from '@/net/events';
+import type { AlarmPayload, IncomingAlert, ResolveReason } from '@/net/events';
 import { readDeviceId } from '@/store/device';
 import { readStored, readStoredAlert, writeStored, writeStoredAlert } from '@/store/persist';
 import { readSecret, SECRET_KEYS, writeSecret, type SecretKey } from '@/store/secrets';
@@ -27,7 +27,13 @@ export interface AppData {
   sessionStartedAt: number | null;
   alarmActive: boolean;
   alarmPayload: AlarmPayload | null;
+  /** The alert shown: one of `heldAlerts`, or null when none is held. */
   incomingAlert: IncomingAlert | null;
+  /**
+   * Every open alert this phone was sent, nearest and newest first. A new one joins them and
+   * never takes the place of the one shown.
+   */
+  heldAlerts: IncomingAlert[];
   responderCount: number;
   hasOnboarded: boolean;
   hasAcceptedDisclaimer: boolean;
@@ -37,6 +43,8 @@ export interface AppData {
   escalationMessage: string | null;
   /** "STOP ALARM" could not reach the server: helpers may still be on their way. */
   silenceUnconfirmed: boolean;
+  /** How the last alarm was ended by someone else (a saver on the scene, a false alarm). */
+  alarmEndedBy: ResolveReason | null;
   /**
    * The alarm sounding is the phone's own, set off by its deadline alarm: the server has not
    * said it raised one, so savers may not have been alerted.
@@ -62,7 +70,14 @@ export interface AppActions {
   setTimerMinutes(minutes: number): void;
   clearActiveSession(): void;
   setAlarm(payload: AlarmPayload | null): void;
+  /** Holds and shows this alert; null lets every held alert go. */
   setIncomingAlert(alert: IncomingAlert | null): void;
+  /** Holds a new alert, or the news of one held, leaving the one shown in its place. */
+  holdAlert(alert: IncomingAlert): void;
+  /** Lets one alert go; the next held one is shown if it was the one shown. */
+  dropAlert(ended: Pick<IncomingAlert, 'incidentId' | 'sessionId'>): void;
+  /** Shows the held alert of that incident. */
+  showAlert(incidentId: Id): void;
   setResponderCommitted(incidentId: Id, committedCount: number): void;
   setIncidentCapacityReached(incidentId: Id): void;
   setIncidentMuted(incidentId: Id): void;
@@ -72,6 +87,7 @@ export interface AppActions {
   setSessionRecovered(flag: boolean): void;
   setEscalationMessage(message: string | null): void;
   setSilenceUnconfirmed(flag: boolean): void;
+  setAlarmEndedBy(reason: ResolveReason | null): void;
   setAlarmServerUnconfirmed(flag: boolean): void;
   setLowBatteryLevel(level: number | null): void;
   setPendingDebrief(debrief: { incidentId: Id } | null): void;
@@ -99,6 +115,7 @@ export const INITIAL_DATA: AppData = {
   alarmActive: false,
   alarmPayload: null,
   incomingAlert: null,
+  heldAlerts: [],
   responderCount: 0,
   hasOnboarded: false,
   hasAcceptedDisclaimer: false,
@@ -106,6 +123,7 @@ export const INITIAL_DATA: AppData = {
   hydrated: false,
   escalationMessage: null,
   silenceUnconfirmed: false,
+  alarmEndedBy: null,
   alarmServerUnconfirmed: false,
   lowBatteryLevel: null,
   pendingDebrief: null,
@@ -161,6 +179,20 @@ function parseRecord(text: string | null): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+const sameIncident = (a: IncomingAlert, b: Pick<IncomingAlert, 'incidentId' | 'sessionId'>) =>
+  a.incidentId === b.incidentId && a.sessionId === b.sessionId;
+
+/**
+ * The held alerts with this one put in: in the place of the same incident's, else as the
+ * newest, nearest first and, as near, newest first.
+ */
+function withAlert(held: IncomingAlert[], alert: IncomingAlert): IncomingAlert[] {
+  const at = held.findIndex((a) => sameIncident(a, alert));
+  const list = at >= 0 ? held.map((a, i) => (i === at ? alert : a)) : [alert, ...held];
+  // A stable sort keeps the newest first among alerts as near.
+  return [...list].sort((a, b) => a.distanceKm - b.distanceKm);
 }
 
 export const useAppStore = create<AppStore>()((set, get) => {
@@ -222,9 +254,31 @@ export const useAppStore = create<AppStore>()((set, get) => {
       loadSecret(SECRET_KEYS.user),
       loadSecret(SECRET_KEYS.saver),
     ]);
-    set({ ...restored, userToken, saverToken, deviceId, incomingAlert, hydrated: true });
+    const heldAlerts = incomingAlert ? [incomingAlert] : [];
+    set({
+      ...restored,
+      userToken,
+      saverToken,
+      deviceId,
+      incomingAlert,
+      heldAlerts,
+      hydrated: true,
+    });
   };
   let hydrating: Promise<void> | null = null;
+
+  /** Changes the held alert of an incident, and the one shown if it is that one. */
+  const changeAlert = (incidentId: Id, change: (alert: IncomingAlert) => IncomingAlert) => {
+    const { heldAlerts, incomingAlert: shown } = get();
+    const found = heldAlerts.find((a) => a.incidentId === incidentId);
+    if (!found) return;
+    const changed = change(found);
+    if (changed === found) return;
+    set({
+      heldAlerts: heldAlerts.map((a) => (a === found ? changed : a)),
+      incomingAlert: shown !== null && sameIncident(shown, found) ? changed : shown,
+    });
+  };
 
   return {
     ...INITIAL_DATA,
@@ -276,21 +330,40 @@ export const useAppStore = create<AppStore>()((set, get) => {
         lowBatteryLevel: null,
       }),
     setAlarm: (payload) => set({ alarmPayload: payload, alarmActive: payload !== null }),
-    setIncomingAlert: (incomingAlert) => set({ incomingAlert }),
+    setIncomingAlert(alert) {
+      if (alert === null) return set({ incomingAlert: null, heldAlerts: [] });
+      const heldAlerts = withAlert(get().heldAlerts, alert);
+      set({ heldAlerts, incomingAlert: heldAlerts.find((a) => sameIncident(a, alert)) ?? null });
+    },
+    holdAlert(alert) {
+      const { heldAlerts: before, incomingAlert: shown } = get();
+      const heldAlerts = withAlert(before, alert);
+      const next = heldAlerts.find((a) => sameIncident(a, alert))!;
+      set({
+        heldAlerts,
+        incomingAlert: shown === null || sameIncident(shown, alert) ? next : shown,
+      });
+    },
+    dropAlert(ended) {
+      const { heldAlerts: before, incomingAlert: shown } = get();
+      const heldAlerts = before.filter((a) => !sameIncident(a, ended));
+      const gone = shown !== null && sameIncident(shown, ended);
+      set({ heldAlerts, incomingAlert: gone ? (heldAlerts[0] ?? null) : shown });
+    },
+    showAlert(incidentId) {
+      const found = get().heldAlerts.find((a) => a.incidentId === incidentId);
+      if (found) set({ incomingAlert: found });
+    },
     setResponderCommitted(incidentId, committedCount) {
-      const alert = get().incomingAlert;
-      if (!alert || alert.incidentId !== incidentId) return;
-      set({ incomingAlert: { ...alert, isCommitted: true, committedCount } });
+      changeAlert(incidentId, (alert) => ({ ...alert, isCommitted: true, committedCount }));
     },
     setIncidentCapacityReached(incidentId) {
-      const alert = get().incomingAlert;
-      if (!alert || alert.incidentId !== incidentId) return;
-      set({ incomingAlert: { ...alert, incidentCapacityReached: true } });
+      changeAlert(incidentId, (alert) => ({ ...alert, incidentCapacityReached: true }));
     },
     setIncidentMuted(incidentId) {
-      const alert = get().incomingAlert;
-      if (!alert || alert.incidentId !== incidentId || alert.isMuted === true) return;
-      set({ incomingAlert: { ...alert, isMuted: true } });
+      changeAlert(incidentId, (alert) =>
+        alert.isMuted === true ? alert : { ...alert, isMuted: true },
+      );
     },
     setResponderCount: (responderCount) => set({ responderCount }),
     markOnboarded: () => setAndWait({ hasOnboarded: true }),
@@ -298,6 +371,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setSessionRecovered: (sessionRecovered) => set({ sessionRecovered }),
     setEscalationMessage: (escalationMessage) => set({ escalationMessage }),
     setSilenceUnconfirmed: (silenceUnconfirmed) => set({ silenceUnconfirmed }),
+    setAlarmEndedBy: (alarmEndedBy) => set({ alarmEndedBy }),
     setAlarmServerUnconfirmed: (alarmServerUnconfirmed) => set({ alarmServerUnconfirmed }),
     setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
     setPendingDebrief: (pendingDebrief) => set({ pendingDebrief }),
@@ -325,10 +399,12 @@ export const useAppStore = create<AppStore>()((set, get) => {
         sessionStartedAt: null,
         alarmPayload: null,
         incomingAlert: null,
+        heldAlerts: [],
         alarmActive: false,
         sessionRecovered: false,
         escalationMessage: null,
         silenceUnconfirmed: false,
+        alarmEndedBy: null,
         alarmServerUnconfirmed: false,
         lowBatteryLevel: null,
         pendingDebrief: null,

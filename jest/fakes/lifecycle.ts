@@ -110,9 +110,7 @@ export const fakeLifecycle = {
     fakeAppState.listeners = new Set();
     fakeBackHandler.listeners = [];
     fakeBattery.listeners = new Set();
-    fakeNotifications.handler = null;
-    fakeNotifications.receivedListeners = new Set();
-    fakeNotifications.responseListeners = new Set();
+    fakeNotifications.killProcess();
   },
 
   /**

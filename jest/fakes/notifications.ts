@@ -73,22 +73,6 @@ export const fakeNotifications = {
     for (const l of [...this.receivedListeners]) l(notification);
   },
   /**
-   * A scheduled request comes due, as ExpoSchedulingDelegate.triggerNotification does: it is
-   * presented (through the handler and the received listeners, the app being in front), then
-   * scheduled again, which for a one-shot trigger removes it from the scheduled list.
-   */
-  async comeDue(identifier: string) {
-    const request = this.scheduled.get(identifier);
-    if (!request) throw new Error(`nothing is scheduled as ${identifier}`);
-    this.presented.push(request);
-    await this.deliver(identifier, request.content);
-    this.scheduled.delete(identifier);
-  },
-  /** Identifiers of what is shown in the shade. */
-  shown(): string[] {
-    return this.presented.map((request) => request.identifier ?? '');
-  },
-  /**
    * Every scheduled request whose time has come (by Date.now()) is shown, handed to the
    * handler and listeners when the app is in front, and gone from the scheduled list.
    */

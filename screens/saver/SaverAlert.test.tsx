@@ -1,4 +1,4 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, within } from '@testing-library/react-native';
 
 import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
 import { fakeLocation } from '@/jest/fakes/location';
@@ -168,25 +168,37 @@ describe('SaverAlert', () => {
       screen.getByText('3 hjælpere er allerede på vej — du behøver ikke tage afsted'),
     ).toBeOnTheScreen();
     expect(commitButton()).toBeNull();
+    expect(alarmSounding()).toBe(false);
     expect(screen.getByRole('button', { name: 'Naviger' })).toBeOnTheScreen();
     expect(screen.getByRole('link', { name: 'Falsk alarm' })).toBeOnTheScreen();
   });
 
-  it.each([
-    [0, '0 hjælpere er allerede på vej — du behøver ikke tage afsted'],
-    [1, '1 hjælper er allerede på vej — du behøver ikke tage afsted'],
-    [2, '2 hjælpere er allerede på vej — du behøver ikke tage afsted'],
-  ])(
-    'removes the commit on INCIDENT_AT_CAPACITY and keeps the count %p',
-    async (committedCount, banner) => {
+  it.each([0, 1, 2])(
+    'on INCIDENT_AT_CAPACITY after an alert with %p coming, shows the full count and falls silent',
+    async (committedCount) => {
       await openAlert({ committedCount });
       expect(commitButton()).toBeOnTheScreen();
+      expect(alarmSounding()).toBe(true);
       await act(() => fakeSocketServer.send('INCIDENT_AT_CAPACITY', { incidentId: 'inc-1' }));
       await settle();
       expect(commitButton()).toBeNull();
-      expect(screen.getByText(banner)).toBeOnTheScreen();
+      expect(
+        screen.getByText('3 hjælpere er allerede på vej — du behøver ikke tage afsted'),
+      ).toBeOnTheScreen();
+      expect(alarmSounding()).toBe(false);
+      expect(screen.getByText('🔇 Lyd dæmpet')).toBeOnTheScreen();
     },
   );
+
+  it('opens a long note on request, keeping the buttons near', async () => {
+    const long = 'Bag den grønne dør i gården, ned ad trappen til kælderen, '.repeat(4).trim();
+    await openAlert({ locationNote: long });
+    expect(screen.getByText(long).props.numberOfLines).toBe(4);
+    fireEvent.press(screen.getByRole('button', { name: 'Vis hele beskrivelsen' }));
+    expect(screen.getByText(long).props.numberOfLines).toBeUndefined();
+    fireEvent.press(screen.getByRole('button', { name: 'Vis mindre' }));
+    expect(screen.getByText(long).props.numberOfLines).toBe(4);
+  });
 
   it('hands the route to the navigation app', async () => {
     await openAlert({ lat: 55.676098, lng: 12.568337 });
@@ -324,23 +336,73 @@ describe('SaverAlert', () => {
     expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
   });
 
-  it('offers the mute button again when a new incident replaces a muted one', async () => {
+  it('holds a second alarm beside the one shown, each with its own map, distance and buttons', async () => {
+    fakeServer.reply('POST', '/alarm/silence', 200, { ok: true });
     await openAlert();
     fireEvent.press(screen.getByRole('button', { name: '🔇 Stop lyd' }));
     await settle();
+    const second = { incidentId: 'inc-2', sessionId: 'sess-2', userAlias: 'Sam' };
     await act(() =>
       fakeSocketServer.send(
         'ALERT',
-        alertPayload({ incidentId: 'inc-2', sessionId: 'sess-2', lat: 56.1, lng: 10.2 }),
+        alertPayload({ ...second, distanceKm: 1.2, lat: 56.1, lng: 10.2, locationNote: 'Kiosken' }),
       ),
     );
     await settle();
+    // The new alarm sounds, and the one shown stays where it was.
     expect(alarmSounding()).toBe(true);
+    expect(within(header()).getByText('Kim — Ca. 460 meter væk')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '🔇 Lyd dæmpet' })).toBeDisabled();
+    expect(screen.getByText('Du har 2 alarmer — nærmeste først')).toBeOnTheScreen();
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.props.accessibilityState.selected)).toEqual([true, false]);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Sam — Ca. 1,2 km væk' }));
+    await settle();
+    expect(screen.getByText('Kiosken')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '🔇 Stop lyd' })).toBeEnabled();
     expect(JSON.parse(screen.getByTestId('map').props.accessibilityLabel)).toMatchObject({
       latitude: 56.1,
       longitude: 10.2,
     });
+
+    // Declining this one leaves the other on the screen, nothing lost.
+    fireEvent.press(screen.getByRole('link', { name: 'Falsk alarm' }));
+    act(() => fakeAlert.press('Falsk alarm'));
+    await settle();
+    expect(fakeServer.requestsTo('POST', '/alarm/silence').map((r) => r.json)).toEqual([
+      { sessionId: 'sess-2', saverId: 's-1', outcome: 'false_alarm' },
+    ]);
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+    expect(within(header()).getByText('Kim — Ca. 460 meter væk')).toBeOnTheScreen();
+    expect(screen.queryByRole('tab')).toBeNull();
+    expect(getState().heldAlerts.map((alert) => alert.incidentId)).toEqual(['inc-1']);
+  });
+
+  it('ends only the alarm the server says is over, keeping the one shown', async () => {
+    await openAlert();
+    await act(() =>
+      fakeSocketServer.send('ALERT', alertPayload({ incidentId: 'inc-2', sessionId: 'sess-2' })),
+    );
+    await settle();
+    // As near as the first: the newer comes first, and the first stays shown.
+    expect(getState().heldAlerts.map((alert) => alert.incidentId)).toEqual(['inc-2', 'inc-1']);
+    expect(getState().incomingAlert).toMatchObject({ incidentId: 'inc-1' });
+    await act(() =>
+      fakeSocketServer.send('INCIDENT_RESOLVED', { sessionId: 'sess-2', reason: 'user_ok' }),
+    );
+    await settle();
+    expect(getState().heldAlerts.map((alert) => alert.incidentId)).toEqual(['inc-1']);
+    expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
+    expect(alarmSounding()).toBe(true);
+
+    await act(() =>
+      fakeSocketServer.send('INCIDENT_RESOLVED', { sessionId: 'sess-1', reason: 'user_ok' }),
+    );
+    await settle();
+    expect(getState().incomingAlert).toBeNull();
+    expect(alarmSounding()).toBe(false);
+    expect(stackRoutes()).toEqual(['SaverHome']);
   });
 
   it('keeps a re-sent alert of a muted incident silent', async () => {

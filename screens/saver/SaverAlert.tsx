@@ -12,19 +12,28 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { log } from '@/app/log';
+import { INCIDENT_CAPACITY } from '@/common/contract';
+import { useHoldBrowserBack } from '@/app/holdBack';
 import { goBack, navigate } from '@/app/navigation';
+import { StartAlarmSoundButton } from '@/components/SoundPrompt';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
+import type { IncomingAlert } from '@/net/events';
 import { refusalCode } from '@/net/refusal';
 import { AlertMap } from '@/screens/saver/AlertMap';
 import { formatDistance } from '@/screens/saver/formatDistance';
 import { closeHeldAlert } from '@/duty/saverDuty';
 import { stopAlarm } from '@/services/alarm';
 import { callEmergency } from '@/services/emergencyCall';
+import { keepAwake } from '@/services/keepAwake';
 import { getCurrentLocation, type Coordinates } from '@/services/location';
 import { openNavigation } from '@/services/navigationHandoff';
 import { getState, useAppStore } from '@/store/appStore';
 
 const RED = '#b91c1c';
+const USER_PIN = '#dc2626';
+const OWN_PIN = '#2563eb';
+// About four lines of the note's large type on a phone.
+const LONG_NOTE_CHARS = 120;
 const DARK_GREEN = '#14532d';
 
 const CLOSE_FAILED_TITLE: Record<SilenceOutcome, string> = {
@@ -67,6 +76,53 @@ async function quietly(step: () => Promise<void>, what: string): Promise<void> {
   }
 }
 
+/**
+ * Every alert the phone holds, nearest first, when it holds more than one: a new alarm joins
+ * them without taking the place of the one shown, and each is a tap away.
+ */
+function HeldAlerts({ shown }: { shown: IncomingAlert }) {
+  const held = useAppStore((s) => s.heldAlerts);
+  const count = held.length;
+  const before = useRef(count);
+  useEffect(() => {
+    if (count > before.current) {
+      AccessibilityInfo.announceForAccessibility(`Ny alarm. Du har ${count} alarmer.`);
+    }
+    before.current = count;
+  }, [count]);
+  if (count < 2) return null;
+  return (
+    <View style={styles.held}>
+      <Text style={styles.heldTitle}>Du har {count} alarmer — nærmeste først</Text>
+      <ScrollView horizontal contentContainerStyle={styles.heldRow} accessibilityRole="tablist">
+        {held.map((alert) => {
+          const selected =
+            alert.incidentId === shown.incidentId && alert.sessionId === shown.sessionId;
+          return (
+            <Pressable
+              key={`${String(alert.incidentId)}:${String(alert.sessionId)}`}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              style={({ pressed }) => [
+                styles.heldTab,
+                selected && styles.heldTabSelected,
+                pressed && styles.pressed,
+              ]}
+              onPress={() => getState().showAlert(alert.incidentId)}
+            >
+              <Text style={styles.heldTabText}>
+                {alert.isCommitted ? '✓ ' : ''}
+                {alert.userAlias} — {formatDistance(alert.distanceKm)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
 function NoAlert() {
   return (
     <SafeAreaView style={[styles.screen, styles.empty]}>
@@ -83,10 +139,13 @@ function NoAlert() {
 }
 
 export function SaverAlert() {
+  // A browser's back would leave the page, and the alarm with it.
+  useHoldBrowserBack();
   const alert = useAppStore((s) => s.incomingAlert);
   const [ownPosition, setOwnPosition] = useState<Coordinates | null>(null);
   const [committing, setCommitting] = useState(false);
   const [closing, setClosing] = useState(false);
+  const [noteOpen, setNoteOpen] = useState(false);
   // The disabled state applies only after a redraw; a quick second tap must not send twice.
   const inFlight = useRef({ commit: false, close: false });
 
@@ -103,17 +162,26 @@ export function SaverAlert() {
     };
   }, []);
 
+  // The screen kept on lives on the window: one opened again over a held alert (the last was
+  // swiped away) holds it on anew.
+  const held = alert !== null;
+  useEffect(() => {
+    if (held) keepAwake('alert').catch(() => undefined);
+  }, [held]);
+
   // Muted is kept with the alert, so the same incident sent again stays quiet, while a new
   // incident sounds afresh and offers the button again.
   const muted = alert?.isMuted === true;
-  // Committing silences this phone: the person is on the way.
+  // Committing silences this phone: the person is on the way. So does an incident that is
+  // full without this saver: nothing is asked of them any more.
   const committed = alert?.isCommitted === true;
+  const standDown = committed || alert?.incidentCapacityReached === true;
   const incidentId = alert?.incidentId;
   useEffect(() => {
-    if (!committed || muted || incidentId === undefined) return;
+    if (!standDown || muted || incidentId === undefined) return;
     getState().setIncidentMuted(incidentId);
     void quietly(stopAlarm, 'stop alarm');
-  }, [committed, muted, incidentId]);
+  }, [standDown, muted, incidentId]);
 
   // The phone's screen reader hears of each new alarm at once; a browser reads the alert role.
   const incident = alert ? `${String(alert.incidentId)}:${String(alert.sessionId)}` : null;
@@ -128,6 +196,7 @@ export function SaverAlert() {
 
   const atCapacity = alert.incidentCapacityReached && !committed;
   const note = typeof alert.locationNote === 'string' ? alert.locationNote.trim() : '';
+  const longNote = note.length > LONG_NOTE_CHARS;
 
   const mute = () => {
     getState().setIncidentMuted(alert.incidentId);
@@ -183,8 +252,10 @@ export function SaverAlert() {
       return;
     }
     inFlight.current.close = false;
-    // A new alert that came in while the request ran must not be silenced or cleared with it.
-    if (!(await closeHeldAlert(incomingAlert))) setClosing(false);
+    // A new alert that came in while the request ran must not be silenced or cleared with it;
+    // another held alert takes this one's place on the screen.
+    await closeHeldAlert(incomingAlert);
+    setClosing(false);
   };
 
   return (
@@ -226,17 +297,39 @@ export function SaverAlert() {
         )}
       </View>
 
+      <HeldAlerts shown={alert} />
+
       <ScrollView contentContainerStyle={styles.content}>
+        {!muted && <StartAlarmSoundButton />}
         {atCapacity && (
           <View style={styles.capacity}>
-            <Text style={styles.capacityText}>{capacityText(alert.committedCount)}</Text>
+            {/* Full means as many as can come are coming, whatever count this alert came with. */}
+            <Text style={styles.capacityText}>
+              {capacityText(Math.max(alert.committedCount, INCIDENT_CAPACITY))}
+            </Text>
           </View>
         )}
 
         <View style={styles.locationBox}>
           <Text style={styles.locationLabel}>Brugerens placering:</Text>
           {note.length > 0 ? (
-            <Text style={styles.note}>{alert.locationNote}</Text>
+            <>
+              {/* A long note would push the buttons out of sight: it opens on request. */}
+              <Text style={styles.note} numberOfLines={noteOpen || !longNote ? undefined : 4}>
+                {alert.locationNote}
+              </Text>
+              {longNote && (
+                <Pressable
+                  accessibilityRole="button"
+                  style={styles.noteToggle}
+                  onPress={() => setNoteOpen((open) => !open)}
+                >
+                  <Text style={styles.noteToggleText}>
+                    {noteOpen ? 'Vis mindre' : 'Vis hele beskrivelsen'}
+                  </Text>
+                </Pressable>
+              )}
+            </>
           ) : (
             <Text style={styles.noNote}>Ingen placeringsbeskrivelse — brug kortet nedenfor.</Text>
           )}
@@ -248,6 +341,16 @@ export function SaverAlert() {
           user={{ lat: alert.lat, lng: alert.lng }}
           own={ownPosition}
         />
+        <View style={styles.legend}>
+          <View style={styles.legendItem}>
+            <View style={[styles.legendDot, { backgroundColor: USER_PIN }]} />
+            <Text style={styles.legendText}>Bruger</Text>
+          </View>
+          <View style={styles.legendItem}>
+            <View style={[styles.legendDot, { backgroundColor: OWN_PIN }]} />
+            <Text style={styles.legendText}>Dig</Text>
+          </View>
+        </View>
 
         {!committed && !alert.incidentCapacityReached && (
           <Pressable
@@ -346,6 +449,19 @@ export function SaverAlert() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  held: { paddingTop: 10, gap: 6, backgroundColor: '#1c1c24' },
+  heldTitle: { color: '#fff', fontSize: 15, fontWeight: '700', paddingHorizontal: 20 },
+  heldRow: { gap: 8, paddingHorizontal: 20, paddingBottom: 10 },
+  heldTab: {
+    minHeight: 48,
+    justifyContent: 'center',
+    borderRadius: 12,
+    borderWidth: 2,
+    borderColor: '#555',
+    paddingHorizontal: 12,
+  },
+  heldTabSelected: { borderColor: '#fff', backgroundColor: '#33333f' },
+  heldTabText: { color: '#fff', fontSize: 15, fontWeight: '600' },
   empty: { alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
   emptyText: { color: '#fff', fontSize: 22, fontWeight: '700' },
   header: {
@@ -403,8 +519,15 @@ const styles = StyleSheet.create({
   },
   buttonText: { color: '#fff', fontSize: 18, fontWeight: '700' },
   falseAlarm: { alignSelf: 'center', paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
-  onTheWay: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1, minWidth: 0 },
+  // One above the other: side by side, the guide's long name ran out of its button.
+  onTheWay: { gap: 12 },
+  half: { minWidth: 0 },
+  noteToggle: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
+  noteToggleText: { color: '#93c5fd', fontSize: 16, textDecorationLine: 'underline' },
+  legend: { flexDirection: 'row', gap: 20, marginTop: -6 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  legendDot: { width: 14, height: 14, borderRadius: 7, borderWidth: 2, borderColor: '#fff' },
+  legendText: { color: '#e4e4e7', fontSize: 15 },
   falseAlarmText: { color: '#a1a1aa', fontSize: 16, textDecorationLine: 'underline' },
   faded: { opacity: 0.5 },
   pressed: { opacity: 0.75 },

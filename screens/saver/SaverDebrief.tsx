@@ -46,14 +46,20 @@ function Choice<T>(props: {
   return (
     <View style={styles.question}>
       <Text style={styles.questionText}>{props.question}</Text>
-      <View style={styles.options}>
+      <View
+        style={styles.options}
+        accessibilityRole="radiogroup"
+        accessibilityLabel={props.question}
+      >
         {props.options.map((option) => {
           const selected = props.chosen === option.value;
           return (
             <Pressable
               key={option.label}
               accessibilityRole="radio"
-              accessibilityState={{ selected }}
+              accessibilityState={{ checked: selected }}
+              // aria-checked as well: the browser build reads only that.
+              aria-checked={selected}
               accessibilityLabel={`${props.question} ${option.label}`}
               style={[styles.option, selected && styles.optionSelected]}
               // A second tap takes the answer back: every question may stay unanswered.
@@ -121,7 +127,12 @@ export function SaverDebrief() {
   };
 
   return (
-    <Modal visible={pending !== null} animationType="slide" onRequestClose={done}>
+    <Modal
+      visible={pending !== null}
+      accessibilityLabel={DEBRIEF_TEXTS.title}
+      animationType="slide"
+      onRequestClose={done}
+    >
       <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
         <Text style={styles.title} accessibilityRole="header">
           {DEBRIEF_TEXTS.title}
@@ -190,7 +201,7 @@ const styles = StyleSheet.create({
   optionSelected: { backgroundColor: '#1d4ed8', borderColor: '#1d4ed8' },
   optionText: { color: '#fff', fontSize: 15 },
   send: {
-    backgroundColor: '#16a34a',
+    backgroundColor: '#15803d',
     borderRadius: 12,
     paddingVertical: 14,
     alignItems: 'center',

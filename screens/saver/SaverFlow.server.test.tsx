@@ -62,6 +62,11 @@ beforeAll(async () => {
   location.registerBackgroundLocationTask();
 });
 
+beforeEach(() => {
+  // Lumivo let off battery optimisation, as the permissions screen asks.
+  fakeNotifee.batteryOptimizationEnabled = false;
+});
+
 afterAll(async () => {
   await alarm.stopAlarm();
   require('@/net/socket').disconnectSocket();

@@ -15,6 +15,7 @@ import {
   settle,
   stackRoutes,
 } from '@/screens/saver/testing/renderSaverStack';
+import { BATTERY_RESTRICTED_TEXT } from '@/screens/saver/SaverHome';
 import { alertPayload, registeredSaver } from '@/screens/saver/testing/saverFixtures';
 import { stopAlarm } from '@/services/alarm';
 import { LOCATION_TASK_NAME, registerBackgroundLocationTask } from '@/services/location';
@@ -39,6 +40,8 @@ let unsubscribe = () => {};
 beforeEach(() => {
   jest.useFakeTimers();
   registeredSaver();
+  // Lumivo let off battery optimisation, as the permissions screen asks.
+  fakeNotifee.batteryOptimizationEnabled = false;
   fakeServer.reply('GET', '/health', 200, { ok: true });
   fakeServer.reply('POST', '/saver/active', 200, { ok: true });
   fakeServer.reply('POST', '/saver/radius', 200, { ok: true });
@@ -193,6 +196,22 @@ describe('SaverHome', () => {
     expect(screen.getByText(UNAVAILABLE)).toBeOnTheScreen();
   });
 
+  it('is not ready while battery optimisation may stop the app, and leads to its page', async () => {
+    fakeNotifee.batteryOptimizationEnabled = true;
+    await renderSaverStack('SaverHome');
+    expect(screen.getByText(BATTERY_RESTRICTED_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByText(READY)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: BATTERY_RESTRICTED_TEXT }));
+    await settle();
+    expect(fakeNotifee.opened).toContain('battery-optimization-settings');
+
+    // Let off in the settings, and back in the app.
+    fakeNotifee.batteryOptimizationEnabled = false;
+    act(() => fakeAppState.bringToFront());
+    await settle();
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+  });
+
   it('shows the yellow banner while the start of tracking is still running', async () => {
     fakeLocation.holdStart = true;
     await renderSaverStack('SaverHome');
@@ -281,29 +300,35 @@ describe('SaverHome', () => {
         committedCount: stored,
         isCommitted: false,
         incidentCapacityReached: atCapacity,
-        isMuted: false,
+        // One that is full already asks nothing of this saver: it opens, silent.
+        isMuted: atCapacity,
       });
-      // Unavailable or not, the alarm sounds and the alert screen opens.
-      expect(alarmSounding()).toBe(true);
+      // Unavailable or not, the alarm sounds (unless full) and the alert screen opens.
+      expect(alarmSounding()).toBe(!atCapacity);
       expect(fakeKeepAwake.tags.has('alert')).toBe(true);
       expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
     },
   );
 
-  it('replaces a held alert whole, forgetting a commitment to it', async () => {
+  it('keeps an alert it is on the way to shown when another arrives, the other quiet', async () => {
     await renderSaverStack('SaverHome');
     await act(() => fakeSocketServer.send('ALERT', alertPayload()));
     act(() => getState().setResponderCommitted('inc-1', 1));
+    await settle();
     await act(() =>
       fakeSocketServer.send('ALERT', alertPayload({ incidentId: 'inc-2', sessionId: 'sess-2' })),
     );
     await settle();
     expect(getState().incomingAlert).toMatchObject({
-      incidentId: 'inc-2',
-      isCommitted: false,
-      committedCount: 0,
+      incidentId: 'inc-1',
+      isCommitted: true,
+      committedCount: 1,
     });
-    expect(alarmSounding()).toBe(true);
+    expect(getState().heldAlerts).toEqual([
+      expect.objectContaining({ incidentId: 'inc-2', isCommitted: false, isMuted: true }),
+      expect.objectContaining({ incidentId: 'inc-1', isCommitted: true }),
+    ]);
+    expect(alarmSounding()).toBe(false);
     expect(stackRoutes()).toEqual(['SaverHome', 'SaverAlert']);
   });
 

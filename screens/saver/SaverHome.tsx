@@ -4,14 +4,22 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
+import { SoundUnlockHint } from '@/components/SoundPrompt';
 import { SaverDebrief } from '@/screens/saver/SaverDebrief';
 import { StatusIndicator } from '@/components/StatusIndicator';
 import { TestAlarmCard } from '@/components/TestAlarmCard';
 import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
 import { leaveSaverRole, RADIUS_OPTIONS, type TrackingState } from '@/duty/saverDuty';
 import { changeRadius, toggleAvailability } from '@/duty/saverSettings';
-import { useSaverHome, useSettingsConfirmed } from '@/screens/saver/useSaverHome';
+import {
+  useBatteryRestriction,
+  useSaverHome,
+  useSettingsConfirmed,
+} from '@/screens/saver/useSaverHome';
 import { useAppStore } from '@/store/appStore';
+
+export const BATTERY_RESTRICTED_TEXT =
+  'Batterioptimering er slået til, så Android kan stoppe Lumivo, og du får måske ikke alarmer. Tryk her for at slå den fra.';
 
 interface Readiness {
   mark: string;
@@ -28,6 +36,7 @@ export function readiness(
   tracking: TrackingState,
   channel: SocketStatus,
   confirmed: boolean,
+  batteryRestricted = false,
 ): Readiness {
   if (!available) return { mark: '⚫', text: 'Du er ikke tilgængelig', ready: false };
   if (tracking === 'failed')
@@ -48,6 +57,7 @@ export function readiness(
       text: 'Venter på, at serveren bekræfter din tilgængelighed…',
       ready: false,
     };
+  if (batteryRestricted) return { mark: '🟡', text: BATTERY_RESTRICTED_TEXT, ready: false };
   if (tracking === 'tracking')
     return { mark: '🟢', text: 'Du er aktiv og klar til at modtage alarmer', ready: true };
   return { mark: '🟡', text: 'Klargør position…', ready: false };
@@ -79,7 +89,9 @@ export function SaverHome() {
   const saverName = useAppStore((s) => s.saverName);
   const saverActive = useAppStore((s) => s.saverActive);
   const saverRadius = useAppStore((s) => s.saverRadius);
-  const banner = readiness(saverActive, tracking, channel, confirmed);
+  const battery = useBatteryRestriction();
+  const banner = readiness(saverActive, tracking, channel, confirmed, battery.restricted);
+  const batteryBanner = banner.text === BATTERY_RESTRICTED_TEXT;
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -100,10 +112,17 @@ export function SaverHome() {
 
         <StatusIndicator />
 
-        <View style={[styles.banner, banner.ready && styles.bannerReady]}>
+        <SoundUnlockHint />
+
+        <Pressable
+          accessibilityRole={batteryBanner ? 'button' : undefined}
+          disabled={!batteryBanner}
+          onPress={battery.allow}
+          style={[styles.banner, banner.ready && styles.bannerReady]}
+        >
           <Text style={styles.bannerMark}>{banner.mark}</Text>
           <Text style={styles.bannerText}>{banner.text}</Text>
-        </View>
+        </Pressable>
 
         <View style={styles.card}>
           <View style={styles.row}>

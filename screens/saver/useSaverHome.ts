@@ -2,11 +2,45 @@
 // are shared and whether the server holds the saver's settings. The screen's own part is the
 // registration guard, which moves between screens.
 import { CommonActions, useNavigation } from '@react-navigation/native';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
 
 import { useSaverDuty, type TrackingState } from '@/duty/saverDuty';
 import { settingsConfirmed, subscribeSettingsConfirmed } from '@/duty/saverSettings';
+import { PERMISSIONS } from '@/services/permissions';
 import { useAppStore } from '@/store/appStore';
+
+const batteryEntry = PERMISSIONS.find((entry) => entry.id === 'battery');
+
+/**
+ * Whether Android may stop the app to save battery, which the app counts as critical for the
+ * user's alarm and which ends a saver's duty just as surely; read again whenever the person
+ * comes back (from its settings page, say). `allow` opens that page.
+ */
+export function useBatteryRestriction(): { restricted: boolean; allow(): void } {
+  const [restricted, setRestricted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const check = () => {
+      batteryEntry?.check().then(
+        (status) => live && setRestricted(status === 'denied'),
+        () => {},
+      );
+    };
+    check();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') check();
+    });
+    return () => {
+      live = false;
+      subscription.remove();
+    };
+  }, []);
+  const allow = useCallback(() => {
+    batteryEntry?.request().catch(() => {});
+  }, []);
+  return { restricted, allow };
+}
 
 function useRegistrationGuard(): void {
   const role = useAppStore((s) => s.role);

@@ -11,7 +11,7 @@ import { fakeServer } from '@/jest/fakes/network';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeSocketServer } from '@/jest/fakes/socket';
 import { fakeNotifications } from '@/jest/fakes/notifications';
-import { fakeBackHandler, fakeVibration } from '@/jest/fakes/reactNative';
+import { fakeBackHandler, fakeLinking, fakeVibration } from '@/jest/fakes/reactNative';
 import { fakeVolume } from '@/jest/fakes/volume';
 import { disconnectSocket } from '@/net/socket';
 import {
@@ -79,6 +79,10 @@ describe('UserAlarm', () => {
     await serverSends('INCIDENT_ESCALATED', { message: nobody });
     expect(screen.getByText(nobody)).toBeTruthy();
     expect(screen.queryByText(NOTIFIED_TEXT)).toBeNull();
+    // Whoever holds the phone can call at once.
+    fireEvent.press(screen.getByRole('button', { name: 'Ring 112' }));
+    await after(0);
+    expect(fakeLinking.opened).toEqual(['tel:112']);
     expect(fakeBackHandler.press()).toBe(true);
     await after(60_000);
     expect(screen.getByText(nobody)).toBeTruthy();
@@ -97,6 +101,7 @@ describe('UserAlarm', () => {
     expect(screen.getByText(widened)).toBeTruthy();
     expect(screen.getByText(NOTIFIED_TEXT)).toBeTruthy();
     expect(screen.getByText('✓ 1 hjælper er på vej til dig')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Ring 112' })).toBeNull();
   });
 
   it('stays in place when the back button is pressed', async () => {

@@ -1,8 +1,12 @@
 import { useEffect } from 'react';
-import { AccessibilityInfo, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useHoldBack } from '@/app/holdBack';
+import { StartAlarmSoundButton } from '@/components/SoundPrompt';
 import { declareUserOk } from '@/duty/userSession';
+import { callEmergency } from '@/services/emergencyCall';
+import { keepAwake } from '@/services/keepAwake';
 import { useAppStore } from '@/store/appStore';
 
 export function responderText(count: number): string {
@@ -32,11 +36,15 @@ export function UserAlarm() {
     );
   }, [serverUnreached]);
 
+  // The screen kept on lives on the window: one opened again over a sounding alarm (the last
+  // was swiped away) holds it on anew.
+  const alarmActive = useAppStore((s) => s.alarmActive);
   useEffect(() => {
-    // The only way out is the button; back must not leave the alarm behind the home screen.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
-  }, []);
+    if (alarmActive) keepAwake('alarm').catch(() => undefined);
+  }, [alarmActive]);
+
+  // The only way out is the button; back must not leave the alarm behind the home screen.
+  useHoldBack();
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
@@ -66,6 +74,16 @@ export function UserAlarm() {
             <Text style={styles.bannerText}>{responderText(responderCount)}</Text>
           </View>
         )}
+        {(nobodyComing || serverUnreached) && (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void callEmergency()}
+            style={({ pressed }) => [styles.call, pressed && styles.pressed]}
+          >
+            <Text style={styles.callText}>Ring 112</Text>
+          </Pressable>
+        )}
+        <StartAlarmSoundButton />
         {/* Never disabled: a second press while the steps run must still be possible. */}
         <Pressable
           accessibilityRole="button"
@@ -92,13 +110,28 @@ const styles = StyleSheet.create({
   subtitle: { color: '#ffffff', fontSize: 22, fontWeight: '700', textAlign: 'center' },
   escalation: {
     alignSelf: 'stretch',
-    backgroundColor: '#ffffff',
+    // Dark, not white: nothing but the stop button may look like it.
+    backgroundColor: '#111111',
+    borderColor: '#facc15',
+    borderWidth: 3,
     borderRadius: 14,
     paddingVertical: 16,
     paddingHorizontal: 18,
   },
-  escalationLarge: { color: '#111111', fontSize: 28, fontWeight: '900', textAlign: 'center' },
-  escalationText: { color: '#111111', fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  escalationLarge: { color: '#ffffff', fontSize: 28, fontWeight: '900', textAlign: 'center' },
+  escalationText: { color: '#ffffff', fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  call: {
+    alignSelf: 'stretch',
+    minHeight: 72,
+    borderRadius: 20,
+    backgroundColor: '#111111',
+    borderColor: '#ffffff',
+    borderWidth: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  callText: { color: '#ffffff', fontSize: 26, fontWeight: '900', textAlign: 'center' },
   banner: {
     backgroundColor: '#ffffff22',
     borderColor: '#ffffff',

@@ -90,6 +90,9 @@ describe('UserHome when idle', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getByPlaceholderText(NOTE_PLACEHOLDER).props.maxLength).toBe(500);
+    expect(screen.queryByText(/tegn$/)).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText(NOTE_PLACEHOLDER), '3. sal th.');
+    expect(screen.getByText('10 af 500 tegn')).toBeTruthy();
     // Named for a screen reader also once the placeholder has given way to text.
     expect(screen.getByLabelText('Beskriv hvor du er (valgfrit)')).toBe(
       screen.getByPlaceholderText(NOTE_PLACEHOLDER),
@@ -581,6 +584,8 @@ describe('each step of letting go of a session on its own', () => {
 });
 
 describe('the "ER DU OK?" reminder once shown', () => {
+  const shownIds = () => fakeNotifications.presented.map((request) => request.identifier);
+
   it.each([
     ['a check-in', () => fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'))],
     [
@@ -595,13 +600,15 @@ describe('the "ER DU OK?" reminder once shown', () => {
     await showHome();
     await startSession();
     await after(480_000);
-    await act(() => fakeNotifications.comeDue('grace:s-1'));
-    expect(fakeNotifications.shown()).toContain('grace:s-1');
+    await act(async () => {
+      await fakeNotifications.fireDue();
+    });
+    expect(shownIds()).toContain('grace:s-1');
     await act(async () => {
       await act_();
     });
     await after(0);
-    expect(fakeNotifications.shown()).not.toContain('grace:s-1');
+    expect(shownIds()).not.toContain('grace:s-1');
   });
 });
 
@@ -862,6 +869,35 @@ describe('events from the server', () => {
     expect(screen.getByText('Vælg din timer')).toBeTruthy();
     // The new home opens its own connection again.
     expect(fakeSocketServer.open()).toHaveLength(1);
+  });
+
+  it.each([
+    ['saver_on_scene', 'Alarmen er stoppet: en hjælper er kommet frem til dig og har stoppet den.'],
+    ['saver_false_alarm', 'Alarmen er stoppet: en hjælper på stedet har meldt falsk alarm.'],
+    [undefined, 'Alarmen er stoppet af serveren.'],
+  ])(
+    'says on the home screen what ended the alarm (%p) until the next session',
+    async (reason, told) => {
+      await running();
+      await serverSends('ALARM', { sessionId: 's-1', lat: 1, lng: 2 });
+      await after(0);
+      await serverSends('SILENCE', { sessionId: 's-1', ...(reason && { reason }) });
+      await after(0);
+      expect(stackRoutes()).toEqual(['UserHome']);
+      expect(screen.getByText(told)).toBeTruthy();
+
+      fakeServer.reply('POST', '/session/start', 200, { userId: 'u-1', sessionId: 's-2' });
+      fireEvent.press(startButton());
+      await after(0);
+      expect(screen.queryByText(told)).toBeNull();
+    },
+  );
+
+  it('tells nothing of a SILENCE that finds no alarm sounding', async () => {
+    await running();
+    await serverSends('SILENCE', { sessionId: 's-1', reason: 'user_ended' });
+    await after(0);
+    expect(screen.queryByText(/^Alarmen er stoppet/)).toBeNull();
   });
 
   it('a failing ALARM step skips the rest and logs the error', async () => {

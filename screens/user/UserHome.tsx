@@ -15,7 +15,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
+import { SoundUnlockHint } from '@/components/SoundPrompt';
 import { StatusIndicator } from '@/components/StatusIndicator';
+import type { ResolveReason } from '@/net/events';
+import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
 import {
   batteryPercent,
   DEFAULT_TIMER_MINUTES,
@@ -27,7 +30,7 @@ import {
 } from '@/screens/user/countdown';
 import { NOTE_MAX_LENGTH } from '@/duty/userSession';
 import { useUserSession } from '@/screens/user/useUserSession';
-import { getState } from '@/store/appStore';
+import { getState, useAppStore } from '@/store/appStore';
 
 // Measured once at start; a later change of the window size is not followed.
 const CARD_WIDTH = Dimensions.get('window').width - 48;
@@ -36,6 +39,10 @@ export const NOTE_LABEL = 'Beskriv hvor du er (valgfrit)';
 
 export const NOTE_PLACEHOLDER =
   'GPS viser bygningen, men ikke etagen eller om du er i baggården, trappeopgangen eller et bestemt rum. F.eks. "3. sal th."';
+
+export function noteCountText(length: number): string {
+  return `${length} af ${NOTE_MAX_LENGTH} tegn`;
+}
 
 export const PERMISSIONS_MISSING_TEXT =
   'Nogle påkrævede tilladelser mangler, så alarmen virker måske ikke pålideligt. Tryk her for at slå dem til.';
@@ -53,10 +60,34 @@ const COLORS = {
   grey: '#3f3f46',
   red: '#b91c1c',
   amber: '#f59e0b',
+  blue: '#1e40af',
 };
+
+export const SERVER_LOST_TEXT =
+  'Serveren kan ikke nås. Alarmen når måske ikke frem til hjælperne, før forbindelsen er tilbage.';
+
+const ALARM_ENDED: Partial<Record<ResolveReason, string>> = {
+  saver_on_scene: 'Alarmen er stoppet: en hjælper er kommet frem til dig og har stoppet den.',
+  saver_false_alarm: 'Alarmen er stoppet: en hjælper på stedet har meldt falsk alarm.',
+  user_ok: 'Alarmen er stoppet: der er meldt, at du er OK.',
+  user_ended: 'Alarmen er stoppet, fordi sessionen blev afsluttet.',
+};
+
+/** What the user reads on coming back to the phone after someone else ended the alarm. */
+export function alarmEndedText(reason: ResolveReason): string {
+  return ALARM_ENDED[reason] ?? 'Alarmen er stoppet af serveren.';
+}
+
+function useChannelLost(): boolean {
+  const [status, setStatus] = useState<SocketStatus>('disconnected');
+  useEffect(() => subscribeSocketStatus(setStatus), []);
+  return status === 'reconnecting' || status === 'failed';
+}
 
 export function UserHome() {
   const session = useUserSession();
+  const channelLost = useChannelLost();
+  const alarmEndedBy = useAppStore((s) => s.alarmEndedBy);
 
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'bottom']}>
@@ -95,12 +126,20 @@ export function UserHome() {
         {session.silenceUnconfirmed && (
           <Banner color={COLORS.amber} textColor="#111111" text={SILENCE_UNCONFIRMED_TEXT} />
         )}
+        {alarmEndedBy !== null && !session.sessionActive && (
+          <Banner color={COLORS.blue} text={alarmEndedText(alarmEndedBy)} />
+        )}
         {session.sessionRecovered && (
           <Banner color={COLORS.green} text="Din session er genoprettet" />
         )}
         {session.escalationMessage ? (
           <Banner color={COLORS.amber} textColor="#111111" text={session.escalationMessage} />
         ) : null}
+
+        {session.sessionActive && channelLost && (
+          <Banner color={COLORS.red} text={SERVER_LOST_TEXT} />
+        )}
+        {session.sessionActive && <SoundUnlockHint />}
 
         {session.sessionActive ? (
           <View style={styles.box}>
@@ -266,6 +305,12 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
         value={note}
         onChangeText={onNoteChange}
       />
+      {/* The field stops at the limit without a word: the count says why. */}
+      {note.length > 0 && (
+        <Text style={styles.noteCount} accessibilityLiveRegion="polite">
+          {noteCountText(note.length)}
+        </Text>
+      )}
 
       <Pressable
         accessibilityRole="button"
@@ -381,6 +426,7 @@ const styles = StyleSheet.create({
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: COLORS.grey },
   dotSelected: { width: 28, backgroundColor: COLORS.accent },
+  noteCount: { color: COLORS.muted, fontSize: 14, textAlign: 'right', marginTop: -8 },
   note: {
     minHeight: 96,
     borderRadius: 12,

@@ -124,7 +124,7 @@ describe('the road of one alarm', () => {
       outcome: 'user_ok',
     });
     expect(silence).toEqual({ status: 200, body: { ok: true } });
-    expect(await user.next('SILENCE')).toEqual({ sessionId });
+    expect(await user.next('SILENCE')).toMatchObject({ sessionId, reason: 'saver_on_scene' });
     expect(await fartherSaver.next('INCIDENT_RESOLVED')).toEqual({
       sessionId,
       reason: 'saver_on_scene',
@@ -214,7 +214,7 @@ describe('the road of one alarm', () => {
       status: 200,
       body: { ok: true },
     });
-    expect(await user.next('SILENCE')).toEqual({ sessionId });
+    expect(await user.next('SILENCE')).toMatchObject({ sessionId, reason: 'user_ok' });
     expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId, reason: 'user_ok' });
     // A second press, or a retry, is answered the same and sends nothing new.
     expect((await server.post('/alarm/silence', { sessionId, outcome: 'user_ok' })).status).toBe(
@@ -254,7 +254,7 @@ describe('the road of one alarm', () => {
       outcome: 'false_alarm',
     });
     expect(accepted.status).toBe(200);
-    expect(await user.next('SILENCE')).toEqual({ sessionId });
+    expect(await user.next('SILENCE')).toMatchObject({ sessionId, reason: 'saver_false_alarm' });
   });
   it.each([
     ['ending the session', 'end'],
@@ -278,7 +278,7 @@ describe('the road of one alarm', () => {
 
     if (how === 'end') {
       expect((await server.post('/session/end', { sessionId })).status).toBe(200);
-      expect(await user.next('SILENCE')).toEqual({ sessionId });
+      expect(await user.next('SILENCE')).toMatchObject({ sessionId, reason: 'user_ended' });
     } else {
       const next = await server.post('/session/start', {
         userId,

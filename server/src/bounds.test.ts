@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
+import { Manager } from 'socket.io-client';
 import { saverRoom } from './events';
 import { findSaver } from './repository';
 import { openSqlite } from './storage';
@@ -175,39 +176,104 @@ describe('connections', () => {
     for (const client of opened) client.socket.close();
   });
 
-  it('refuses handshakes from one address past its budget a second, not other addresses', async () => {
-    server = await startServer({
-      rateLimitPerMinute: 600,
-      handshakesPerSecond: 10,
-      trustProxyHops: 1,
-    });
-    const saverId = await addSaver(server, COPENHAGEN);
-    const refusals: unknown[] = [];
-    const attempt = (address: string) =>
-      new Promise<boolean>((resolve) => {
-        const client = connect(server.url, 'saver', saverId, {
-          extraHeaders: { 'X-Forwarded-For': address },
-        });
-        client.then(
-          (c) => {
-            c.socket.close();
-            resolve(true);
-          },
-          (error: unknown) => {
-            refusals.push(error);
-            resolve(false);
-          },
-        );
+  describe('handshakes', () => {
+    const attempt = (
+      address: string,
+      role: string,
+      id: unknown,
+      token?: string | null,
+    ): Promise<unknown> =>
+      connect(server.url, role, id, { extraHeaders: { 'X-Forwarded-For': address }, token }).then(
+        (client) => {
+          client.socket.close();
+          return true;
+        },
+        (error: unknown) => error,
+      );
+
+    it("are counted per secret, so a flood behind a saver's address leaves it reconnecting", async () => {
+      server = await startServer({
+        rateLimitPerMinute: 600,
+        handshakesPerSecond: 10,
+        trustProxyHops: 1,
       });
-    const flood = await Promise.all(Array.from({ length: 30 }, () => attempt('10.5.0.1')));
-    expect(flood.filter(Boolean)).toHaveLength(10);
-    // A passing refusal: the phone asks again later and keeps its registration.
-    expect(refusals).toHaveLength(20);
-    for (const refusal of refusals) {
-      expect(refusal).toMatchObject({ message: expect.stringMatching(/too many/) });
-      expect((refusal as { data?: unknown }).data).toBeUndefined();
-    }
-    expect(await attempt('10.5.0.2')).toBe(true);
+      const saverId = await addSaver(server, COPENHAGEN);
+      expect(await attempt('10.5.0.1', 'saver', saverId)).toBe(true);
+      // A stranger behind the same address: handshakes without a secret, and with invented ones.
+      const junk = await Promise.all([
+        ...Array.from({ length: 30 }, () => attempt('10.5.0.1', 'saver', randomUUID(), null)),
+        ...Array.from({ length: 30 }, () =>
+          attempt('10.5.0.1', 'user', randomUUID(), 'A'.repeat(43)),
+        ),
+      ]);
+      expect(junk.filter((outcome) => outcome === true)).toEqual([]);
+      // Passing refusals: the phone asks again later and keeps its registration.
+      expect(junk.some((e) => /too many/.test((e as Error).message))).toBe(true);
+      // The saver there reconnects at once, again and again.
+      for (let i = 0; i < 3; i += 1) {
+        expect(await attempt('10.5.0.1', 'saver', saverId)).toBe(true);
+      }
+      // A phone elsewhere never met the flood.
+      const otherId = await addSaver(server, COPENHAGEN);
+      expect(await attempt('10.5.0.2', 'saver', otherId)).toBe(true);
+    });
+
+    it('of one secret are bounded for that secret alone', async () => {
+      server = await startServer({
+        rateLimitPerMinute: 600,
+        handshakesPerSecond: 10,
+        trustProxyHops: 1,
+      });
+      const saverId = await addSaver(server, COPENHAGEN);
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, () => attempt('10.6.0.1', 'saver', saverId)),
+      );
+      const accepted = burst.filter((outcome) => outcome === true).length;
+      expect(accepted).toBeGreaterThan(0);
+      expect(accepted).toBeLessThan(20);
+      const otherId = await addSaver(server, COPENHAGEN);
+      expect(await attempt('10.6.0.1', 'saver', otherId)).toBe(true);
+    });
+
+    it('leave a new phone connecting while throwaway identities hold many sockets from one address', async () => {
+      server = await startServer({
+        minuteMs: 100,
+        rateLimitPerMinute: 600,
+        trustProxyHops: 1,
+        socketsPerAddress: 5,
+      });
+      const held = [];
+      for (let i = 0; i < 5; i += 1) {
+        held.push(
+          await connect(server.url, 'saver', await addSaver(server, COPENHAGEN), {
+            extraHeaders: { 'X-Forwarded-For': '10.7.0.1' },
+          }),
+        );
+      }
+      const sixth = await attempt('10.7.0.1', 'saver', await addSaver(server, COPENHAGEN));
+      expect((sixth as Error).message).toMatch(/too many connections/);
+      expect(await attempt('10.7.0.2', 'saver', await addSaver(server, COPENHAGEN))).toBe(true);
+      // A socket closed gives its place back.
+      held[0]!.socket.close();
+      await until(
+        async () =>
+          (await attempt('10.7.0.1', 'saver', await addSaver(server, COPENHAGEN))) === true,
+        'a place freed',
+      );
+      for (const client of held) client.socket.close();
+    });
+
+    it('close an engine connection that never sends CONNECT', async () => {
+      server = await startServer();
+      const manager = new Manager(server.url, { transports: ['websocket'], reconnection: false });
+      let closed = false;
+      manager.on('open', () => undefined);
+      manager.on('close', () => {
+        closed = true;
+      });
+      manager.open();
+      await until(() => closed, 'the idle connection closed');
+    });
   });
 });
 

@@ -172,3 +172,62 @@ describe('one commitment at a time', () => {
     await until(async () => (await respond(other.incidentId, fourth)).status === 200, 'free again');
   });
 });
+
+describe('the places of an incident', () => {
+  it('are not taken from nearer savers by three that commit first from 20 km away', async () => {
+    server = await startServer({ minuteMs: 100, escalateAfterMs: 60_000 });
+    const near = await savers(4, COPENHAGEN);
+    const { incidentId, user } = await alarmAt(COPENHAGEN);
+    await Promise.all(near.clients.map((client) => client.next('ALERT')));
+
+    // Three registered together, 20 km off, widen their radius for a late alert and commit.
+    for (let i = 0; i < 3; i += 1) {
+      const id = await addSaver(server, offset(COPENHAGEN, 20 + i * 0.01));
+      const fake = await server.connect('saver', id);
+      await server.post('/saver/radius', { saverId: id, radiusKm: 25 });
+      expect(await fake.next('ALERT')).toMatchObject({ incidentId });
+      expect((await respond(incidentId, id)).body.ok).toBe(true);
+    }
+
+    await sleep(100);
+    for (const client of near.clients) expect(client.count('INCIDENT_AT_CAPACITY')).toBe(0);
+    // The nearer savers still take three places, and a fourth is told it is not needed.
+    for (const id of near.ids.slice(0, 3)) {
+      expect((await respond(incidentId, id)).body.ok).toBe(true);
+    }
+    expect(await near.clients[3]!.next('INCIDENT_AT_CAPACITY')).toEqual({ incidentId });
+    expect((await respond(incidentId, near.ids[3]!)).body).toEqual({
+      ok: false,
+      totalCommitted: 6,
+    });
+    // The user hears of everyone on the way.
+    expect(await user.next('RESPONDER_JOINED', (e) => e.committedCount === 6)).toBeDefined();
+
+    // One more from as far away as the fakes is not alerted: every place is held for them.
+    const farId = await addSaver(server, offset(COPENHAGEN, 20.05));
+    const far = await server.connect('saver', farId);
+    await server.post('/saver/radius', { saverId: farId, radiusKm: 25 });
+    await sleep(200);
+    expect(far.count('ALERT')).toBe(0);
+  });
+
+  it('earn a saver who widens its radius again and again one late alert, not one each time', async () => {
+    server = await startServer({ minuteMs: 100, escalateAfterMs: 60_000 });
+    const first = await alarmAt(COPENHAGEN);
+    const id = await addSaver(server, offset(COPENHAGEN, 5));
+    const probe = await server.connect('saver', id);
+    await server.post('/saver/radius', { saverId: id, radiusKm: 25 });
+    await probe.next('ALERT');
+    await server.post('/alarm/silence', {
+      sessionId: first.sessionId,
+      saverId: id,
+      outcome: 'false_alarm',
+    });
+    await server.post('/saver/radius', { saverId: id, radiusKm: 1 });
+    const second = await alarmAt(offset(COPENHAGEN, -3));
+    await server.post('/saver/radius', { saverId: id, radiusKm: 25 });
+    await sleep(200);
+    expect(await alertedFor(second.incidentId)).toEqual([]);
+    expect(probe.count('ALERT')).toBe(1);
+  });
+});

@@ -94,7 +94,7 @@ describe('a change racing the ALARM at the deadline', () => {
       } else {
         expect(answer.status).toBe(200);
         expect(incident.status).toBe('resolved');
-        expect(await user.next('SILENCE')).toEqual({ sessionId });
+        expect(await user.next('SILENCE')).toEqual({ sessionId, reason: 'user_ended' });
       }
     }
   });
@@ -124,7 +124,7 @@ it('withdraws an ALARM sent ahead when its deadline moved through another instan
   expect(moved).toBeDefined();
 
   const alarm = await user.next('ALARM');
-  expect(await user.next('SILENCE')).toEqual({ sessionId: alarm.sessionId });
+  expect(await user.next('SILENCE')).toEqual({ sessionId: alarm.sessionId, reason: 'user_ok' });
   expect(await incidentOf(sessionId)).toBeUndefined();
   expect((await repo.findSession(server.storage.db, sessionId))!.status).toBe('running');
 });

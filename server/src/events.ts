@@ -21,6 +21,8 @@ export {
 export interface SocketData {
   role: Role;
   id: string;
+  /** The phone's address as counted for limits. */
+  address: string;
 }
 
 export const userRoom = (userId: string) => `user:${userId}`;

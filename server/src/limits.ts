@@ -29,6 +29,12 @@ export class WindowCounters {
     return { count: counter.count, resetInMs: counter.endsAt - now };
   }
 
+  /** The count of a window still running, without adding to it. */
+  peek(key: string, now = Date.now()): number {
+    const counter = this.counters.get(key);
+    return counter && counter.endsAt > now ? counter.count : 0;
+  }
+
   get size() {
     return this.counters.size;
   }

@@ -229,7 +229,7 @@ describeWithPostgres('events across instances', () => {
     expect(await b.post('/alarm/silence', { sessionId, outcome: 'user_ok' })).toMatchObject({
       status: 200,
     });
-    expect(await user.next('SILENCE')).toEqual({ sessionId });
+    expect(await user.next('SILENCE')).toMatchObject({ sessionId, reason: 'user_ok' });
     expect(await saver.next('INCIDENT_RESOLVED')).toEqual({ sessionId, reason: 'user_ok' });
     expect(user.count('ALARM')).toBe(1);
   });

@@ -166,7 +166,7 @@ describe('a false alarm reported by a saver', () => {
       outcome: 'false_alarm',
     });
     expect(silenced.status).toBe(200);
-    expect(await user.next('SILENCE')).toEqual({ sessionId });
+    expect(await user.next('SILENCE')).toEqual({ sessionId, reason: 'saver_false_alarm' });
     expect(await late.next('INCIDENT_RESOLVED')).toEqual({
       sessionId,
       reason: 'saver_false_alarm',
@@ -214,7 +214,10 @@ describe("a saver's stop of the alarm", () => {
     const stopped = who === 'committed';
     expect(incident.status).toBe(stopped ? 'resolved' : 'open');
     if (stopped) {
-      expect(await user.next('SILENCE')).toEqual({ sessionId });
+      expect(await user.next('SILENCE')).toEqual({
+        sessionId,
+        reason: outcome === 'user_ok' ? 'saver_on_scene' : 'saver_false_alarm',
+      });
     } else {
       await sleep(100);
       expect(user.count('SILENCE')).toBe(0);

@@ -33,8 +33,13 @@ export interface Settings {
   saverEnrolment: 'open' | 'invite';
   /** New savers an hour from one address, and from one device; 0 turns this limit off. */
   registerPerHour: number;
-  /** Socket handshakes a second from one address; 0 turns this limit off. */
+  /**
+   * Socket handshakes a second from one address that carry no secret, and refused ones from
+   * one address; 0 turns this limit off.
+   */
   handshakesPerSecond: number;
+  /** Open sockets from one address on one instance; 0 turns this limit off. */
+  socketsPerAddress: number;
   /**
    * Alarms an hour from one user, and from one phone, that go to savers (one ended by its user
    * within seconds counts twice); a further one still sounds and tells the user to ring 112.
@@ -86,6 +91,7 @@ export const DEFAULT_SETTINGS: Settings = {
   saverEnrolment: 'open',
   registerPerHour: 10,
   handshakesPerSecond: 100,
+  socketsPerAddress: 500,
   alarmsPerHour: 6,
   alarmsPerAddressHour: 30,
   saverAlertsPerSourceHour: 3,
@@ -255,6 +261,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     requestTimeoutMs,
     headersTimeoutMs,
     legacyClaimUntil,
+    socketsPerAddress: integer(
+      'LUMIVO_SOCKETS_PER_ADDRESS',
+      DEFAULT_SETTINGS.socketsPerAddress,
+      0,
+      1e6,
+    ),
     alarmsPerHour: integer('LUMIVO_ALARMS_PER_HOUR', DEFAULT_SETTINGS.alarmsPerHour, 0, 1e6),
     alarmsPerAddressHour: integer(
       'LUMIVO_ALARMS_PER_ADDRESS_HOUR',

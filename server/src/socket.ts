@@ -13,14 +13,14 @@ import {
   type ServerToClientEvents,
   type SocketData,
 } from './events';
-import { tokenMatches } from './identity';
+import { hashToken, tokenMatches } from './identity';
 import { CONTROL_REFUSALS } from './queries/control';
 import { WindowCounters } from './limits';
 import * as repo from './repository';
 import type { SaverChange, SaverFeed } from './saverFeed';
 import { originAllowed, presenceRoundMs, type Settings } from './settings';
 import type { Storage } from './storage';
-import { socketClosed, socketOpened } from './metrics';
+import { countRefusal, socketClosed, socketOpened } from './metrics';
 
 /** One event for one room, as relayed between instances. */
 type Relayed = [room: string, event: ServerEventName, payload: unknown];
@@ -40,6 +40,9 @@ export type EventServer = Server<
 
 type EventSocket = Socket<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, SocketData>;
 
+export const PING_INTERVAL_MS = 10_000;
+export const PING_TIMEOUT_MS = 5_000;
+
 export function createEventServer(
   httpServer: HttpServer,
   settings: Settings,
@@ -48,9 +51,17 @@ export function createEventServer(
 ) {
   const io: EventServer = new Server(httpServer, {
     serveClient: false,
+    // The phone learns these in the handshake and counts a connection lost when no ping came
+    // within their sum: with socket.io's 25 s and 20 s, a phone that went offline showed itself
+    // connected for most of a minute, and so did the server's view of it.
+    pingInterval: PING_INTERVAL_MS,
+    pingTimeout: PING_TIMEOUT_MS,
     // Refused before any socket is made: the client counts it as a failed attempt and tries
     // again on its back-off, where a refusal from a middleware would end its retries.
     allowRequest: (_request, callback) => callback(null, !refuseNew()),
+    // An engine connection that never sends CONNECT holds a file descriptor and is counted by
+    // nothing: it is closed this soon (a phone sends CONNECT at once).
+    connectTimeout: CONNECT_TIMEOUT_MS,
     cors: { origin: (origin, callback) => callback(null, originAllowed(settings, origin)) },
   });
   // With several instances on one PostgreSQL, the adapter carries events between them. It
@@ -132,6 +143,18 @@ export function roomNotifier(io: EventServer, options: { clustered: boolean }): 
 /** Sockets one user or saver may hold on one instance: a phone's new one and a stale one. */
 const SOCKETS_PER_IDENTITY = 2;
 
+const CONNECT_TIMEOUT_MS = 5_000;
+
+/** Handshakes a second carrying one secret: a phone reconnects once in a while. */
+const HANDSHAKES_PER_SECRET = 5;
+
+/**
+ * How long a handshake this instance accepted still vouches for its identity while its
+ * address is flooded with refused ones.
+ */
+const VOUCHED_FOR_MS = 24 * 3_600_000;
+const VOUCHED_MAX = 200_000;
+
 /** The phone's address, behind as many trusted proxies as the HTTP side believes. */
 function clientAddress(
   remote: string,
@@ -174,46 +197,97 @@ export function acceptConnections(
     storage: Storage;
     alarms: AlarmEngine;
     log: FastifyBaseLogger;
-    settings: Pick<Settings, 'handshakesPerSecond' | 'rateLimitPerMinute' | 'trustProxyHops'>;
+    settings: Pick<
+      Settings,
+      'handshakesPerSecond' | 'rateLimitPerMinute' | 'trustProxyHops' | 'socketsPerAddress'
+    >;
   },
 ) {
   const { storage, alarms, log, settings } = deps;
   const handshakes = new WindowCounters();
   const limitHandshakes = settings.handshakesPerSecond > 0 && settings.rateLimitPerMinute > 0;
+  // Identities accepted here lately, by role and id: while refused handshakes flood their
+  // address, theirs are still looked up, so a stranger behind the same NAT cannot keep a
+  // saver on the way from reconnecting.
+  const vouched = new Map<string, number>();
+  const vouch = (key: string) => {
+    vouched.delete(key);
+    vouched.set(key, Date.now());
+    if (vouched.size > VOUCHED_MAX) vouched.delete(vouched.keys().next().value!);
+  };
+  const isVouched = (key: string) => (vouched.get(key) ?? 0) > Date.now() - VOUCHED_FOR_MS;
+  const socketsOf = new Map<string, number>();
+  const refuse = (next: (error?: Error) => void, reason: string, error: Error) => {
+    countRefusal(reason);
+    next(error);
+  };
   io.use((socket, next) => {
-    if (limitHandshakes) {
-      const address = clientAddress(
-        socket.handshake.address,
-        socket.handshake.headers['x-forwarded-for'],
-        settings.trustProxyHops,
-      );
-      const { count } = handshakes.hit(address, 1000);
-      if (count > settings.handshakesPerSecond) {
-        if (count === settings.handshakesPerSecond + 1) {
-          log.warn('refused: socket handshakes from one address over the limit');
-        }
-        next(new Error('too many connection attempts; try again shortly'));
-        return;
-      }
-    }
+    const address = clientAddress(
+      socket.handshake.address,
+      socket.handshake.headers['x-forwarded-for'],
+      settings.trustProxyHops,
+    );
+    const limit = settings.handshakesPerSecond;
     const auth: unknown = socket.handshake.auth;
     const { role, id, token } = (typeof auth === 'object' && auth !== null ? auth : {}) as {
       role?: unknown;
       id?: unknown;
       token?: unknown;
     };
-    if (
-      (role !== 'user' && role !== 'saver') ||
-      typeof id !== 'string' ||
-      id.length > 200 ||
+    const named =
+      (role === 'user' || role === 'saver') &&
+      typeof id === 'string' &&
+      id.length <= 200 &&
       // PostgreSQL refuses U+0000 in text: an error there, not a refusal.
-      id.includes('\u0000')
-    ) {
-      next(identityRefused('auth must carry role "user" or "saver" and an id'));
+      !id.includes('\u0000');
+    const secret = typeof token === 'string' && token.length <= 200 ? token : undefined;
+    if (limitHandshakes) {
+      // A handshake naming someone with a secret is counted for that secret, which only its
+      // phone holds; one without is counted for its address. Neither spends a neighbour's.
+      const key =
+        named && secret !== undefined ? `secret ${hashToken(secret)}` : `address ${address}`;
+      const { count } = handshakes.hit(key, 1000);
+      const max = key.startsWith('secret ') ? HANDSHAKES_PER_SECRET : limit;
+      if (count > max) {
+        if (count === max + 1) log.warn('refused: socket handshakes over the limit');
+        refuse(
+          next,
+          'handshake_limit',
+          new Error('too many connection attempts; try again shortly'),
+        );
+        return;
+      }
+      // Refused handshakes from this address pass the limit (invented secrets, say): only
+      // identities accepted here lately are still looked up.
+      if (handshakes.peek(`refused ${address}`) > limit && !(named && isVouched(`${role} ${id}`))) {
+        refuse(
+          next,
+          'handshake_limit',
+          new Error('too many connection attempts; try again shortly'),
+        );
+        return;
+      }
+      if (
+        (socketsOf.get(address) ?? 0) >= settings.socketsPerAddress &&
+        settings.socketsPerAddress > 0
+      ) {
+        if (handshakes.hit(`full ${address}`, 60_000).count === 1) {
+          log.warn('refused: sockets from one address over the limit');
+        }
+        refuse(next, 'socket_limit', new Error('too many connections; try again shortly'));
+        return;
+      }
+    }
+    const refused = (message: string, reason?: HandshakeRefusal['reason']) => {
+      if (limitHandshakes) handshakes.hit(`refused ${address}`, 1000);
+      refuse(next, 'unauthorized', identityRefused(message, reason));
+    };
+    if (!named) {
+      refused('auth must carry role "user" or "saver" and an id');
       return;
     }
-    if (typeof token !== 'string' || token.length > 200) {
-      next(identityRefused('auth must carry the token of that id'));
+    if (secret === undefined) {
+      refused('auth must carry the token of that id');
       return;
     }
     const check = async () => {
@@ -221,7 +295,7 @@ export function acceptConnections(
         role === 'user'
           ? await repo.findUser(storage.db, id)
           : await repo.findSaver(storage.db, id);
-      if (!known || !tokenMatches(known.token_hash, token)) {
+      if (!known || !tokenMatches(known.token_hash, secret)) {
         return { message: `unknown ${role} or wrong token` };
       }
       const reason =
@@ -233,12 +307,13 @@ export function acceptConnections(
       return reason === undefined ? undefined : { message: CONTROL_REFUSALS[reason], reason };
     };
     check().then(
-      (refused) => {
-        if (refused !== undefined) {
-          next(identityRefused(refused.message, refused.reason));
+      (outcome) => {
+        if (outcome !== undefined) {
+          refused(outcome.message, outcome.reason);
           return;
         }
-        socket.data = { role: role as Role, id };
+        vouch(`${role} ${id}`);
+        socket.data = { role: role as Role, id, address };
         next();
       },
       (error: unknown) => {
@@ -251,8 +326,9 @@ export function acceptConnections(
   // Oldest first, per room.
   const held = new Map<string, EventSocket[]>();
   io.on('connection', (socket) => {
-    const { role, id } = socket.data;
+    const { role, id, address } = socket.data;
     const room = role === 'user' ? userRoom(id) : saverRoom(id);
+    socketsOf.set(address, (socketsOf.get(address) ?? 0) + 1);
     void socket.join(room);
     log.info({ role, socketId: socket.id }, 'socket connected');
     socketOpened(role);
@@ -272,6 +348,9 @@ export function acceptConnections(
       const at = list?.indexOf(socket) ?? -1;
       if (list && at >= 0) list.splice(at, 1);
       if (list?.length === 0) held.delete(room);
+      const left = (socketsOf.get(address) ?? 1) - 1;
+      if (left > 0) socketsOf.set(address, left);
+      else socketsOf.delete(address);
       log.info({ role, reason }, 'socket disconnected');
       socketClosed(role);
     });

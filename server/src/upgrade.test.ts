@@ -177,7 +177,10 @@ describe.each(releases())('data written by release %s', (release) => {
           outcome: 'user_ok',
         }),
       ).toEqual({ status: 200, body: { ok: true } });
-      expect(await again.next('SILENCE')).toEqual({ sessionId: alarmed.id });
+      expect(await again.next('SILENCE')).toEqual({
+        sessionId: alarmed.id,
+        reason: 'saver_on_scene',
+      });
       expect(await east.next('INCIDENT_RESOLVED')).toEqual({
         sessionId: alarmed.id,
         reason: 'saver_on_scene',

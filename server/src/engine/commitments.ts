@@ -13,39 +13,67 @@ import { observeFirstCommitment } from '../metrics';
 export function createCommitments(ctx: EngineContext) {
   const { db, settings, notify, log, state } = ctx;
 
+  /** The waiting savers of an incident, with the places their commitments leave each. */
+  async function waitingWithPlaces(incidentId: string) {
+    const distances = await repo.commitmentDistances(db, incidentId);
+    const waiting = [];
+    for (const saverId of await repo.uncommittedSaverIds(db, incidentId)) {
+      const alert = await repo.findAlert(db, incidentId, saverId);
+      if (alert)
+        waiting.push({ saverId, alert, taken: repo.takenFor(distances, alert.distance_km) });
+    }
+    return waiting;
+  }
+
   async function committed(incident: Incident, saverId: string, totalCommitted: number) {
     notify.toUser(incident.user_id, 'RESPONDER_JOINED', { committedCount: totalCommitted });
     if (totalCommitted === 1) observeFirstCommitment(incident.opened_at);
-    if (totalCommitted >= INCIDENT_CAPACITY) {
-      for (const other of await repo.alertedSaverIds(db, incident.id)) {
-        if (other !== saverId) {
-          notify.toSaver(other, 'INCIDENT_AT_CAPACITY', { incidentId: incident.id });
-        }
+    if (totalCommitted < INCIDENT_CAPACITY) return;
+    // Full for those whose places are held: savers committed from much farther away hold
+    // none for the nearer ones.
+    for (const other of await waitingWithPlaces(incident.id)) {
+      if (other.saverId !== saverId && other.taken >= INCIDENT_CAPACITY) {
+        notify.toSaver(other.saverId, 'INCIDENT_AT_CAPACITY', { incidentId: incident.id });
       }
     }
   }
 
   async function dropped(incident: Incident, saverId: string, totalCommitted: number) {
     notify.toUser(incident.user_id, 'RESPONDER_JOINED', { committedCount: totalCommitted });
-    if (totalCommitted === INCIDENT_CAPACITY - 1) {
-      // The others were told the incident was full; a fresh alert gives them back the button.
-      const current = await repo.findIncident(db, incident.id);
-      if (!current || current.status !== 'open') return;
-      const context = await ctx.alertContext(current);
-      const waiting = await repo.uncommittedSaverIds(db, incident.id);
-      // Savers another incident took meanwhile keep the alert they hold.
-      const heldElsewhere = await repo.heldSaverIds(db, waiting, incident.id);
-      for (const other of waiting) {
-        if (other === saverId || heldElsewhere.has(other)) continue;
-        const saver = await repo.findSaver(db, other);
-        const alert = await repo.findAlert(db, incident.id, other);
-        if (!saver || !alert) continue;
-        notify.toSaver(
-          other,
-          'ALERT',
-          ctx.alertPayload(current, context.userAlias, context.locationNote, alert.distance_km),
-        );
-      }
+    const current = await repo.findIncident(db, incident.id);
+    if (!current || current.status !== 'open') return;
+    const dropper = await repo.findAlert(db, incident.id, saverId);
+    const droppedAt = dropper?.distance_km ?? 0;
+    const waiting = await waitingWithPlaces(incident.id);
+    // The others told the incident was full, for whom this place was one: a fresh alert
+    // gives them back the button. Savers another incident took meanwhile keep theirs.
+    const reopened = waiting.filter(
+      (other) =>
+        other.saverId !== saverId &&
+        other.taken === INCIDENT_CAPACITY - 1 &&
+        droppedAt <= repo.placesHorizonKm(other.alert.distance_km),
+    );
+    if (reopened.length === 0) return;
+    const context = await ctx.alertContext(current);
+    const heldElsewhere = await repo.heldSaverIds(
+      db,
+      reopened.map((other) => other.saverId),
+      incident.id,
+    );
+    for (const other of reopened) {
+      if (heldElsewhere.has(other.saverId)) continue;
+      notify.toSaver(
+        other.saverId,
+        'ALERT',
+        ctx.alertPayload(
+          current,
+          context.userAlias,
+          context.locationNote,
+          other.alert.distance_km,
+          false,
+          other.taken,
+        ),
+      );
     }
     // With nobody committed any more, a passed escalation time applies at the next sweep.
   }

@@ -165,6 +165,8 @@ export function createContext(deps: EngineDeps) {
     locationNote: string,
     distanceKm: number,
     committed = false,
+    /** The places held for this saver (see `placesTaken`); all that are taken by default. */
+    placesTaken = incident.committed_count,
   ): AlertEvent {
     return {
       ...(committed && { committed: true }),
@@ -175,7 +177,7 @@ export function createContext(deps: EngineDeps) {
       lat: incident.lat,
       lng: incident.lng,
       locationNote,
-      committedCount: incident.committed_count,
+      committedCount: committed ? incident.committed_count : placesTaken,
     };
   }
 

@@ -187,7 +187,11 @@ export function createDeadlines(
         }
         announced.delete(announcement.sessionId);
         log.warn('announced ALARM not claimed: its session changed meanwhile; withdrawn');
-        notify.toUser(announcement.userId, 'SILENCE', { sessionId: announcement.sessionId });
+        // Checked in, or ended, through another instance.
+        notify.toUser(announcement.userId, 'SILENCE', {
+          sessionId: announcement.sessionId,
+          reason: session?.status === 'running' ? 'user_ok' : 'user_ended',
+        });
       });
       if (again) void requestClaim();
     } catch (error) {
@@ -254,6 +258,8 @@ export function createDeadlines(
 
   function fire(sessionId: string, deadlineAt: number) {
     sessionTimers.delete(sessionId);
+    // Left to the claim from here; a read still under way finds nothing to make ready.
+    armed.delete(sessionId);
     const announcement = ready.get(sessionId);
     ready.delete(sessionId);
     if (announcement && announcement.deadlineAt === deadlineAt && !state.stopped) {

@@ -1,3 +1,4 @@
+import { INCIDENT_CAPACITY } from '../events';
 import { haversineKm } from '../geo';
 import * as repo from '../repository';
 import type { Incident, Saver } from '../repository';
@@ -7,6 +8,9 @@ import type { EngineContext } from './context';
  * Savers who become available or come within reach while an incident is open, and savers an
  * incident let go, who may be needed at another.
  */
+/** How long after any alert a change of radius earns a saver no late alert. */
+export const RADIUS_ALERT_GAP_MS = 5 * 60_000;
+
 export function createLateSavers(
   ctx: EngineContext,
   hooks: {
@@ -28,6 +32,12 @@ export function createLateSavers(
    * first wave's limit and the escalation decide about them.
    */
   async function saverChanged(before: Saver, after: Saver) {
+    // Narrowing and widening the radius again and again would earn one alert after another:
+    // a change of radius earns one only if the saver was alerted for nothing lately.
+    if (before.radius_km !== after.radius_km) {
+      const last = await repo.lastAlertedAt(db, after.id);
+      if (last !== undefined && last > Date.now() - RADIUS_ALERT_GAP_MS) return;
+    }
     await offerIncident(after, (incident) => !covers(before, incident));
   }
 
@@ -57,7 +67,19 @@ export function createLateSavers(
   async function offerIncident(saver: Saver, wanted: (incident: Incident) => boolean) {
     if (!covers(saver)) return;
     const found = await repo.openIncidentsForSaver(db, saver, Date.now() - settings.lateAlertMs);
-    const nearest = found.find(({ incident }) => wanted(incident));
+    let nearest: (typeof found)[number] | undefined;
+    for (const candidate of found) {
+      if (!wanted(candidate.incident)) continue;
+      // Full for this saver only if the places are held by savers about as near as they are.
+      const taken = repo.takenFor(
+        await repo.commitmentDistances(db, candidate.incident.id),
+        candidate.distanceKm,
+      );
+      if (taken >= INCIDENT_CAPACITY) continue;
+      // The alert tells them of the places held for them.
+      nearest = { ...candidate, incident: { ...candidate.incident, committed_count: taken } };
+      break;
+    }
     if (!nearest) return;
     const context = await ctx.alertContext(nearest.incident);
     const alerted = await hooks.alertSavers(

@@ -44,6 +44,10 @@ export function createReconnection(
           ? haversineKm(incident.lat, incident.lng, saver.lat, saver.lng)
           : incident.distance_km;
       const context = await ctx.alertContext(incident);
+      const taken = repo.takenFor(
+        await repo.commitmentDistances(db, incident.id),
+        incident.distance_km,
+      );
       notify.toSaver(
         saverId,
         'ALERT',
@@ -53,6 +57,7 @@ export function createReconnection(
           context.locationNote,
           distanceKm,
           committed === 1,
+          taken,
         ),
       );
     }

@@ -35,9 +35,9 @@ export function createResolution(
   /** Tells the alerted savers an incident is over, and the user too unless told otherwise. */
   async function announceResolved(incident: Incident, options: { tellUser: boolean }) {
     hooks.disarm(incident);
-    if (options.tellUser)
-      notify.toUser(incident.user_id, 'SILENCE', { sessionId: incident.session_id });
     const reason = resolveReason(incident);
+    if (options.tellUser)
+      notify.toUser(incident.user_id, 'SILENCE', { sessionId: incident.session_id, reason });
     const alerted = await repo.alertedSaverIds(db, incident.id);
     for (const saverId of alerted) {
       // The saver who closed it has their answer already; told "another saver stopped it",

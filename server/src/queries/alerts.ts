@@ -5,7 +5,7 @@ import { INCIDENT_CAPACITY } from '../events';
 import type { Database } from '../storage';
 import { findIncident, markDispatched, markEscalatedMany, openAmong } from './incidents';
 import { withinSaverBound } from './sources';
-import { againIfAborted, chunks, type Db, type Incident, Rollback } from './shared';
+import { againIfAborted, chunks, type Db, type Incident, locksRows, Rollback } from './shared';
 
 /** Uncommitted alerts of open incidents sent within the two instants, with their incidents. */
 export function openAlertsBetween(db: Db, from: number, until: number) {
@@ -35,6 +35,18 @@ export async function incidentsWithAlerts(db: Db, incidentIds: string[]): Promis
     for (const row of rows) found.add(row.incident_id);
   }
   return found;
+}
+
+/** When the saver was last alerted for anything, if ever. */
+export async function lastAlertedAt(db: Db, saverId: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('incident_alerts')
+    .select('alerted_at')
+    .where('saver_id', '=', saverId)
+    .orderBy('alerted_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.alerted_at;
 }
 
 export function findAlert(db: Db, incidentId: string, saverId: string) {
@@ -92,7 +104,7 @@ async function recordAlertsOfMany(
   perSaver: number,
 ): Promise<{ incidentId: string; saverId: string }[]> {
   const saverIds = [...new Set(wanted.map((alert) => alert.saverId))].sort();
-  for (const part of chunks(saverIds)) {
+  for (const part of locksRows(tx) ? chunks(saverIds) : []) {
     await tx
       .updateTable('savers')
       .set((eb) => ({ active: eb.ref('active') }))
@@ -197,6 +209,50 @@ export async function recordFirstWave(
   );
 }
 
+/**
+ * Who holds the places for a saver this far away: those committed who are not much farther
+ * than they are. A saver committed from twice as far, or more, arrives long after them, so
+ * savers who appear far away (or claim to) and commit first cannot leave the nearer ones told
+ * that the incident is full. Within `NEAR_KM` everyone counts, as near as makes no difference.
+ */
+export const NEAR_KM = 2;
+export const placesHorizonKm = (distanceKm: number | null) =>
+  Math.max(2 * (distanceKm ?? 0), NEAR_KM);
+
+/** The commitments of an incident that hold places for a saver at this distance. */
+export async function placesTaken(
+  db: Db,
+  incidentId: string,
+  distanceKm: number | null,
+): Promise<number> {
+  const row = await db
+    .selectFrom('incident_alerts')
+    .select((eb) => eb.fn.countAll<number | string>().as('taken'))
+    .where('incident_id', '=', incidentId)
+    .where('committed', '=', 1)
+    // A distance cleared by retention counts as near: it takes a place.
+    .where((eb) =>
+      eb.or([eb('distance_km', 'is', null), eb('distance_km', '<=', placesHorizonKm(distanceKm))]),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.taken);
+}
+
+/** The distances of an incident's commitments, to judge for each waiting saver. */
+export async function commitmentDistances(db: Db, incidentId: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('incident_alerts')
+    .select('distance_km')
+    .where('incident_id', '=', incidentId)
+    .where('committed', '=', 1)
+    .execute();
+  return rows.map((row) => row.distance_km ?? 0);
+}
+
+/** Of those distances, how many hold places for a saver this far away. */
+export const takenFor = (distances: number[], distanceKm: number | null) =>
+  distances.filter((d) => d <= placesHorizonKm(distanceKm)).length;
+
 export type CommitResult =
   | { kind: 'committed'; totalCommitted: number }
   | { kind: 'already'; totalCommitted: number }
@@ -241,18 +297,22 @@ export async function commitSaver(
         .where('incident_id', '=', incidentId)
         .where('saver_id', '=', saverId)
         .where('committed', '=', 0)
-        .returning('saver_id')
+        .returning(['saver_id', 'distance_km'])
         .executeTakeFirst();
       if (!marked) throw new Rollback();
+      // The incident's row is taken first: commits to it take turns from here on, and the
+      // count below sees every commitment made before this one.
       const raised = await tx
         .updateTable('incidents')
         .set((eb) => ({ committed_count: eb('committed_count', '+', 1) }))
         .where('id', '=', incidentId)
         .where('status', '=', 'open')
-        .where('committed_count', '<', INCIDENT_CAPACITY)
         .returning('committed_count')
         .executeTakeFirst();
       if (!raised) throw new Rollback();
+      if ((await placesTaken(tx, incidentId, marked.distance_km)) > INCIDENT_CAPACITY) {
+        throw new Rollback();
+      }
       return { kind: 'committed', totalCommitted: raised.committed_count };
     });
   } catch (error) {

@@ -1,6 +1,5 @@
 // Queries of the incidents table: opening, escalating, resolving and finding them.
 import type { Kysely } from 'kysely';
-import { INCIDENT_CAPACITY } from '../events';
 import { boundingBox, haversineKm } from '../geo';
 import type { Database } from '../storage';
 import { heldSaverIds } from './alerts';
@@ -217,7 +216,7 @@ export async function resolvedAmong(db: Db, incidentIds: string[]): Promise<Inci
 }
 
 /**
- * Open incidents below capacity, opened since `openedSince`, within the saver's radius, that
+ * Open incidents opened since `openedSince`, within the saver's radius, that
  * have not alerted the saver yet, nearest first. Empty while another incident holds the saver.
  */
 export async function openIncidentsForSaver(db: Db, saver: Saver, openedSince: number) {
@@ -228,7 +227,6 @@ export async function openIncidentsForSaver(db: Db, saver: Saver, openedSince: n
     .selectFrom('incidents')
     .selectAll()
     .where('status', '=', 'open')
-    .where('committed_count', '<', INCIDENT_CAPACITY)
     .where('opened_at', '>=', openedSince)
     .where((eb) =>
       eb.not(

@@ -1,5 +1,5 @@
 // Row types, ids and limits every query module shares.
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { PostgresAdapter, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import type { Database, IncidentTable, SaverTable, SessionTable, UserTable } from '../storage';
 
@@ -26,6 +26,13 @@ export interface Reach {
   since: number;
   push: boolean;
 }
+
+/**
+ * Whether writers wait on each other row by row (PostgreSQL), so a transaction must take the
+ * rows it decides on before reading them. SQLite runs one writer at a time on the whole file,
+ * and a write to take a row only dirties pages for the fsync.
+ */
+export const locksRows = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** Rows per statement: keeps bound parameters under SQLite's and PostgreSQL's limits. */
 const CHUNK = 500;
