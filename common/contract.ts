@@ -168,6 +168,12 @@ export interface SaverRadiusRequest<I = string> {
   radiusKm: number;
 }
 
+export interface HealthAnswer {
+  ok: boolean;
+  /** Whether a new saver needs an invitation code; missing from older servers. */
+  saverEnrolment?: 'open' | 'invite';
+}
+
 export interface NearbyAnswer {
   count: number;
 }
@@ -255,3 +261,6 @@ export const SERVER_EVENT_NAMES = [
 
 /** At most this many savers may commit to one incident. */
 export const INCIDENT_CAPACITY = 3;
+
+/** The longest saver name or user alias the server takes, in characters. */
+export const NAME_MAX_LENGTH = 100;

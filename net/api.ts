@@ -4,6 +4,7 @@ import {
   type CheckinRequest,
   type DebriefRequest,
   type EndSessionRequest,
+  type HealthAnswer,
   type NearbyAnswer,
   type OkAnswer,
   type RegisterSaverAnswer,
@@ -199,7 +200,7 @@ export type RegisterSaverBody = Built<RegisterSaverRequest<Id>>;
 export const api = {
   startSession: (body: StartSessionBody, token?: Token | null) =>
     post<StartSessionAnswer<Id>>('/session/start', present(body), token),
-  health: () => get<unknown>('/health'),
+  health: () => get<HealthAnswer>('/health'),
   sessionActive: (id: Id, token: Token | null) =>
     get<ActiveSessionAnswer<Id>>(`/session/active?userId=${encodeURIComponent(String(id))}`, token),
   checkin: (body: CheckinRequest<Id>, token: Token | null) =>

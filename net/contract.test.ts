@@ -109,7 +109,7 @@ it('names the same events on both sides, from the one shared contract', () => {
 
 it('runs a session from start to end through the app client', async () => {
   const { api } = client;
-  expect(await api.health()).toEqual({ ok: true });
+  expect(await api.health()).toEqual({ ok: true, saverEnrolment: 'open' });
 
   const started = await api.startSession({
     deviceId: 'contract-device',

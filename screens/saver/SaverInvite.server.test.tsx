@@ -56,7 +56,7 @@ afterAll(async () => {
   Object.assign(fakeExpoConfig.extra, configured);
 });
 
-it('asks for the code the server wants, refuses a used one, and admits with a fresh one', async () => {
+it('shows the code field where the server wants one, refuses a used code, and admits with a fresh one', async () => {
   const [code, other] = await createInvitations(storage.db, 2, 3_600_000, Date.now());
   const register = async (person: string, typed?: string) => {
     useAppStore.setState({
@@ -69,10 +69,12 @@ it('asks for the code the server wants, refuses a used one, and admits with a fr
     });
     fakeAlert.reset();
     await stack.renderSaverStack('SaverRegister');
+    // The server says so before any attempt: the field is there from the start.
+    await waitFor(() => expect(screen.getByLabelText('Invitationskode')).toBeOnTheScreen());
     fireEvent.changeText(screen.getByPlaceholderText('For- og efternavn'), person);
     fireEvent(screen.getByLabelText('Jeg har naloxon'), 'valueChange', true);
     fireEvent.press(screen.getByRole('button', { name: 'Registrer' }));
-    await waitFor(() => expect(fakeAlert.last()?.title).toBe('Invitationskode påkrævet'));
+    expect(fakeAlert.last()?.title).toBe('Mangler invitationskode');
     fireEvent.changeText(screen.getByLabelText('Invitationskode'), typed);
     fireEvent.press(screen.getByRole('button', { name: 'Registrer' }));
   };

@@ -227,6 +227,46 @@ describe('SaverRegister', () => {
   });
 
   it.each([
+    [
+      'too many new savers from this network',
+      429,
+      {
+        statusCode: 429,
+        error: 'Too Many Requests',
+        message: 'too many new savers; try again in 37 min',
+      },
+      'Der er registreret for mange nye hjælpere fra dette netværk. Prøv igen om 37 min.',
+    ],
+    [
+      'too many requests',
+      429,
+      {
+        statusCode: 429,
+        error: 'Too Many Requests',
+        message: 'too many requests; try again in 20 s',
+      },
+      'Der er sendt for mange forespørgsler lige nu. Vent lidt, og prøv igen.',
+    ],
+    [
+      'a name too long',
+      400,
+      {
+        statusCode: 400,
+        error: 'Bad Request',
+        message: 'body/name must NOT have more than 100 characters',
+      },
+      'Navnet er for langt. Brug højst 100 tegn.',
+    ],
+  ])('says which refusal it met: %s', async (_case, status, body, told) => {
+    fakeServer.reply('POST', '/saver/register', status, body);
+    await renderSaverStack('SaverRegister');
+    await fillIn('Ali', true);
+    await pressRegister();
+    expect(fakeAlert.last()).toMatchObject({ title: 'Registrering mislykkedes', message: told });
+    expect(screen.getByPlaceholderText('For- og efternavn').props.maxLength).toBe(100);
+  });
+
+  it.each([
     ['a refusal', 400, { error: 'bad name' }],
     ['an answer without a saverId', 200, { ok: true }],
   ])('shows the same failure for %s', async (_case, status, body) => {

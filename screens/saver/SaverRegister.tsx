@@ -17,6 +17,7 @@ import { uuid } from 'expo-modules-core';
 
 import { log } from '@/app/log';
 import { resetTo } from '@/app/navigation';
+import { NAME_MAX_LENGTH } from '@/common/contract';
 import { api, ApiError, DanishErrors, turnedAwayText, type RegisterSaverBody } from '@/net/api';
 import { refusalCode } from '@/net/refusal';
 import { leaveSaverRole } from '@/duty/saverDuty';
@@ -38,6 +39,28 @@ async function registerOnServer(body: Omit<RegisterSaverBody, 'saverId' | 'reque
     log.warn('[saver] the server refused the held saver; registering anew');
     return api.registerSaver({ ...body, requestId: uuid.v4() }, null);
   }
+}
+
+/**
+ * The refusals a person can act on, said plainly instead of "try again": the server's limit
+ * on new savers from one network (or on requests at all), and a name longer than it takes.
+ */
+export function registrationRefusal(error: unknown): string | undefined {
+  if (!(error instanceof ApiError)) return undefined;
+  if (error.status === 429) {
+    const minutes = /try again in (\d+) min/.exec(error.message)?.[1];
+    if (/too many new savers/.test(error.message)) {
+      return (
+        'Der er registreret for mange nye hjælpere fra dette netværk. ' +
+        (minutes ? `Prøv igen om ${minutes} min.` : 'Prøv igen senere.')
+      );
+    }
+    return 'Der er sendt for mange forespørgsler lige nu. Vent lidt, og prøv igen.';
+  }
+  if (error.status === 400 && /body\/name/.test(error.message)) {
+    return `Navnet er for langt. Brug højst ${NAME_MAX_LENGTH} tegn.`;
+  }
+  return undefined;
 }
 
 /** What the server says about an invitation code, as the person reads it. */
@@ -77,9 +100,23 @@ export function SaverRegister() {
   const [name, setName] = useState('');
   const [naloxone, setNaloxone] = useState(false);
   const [busy, setBusy] = useState(false);
-  // Shown once the server has asked for a code: most servers let anyone register.
+  // Shown where the server says it wants a code, or once it has asked for one: most servers
+  // let anyone register.
   const [inviteNeeded, setInviteNeeded] = useState(false);
   const [inviteCode, setInviteCode] = useState('');
+  useEffect(() => {
+    let shown = true;
+    api.health().then(
+      (answer) => {
+        if (shown && answer?.saverEnrolment === 'invite') setInviteNeeded(true);
+      },
+      // Unknown: the field comes with the server's refusal, as before.
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
   // The button's disabled state only applies after a redraw; a quick second tap must not
   // register twice.
   const submitting = useRef(false);
@@ -136,7 +173,7 @@ export function SaverRegister() {
       } else {
         Alert.alert(
           'Registrering mislykkedes',
-          turnedAwayText(error) ?? DanishErrors.saverRegister,
+          turnedAwayText(error) ?? registrationRefusal(error) ?? DanishErrors.saverRegister,
         );
       }
     } finally {
@@ -172,6 +209,7 @@ export function SaverRegister() {
             onChangeText={setName}
             placeholder="For- og efternavn"
             placeholderTextColor="#71717a"
+            maxLength={NAME_MAX_LENGTH}
             accessibilityLabelledBy="saver-name-label"
             autoCapitalize="words"
             autoComplete="name"

@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAlarmEngine, type AlarmEngine } from './alarms';
 import { registerAccountRoutes } from './accountRoutes';
+import { keepClockWithDatabase } from './clock';
 import { enforceTurnedAway } from './control';
 import { registerHealth, registerMetrics } from './health';
 import { retainOnSchedule } from './retention';
@@ -219,7 +220,10 @@ export async function buildApp(
   registerMetrics(app, settings.metricsToken);
   const retention = retainOnSchedule(storage.db, settings, app.log);
 
+  let clockKeeper: { close(): void } | undefined;
   app.addHook('onReady', async () => {
+    // Before the deadlines are armed: their timers count on the database's clock.
+    clockKeeper = await keepClockWithDatabase(storage.db, storage.engine, app.log);
     await alarms.start();
     void retention.run();
   });
@@ -231,6 +235,7 @@ export async function buildApp(
     await retention.close();
     await freshness.close();
     await alarms.stop();
+    clockKeeper?.close();
   });
   app.addHook('onClose', async () => {
     // Also releases the PostgreSQL adapter's listening client, which would keep the pool open.

@@ -3,6 +3,7 @@ import type { Role } from '../../common/contract';
 
 export {
   INCIDENT_CAPACITY,
+  NAME_MAX_LENGTH,
   SERVER_EVENT_NAMES,
   type AlarmEvent,
   type AlertEvent,

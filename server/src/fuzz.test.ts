@@ -327,5 +327,8 @@ it(`answers ${REQUESTS} malformed requests without a 5xx and keeps answering /he
     (statuses.get(404) ?? 0) + (statuses.get(403) ?? 0) + (statuses.get(409) ?? 0);
   expect(refusedAfterLookup).toBeGreaterThan(0);
   expect(statuses.get(400)).toBeGreaterThan(REQUESTS / 4);
-  expect(await server.get('/health')).toEqual({ status: 200, body: { ok: true } });
+  expect(await server.get('/health')).toEqual({
+    status: 200,
+    body: { ok: true, saverEnrolment: 'open' },
+  });
 });

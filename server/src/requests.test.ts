@@ -256,7 +256,10 @@ describe('saver routes', () => {
   });
 
   it('answers every success with a JSON body', async () => {
-    expect(await server.get('/health')).toEqual({ status: 200, body: { ok: true } });
+    expect(await server.get('/health')).toEqual({
+      status: 200,
+      body: { ok: true, saverEnrolment: 'open' },
+    });
     for (const [path, body] of [
       ['/saver/location', { saverId, ...COPENHAGEN }],
       ['/saver/active', { saverId, active: true }],

@@ -1,3 +1,5 @@
+import { NAME_MAX_LENGTH } from './events';
+
 // JSON schemas of every route. Types are checked strictly (no coercion of body members), so
 // "55.6" is not a latitude and "true" is not a boolean.
 
@@ -23,7 +25,7 @@ const queryNumber = {
 } as const;
 
 export const LOCATION_NOTE_MAX = 500;
-export const NAME_MAX = 100;
+export const NAME_MAX = NAME_MAX_LENGTH;
 
 const ok = { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } as const;
 
@@ -45,7 +47,16 @@ const body = <P extends Record<string, unknown>, R extends readonly string[]>(
 ) => ({ type: 'object', properties, required }) as const;
 
 export const schemas = {
-  health: { response: answers(ok) },
+  health: {
+    response: answers({
+      type: 'object',
+      properties: {
+        ok: { type: 'boolean' },
+        saverEnrolment: { type: 'string', enum: ['open', 'invite'] },
+      },
+      required: ['ok'],
+    }),
+  },
   sessionStart: {
     body: body(
       {
