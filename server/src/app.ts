@@ -3,6 +3,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAlarmEngine, type AlarmEngine } from './alarms';
@@ -48,6 +49,7 @@ const CONNECTION_IDLE_MS = 90_000;
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
+  401: 'Unauthorized',
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
@@ -166,6 +168,15 @@ export async function buildApp(
 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, originAllowed(settings, origin)),
+  });
+  // The usual protective headers. The app on another origin reads every answer through CORS,
+  // which the resource policy must leave alone.
+  await app.register(helmet, { crossOriginResourcePolicy: { policy: 'cross-origin' } });
+  // Answers carry secrets (a new identity's token) and people's positions: no cache along the
+  // way, nor the phone's, may keep them.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    void reply.header('Cache-Control', 'no-store');
+    return payload;
   });
   await app.register(rateLimit, { global: false, store: CounterStore });
   registerLimits(app, settings.rateLimitPerMinute, storage.db);

@@ -32,6 +32,7 @@ export function spawnServer(
       LOG_LEVEL: 'info',
       // Tests send far faster than phones.
       LUMIVO_RATE_LIMIT: '0',
+      LUMIVO_SAVER_ENROLMENT: 'open',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -16,6 +16,8 @@ export const TEST_SETTINGS: Settings = {
   logLevel: 'silent',
   // Tests send far faster than phones; the limits have tests of their own.
   rateLimitPerMinute: 0,
+  // Registration by invitation has tests of its own.
+  saverEnrolment: 'open',
   alarmsPerHour: 0,
   alarmsPerAddressHour: 0,
   saverAlertsPerSourceHour: 0,
