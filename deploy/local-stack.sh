@@ -91,6 +91,7 @@ database_url="$LUMIVO_TEST_DATABASE_URL"
 # phone of the road has this machine's.
 cat >"$stack/lumivo.env" <<EOF
 LUMIVO_TRUST_PROXY=1
+LUMIVO_SAVER_ENROLMENT=invite
 LUMIVO_SHUTDOWN_DRAIN_S=5
 LUMIVO_ESCALATE_AFTER_S=5
 LUMIVO_SAVER_ALERTS_PER_SOURCE=0
@@ -116,6 +117,12 @@ pid_a="${pids[0]}"
 for port in "${ports[@]}"; do
   wait_for 60 answers "http://127.0.0.1:$port/health/ready"
 done
+
+# The road's savers are invited, as the organisation invites its own.
+invites="$(
+  cd "$app/server"
+  DATABASE_URL="$database_url" node --import tsx src/invite.ts --count 2 --note "road"
+)"
 
 # --- caddy in front, with its own CA -----------------------------------------------------
 https_port="$(free_port)"
@@ -151,6 +158,7 @@ LUMIVO_STACK_URL="https://localhost:$https_port" \
   LUMIVO_STACK_STOP_PID="$pid_a" \
   LUMIVO_STACK_ADMIN_URL="http://$admin" \
   LUMIVO_STACK_DATABASE_URL="$database_url" \
+  LUMIVO_STACK_INVITES="$(echo "$invites" | tr "\n" " ")" \
   LUMIVO_MINUTE_MS=2000 \
   NODE_EXTRA_CA_CERTS="$root_ca" \
   node --import tsx deploy/road.ts

@@ -9,6 +9,7 @@
 //   LUMIVO_STACK_STOP_PID      the instance to stop
 //   LUMIVO_STACK_ADMIN_URL     Caddy's admin API, to see which instance holds the sockets
 //   LUMIVO_STACK_DATABASE_URL  the instances' database, to check what was stored
+//   LUMIVO_STACK_INVITES       two invitation codes, one for each saver
 //   LUMIVO_MINUTE_MS           the instances' timer minute
 //   NODE_EXTRA_CA_CERTS        the root of the proxy's CA
 import { randomUUID } from 'node:crypto';
@@ -135,10 +136,11 @@ async function until(what: string, done: () => boolean, ms = PATIENCE_MS) {
   }
 }
 
-async function newSaver(name: string) {
+async function newSaver(name: string, inviteCode: string) {
   const { saverId, token } = await post<RegisterSaverAnswer>('/saver/register', {
     name,
     naloxoneConfirmed: true,
+    inviteCode,
     deviceId: randomUUID(),
     requestId: randomUUID(),
   });
@@ -343,7 +345,9 @@ async function main() {
   const db = new Client({ connectionString: setting('LUMIVO_STACK_DATABASE_URL') });
   await db.connect();
   try {
-    const savers = [await newSaver('Hjælper Et'), await newSaver('Hjælper To')];
+    const [first, second] = setting('LUMIVO_STACK_INVITES').split(' ');
+    check(first && second, 'two invitation codes are needed');
+    const savers = [await newSaver('Hjælper Et', first), await newSaver('Hjælper To', second)];
     await oneAlarm(db, savers);
     await stopMidTraffic(db, savers);
     for (const { phone } of savers) phone.close();
