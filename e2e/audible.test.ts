@@ -17,6 +17,7 @@ import {
   WAIT_MS,
 } from './flows';
 import {
+  allowBrowserPermissions,
   MINUTE_MS,
   newTab,
   openPerson,
@@ -348,6 +349,20 @@ describe('an alarm that a browser must still sound', { timeout: 600_000 }, () =>
       true,
       'the reminder showed in the page',
     );
+  });
+
+  step("a refused position gets the browser's own steps", async () => {
+    await user.context.clearPermissions();
+    await press(user.page, 'Test tilstand (2 min)');
+    await see(user.page, 'Position ikke tilladt');
+    await see(
+      user.page,
+      'Browseren giver ikke Lumivo din position, så hjælperne kan ikke finde dig. Tryk på ikonet til venstre for adressen, vælg "Placering" og "Tillad", og genindlæs siden.',
+    );
+    await checkScreen(user, '45-user-position-refused');
+    await pressInDialog(user.page, 'OK');
+    await see(user.page, 'TJEK IND');
+    await allowBrowserPermissions(world, user);
   });
 
   step('every page ends without an error or a warning', async () => {
