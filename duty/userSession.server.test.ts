@@ -49,7 +49,14 @@ const rawClients: Client[] = [];
 beforeAll(async () => {
   storage = await openSqlite(':memory:');
   app = await buildApp(
-    { ...DEFAULT_SETTINGS, port: 0, host: '127.0.0.1', logLevel: 'silent', minuteMs: MINUTE_MS },
+    {
+      ...DEFAULT_SETTINGS,
+      saverEnrolment: 'open',
+      port: 0,
+      host: '127.0.0.1',
+      logLevel: 'silent',
+      minuteMs: MINUTE_MS,
+    },
     storage,
   );
   await app.listen({ port: 0, host: '127.0.0.1' });

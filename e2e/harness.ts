@@ -88,6 +88,7 @@ export class Backend {
       // Escalation is not under test; it must not add events in the middle of the road.
       escalateAfterMs: 3_600_000,
       // Every browser raises its alarms from this one address, suite after suite.
+      saverEnrolment: 'open',
       alarmsPerHour: 0,
       alarmsPerAddressHour: 0,
       saverAlertsPerSourceHour: 0,

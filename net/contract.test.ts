@@ -40,7 +40,14 @@ beforeAll(async () => {
   storage = await openSqlite(':memory:');
   // One timer minute is 100 ms, so a 2-minute session runs out in 200 ms.
   app = await buildApp(
-    { ...DEFAULT_SETTINGS, port: 0, host: '127.0.0.1', logLevel: 'silent', minuteMs: 100 },
+    {
+      ...DEFAULT_SETTINGS,
+      saverEnrolment: 'open',
+      port: 0,
+      host: '127.0.0.1',
+      logLevel: 'silent',
+      minuteMs: 100,
+    },
     storage,
   );
   await app.listen({ port: 0, host: '127.0.0.1' });

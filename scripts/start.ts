@@ -52,6 +52,9 @@ async function main(): Promise<void> {
     LOG_LEVEL: 'warn',
     ...process.env,
   };
+  // Started by hand, anyone trying the app may register as a saver; a server in service sets
+  // invite (its default) and hands out codes.
+  env.LUMIVO_SAVER_ENROLMENT ??= 'open';
   if (env.LUMIVO_DEMO === '1' && !env.LUMIVO_MINUTE_MS)
     env.LUMIVO_MINUTE_MS = String(DEMO_MINUTE_MS);
   // A demo raises one test alarm after another from one phone and one address: bounded as a

@@ -87,6 +87,7 @@ async function start(command: Extract<SideCommand, { type: 'start' }>) {
     dataDir: dataDir ?? DEFAULT_SETTINGS.dataDir,
     rateLimitPerMinute: 0,
     // Every alarm comes from this one address; the bounds per source would hold most back.
+    saverEnrolment: 'open',
     alarmsPerHour: 0,
     alarmsPerAddressHour: 0,
     saverAlertsPerSourceHour: 0,

@@ -25,6 +25,7 @@ async function main() {
       dataDir: dir,
       rateLimitPerMinute: 0,
       // Every alarm comes from this one address; the bounds per source would hold most back.
+      saverEnrolment: 'open',
       alarmsPerHour: 0,
       alarmsPerAddressHour: 0,
       saverAlertsPerSourceHour: 0,

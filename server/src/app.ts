@@ -3,10 +3,12 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAlarmEngine, type AlarmEngine } from './alarms';
 import { registerAccountRoutes } from './accountRoutes';
+import { keepClockWithDatabase } from './clock';
 import { enforceTurnedAway } from './control';
 import { registerHealth, registerMetrics } from './health';
 import { retainOnSchedule } from './retention';
@@ -47,6 +49,7 @@ const CONNECTION_IDLE_MS = 90_000;
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
+  401: 'Unauthorized',
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
@@ -166,6 +169,15 @@ export async function buildApp(
   await app.register(cors, {
     origin: (origin, callback) => callback(null, originAllowed(settings, origin)),
   });
+  // The usual protective headers. The app on another origin reads every answer through CORS,
+  // which the resource policy must leave alone.
+  await app.register(helmet, { crossOriginResourcePolicy: { policy: 'cross-origin' } });
+  // Answers carry secrets (a new identity's token) and people's positions: no cache along the
+  // way, nor the phone's, may keep them.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    void reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
   await app.register(rateLimit, { global: false, store: CounterStore });
   registerLimits(app, settings.rateLimitPerMinute, storage.db);
 
@@ -219,7 +231,10 @@ export async function buildApp(
   registerMetrics(app, settings.metricsToken);
   const retention = retainOnSchedule(storage.db, settings, app.log);
 
+  let clockKeeper: { close(): void } | undefined;
   app.addHook('onReady', async () => {
+    // Before the deadlines are armed: their timers count on the database's clock.
+    clockKeeper = await keepClockWithDatabase(storage.db, storage.engine, app.log);
     await alarms.start();
     void retention.run();
   });
@@ -231,6 +246,7 @@ export async function buildApp(
     await retention.close();
     await freshness.close();
     await alarms.stop();
+    clockKeeper?.close();
   });
   app.addHook('onClose', async () => {
     // Also releases the PostgreSQL adapter's listening client, which would keep the pool open.

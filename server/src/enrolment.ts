@@ -37,6 +37,9 @@ export function saverEnrolment(
   settings: Pick<Settings, 'saverEnrolment' | 'registerPerHour' | 'rateLimitPerMinute'>,
   log: FastifyBaseLogger,
 ) {
+  if (settings.saverEnrolment === 'open' && process.env.LUMIVO_DEMO !== '1') {
+    log.warn('anyone may register as a saver: LUMIVO_SAVER_ENROLMENT=open outside a demo');
+  }
   const counters = new WindowCounters();
   const limited = settings.registerPerHour > 0 && settings.rateLimitPerMinute > 0;
 

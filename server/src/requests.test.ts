@@ -305,3 +305,30 @@ describe('socket handshake', () => {
     expect(user.socket.connected && saver.socket.connected).toBe(true);
   });
 });
+
+describe('the headers of every answer', () => {
+  it('keep secrets out of caches and carry the usual protections; a 401 says so', async () => {
+    const started = await fetch(`${server.url}/session/start`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ alias: 'pilot-user', timerMinutes: 30, ...COPENHAGEN }),
+    });
+    expect(started.status).toBe(200);
+    expect(((await started.json()) as { token?: string }).token).toEqual(expect.any(String));
+    expect(started.headers.get('cache-control')).toBe('no-store');
+    expect(started.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(started.headers.get('strict-transport-security')).toMatch(/max-age=/);
+
+    const refused = await server.post(
+      '/session/checkin',
+      { sessionId, timerMinutes: 5 },
+      {
+        token: null,
+      },
+    );
+    expect(refused).toMatchObject({
+      status: 401,
+      body: { statusCode: 401, error: 'Unauthorized' },
+    });
+  });
+});

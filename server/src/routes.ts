@@ -10,6 +10,7 @@ import type {
   StartSessionRequest,
 } from '../../common/contract';
 import type { AlarmEngine } from './alarms';
+import { clock } from './clock';
 import { saverEnrolment } from './enrolment';
 import { storageProbe } from './health';
 import {
@@ -209,7 +210,7 @@ export function registerRoutes(
           ...((made.created || claimed) && { token: issued.token }),
         });
         const start = async () => {
-          const now = Date.now();
+          const now = clock.now();
           const note = body.locationNote?.trim();
           const started = await repo.startSession(db, {
             userId: body.userId,
@@ -287,7 +288,7 @@ export function registerRoutes(
           timerMinutes: found.timer_minutes,
           remainingSec:
             found.status === 'running'
-              ? Math.max(0, Math.ceil((found.deadline_at - Date.now()) / 1000))
+              ? Math.max(0, Math.ceil((found.deadline_at - clock.now()) / 1000))
               : null,
           status: found.status,
           ...(found.incident_id !== null && { incidentId: found.incident_id }),
@@ -336,7 +337,7 @@ export function registerRoutes(
         // Another instance may hold this deadline's ALARM ready: too close to it, the
         // check-in is refused and the alarm goes ahead. One alone holds it here, under `changing`.
         const others = clustered && (await app.io.of('/').adapter.serverCount()) > 1;
-        const now = Date.now();
+        const now = clock.now();
         const deadline = now + timerMinutes * settings.minuteMs;
         const fence = others ? now + CHECKIN_FENCE_MS : undefined;
         const session = await repo.checkinSession(db, sessionId, timerMinutes, deadline, fence);

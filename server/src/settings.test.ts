@@ -21,7 +21,7 @@ describe('readSettings', () => {
       pushReceiptsAfterMs: 900_000,
       rateLimitPerMinute: 600,
       trustProxyHops: 0,
-      saverEnrolment: 'open',
+      saverEnrolment: 'invite',
       registerPerHour: 10,
       handshakesPerSecond: 100,
       socketsPerAddress: 500,

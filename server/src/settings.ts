@@ -83,7 +83,7 @@ export const DEFAULT_SETTINGS: Settings = {
   pushReceiptsAfterMs: 15 * 60_000,
   rateLimitPerMinute: 600,
   trustProxyHops: 0,
-  saverEnrolment: 'open',
+  saverEnrolment: 'invite',
   registerPerHour: 10,
   handshakesPerSecond: 100,
   socketsPerAddress: 500,

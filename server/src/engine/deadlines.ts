@@ -1,6 +1,8 @@
 import * as repo from '../repository';
 import type { Incident } from '../repository';
+import { clock } from '../clock';
 import { countAlarms } from '../metrics';
+import { CLAIM_EARLY_MS } from '../queries/shared';
 import type { EngineContext } from './context';
 
 /** How long before its deadline a session is read, so its ALARM can leave at the deadline. */
@@ -92,8 +94,10 @@ export function createDeadlines(
       (async () => {
         do {
           claimAgain = false;
-          // A timer may fire a hair before the wall clock reaches its deadline.
-          const now = Math.max(Date.now(), claimAt);
+          // A timer may fire a hair before the clock reaches its deadline; one that fired
+          // further ahead (the clock was corrected meanwhile) waits for the sweep.
+          const clockNow = clock.now();
+          const now = claimAt - clockNow <= CLAIM_EARLY_MS ? Math.max(clockNow, claimAt) : clockNow;
           claimAt = 0;
           const mine = fired;
           fired = new Map();
@@ -110,6 +114,7 @@ export function createDeadlines(
               now,
               settings.escalateAfterMs,
               scope,
+              { databaseClock: ctx.clustered },
             );
             const sent = new Set<string>();
             // For the delay figure: the deadlines this instance knew, and when each ALARM left.
@@ -269,7 +274,7 @@ export function createDeadlines(
         lat: announcement.lat,
         lng: announcement.lng,
       });
-      announced.set(sessionId, { ...announcement, sentAt: Date.now() });
+      announced.set(sessionId, { ...announcement, sentAt: clock.now() });
     }
     void requestClaim(deadlineAt, sessionId);
   }
@@ -289,7 +294,7 @@ export function createDeadlines(
     if (state.stopped) return;
     clearSessionTimer(sessionId);
     armed.set(sessionId, deadlineAt);
-    const inMs = Math.max(0, deadlineAt - Date.now());
+    const inMs = Math.max(0, deadlineAt - clock.now());
     const due = setTimeout(() => fire(sessionId, deadlineAt), inMs);
     due.unref();
     let read: NodeJS.Timeout | undefined;

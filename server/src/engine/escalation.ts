@@ -1,3 +1,4 @@
+import { clock } from '../clock';
 import { ESCALATION_TEXTS } from '../events';
 import * as repo from '../repository';
 import type { Incident } from '../repository';
@@ -36,7 +37,7 @@ export function createEscalation(
         do {
           escalateAgain = false;
           try {
-            const due = await repo.claimDueEscalations(db, Date.now());
+            const due = await repo.claimDueEscalations(db, clock.now());
             for (const incident of due) await escalate(incident);
           } catch (error) {
             log.error({ err: error }, 'escalation failed; the sweep retries');
@@ -58,7 +59,7 @@ export function createEscalation(
         escalationTimers.delete(incidentId);
         void requestEscalation();
       },
-      Math.max(0, at - Date.now()),
+      Math.max(0, at - clock.now()),
     );
     timer.unref();
     escalationTimers.set(incidentId, timer);

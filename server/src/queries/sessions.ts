@@ -1,9 +1,17 @@
 // Queries of the sessions table, with the one claim of due deadlines that opens incidents.
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../storage';
 import { keepReplay, type ReplayRecord } from './replays';
-import { chunks, type Db, type Incident, newId, type Session } from './shared';
+import {
+  CLAIM_EARLY_MS,
+  chunks,
+  databaseNowMs,
+  type Db,
+  type Incident,
+  newId,
+  type Session,
+} from './shared';
 import { findUser } from './users';
 
 export interface StartedSession {
@@ -264,6 +272,7 @@ export async function claimDueSessions(
   now: number,
   escalateAfterMs: number,
   scope?: ClaimScope,
+  options: { databaseClock?: boolean } = {},
 ): Promise<Incident[]> {
   return db.transaction().execute(async (tx) => {
     const claim = (narrow?: { ids: string[] } | { dueBy: number }) => {
@@ -272,6 +281,11 @@ export async function claimDueSessions(
         .set({ status: 'alarm', alarmed_at: now })
         .where('status', '=', 'running')
         .where('deadline_at', '<=', now);
+      // Instances share the database's clock: whatever this instance's own says, no deadline
+      // the database has not reached is claimed.
+      if (options.databaseClock) {
+        query = query.where('deadline_at', '<=', sql<number>`${databaseNowMs} + ${CLAIM_EARLY_MS}`);
+      }
       if (narrow && 'ids' in narrow) query = query.where('id', 'in', narrow.ids);
       if (narrow && 'dueBy' in narrow) query = query.where('deadline_at', '<=', narrow.dueBy);
       return query.returning(['id', 'user_id', 'lat', 'lng', 'deadline_at']).execute();

@@ -1,5 +1,5 @@
 // Row types, ids and limits every query module shares.
-import { PostgresAdapter, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import type { Database, IncidentTable, SaverTable, SessionTable, UserTable } from '../storage';
 
@@ -68,3 +68,9 @@ export async function againIfAborted<T>(work: () => Promise<T>): Promise<T> {
     }
   }
 }
+
+/** The database's time, in ms since the epoch (PostgreSQL). */
+export const databaseNowMs = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::float8`;
+
+/** How far ahead of the clock a deadline may be and still be claimed: a timer firing early. */
+export const CLAIM_EARLY_MS = 100;

@@ -16,10 +16,14 @@ const MAIN = path.join(__dirname, '..', 'main.ts');
 const ROOT = path.join(__dirname, '..', '..', '..');
 const START_LIMIT_MS = 20_000;
 
-export function spawnServer(env: Record<string, string>): Promise<ChildServer> {
+export function spawnServer(
+  env: Record<string, string>,
+  options: { preload?: string[] } = {},
+): Promise<ChildServer> {
   // The loader inside this very process: tsx's own command would run the server in a
   // grandchild, which a SIGKILL of its parent leaves running.
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const preload = (options.preload ?? []).flatMap((file) => ['--import', file]);
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, MAIN], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',
@@ -28,6 +32,7 @@ export function spawnServer(env: Record<string, string>): Promise<ChildServer> {
       LOG_LEVEL: 'info',
       // Tests send far faster than phones.
       LUMIVO_RATE_LIMIT: '0',
+      LUMIVO_SAVER_ENROLMENT: 'open',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -16,6 +16,8 @@ export const TEST_SETTINGS: Settings = {
   logLevel: 'silent',
   // Tests send far faster than phones; the limits have tests of their own.
   rateLimitPerMinute: 0,
+  // Registration by invitation has tests of its own.
+  saverEnrolment: 'open',
   alarmsPerHour: 0,
   alarmsPerAddressHour: 0,
   saverAlertsPerSourceHour: 0,
@@ -199,6 +201,23 @@ const secrets = {
   /** The user of each session and of each device id, as learnt from the starts. */
   userOf: new Map<string, string>(),
 };
+
+/** The secrets of the test identities made so far, for a release fixture to keep. */
+export interface KnownSecrets {
+  users: [string, string][];
+  savers: [string, string][];
+}
+
+export const knownSecrets = (): KnownSecrets => ({
+  users: [...secrets.users],
+  savers: [...secrets.savers],
+});
+
+/** Takes on the secrets a release fixture kept, as the phones of its identities hold them. */
+export function rememberSecrets(known: KnownSecrets) {
+  for (const [id, token] of known.users) secrets.users.set(id, token);
+  for (const [id, token] of known.savers) secrets.savers.set(id, token);
+}
 
 /** The secret the server gave a user or saver of this process, if any. */
 export function tokenOf(id: unknown): string | undefined {
