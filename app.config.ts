@@ -76,6 +76,21 @@ const withLockScreenActivity: ConfigPlugin = (config) =>
 // The app's own default when no address is set: the Android emulator's alias for its host.
 const DEFAULT_API_BASE_URL = 'http://10.0.2.2:3000';
 
+/** The release, kept once, in package.json: the app, the server and the stored fixtures share it. */
+const APP_VERSION: string = (require('./package.json') as { version: string }).version;
+
+/**
+ * Android's versionCode from the version, so a release can never go out with the code of the
+ * one before: major, minor and patch of up to 99 each (1.3.0 is 10300). Play refuses an
+ * update whose code is not higher than the installed one's, so it only ever grows.
+ */
+export function versionCodeOf(version: string): number {
+  const match = /^(\d+)\.(\d{1,2})\.(\d{1,2})$/.exec(version);
+  if (!match) throw new Error(`version must be major.minor.patch, not ${version}`);
+  const [major, minor, patch] = match.slice(1).map(Number) as [number, number, number];
+  return major * 10_000 + minor * 100 + patch;
+}
+
 /** A timer minute in demo mode: the 2-minute test session then alarms after 12 s. */
 export const DEMO_MINUTE_MS = 6000;
 
@@ -104,14 +119,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: 'Lumivo',
     slug: 'lumivo',
-    version: '1.2.0',
+    version: APP_VERSION,
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
     backgroundColor: '#000000',
     icon: './assets/icon.png',
     android: {
       package: 'dk.lumivo.app',
-      versionCode: 12,
+      versionCode: versionCodeOf(APP_VERSION),
+      // Android's backup would restore the stored record on a new phone without the secrets
+      // kept in the keystore, which never leave the old one: the takeover then fails unseen.
+      allowBackup: false,
       // The Firebase project's google-services.json: without it Android has no push token.
       googleServicesFile: env('LUMIVO_GOOGLE_SERVICES_FILE'),
       permissions: [

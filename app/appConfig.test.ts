@@ -97,6 +97,22 @@ describe('app configuration', () => {
     expect(buildProperties?.[1].android.usesCleartextTraffic).toBe(allowed);
   });
 
+  it('takes its version from the package, derives a growing versionCode, and keeps the stored record out of backups', () => {
+    const { version, android } = configWith({});
+    expect(version).toBe(require('@/package.json').version);
+    const { versionCodeOf } = require('@/app.config') as typeof import('@/app.config');
+    expect(android?.versionCode).toBe(versionCodeOf(version!));
+    expect(
+      ['1.2.0', '1.2.9', '1.3.0', '1.10.0', '2.0.0']
+        .map(versionCodeOf)
+        .every((code, i, codes) => i === 0 || code > codes[i - 1]!),
+    ).toBe(true);
+    // Above the last code written by hand (12, release 1.2.0), or Play refuses the update.
+    expect(versionCodeOf('1.3.0')).toBeGreaterThan(12);
+    expect(() => versionCodeOf('1.3')).toThrow();
+    expect(android?.allowBackup).toBe(false);
+  });
+
   it('takes the push credentials from the environment, and leaves them out when unset', () => {
     const set = configWith({
       LUMIVO_EAS_PROJECT_ID: 'proj-1',

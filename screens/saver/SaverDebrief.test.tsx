@@ -48,4 +48,26 @@ describe('SaverDebrief', () => {
     expect(fakeAlert.last()?.title).toBe('Kunne ikke sende dine svar');
     expect(useAppStore.getState().pendingDebrief).toEqual({ incidentId: 'i-1' });
   });
+
+  it('gives way to a new alert, and comes back once it is gone', () => {
+    held();
+    act(() =>
+      useAppStore.setState({
+        incomingAlert: {
+          incidentId: 'i-2',
+          sessionId: 'x-2',
+          userAlias: 'pilot',
+          distanceKm: 0.4,
+          lat: 55.68,
+          lng: 12.57,
+          committedCount: 0,
+          isCommitted: false,
+          incidentCapacityReached: false,
+        },
+      }),
+    );
+    expect(screen.queryByText('Nåede du frem?')).toBeNull();
+    act(() => useAppStore.setState({ incomingAlert: null }));
+    expect(screen.getByText('Nåede du frem?')).toBeOnTheScreen();
+  });
 });

@@ -85,6 +85,8 @@ const YES_NO = [
  */
 export function SaverDebrief() {
   const pending = useAppStore((s) => s.pendingDebrief);
+  // A new alert goes before any questions: the modal would cover its screen.
+  const alertHeld = useAppStore((s) => s.incomingAlert !== null);
   const saverId = useAppStore((s) => s.saverId);
   const saverToken = useAppStore((s) => s.saverToken);
   const setPendingDebrief = useAppStore((s) => s.setPendingDebrief);
@@ -128,7 +130,7 @@ export function SaverDebrief() {
 
   return (
     <Modal
-      visible={pending !== null}
+      visible={pending !== null && !alertHeld}
       accessibilityLabel={DEBRIEF_TEXTS.title}
       animationType="slide"
       onRequestClose={done}

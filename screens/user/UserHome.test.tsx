@@ -346,6 +346,10 @@ describe('starting a session', () => {
     await after(55_000);
     expect(currentRoute()).toBe('UserAlarm');
     expect(fakeAudio.sounding()).toHaveLength(1);
+    // Connected, the server's ALARM may still be on its way: a moment's grace before the
+    // screen says that nobody may know.
+    expect(screen.queryByText(SERVER_UNREACHED_TEXT)).toBeNull();
+    await after(10_000);
     expect(screen.getByText(SERVER_UNREACHED_TEXT)).toBeOnTheScreen();
     expect(screen.queryByText(NOTIFIED_TEXT)).toBeNull();
     expect(getState()).toMatchObject({ activeSessionId: 's-1', alarmActive: true });

@@ -17,6 +17,7 @@ import {
   addSaver,
   COPENHAGEN,
   dispatched,
+  knownSecrets,
   offset,
   startServer,
   type TestServer,
@@ -157,6 +158,7 @@ async function main() {
     const times: FixtureTimes = {
       sqlite: { stoppedAt: await writeSqlite(into) },
       postgres: { stoppedAt: await writePostgres(url, into) },
+      secrets: knownSecrets(),
     };
     fs.writeFileSync(path.join(into, FIXTURE_FILES.times), `${JSON.stringify(times, null, 2)}\n`);
   } catch (error) {

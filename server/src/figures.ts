@@ -82,6 +82,8 @@ export interface IncidentLine {
   status: string;
   outcome: string | null;
   escalated: boolean;
+  /** Past the limits of its source: it sounded the user's phone and escalated, but went to no saver at once. */
+  withheld: boolean;
   alerted: number;
   committed: number;
   arrived: number;
@@ -101,6 +103,7 @@ export async function listIncidents(db: Db, from: number, to: number): Promise<I
       'incidents.status',
       'incidents.outcome',
       'incidents.escalated_at',
+      'incidents.withheld',
       'sessions.deadline_at',
     ])
     .where('incidents.opened_at', '>=', from)
@@ -134,6 +137,7 @@ export async function listIncidents(db: Db, from: number, to: number): Promise<I
       status: incident.status,
       outcome: incident.outcome,
       escalated: incident.escalated_at !== null,
+      withheld: incident.withheld === 1,
       alerted: own.length,
       committed: own.filter((alert) => alert.committed === 1 || alert.arrived_at !== null).length,
       arrived: own.filter((alert) => alert.arrived_at !== null).length,
@@ -153,6 +157,8 @@ export interface Stats {
   toFirstCommitmentMs: { p50: number | null; p90: number | null };
   claimDelayMs: { p50: number | null; p90: number | null };
   escalations: number;
+  /** Held back from savers by the limits per phone, user or address. */
+  withheld: number;
   falseAlarms: number;
   arrivals: number;
   saversAlerted: number;
@@ -210,6 +216,7 @@ export async function computeStats(db: Db, from: number, to: number): Promise<St
     toFirstCommitmentMs: { p50: quantile(first, 0.5), p90: quantile(first, 0.9) },
     claimDelayMs: { p50: quantile(claims, 0.5), p90: quantile(claims, 0.9) },
     escalations: incidents.filter((incident) => incident.escalated).length,
+    withheld: incidents.filter((incident) => incident.withheld).length,
     falseAlarms: outcomes.false_alarm ?? 0,
     arrivals: incidents.filter((incident) => incident.arrived > 0).length,
     saversAlerted: sum((incident) => incident.alerted),

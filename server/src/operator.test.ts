@@ -28,7 +28,9 @@ afterAll(async () => {
 async function operator(...argv: string[]) {
   let out = '';
   let err = '';
-  const shared = { ...server.storage, close: async () => {} } as Storage;
+  // The server's own storage, without its connections to the other instances: those are the
+  // server's, and the closing of sockets through them has tests of its own.
+  const shared = { ...server.storage, adapterPool: undefined, close: async () => {} } as Storage;
   const code = await runOperator(
     argv,
     { LOG_LEVEL: TEST_SETTINGS.logLevel },
@@ -96,7 +98,13 @@ describe('the operator command', () => {
 
     const incidents = await operator('incidents', '--since', '7d', '--json');
     expect(JSON.parse(incidents.out)).toEqual([
-      expect.objectContaining({ outcome: 'user_ok', alerted: 1, committed: 1, arrived: 1 }),
+      expect.objectContaining({
+        outcome: 'user_ok',
+        withheld: false,
+        alerted: 1,
+        committed: 1,
+        arrived: 1,
+      }),
     ]);
     const text = (await operator('incidents')).out;
     expect(text).not.toMatch(/Kælderen|55\.6|android-fixture/);
@@ -106,6 +114,7 @@ describe('the operator command', () => {
       alarms: 1,
       withCommitment: 1,
       commitmentShare: 1,
+      withheld: 0,
       arrivals: 1,
       debriefs: { answered: 1, naloxoneGiven: 1 },
     });

@@ -129,9 +129,17 @@ describe('retention', () => {
     const db = server.storage.db;
     const sessions = await db
       .selectFrom('sessions')
-      .select(['lat', 'lng', 'location_note'])
+      .select(['lat', 'lng', 'location_note', 'device_id', 'source'])
       .execute();
-    expect(sessions).toEqual(sessions.map(() => ({ lat: null, lng: null, location_note: null })));
+    expect(sessions).toEqual(
+      sessions.map(() => ({
+        lat: null,
+        lng: null,
+        location_note: null,
+        device_id: null,
+        source: null,
+      })),
+    );
     const incidents = await db
       .selectFrom('incidents')
       .select(['lat', 'lng', 'resolved_by'])

@@ -57,6 +57,17 @@ export async function enforceRetention(
       .executeTakeFirst(),
   );
 
+  // The phone and the (hashed) address a session was started from count its alarms for an
+  // hour; past the retention period they name a phone and nothing more.
+  cleared.sessions += count(
+    await db
+      .updateTable('sessions')
+      .set({ device_id: null, source: null })
+      .where('started_at', '<', before)
+      .where((eb) => eb.or([eb('device_id', 'is not', null), eb('source', 'is not', null)]))
+      .executeTakeFirst(),
+  );
+
   // Incidents closed longer ago than the retention period keep their times, counts, outcome
   // and debriefs, and lose where they were, what was written and who stopped them.
   const old = await db

@@ -3,6 +3,7 @@ import type { Storage } from './storage';
 import {
   COPENHAGEN,
   offset,
+  rememberSecrets,
   startServer,
   TEST_DATABASE_URL,
   tokenOf,
@@ -11,6 +12,7 @@ import {
 } from './testing/harness';
 import {
   FIXTURE_STORY as STORY,
+  fixtureSecrets,
   openPostgresFixture,
   openSqliteFixture,
   releases,
@@ -47,6 +49,15 @@ async function idsByName(storage: Storage) {
  * asks for its session, or registers again, by the id it holds, and gets its secret.
  */
 async function claim(server: TestServer, role: 'user' | 'saver', id: string, name = '') {
+  if (tokenOf(id) !== undefined) {
+    // A release with secrets: its phones hold theirs already and carry on with them.
+    const answer =
+      role === 'user'
+        ? await server.get(`/session/active?userId=${id}`)
+        : await server.post('/saver/register', { saverId: id, name, naloxoneConfirmed: true });
+    expect(answer.status).toBe(200);
+    return answer;
+  }
   const answer =
     role === 'user'
       ? await server.get(`/session/active?userId=${id}`)
@@ -66,6 +77,9 @@ async function sessionOf(storage: Storage, userId: string) {
 }
 
 describe.each(releases())('data written by release %s', (release) => {
+  const kept = fixtureSecrets(release);
+  if (kept) beforeAll(() => rememberSecrets(kept));
+
   it.each(engines)(
     'opens on %s, keeps its sessions and incidents, and raises their alarms',
     async (_engine, open) => {

@@ -204,6 +204,23 @@ const secrets = {
   userOf: new Map<string, string>(),
 };
 
+/** The secrets of the test identities made so far, for a release fixture to keep. */
+export interface KnownSecrets {
+  users: [string, string][];
+  savers: [string, string][];
+}
+
+export const knownSecrets = (): KnownSecrets => ({
+  users: [...secrets.users],
+  savers: [...secrets.savers],
+});
+
+/** Takes on the secrets a release fixture kept, as the phones of its identities hold them. */
+export function rememberSecrets(known: KnownSecrets) {
+  for (const [id, token] of known.users) secrets.users.set(id, token);
+  for (const [id, token] of known.savers) secrets.savers.set(id, token);
+}
+
 /** The secret the server gave a user or saver of this process, if any. */
 export function tokenOf(id: unknown): string | undefined {
   if (typeof id !== 'string') return undefined;

@@ -6,6 +6,7 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { openSqlite, SQLITE_FILE, type Storage } from '../storage';
 import { openPostgresForTest, underSchemaLock } from './harness';
+import type { KnownSecrets } from './harness';
 
 /** One folder per release, named by its version, each written by that release. */
 export const FIXTURES_DIR = path.join(__dirname, '..', '..', 'fixtures');
@@ -23,6 +24,16 @@ export const FIXTURE_SCHEMA = 'lumivo_release_fixture';
 export interface FixtureTimes {
   sqlite: { stoppedAt: number };
   postgres: { stoppedAt: number };
+  /**
+   * From releases with secrets on: those of the fixture's test identities, as their phones
+   * hold them (made up for the fixture, like everything in it).
+   */
+  secrets?: KnownSecrets;
+}
+
+/** The secrets a release's fixture kept; none for releases from before there were secrets. */
+export function fixtureSecrets(release: string): KnownSecrets | undefined {
+  return times(release).secrets;
 }
 
 export const ROSKILDE = { lat: 55.6415, lng: 12.0803 };
