@@ -39,6 +39,7 @@ import {
 } from '@/services/foregroundService';
 import { heavyImpact } from '@/services/haptics';
 import { clearAlarmNotifications, presentAlarmNotification } from '@/services/lockScreen';
+import { isPositionRefusal, POSITION_ADVICE } from '@/services/positionAdvice';
 import { keepAwake, releaseKeepAwake } from '@/services/keepAwake';
 import {
   getCurrentLocation,
@@ -229,7 +230,13 @@ export async function startClockIn(minutes?: number): Promise<void> {
       started = true;
     } catch (error) {
       // What was done before the failure stays: a session the server created stays in the store.
-      if (!roleLeft()) Alert.alert('Kunne ikke starte session', danishMessage(error));
+      if (roleLeft()) {
+        // Gone from the role: nothing to tell.
+      } else if (isPositionRefusal(error)) {
+        Alert.alert(POSITION_ADVICE.refused.title, POSITION_ADVICE.refused.message);
+      } else {
+        Alert.alert('Kunne ikke starte session', danishMessage(error));
+      }
     }
 
     if (started && !roleLeft()) {
@@ -238,10 +245,7 @@ export async function startClockIn(minutes?: number): Promise<void> {
       } catch (error) {
         log.warn('[user] background tracking unavailable', error);
         if (!roleLeft()) {
-          Alert.alert(
-            'Position deles ikke',
-            'Du må give "Tillad altid"-tilladelse til position, ellers kan hjælperne ikke finde dig.',
-          );
+          Alert.alert(POSITION_ADVICE.notShared.title, POSITION_ADVICE.notShared.message);
         }
       }
     }

@@ -260,13 +260,14 @@ describe('starting a session', () => {
     expect(fakeServer.requestsTo('POST', '/session/start')).toHaveLength(1);
   });
 
-  it('with the location permission refused shows the generic error and creates nothing', async () => {
+  it('with the location permission refused says where to give it, and creates nothing', async () => {
     fakeLocation.foreground = 'denied';
     await showHome();
     await startSession();
     expect(fakeAlert.last()).toMatchObject({
-      title: 'Kunne ikke starte session',
-      message: DanishErrors.generic,
+      title: 'Position ikke tilladt',
+      message:
+        'Lumivo skal kende din position, så hjælperne kan finde dig. Giv adgang til position for Lumivo i telefonens indstillinger.',
     });
     expect(fakeServer.requestsTo('POST', '/session/start')).toHaveLength(0);
     expect(getState().activeSessionId).toBeNull();
