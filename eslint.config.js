@@ -28,6 +28,7 @@ module.exports = defineConfig([
       'server/**',
       'scripts/**',
       'e2e/**',
+      'deploy/**',
       '**/*.test.ts',
       '**/*.test.tsx',
       'jest/**',
@@ -36,7 +37,7 @@ module.exports = defineConfig([
   },
   {
     // Node processes read their settings at run time; only the app bundle inlines env vars.
-    files: ['server/**', 'scripts/**', 'e2e/**'],
+    files: ['server/**', 'scripts/**', 'e2e/**', 'deploy/**'],
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {

@@ -59,7 +59,9 @@ describe('a session whose window is swiped away', () => {
 
     await fakeLifecycle.passTime(SESSION_MS);
     expect(fakeAudio.sounding()).toHaveLength(1);
-    expect(getState()).toMatchObject({ alarmActive: true, alarmServerUnconfirmed: true });
+    expect(getState().alarmActive).toBe(true);
+    await fakeLifecycle.passTime(10_000);
+    expect(getState().alarmServerUnconfirmed).toBe(true);
     // The shade says so too.
     expect(fakeNotifee.displayed.get('lumivo-session')).toMatchObject({ title: 'Lumivo — ALARM' });
 

@@ -39,6 +39,7 @@ import {
 } from '@/services/foregroundService';
 import { heavyImpact } from '@/services/haptics';
 import { clearAlarmNotifications, presentAlarmNotification } from '@/services/lockScreen';
+import { isPositionRefusal, POSITION_ADVICE } from '@/services/positionAdvice';
 import { keepAwake, releaseKeepAwake } from '@/services/keepAwake';
 import {
   getCurrentLocation,
@@ -52,6 +53,7 @@ import {
   scheduleGraceNotification,
 } from '@/services/notifications';
 import { TIMER_MINUTE_MS } from '@/net/config';
+import { getSocket } from '@/net/socket';
 import { getState } from '@/store/appStore';
 import { takeoverReminderSeconds, takeoverStartedAt } from '@/screens/user/countdown';
 
@@ -228,7 +230,13 @@ export async function startClockIn(minutes?: number): Promise<void> {
       started = true;
     } catch (error) {
       // What was done before the failure stays: a session the server created stays in the store.
-      if (!roleLeft()) Alert.alert('Kunne ikke starte session', danishMessage(error));
+      if (roleLeft()) {
+        // Gone from the role: nothing to tell.
+      } else if (isPositionRefusal(error)) {
+        Alert.alert(POSITION_ADVICE.refused.title, POSITION_ADVICE.refused.message);
+      } else {
+        Alert.alert('Kunne ikke starte session', danishMessage(error));
+      }
     }
 
     if (started && !roleLeft()) {
@@ -237,10 +245,7 @@ export async function startClockIn(minutes?: number): Promise<void> {
       } catch (error) {
         log.warn('[user] background tracking unavailable', error);
         if (!roleLeft()) {
-          Alert.alert(
-            'Position deles ikke',
-            'Du må give "Tillad altid"-tilladelse til position, ellers kan hjælperne ikke finde dig.',
-          );
+          Alert.alert(POSITION_ADVICE.notShared.title, POSITION_ADVICE.notShared.message);
         }
       }
     }
@@ -404,6 +409,7 @@ async function leaveRole(): Promise<void> {
  * button is caught because, say, tracking would not stop.
  */
 async function quietAlarm(sessionId: Id): Promise<void> {
+  localAlarm = null;
   await stopAlarm();
   await cancelGraceNotification(sessionId);
   await dismissGraceReminder(sessionId);
@@ -457,6 +463,7 @@ export async function takeOverSession(session: ActiveSession): Promise<void> {
   const { sessionId, timerMinutes, remainingSec } = session;
   if (session.status === 'alarm') {
     store.setActiveSession({ sessionId, timerMinutes });
+    localAlarm = null;
     store.setAlarm(alarmPayloadOf(session));
     store.setAlarmServerUnconfirmed(false);
     try {
@@ -604,6 +611,7 @@ export async function onAlarm(payload: AlarmPayload): Promise<void> {
   try {
     getState().setSilenceUnconfirmed(false);
     getState().setAlarmEndedBy(null);
+    localAlarm = null;
     getState().setAlarm(payload);
     getState().setAlarmServerUnconfirmed(false);
     await cancelGraceNotification(payload.sessionId);
@@ -621,6 +629,12 @@ export async function onAlarm(payload: AlarmPayload): Promise<void> {
   }
 }
 
+/** How long a connected phone sounding its own alarm waits for the server's before saying so. */
+export const SERVER_ALARM_GRACE_MS = 10_000;
+
+// The alarm the phone sounds on its own, until the server's takes over or it is stopped.
+let localAlarm: symbol | null = null;
+
 /**
  * The phone's own alarm came due without the server's ALARM: the channel is down, or the
  * process was killed and has just been started by that alarm. The phone sounds its own alarm,
@@ -628,6 +642,7 @@ export async function onAlarm(payload: AlarmPayload): Promise<void> {
  */
 export async function onDeadlineReached({ sessionId }: DeadlineAlarmFired): Promise<void> {
   const store = getState();
+  localAlarm = null;
   const held = store.activeSessionId;
   // The server's alarm is already on, or the session has given way to a newer one.
   if (store.alarmActive || (held !== null && String(held) !== String(sessionId))) return;
@@ -635,8 +650,23 @@ export async function onDeadlineReached({ sessionId }: DeadlineAlarmFired): Prom
   if (held === null) store.setActiveSession({ sessionId, timerMinutes: store.timerMinutes });
   // Where the person is, only the server knows.
   store.setAlarm({ sessionId, lat: Number.NaN, lng: Number.NaN });
-  store.setAlarmServerUnconfirmed(true);
   store.setSilenceUnconfirmed(false);
+  // Connected, the server's ALARM is on its way (its deadline is a moment earlier, but it may
+  // still be in flight); only if it does not come is the person told that nobody may know.
+  const mine = Symbol('local alarm');
+  localAlarm = mine;
+  if (getSocket()?.connected === true) {
+    setTimeout(() => {
+      const now = getState();
+      if (localAlarm !== mine || !now.alarmActive || now.alarmPayload?.sessionId !== sessionId) {
+        return;
+      }
+      now.setAlarmServerUnconfirmed(true);
+      void confirmWithServer();
+    }, SERVER_ALARM_GRACE_MS);
+  } else {
+    store.setAlarmServerUnconfirmed(true);
+  }
   try {
     await cancelGraceNotification(sessionId);
     await dismissGraceReminder(sessionId);
@@ -666,6 +696,7 @@ export async function confirmWithServer(): Promise<void> {
   const now = getState();
   if (!now.alarmServerUnconfirmed || now.alarmPayload?.sessionId !== alarmPayload.sessionId) return;
   if (session?.status === 'alarm' && String(session.sessionId) === String(alarmPayload.sessionId)) {
+    localAlarm = null;
     now.setAlarm(alarmPayloadOf(session));
     now.setAlarmServerUnconfirmed(false);
   }

@@ -17,6 +17,7 @@ import {
   WAIT_MS,
 } from './flows';
 import {
+  allowBrowserPermissions,
   MINUTE_MS,
   newTab,
   openPerson,
@@ -64,6 +65,14 @@ const UNTAPPED_TAB = `
     }
     return play.call(this);
   };
+`;
+
+/** Notes in the page whether the reminder's own text ever showed in it. */
+const GRACE_WATCH = `
+  window.__lumivoGrace = false;
+  new MutationObserver(() => {
+    if (document.body.textContent.includes('ER DU OK? Tryk for at tjekke ind.')) window.__lumivoGrace = true;
+  }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
 /** Within a few seconds, as a person watching the screen would count it. */
@@ -318,6 +327,8 @@ describe('an alarm that a browser must still sound', { timeout: 600_000 }, () =>
   });
 
   step('the user is told on the home screen what ended the alarm', async () => {
+    // The 80% reminder shows inside the page as well: noted as it comes, 2 s before the alarm.
+    await user.page.evaluate(GRACE_WATCH);
     await press(user.page, 'Test tilstand (2 min)');
     await see(saver.page, 'JEG ER PÅ VEJ', 2 * MINUTE_MS + WAIT_MS);
     await dismissDialogs(saver);
@@ -331,6 +342,27 @@ describe('an alarm that a browser must still sound', { timeout: 600_000 }, () =>
     await see(user.page, 'TJEK IND');
     await waitUntil(async () => (await sounding(user)).length === 0, 'the user alarm to stop');
     await checkScreen(user, '44-user-home-alarm-ended-by-saver');
+    assert.equal(
+      await user.page.evaluate(
+        () => (window as unknown as { __lumivoGrace: boolean }).__lumivoGrace,
+      ),
+      true,
+      'the reminder showed in the page',
+    );
+  });
+
+  step("a refused position gets the browser's own steps", async () => {
+    await user.context.clearPermissions();
+    await press(user.page, 'Test tilstand (2 min)');
+    await see(user.page, 'Position ikke tilladt');
+    await see(
+      user.page,
+      'Browseren giver ikke Lumivo din position, så hjælperne kan ikke finde dig. Tryk på ikonet til venstre for adressen, vælg "Placering" og "Tillad", og genindlæs siden.',
+    );
+    await checkScreen(user, '45-user-position-refused');
+    await pressInDialog(user.page, 'OK');
+    await see(user.page, 'TJEK IND');
+    await allowBrowserPermissions(world, user);
   });
 
   step('every page ends without an error or a warning', async () => {

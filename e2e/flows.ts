@@ -194,6 +194,9 @@ export async function firstRun(
   // The re-check after the request reads both browser permissions; the rest has no web meaning.
   await page.getByText('Givet').nth(1).waitFor({ state: 'visible', timeout: WAIT_MS });
   await gone(page, 'Mangler');
+  // Only the browser's own two: the phone's rows mean nothing here.
+  assert.equal(await page.getByText('—', { exact: true }).count(), 0, 'rows of the phone only');
+  assert.equal(await page.getByText('Givet', { exact: true }).count(), 2);
   if (shots) await checkScreen(person, '03-permissions-granted');
   await press(page, 'Fortsæt');
 

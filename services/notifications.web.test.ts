@@ -1,6 +1,7 @@
 import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeBrowserNotification } from '@/jest/fakes/browserNotification';
 import { fakeNotifications } from '@/jest/fakes/notifications';
+import { subscribeGraceNotice } from '@/services/graceNotice';
 import * as native from '@/services/notifications';
 import * as web from '@/services/notifications.web';
 
@@ -65,6 +66,19 @@ describe('the web grace reminder', () => {
     await web.cancelGraceNotification('s-1');
     jest.advanceTimersByTime(600_000);
     expect(graceSounds()).toHaveLength(1);
+  });
+
+  it('shows the reminder inside the page too, even where the browser shows none, until it is over', async () => {
+    fakeBrowserNotification.permission = 'denied';
+    const seen: boolean[] = [];
+    const stop = subscribeGraceNotice((shown) => seen.push(shown));
+    await web.scheduleGraceNotification('s-1', 10);
+    jest.advanceTimersByTime(480_000);
+    expect(fakeBrowserNotification.shown).toEqual([]);
+    // A check-in schedules the next one: the page's reminder goes with the old one.
+    await web.scheduleGraceNotification('s-1', 10);
+    expect(seen).toEqual([false, true, false]);
+    stop();
   });
 
   it('has no push token to give, but still asks for the permission', async () => {

@@ -6,6 +6,7 @@ import {
   graceDelaySeconds,
   playGraceForegroundSound,
 } from '@/services/graceReminder';
+import { hideGraceNotice, showGraceNotice } from '@/services/graceNotice';
 import type { NotificationService } from '@/services/notifications';
 import {
   notificationPermission,
@@ -38,6 +39,7 @@ export async function getPushToken(): Promise<string | null> {
 
 function showGrace(identifier: string): void {
   timers.delete(identifier);
+  showGraceNotice(identifier);
   if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
     try {
       const notification = new Notification(GRACE_TITLE, {
@@ -83,6 +85,7 @@ export async function cancelGraceNotification(sessionId: string | number): Promi
 
 export async function dismissGraceReminder(sessionId: string | number): Promise<void> {
   const identifier = GRACE_ID(sessionId);
+  hideGraceNotice(identifier);
   try {
     shown.get(identifier)?.close();
   } catch {

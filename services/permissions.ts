@@ -116,3 +116,6 @@ export const { PERMISSIONS, checkAllPermissions, isBlocking, anyCriticalMissing 
       request: () => openSettingsPage(() => notifee.openBatteryOptimizationSettings()),
     },
   });
+
+/** Whether a row that does not apply here is left off the permissions screen. */
+export const HIDE_INAPPLICABLE: boolean = false;

@@ -39,3 +39,8 @@ export const { PERMISSIONS, checkAllPermissions, isBlocking, anyCriticalMissing 
     dnd: absent,
     battery: absent,
   });
+
+// Five of the seven rows are the phone's own; shown with "—", they only read as missing steps.
+export const HIDE_INAPPLICABLE: boolean = true;
+
+HIDE_INAPPLICABLE satisfies typeof import('@/services/permissions').HIDE_INAPPLICABLE;

@@ -16,6 +16,7 @@ import {
   useSaverHome,
   useSettingsConfirmed,
 } from '@/screens/saver/useSaverHome';
+import { POSITION_ADVICE } from '@/services/positionAdvice';
 import { useAppStore } from '@/store/appStore';
 
 export const BATTERY_RESTRICTED_TEXT =
@@ -42,7 +43,7 @@ export function readiness(
   if (tracking === 'failed')
     return {
       mark: '🔴',
-      text: 'Positionsdeling virker ikke — giv "Tillad altid" i Indstillinger',
+      text: POSITION_ADVICE.trackingFailed,
       ready: false,
     };
   if (channel !== 'connected')

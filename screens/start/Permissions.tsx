@@ -7,6 +7,7 @@ import { resetTo } from '@/app/navigation';
 import { TestAlarmCard } from '@/components/TestAlarmCard';
 import {
   checkAllPermissions,
+  HIDE_INAPPLICABLE,
   PERMISSIONS,
   type PermissionEntry,
   type PermissionId,
@@ -24,6 +25,12 @@ export const STATUS_LOOK: Record<PermissionStatus, { label: string; color: strin
   unknown: { label: 'Ukendt', color: '#9ca3af' },
   not_applicable: { label: '—', color: '#6b7280' },
 };
+
+/** The rows shown: all of them, but where this platform leaves them off, the inapplicable. */
+function shownPermissions(statuses: Statuses | null): readonly PermissionEntry[] {
+  if (!HIDE_INAPPLICABLE) return PERMISSIONS;
+  return PERMISSIONS.filter((entry) => statuses?.[entry.id] !== 'not_applicable');
+}
 
 const isSatisfied = (status: PermissionStatus) =>
   status === 'granted' || status === 'not_applicable';
@@ -107,7 +114,7 @@ export function Permissions() {
           vejledningen. Du kan altid ændre dem senere i telefonens indstillinger.
         </Text>
 
-        {PERMISSIONS.map((entry) => (
+        {shownPermissions(statuses).map((entry) => (
           <PermissionCard
             key={entry.id}
             entry={entry}

@@ -260,13 +260,14 @@ describe('starting a session', () => {
     expect(fakeServer.requestsTo('POST', '/session/start')).toHaveLength(1);
   });
 
-  it('with the location permission refused shows the generic error and creates nothing', async () => {
+  it('with the location permission refused says where to give it, and creates nothing', async () => {
     fakeLocation.foreground = 'denied';
     await showHome();
     await startSession();
     expect(fakeAlert.last()).toMatchObject({
-      title: 'Kunne ikke starte session',
-      message: DanishErrors.generic,
+      title: 'Position ikke tilladt',
+      message:
+        'Lumivo skal kende din position, så hjælperne kan finde dig. Giv adgang til position for Lumivo i telefonens indstillinger.',
     });
     expect(fakeServer.requestsTo('POST', '/session/start')).toHaveLength(0);
     expect(getState().activeSessionId).toBeNull();
@@ -346,6 +347,10 @@ describe('starting a session', () => {
     await after(55_000);
     expect(currentRoute()).toBe('UserAlarm');
     expect(fakeAudio.sounding()).toHaveLength(1);
+    // Connected, the server's ALARM may still be on its way: a moment's grace before the
+    // screen says that nobody may know.
+    expect(screen.queryByText(SERVER_UNREACHED_TEXT)).toBeNull();
+    await after(10_000);
     expect(screen.getByText(SERVER_UNREACHED_TEXT)).toBeOnTheScreen();
     expect(screen.queryByText(NOTIFIED_TEXT)).toBeNull();
     expect(getState()).toMatchObject({ activeSessionId: 's-1', alarmActive: true });

@@ -19,6 +19,8 @@ import { SoundUnlockHint } from '@/components/SoundPrompt';
 import { StatusIndicator } from '@/components/StatusIndicator';
 import type { ResolveReason } from '@/net/events';
 import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
+import { subscribeGraceNotice } from '@/services/graceNotice';
+import { GRACE_BODY, GRACE_TITLE } from '@/services/graceReminder';
 import {
   batteryPercent,
   DEFAULT_TIMER_MINUTES,
@@ -80,6 +82,12 @@ export function alarmEndedText(reason: ResolveReason): string {
   return ALARM_ENDED[reason] ?? 'Alarmen er stoppet af serveren.';
 }
 
+function useGraceNotice(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => subscribeGraceNotice(setShown), []);
+  return shown;
+}
+
 function useChannelLost(): boolean {
   const [status, setStatus] = useState<SocketStatus>('disconnected');
   useEffect(() => subscribeSocketStatus(setStatus), []);
@@ -90,6 +98,7 @@ export function UserHome() {
   const session = useUserSession();
   const channelLost = useChannelLost();
   const alarmEndedBy = useAppStore((s) => s.alarmEndedBy);
+  const graceShown = useGraceNotice();
 
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'bottom']}>
@@ -140,6 +149,17 @@ export function UserHome() {
 
         {session.sessionActive && channelLost && (
           <Banner color={COLORS.red} text={SERVER_LOST_TEXT} />
+        )}
+        {session.sessionActive && graceShown && (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void session.checkin()}
+            style={[styles.banner, { backgroundColor: COLORS.amber }]}
+          >
+            <Text style={[styles.bannerText, { color: '#111111' }]}>
+              {GRACE_TITLE} {GRACE_BODY}
+            </Text>
+          </Pressable>
         )}
         {session.sessionActive && <SoundUnlockHint />}
 

@@ -3,7 +3,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { bearerToken, hashToken, tokenMatches } from './identity';
 import { metricsText } from './metrics';
-import type { Database, Storage } from './storage';
+import type { Database } from './schema';
+import type { Storage } from './storage';
 
 /** Health checks that come together share one write; its answer holds this long. */
 const PROBE_REUSE_MS = 1000;

@@ -32,7 +32,10 @@ async function main() {
     async ({ signal, err }) => {
       if (err) app.log.error({ err }, 'stopping after an unexpected error');
       else app.log.info({ signal }, 'shutting down');
-      await closeGracefully(app, storage);
+      await closeGracefully(app, storage, {
+        ...SHUTDOWN_BOUNDS,
+        drainMs: settings.shutdownDrainMs,
+      });
       app.log.info('stopped');
     },
   );

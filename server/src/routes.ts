@@ -28,24 +28,9 @@ import * as repo from './repository';
 import { CONTROL_REFUSALS } from './queries/control';
 import { schemas } from './schemas';
 import { CHECKIN_FENCE_MS } from './engine/deadlines';
+import { HttpError } from './errors';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
-
-/**
- * A refusal with a status below 500, whose message reaches the caller. An `errorCode` takes
- * the place of the status text in the answer's `error`, where the phone must tell refusals
- * of one status apart.
- */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly errorCode?: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
 
 const OK = { ok: true } as const;
 

@@ -34,6 +34,7 @@ describe('readSettings', () => {
       headersTimeoutMs: 10_000,
       legacyClaimUntil: undefined,
       retentionMs: 30 * 86_400_000,
+      shutdownDrainMs: 0,
     });
   });
 
@@ -68,6 +69,7 @@ describe('readSettings', () => {
         LUMIVO_HEADERS_TIMEOUT_S: '5',
         LUMIVO_LEGACY_CLAIM_UNTIL: '2027-01-31',
         LUMIVO_RETENTION_DAYS: '90',
+        LUMIVO_SHUTDOWN_DRAIN_S: '5',
       }),
     ).toEqual({
       port: 8080,
@@ -98,6 +100,7 @@ describe('readSettings', () => {
       headersTimeoutMs: 5_000,
       legacyClaimUntil: Date.UTC(2027, 0, 31),
       retentionMs: 90 * 86_400_000,
+      shutdownDrainMs: 5_000,
     });
   });
 
@@ -107,6 +110,7 @@ describe('readSettings', () => {
     ['LUMIVO_MINUTE_MS', '0'],
     ['LUMIVO_LEGACY_CLAIM_UNTIL', 'next month'],
     ['LUMIVO_RETENTION_DAYS', '0'],
+    ['LUMIVO_SHUTDOWN_DRAIN_S', '11'],
     ['LUMIVO_MINUTE_MS', '1.5'],
     ['LUMIVO_ESCALATE_AFTER_S', '-1'],
     ['LUMIVO_FIRST_WAVE', 'ten'],

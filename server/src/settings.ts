@@ -64,6 +64,11 @@ export interface Settings {
   legacyClaimUntil: number | undefined;
   /** How long what an incident, an identity unseen and a used invitation leave is kept. */
   retentionMs: number;
+  /**
+   * How long a stopping instance keeps answering, ready no more, before it closes its port:
+   * time for a balancer's health checks to take it out. 0 (alone, no balancer): at once.
+   */
+  shutdownDrainMs: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -96,6 +101,7 @@ export const DEFAULT_SETTINGS: Settings = {
   headersTimeoutMs: 10_000,
   legacyClaimUntil: undefined,
   retentionMs: 30 * 86_400_000,
+  shutdownDrainMs: 0,
 };
 
 /** How often an instance writes down the savers still connected to it. */
@@ -275,6 +281,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       1e6,
     ),
     retentionMs: integer('LUMIVO_RETENTION_DAYS', 30, 1, 3650) * 86_400_000,
+    // At most 10 s, so the drain and the requests' bound stay inside the whole stop's bound.
+    shutdownDrainMs: integer('LUMIVO_SHUTDOWN_DRAIN_S', 0, 0, 10) * 1000,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -17,9 +17,17 @@ export const SHUTDOWN_BOUNDS = { requestsMs: 10_000, overallMs: 25_000 };
 export async function closeGracefully(
   app: FastifyInstance,
   storage: Storage,
-  bounds: { requestsMs: number } = SHUTDOWN_BOUNDS,
+  bounds: { requestsMs: number; drainMs?: number } = SHUTDOWN_BOUNDS,
 ): Promise<void> {
   app.lifecycle.stopping = true;
+  if (bounds.drainMs) {
+    // Behind a balancer, a port closed at once refuses the requests it still sends here
+    // until its next health check, and a proxy cannot always send those elsewhere (one
+    // retrying a request loses its body). So first only readiness turns away, while
+    // requests are still answered (each closing its connection) and sockets refused, until
+    // the balancer has seen it and sends nothing more.
+    await new Promise((resolve) => setTimeout(resolve, bounds.drainMs));
+  }
   // Stops listening and closes idle keep-alive connections; the callback comes once every
   // connection has ended, those still carrying a request after their answer.
   const connectionsEnded = new Promise<void>((resolve) => app.server.close(() => resolve()));

@@ -1,7 +1,7 @@
 // Queries of the sessions table, with the one claim of due deadlines that opens incidents.
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../storage';
+import type { Database } from '../schema';
 import { keepReplay, type ReplayRecord } from './replays';
 import {
   CLAIM_EARLY_MS,
