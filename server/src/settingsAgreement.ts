@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Settings } from './settings';
-import type { Database } from './storage';
+import type { Database } from './schema';
 
 /**
  * Instances behind one address must judge alike: with `invite` on one and `open` on the
