@@ -227,7 +227,13 @@ export interface IncidentAtCapacityEvent<I = string> {
  * alarm, or it closed some other way.
  */
 export type ResolveReason =
-  'user_ok' | 'user_ended' | 'saver_on_scene' | 'saver_false_alarm' | 'closed';
+  | 'user_ok'
+  | 'user_ended'
+  | 'saver_on_scene'
+  | 'saver_false_alarm'
+  | 'closed'
+  /** The timer ran out so long before the server could see it that no saver was sent. */
+  | 'expired_while_down';
 
 export interface IncidentResolvedEvent<I = string> {
   sessionId: I;
