@@ -30,7 +30,7 @@ import { clearAlarmNotifications, presentAlertNotification } from '@/services/lo
 import { startBackgroundTracking, stopBackgroundTracking } from '@/services/location';
 import { announceUnavailable, sendUnconfirmedSettings } from '@/duty/saverSettings';
 import { watchStore } from '@/duty/watch';
-import { RESOLVED_TITLE, resolvedText } from '@/screens/saver/resolvedText';
+import { RESOLVED_TITLE, resolvedText } from '@/duty/resolvedText';
 import {
   startSessionForegroundService,
   stopSessionForegroundService,
