@@ -116,9 +116,6 @@ export interface RespondAnswer {
   totalCommitted: number;
 }
 
-export type DropRequest<I = string> = RespondRequest<I>;
-export type DropAnswer = RespondAnswer;
-
 export interface RegisterSaverRequest<I = string> {
   saverId?: I;
   deviceId?: string;
