@@ -253,3 +253,20 @@ it('a first start whose answer is lost on the way makes one user and one session
     globalThis.fetch = realFetch;
   }
 });
+
+it('told on coming back that its timer ran out while the service was down, ends only that session', async () => {
+  openAsUser('device-expired');
+  const { useAppStore } = store;
+  useAppStore.getState().setActiveSession({ sessionId: 'newer-session', timerMinutes: 30 });
+  await flow.onSilence({ sessionId: 'older-session', reason: 'expired_while_down' });
+  expect(useAppStore.getState()).toMatchObject({
+    activeSessionId: 'newer-session',
+    alarmEndedBy: null,
+  });
+
+  await flow.onSilence({ sessionId: 'newer-session', reason: 'expired_while_down' });
+  expect(useAppStore.getState()).toMatchObject({
+    activeSessionId: null,
+    alarmEndedBy: 'expired_while_down',
+  });
+});

@@ -64,7 +64,16 @@ export type ReadinessCheck = () => Promise<string | undefined> | string | undefi
  */
 export async function registerHealth(
   app: FastifyInstance,
-  deps: { storage: Storage; version: string; checks?: ReadinessCheck[] },
+  deps: {
+    storage: Storage;
+    version: string;
+    checks?: ReadinessCheck[];
+    /**
+     * Faults an operator must mend that do not make this instance worse than the others:
+     * told in the answer, without turning it away (all instances would be turned away alike).
+     */
+    warnings?: ReadinessCheck[];
+  },
 ) {
   const { storage, version } = deps;
   await app.register(underPressure, {
@@ -94,6 +103,10 @@ export async function registerHealth(
 
   app.get('/health/ready', { logLevel: 'warn' }, async (_request, reply) => {
     const problems = await readiness();
+    const warnings = (await Promise.all((deps.warnings ?? []).map((check) => check()))).filter(
+      (warning): warning is string => warning !== undefined,
+    );
+    const told = warnings.length > 0 ? { warnings } : {};
     const summary = problems.join(', ');
     if (summary !== lastProblems) {
       if (summary) app.log.warn({ problems }, 'not ready');
@@ -101,13 +114,17 @@ export async function registerHealth(
       lastProblems = summary;
     }
     if (problems.length > 0) {
-      return reply.status(503).header('Retry-After', '5').send({
-        statusCode: 503,
-        error: 'Service Unavailable',
-        message: summary,
-      });
+      return reply
+        .status(503)
+        .header('Retry-After', '5')
+        .send({
+          statusCode: 503,
+          error: 'Service Unavailable',
+          message: summary,
+          ...told,
+        });
     }
-    return { status: 'ok' };
+    return { status: 'ok', ...told };
   });
 }
 
