@@ -7,7 +7,7 @@ import { uuid } from 'expo-modules-core';
 import { Alert, AppState } from 'react-native';
 import { create } from 'zustand';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { navigate, navigationRef, resetTo } from '@/app/navigation';
 import { api, ApiError, TURNED_AWAY_TEXTS, type Id } from '@/net/api';
 import {
@@ -30,7 +30,7 @@ import { clearAlarmNotifications, presentAlertNotification } from '@/services/lo
 import { startBackgroundTracking, stopBackgroundTracking } from '@/services/location';
 import { announceUnavailable, sendUnconfirmedSettings } from '@/duty/saverSettings';
 import { watchStore } from '@/duty/watch';
-import { RESOLVED_TITLE, resolvedText } from '@/screens/saver/resolvedText';
+import { RESOLVED_TITLE, resolvedText } from '@/duty/resolvedText';
 import {
   startSessionForegroundService,
   stopSessionForegroundService,
