@@ -13,7 +13,7 @@ module.exports = {
         '<rootDir>/{app,store,net,services,duty,screens,components,jest,scripts}/**/*.test.{ts,tsx}',
       ],
       setupFiles: ['<rootDir>/jest/setup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/jest/reset.ts', '<rootDir>/jest/resetShared.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest/reset.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@notifee|react-native-volume-manager|react-native-maps|react-native-screens|react-native-safe-area-context|socket.io-client|engine.io-client|zustand))',

@@ -14,18 +14,6 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 
-export const ROUTES = [
-  'Onboarding',
-  'Permissions',
-  'RoleSelect',
-  'UserHome',
-  'UserAlarm',
-  'SaverRegister',
-  'SaverHome',
-  'SaverAlert',
-  'NaloxoneGuide',
-] as const satisfies readonly RouteName[];
-
 /** Lets event handlers and flows outside React move between screens. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

@@ -116,9 +116,6 @@ export interface RespondAnswer {
   totalCommitted: number;
 }
 
-export type DropRequest<I = string> = RespondRequest<I>;
-export type DropAnswer = RespondAnswer;
-
 export interface RegisterSaverRequest<I = string> {
   saverId?: I;
   deviceId?: string;
@@ -227,7 +224,13 @@ export interface IncidentAtCapacityEvent<I = string> {
  * alarm, or it closed some other way.
  */
 export type ResolveReason =
-  'user_ok' | 'user_ended' | 'saver_on_scene' | 'saver_false_alarm' | 'closed';
+  | 'user_ok'
+  | 'user_ended'
+  | 'saver_on_scene'
+  | 'saver_false_alarm'
+  | 'closed'
+  /** The timer ran out so long before the server could see it that no saver was sent. */
+  | 'expired_while_down';
 
 export interface IncidentResolvedEvent<I = string> {
   sessionId: I;

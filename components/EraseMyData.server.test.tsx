@@ -27,7 +27,15 @@ let AboutFooter: typeof import('@/components/AboutFooter').AboutFooter;
 beforeAll(async () => {
   storage = await openSqlite(':memory:');
   app = await buildApp(
-    { ...DEFAULT_SETTINGS, saverEnrolment: 'open', port: 0, host: '127.0.0.1', logLevel: 'silent' },
+    {
+      ...DEFAULT_SETTINGS,
+      saverEnrolment: 'open',
+      // Positions as the phones report them: the screens show distances to the metre.
+      saverBlurM: 0,
+      port: 0,
+      host: '127.0.0.1',
+      logLevel: 'silent',
+    },
     storage,
   );
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppNavigator } from '@/app/AppNavigator';
 import { currentRoute } from '@/app/navigation';
 import { SAVER_SERVICE_TEXTS } from '@/duty/saverDuty';
+import { startDuty } from '@/jest/duty';
 import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeHeadlessTasks } from '@/jest/fakes/headlessTasks';
 import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
@@ -114,6 +115,19 @@ describe('an available saver', () => {
     await after(0);
     expect(currentRoute()).toBe('SaverAlert');
     expect(fakeKeepAwake.tags.has('alert')).toBe(true);
+  });
+
+  it('started with no screen takes up its service only once the app is in front', async () => {
+    // Android 12 and later refuse a foreground service started from the background.
+    registeredSaver();
+    await fakeLifecycle.toBackground();
+    startDuty();
+    await after(0);
+    expect(fakeSocketServer.current()?.connected).toBe(true);
+    expect(fakeNotifee.foregroundServiceRunning).toBe(false);
+    await fakeLifecycle.toFront();
+    await after(0);
+    expect(fakeNotifee.displayed.get('lumivo-session')).toMatchObject(SAVER_SERVICE_TEXTS);
   });
 
   it('reconnects in the background after the connection drops', async () => {

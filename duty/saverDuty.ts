@@ -30,7 +30,7 @@ import { clearAlarmNotifications, presentAlertNotification } from '@/services/lo
 import { startBackgroundTracking, stopBackgroundTracking } from '@/services/location';
 import { announceUnavailable, sendUnconfirmedSettings } from '@/duty/saverSettings';
 import { watchStore } from '@/duty/watch';
-import { RESOLVED_TITLE, resolvedText } from '@/screens/saver/resolvedText';
+import { RESOLVED_TITLE, resolvedText } from '@/duty/resolvedText';
 import {
   startSessionForegroundService,
   stopSessionForegroundService,
@@ -383,13 +383,31 @@ function trackFor(saverActive: boolean): () => void {
 /**
  * Holds the foreground service while the saver is available: without a task running, React
  * Native lets no JS timer fire in the background, and socket.io waits on one before each
- * reconnection, so a dropped connection would stay dropped until the app is opened.
+ * reconnection, so a dropped connection would stay dropped until the app is opened. Android 12
+ * and later refuse to start a foreground service from the background, so a duty that began
+ * without a screen (a headless start) starts it the next time the app is in front, and so
+ * does one whose start failed.
  */
 function holdService(): () => void {
-  startSessionForegroundService(SAVER_SERVICE_TEXTS).catch((error) =>
-    log.warn('[saver] on-duty notification failed', error),
-  );
-  return () => void stopSessionForegroundService();
+  let held = false;
+  let ended = false;
+  const start = () => {
+    if (held || ended || AppState.currentState !== 'active') return;
+    held = true;
+    startSessionForegroundService(SAVER_SERVICE_TEXTS).catch((error) => {
+      held = false;
+      log.warn('[saver] on-duty notification failed', error);
+    });
+  };
+  const front = AppState.addEventListener('change', (state) => {
+    if (state === 'active') start();
+  });
+  start();
+  return () => {
+    ended = true;
+    front.remove();
+    void stopSessionForegroundService();
+  };
 }
 
 const heldSaver = (s: ReturnType<typeof getState>) =>

@@ -3,6 +3,8 @@
 // the foreground service, and with it the task that keeps timers and the channel alive in the
 // background), the battery monitor, the real-time channel, the reminder's check-in and the
 // phone's own alarm at the deadline.
+import { AppState } from 'react-native';
+
 import { watchStore } from '@/duty/watch';
 import {
   checkForRunningSession,
@@ -50,7 +52,14 @@ export function startUserDuty(): () => void {
           !s.alarmActive ? 'none' : s.alarmServerUnconfirmed ? 'local' : 'raised',
         ] as const,
       ([sessionActive, , timerMinutes, alarm]) => {
-        if (sessionActive) void resumeSessionNotification(timerMinutes, alarm);
+        if (!sessionActive) return;
+        void resumeSessionNotification(timerMinutes, alarm);
+        // Android 12 and later refuse a foreground service started from the background (a
+        // session taken over by a headless start): shown again with the app in front, it holds.
+        const front = AppState.addEventListener('change', (state) => {
+          if (state === 'active') void resumeSessionNotification(timerMinutes, alarm);
+        });
+        return () => front.remove();
       },
     ),
 

@@ -52,6 +52,8 @@ beforeAll(async () => {
     {
       ...DEFAULT_SETTINGS,
       saverEnrolment: 'open',
+      // Positions as the phones report them: the screens show distances to the metre.
+      saverBlurM: 0,
       port: 0,
       host: '127.0.0.1',
       logLevel: 'silent',
@@ -250,4 +252,21 @@ it('a first start whose answer is lost on the way makes one user and one session
   } finally {
     globalThis.fetch = realFetch;
   }
+});
+
+it('told on coming back that its timer ran out while the service was down, ends only that session', async () => {
+  openAsUser('device-expired');
+  const { useAppStore } = store;
+  useAppStore.getState().setActiveSession({ sessionId: 'newer-session', timerMinutes: 30 });
+  await flow.onSilence({ sessionId: 'older-session', reason: 'expired_while_down' });
+  expect(useAppStore.getState()).toMatchObject({
+    activeSessionId: 'newer-session',
+    alarmEndedBy: null,
+  });
+
+  await flow.onSilence({ sessionId: 'newer-session', reason: 'expired_while_down' });
+  expect(useAppStore.getState()).toMatchObject({
+    activeSessionId: null,
+    alarmEndedBy: 'expired_while_down',
+  });
 });

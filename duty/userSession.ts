@@ -704,6 +704,15 @@ export async function confirmWithServer(): Promise<void> {
 
 export async function onSilence(payload: SilencePayload): Promise<void> {
   try {
+    if (payload.reason === 'expired_while_down') {
+      // Told once, on coming back: only about the session this phone still holds, or holds
+      // no longer; a session started since goes on.
+      const held = getState().activeSessionId;
+      if (held !== null && String(held) !== String(payload.sessionId)) return;
+      if (held !== null) await quietAlarm(payload.sessionId);
+      getState().setAlarmEndedBy('expired_while_down');
+      return;
+    }
     getState().setSilenceUnconfirmed(false);
     // Someone else ended a sounding alarm: the user, back at the phone, must learn who.
     const sounding = getState().alarmActive;

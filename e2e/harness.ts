@@ -89,6 +89,8 @@ export class Backend {
       escalateAfterMs: 3_600_000,
       // Every browser raises its alarms from this one address, suite after suite.
       saverEnrolment: 'open',
+      // Positions as the phones report them: the alert screen's distance is read to the metre.
+      saverBlurM: 0,
       alarmsPerHour: 0,
       alarmsPerAddressHour: 0,
       saverAlertsPerSourceHour: 0,

@@ -43,6 +43,8 @@ beforeAll(async () => {
     {
       ...DEFAULT_SETTINGS,
       saverEnrolment: 'open',
+      // Positions as the phones report them: the screens show distances to the metre.
+      saverBlurM: 0,
       port: 0,
       host: '127.0.0.1',
       logLevel: 'silent',

@@ -9,7 +9,7 @@
 //   fakeServer.on('POST', '/saver/register', (req) => ({ status: 200, body: { saverId: req.json.name } }));
 //   fakeServer.requestsTo('POST', '/session/start')[0].json
 //
-// jest/resetShared.ts empties it before every test.
+// jest/reset.ts empties it before every test.
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 

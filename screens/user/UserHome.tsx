@@ -73,6 +73,8 @@ const ALARM_ENDED: Partial<Record<ResolveReason, string>> = {
   saver_false_alarm: 'Alarmen er stoppet: en hjælper på stedet har meldt falsk alarm.',
   user_ok: 'Alarmen er stoppet: der er meldt, at du er OK.',
   user_ended: 'Alarmen er stoppet, fordi sessionen blev afsluttet.',
+  expired_while_down:
+    'Din timer løb ud, mens Lumivo-tjenesten var nede, så ingen hjælpere blev kaldt ud. Har du brug for hjælp, så ring 112.',
 };
 
 /** What the user reads on coming back to the phone after someone else ended the alarm. */

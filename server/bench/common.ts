@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { hashToken } from '../src/identity';
-import type { Database } from '../src/storage';
+import type { Database } from '../src/schema';
 
 export const now = () => performance.timeOrigin + performance.now();
 

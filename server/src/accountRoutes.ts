@@ -5,7 +5,7 @@ import type { AlarmEngine } from './alarms';
 import { bearerToken, tokenMatches } from './identity';
 import { eraseSaver, eraseUser } from './retention';
 import * as repo from './repository';
-import { HttpError } from './routes';
+import { HttpError } from './errors';
 import type { Storage } from './storage';
 
 const uuid = { type: 'string', format: 'uuid' } as const;

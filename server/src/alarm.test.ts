@@ -485,12 +485,18 @@ describe('check-in', () => {
       await server.post('/session/start', {
         userId,
         alias: 'pilot-user',
-        timerMinutes: 1,
+        // Far enough off that the end is answered first on any machine; the deadline is then
+        // moved into the past in storage, where the claim looks.
+        timerMinutes: 30,
         ...COPENHAGEN,
       })
     ).body;
     expect((await server.post('/session/end', { sessionId })).body).toEqual({ ok: true });
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await server.storage.db
+      .updateTable('sessions')
+      .set({ deadline_at: Date.now() - 1000 })
+      .where('id', '=', sessionId)
+      .execute();
     await server.app.alarms.claimNow();
     const incidents = await server.storage.db.selectFrom('incidents').selectAll().execute();
     expect(incidents).toEqual([]);

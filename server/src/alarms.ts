@@ -1,3 +1,4 @@
+import { clock } from './clock';
 import * as repo from './repository';
 import type { Incident, Saver } from './repository';
 import { createCommitments } from './engine/commitments';
@@ -113,6 +114,18 @@ export function createAlarmEngine(deps: EngineDeps) {
   async function start() {
     state.stopped = false;
     state.startedAt = Date.now();
+    // Before anything is armed: a deadline already further back than an incident may last.
+    const expired = await repo.expireUnseenSessions(
+      db,
+      clock.now() - deps.settings.incidentMaxMs,
+      clock.now(),
+    );
+    if (expired.length > 0) {
+      log.warn(
+        { sessions: expired.length },
+        'sessions due longer ago than an incident lasts ended as expired; no saver sent',
+      );
+    }
     // Before any first wave: the index is where they look for savers, and whom to wait for.
     await positions.load();
     ctx.grace.begin(await repo.saversAwaySince(db, state.startedAt - deps.settings.saverFreshMs));

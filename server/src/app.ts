@@ -14,7 +14,8 @@ import { registerHealth, registerMetrics } from './health';
 import { retainOnSchedule } from './retention';
 import type { PushSender } from './push';
 import { CounterStore, registerLimits } from './limits';
-import { HttpError, registerRoutes } from './routes';
+import { HttpError } from './errors';
+import { registerRoutes } from './routes';
 import { createSaverFeed } from './saverFeed';
 import { SaverIndex } from './saverIndex';
 import { originAllowed, type Settings } from './settings';
@@ -26,6 +27,7 @@ import {
   type EventServer,
 } from './socket';
 import type { Storage } from './storage';
+import { watchSettingsAgreement } from './settingsAgreement';
 import { SERVER_VERSION } from './version';
 
 declare module 'fastify' {
@@ -40,6 +42,9 @@ declare module 'fastify' {
 export interface Lifecycle {
   stopping: boolean;
 }
+
+/** How often a proxy in front that is not trusted is pointed out again. */
+const FORWARDED_WARNING_EVERY_MS = 10 * 60_000;
 
 /** Requests are small JSON objects; anything bigger is refused before it is parsed. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -186,6 +191,20 @@ export async function buildApp(
   storage.onWorkerFailure = (error) =>
     app.log.error({ error: error.message }, 'storage worker failed; a new one opens the file');
   const lifecycle: Lifecycle = { stopping: false };
+  // Behind a proxy that is not trusted every phone counts as the proxy's one address, and the
+  // limits meant for one address turn them all away together.
+  let forwardedWarnedAt = -Infinity;
+  if (settings.trustProxyHops === 0) {
+    app.addHook('onRequest', async (request) => {
+      if (request.headers['x-forwarded-for'] === undefined) return;
+      const now = Date.now();
+      if (now - forwardedWarnedAt < FORWARDED_WARNING_EVERY_MS) return;
+      forwardedWarnedAt = now;
+      app.log.warn(
+        'X-Forwarded-For arrived while LUMIVO_TRUST_PROXY is 0: behind a proxy, set it to the number of proxies, or every phone counts as the proxy',
+      );
+    });
+  }
   app.decorate('lifecycle', lifecycle);
   // A phone that reaches a stopping instance is refused at the handshake, and its client tries
   // again, reaching another instance through the balancer.
@@ -227,7 +246,12 @@ export async function buildApp(
   const turnedAway = enforceTurnedAway(io, { storage, alarms, log: app.log });
   registerRoutes(app, { storage, settings, alarms });
   registerAccountRoutes(app, { storage, alarms });
-  await registerHealth(app, { storage, version: SERVER_VERSION });
+  const agreement = clustered ? watchSettingsAgreement(storage.db, settings, app.log) : undefined;
+  await registerHealth(app, {
+    storage,
+    version: SERVER_VERSION,
+    warnings: agreement ? [() => agreement.problem()] : [],
+  });
   registerMetrics(app, settings.metricsToken);
   const retention = retainOnSchedule(storage.db, settings, app.log);
 
@@ -235,6 +259,7 @@ export async function buildApp(
   app.addHook('onReady', async () => {
     // Before the deadlines are armed: their timers count on the database's clock.
     clockKeeper = await keepClockWithDatabase(storage.db, storage.engine, app.log);
+    await agreement?.start();
     await alarms.start();
     void retention.run();
   });
@@ -247,6 +272,7 @@ export async function buildApp(
     await freshness.close();
     await alarms.stop();
     clockKeeper?.close();
+    agreement?.close();
   });
   app.addHook('onClose', async () => {
     // Also releases the PostgreSQL adapter's listening client, which would keep the pool open.

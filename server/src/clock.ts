@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { setClockSkew } from './metrics';
 import { databaseNowMs } from './queries/shared';
-import type { Database } from './storage';
+import type { Database } from './schema';
 
 /**
  * One clock for every instance. Deadlines are instants written by one instance and compared

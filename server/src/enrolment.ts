@@ -3,9 +3,9 @@ import type { Kysely } from 'kysely';
 import { redeemInvitation, type Redemption } from './invitations';
 import { WindowCounters } from './limits';
 import * as repo from './repository';
-import { HttpError } from './routes';
+import { HttpError } from './errors';
 import type { Settings } from './settings';
-import type { Database } from './storage';
+import type { Database } from './schema';
 
 const HOUR_MS = 3_600_000;
 

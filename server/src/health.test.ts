@@ -11,7 +11,10 @@ import {
   authorizationFor,
   COPENHAGEN,
   raiseAlarm,
+  freshTestSchema,
+  openPostgresForTest,
   startServer,
+  TEST_DATABASE_URL,
   until,
   type TestServer,
 } from './testing/harness';
@@ -101,6 +104,62 @@ describe('liveness and readiness', () => {
     expect(new Set(requests.map((entry) => entry.reqId)).size).toBe(4);
     expect(requests.every((entry) => entry.version === SERVER_VERSION)).toBe(true);
   });
+});
+
+describe('settings that mislead', () => {
+  it('warns when X-Forwarded-For arrives while no proxy is trusted, and not when one is', async () => {
+    for (const [trustProxyHops, warned] of [
+      [0, true],
+      [1, false],
+    ] as const) {
+      const lines: string[] = [];
+      const running = await startServer({ logLevel: 'warn', trustProxyHops }, undefined, {
+        logStream: { write: (line) => lines.push(line) },
+      });
+      server = running;
+      for (let i = 0; i < 2; i += 1) {
+        await fetch(`${running.url}/health/live`, {
+          headers: { 'X-Forwarded-For': '203.0.113.7' },
+        });
+      }
+      const warnings = lines.filter((line) => line.includes('LUMIVO_TRUST_PROXY is 0'));
+      expect(warnings).toHaveLength(warned ? 1 : 0);
+      await running.close();
+      server = undefined;
+    }
+  });
+
+  (TEST_DATABASE_URL ? it : it.skip)(
+    'reports instances of one database whose enrolment settings disagree',
+    async () => {
+      const url = TEST_DATABASE_URL!;
+      const schema = await freshTestSchema(url);
+      const lines: string[] = [];
+      const invite = await startServer(
+        { saverEnrolment: 'invite' },
+        await openPostgresForTest(url, schema.url),
+      );
+      const open = await startServer(
+        { saverEnrolment: 'open', logLevel: 'error' },
+        await openPostgresForTest(url, schema.url),
+        { logStream: { write: (line) => lines.push(line) } },
+      );
+      try {
+        const ready = await open.get('/health/ready');
+        expect(ready).toMatchObject({
+          status: 200,
+          body: { status: 'ok', warnings: ['settings differ from another instance'] },
+        });
+        const logged = lines.map((line) => JSON.parse(line)).find((entry) => entry.elsewhere);
+        expect(logged.here.saverEnrolment).toBe('open');
+        expect(logged.elsewhere.map((other: any) => other.saverEnrolment)).toEqual(['invite']);
+      } finally {
+        await open.close();
+        await invite.close();
+        await schema.drop();
+      }
+    },
+  );
 });
 
 /** The value of a sample line of the exposition, 0 when absent. */

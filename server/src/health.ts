@@ -3,7 +3,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { bearerToken, hashToken, tokenMatches } from './identity';
 import { metricsText } from './metrics';
-import type { Database, Storage } from './storage';
+import type { Database } from './schema';
+import type { Storage } from './storage';
 
 /** Health checks that come together share one write; its answer holds this long. */
 const PROBE_REUSE_MS = 1000;
@@ -63,7 +64,16 @@ export type ReadinessCheck = () => Promise<string | undefined> | string | undefi
  */
 export async function registerHealth(
   app: FastifyInstance,
-  deps: { storage: Storage; version: string; checks?: ReadinessCheck[] },
+  deps: {
+    storage: Storage;
+    version: string;
+    checks?: ReadinessCheck[];
+    /**
+     * Faults an operator must mend that do not make this instance worse than the others:
+     * told in the answer, without turning it away (all instances would be turned away alike).
+     */
+    warnings?: ReadinessCheck[];
+  },
 ) {
   const { storage, version } = deps;
   await app.register(underPressure, {
@@ -93,6 +103,10 @@ export async function registerHealth(
 
   app.get('/health/ready', { logLevel: 'warn' }, async (_request, reply) => {
     const problems = await readiness();
+    const warnings = (await Promise.all((deps.warnings ?? []).map((check) => check()))).filter(
+      (warning): warning is string => warning !== undefined,
+    );
+    const told = warnings.length > 0 ? { warnings } : {};
     const summary = problems.join(', ');
     if (summary !== lastProblems) {
       if (summary) app.log.warn({ problems }, 'not ready');
@@ -100,13 +114,17 @@ export async function registerHealth(
       lastProblems = summary;
     }
     if (problems.length > 0) {
-      return reply.status(503).header('Retry-After', '5').send({
-        statusCode: 503,
-        error: 'Service Unavailable',
-        message: summary,
-      });
+      return reply
+        .status(503)
+        .header('Retry-After', '5')
+        .send({
+          statusCode: 503,
+          error: 'Service Unavailable',
+          message: summary,
+          ...told,
+        });
     }
-    return { status: 'ok' };
+    return { status: 'ok', ...told };
   });
 }
 

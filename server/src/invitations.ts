@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from './storage';
+import type { Database } from './schema';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -3,8 +3,8 @@ import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import { bearerToken, hashToken, tokenMatches } from './identity';
 import * as repo from './repository';
-import { HttpError } from './routes';
-import type { Database } from './storage';
+import { HttpError } from './errors';
+import type { Database } from './schema';
 
 /**
  * Counters over fixed windows, each kept until its window has passed. None is ever pushed

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { hashToken } from './identity';
 import { activeSessionFor } from './repository';
-import type { Database } from './storage';
+import type { Database } from './schema';
 
 // What /saver/nearby may tell: how many savers cover a place, never where one is. Counts over
 // a fine grid of points would trace each saver's circle, and so its position, to a tenth of a

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Settings } from './settings';
-import type { Database } from './storage';
+import type { Database } from './schema';
 import { spawnServer, type ChildServer } from './testing/child';
 import {
   addSaver,

@@ -17,6 +17,7 @@ export * from './queries/replays';
 export * from './queries/sessions';
 export * from './queries/incidents';
 export * from './queries/alerts';
+export * from './queries/holds';
 export * from './queries/savers';
 export * from './queries/pushTickets';
 export * from './queries/control';

@@ -70,3 +70,40 @@ it('alerts every saver that reconnects after a restart for the deadline that fel
     ),
   ).toEqual([]);
 });
+
+it('ends a session fallen due longer ago than an incident lasts without sending savers, and tells its phone once', async () => {
+  const before = await startServer({}, await openSqlite(dataDir));
+  const saverId = await addSaver(before, offset(COPENHAGEN, 0.3));
+  const userId = await addUser(before);
+  const { sessionId } = (
+    await before.post('/session/start', { userId, alias: 'Alene', timerMinutes: 30, ...COPENHAGEN })
+  ).body;
+  await before.close({ keepStorage: true });
+  // Data from long ago, as from an old backup or hours of downtime: the deadline lies two
+  // hours back.
+  await before.storage.db
+    .updateTable('sessions')
+    .set({ deadline_at: Date.now() - 2 * 3_600_000 })
+    .where('id', '=', sessionId)
+    .execute();
+  await before.storage.close();
+
+  const after = await startServer({}, await openSqlite(dataDir));
+  servers.push(after);
+  const saver = await after.connect('saver', saverId);
+  const user = await after.connect('user', userId);
+  expect(await user.next('SILENCE')).toEqual({ sessionId, reason: 'expired_while_down' });
+  expect(
+    await after.storage.db
+      .selectFrom('sessions')
+      .select('status')
+      .where('id', '=', sessionId)
+      .executeTakeFirst(),
+  ).toEqual({ status: 'ended' });
+  expect(await after.storage.db.selectFrom('incidents').selectAll().execute()).toEqual([]);
+  user.socket.close();
+  const again = await after.connect('user', userId);
+  await sleep(300);
+  expect(again.count('SILENCE')).toBe(0);
+  expect(saver.count('ALERT')).toBe(0);
+});

@@ -7,7 +7,7 @@ import { REPLAY_KEPT_MS } from './queries/replays';
 import { chunks } from './queries/shared';
 import * as repo from './repository';
 import type { Settings } from './settings';
-import type { Database } from './storage';
+import type { Database } from './schema';
 
 export const RETENTION_ROUND_MS = 3_600_000;
 

@@ -23,29 +23,15 @@ import {
   tokenMatches,
 } from './identity';
 import { bucket, cellCentre, nearbyPointFor } from './nearby';
+import { displaced } from './geo';
 import { addressSource } from './queries/sources';
 import * as repo from './repository';
 import { CONTROL_REFUSALS } from './queries/control';
 import { schemas } from './schemas';
 import { CHECKIN_FENCE_MS } from './engine/deadlines';
+import { HttpError } from './errors';
 import type { Settings } from './settings';
 import type { Storage } from './storage';
-
-/**
- * A refusal with a status below 500, whose message reaches the caller. An `errorCode` takes
- * the place of the status text in the answer's `error`, where the phone must tell refusals
- * of one status apart.
- */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly errorCode?: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
 
 const OK = { ok: true } as const;
 
@@ -582,10 +568,16 @@ export function registerRoutes(
   async function changeSaver(
     request: FastifyRequest,
     id: unknown,
-    change: Parameters<typeof repo.updateSaver>[2],
+    change:
+      | Parameters<typeof repo.updateSaver>[2]
+      | ((saver: repo.Saver) => Parameters<typeof repo.updateSaver>[2]),
   ): Promise<void> {
     const before = await ownSaver(request, id);
-    const after = await repo.updateSaver(db, before.id, change);
+    const after = await repo.updateSaver(
+      db,
+      before.id,
+      typeof change === 'function' ? change(before) : change,
+    );
     if (!after) throw saverNotFound();
     void alarms.saverChanged(before, after);
   }
@@ -595,7 +587,12 @@ export function registerRoutes(
     { schema: schemas.saverLocation },
     async (request) => {
       const { saverId, lat, lng } = request.body;
-      await changeSaver(request, saverId, { lat, lng, position_at: Date.now() });
+      // Kept moved by a fixed stretch (see `displaced`): no alarm raised to find a saver
+      // places them better than that, and storage never holds where they live.
+      await changeSaver(request, saverId, (saver) => ({
+        ...displaced(lat, lng, settings.saverBlurM, `${saver.id} ${saver.token_hash ?? ''}`),
+        position_at: Date.now(),
+      }));
       return OK;
     },
   );

@@ -40,6 +40,8 @@ export interface Settings {
   handshakesPerSecond: number;
   /** Open sockets from one address on one instance; 0 turns this limit off. */
   socketsPerAddress: number;
+  /** How far a saver's position is moved before dispatch uses it (see `displaced`). */
+  saverBlurM: number;
   /**
    * Alarms an hour from one user, and from one phone, that go to savers (one ended by its user
    * within seconds counts twice); a further one still sounds and tells the user to ring 112.
@@ -92,6 +94,7 @@ export const DEFAULT_SETTINGS: Settings = {
   registerPerHour: 10,
   handshakesPerSecond: 100,
   socketsPerAddress: 500,
+  saverBlurM: 200,
   alarmsPerHour: 6,
   alarmsPerAddressHour: 30,
   saverAlertsPerSourceHour: 3,
@@ -261,6 +264,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     requestTimeoutMs,
     headersTimeoutMs,
     legacyClaimUntil,
+    saverBlurM: integer('LUMIVO_SAVER_BLUR_M', DEFAULT_SETTINGS.saverBlurM, 0, 2000),
     socketsPerAddress: integer(
       'LUMIVO_SOCKETS_PER_ADDRESS',
       DEFAULT_SETTINGS.socketsPerAddress,

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import * as repo from './repository';
-import type { Database } from './storage';
+import type { Database } from './schema';
 
 /**
  * Whole transactions the storage worker runs on its own, in one round trip: a transaction

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import type { Database } from './storage';
+import type { Database } from './schema';
 import { PROCEDURES } from './storageProcedures';
 import type { ProcedureRequest, WorkerReply, WorkerRequest, WorkerStart } from './storageWorker';
 

@@ -8,7 +8,7 @@ import { directTransactions, type Transactions } from '../storageProcedures';
 import * as repo from '../repository';
 import type { Incident } from '../repository';
 import { presenceLapseMs, type Settings } from '../settings';
-import type { Database } from '../storage';
+import type { Database } from '../schema';
 import { countPushTickets, pushStatus } from '../metrics';
 import { createRestartGrace } from './restartGrace';
 

@@ -69,7 +69,17 @@ export function createReconnection(
    */
   async function userConnected(userId: string) {
     const [incident] = await repo.openIncidentsOfUser(db, userId);
-    if (incident) alarmAgain(incident, notify);
+    if (incident) {
+      alarmAgain(incident, notify);
+      return;
+    }
+    // The phone has sounded its own alarm by now, or is still counting down a timer the
+    // server ended: it hears why nobody came.
+    const expired = await repo.untoldExpiryOf(db, userId);
+    if (expired) {
+      notify.toUser(userId, 'SILENCE', { sessionId: expired.id, reason: 'expired_while_down' });
+      await repo.markExpiryTold(db, expired.id);
+    }
   }
 
   /** The alarm as it stands: ALARM, then who is coming and any escalation message. */

@@ -3,7 +3,7 @@
 // the same answer, and an instance that missed the news of one still holds to it.
 import type { Kysely } from 'kysely';
 import { saverRoom, userRoom } from '../events';
-import type { Database } from '../storage';
+import type { Database } from '../schema';
 import { chunks, type Db, LEGACY_CLAIM_MARK } from './shared';
 
 export const DAY_MS = 86_400_000;

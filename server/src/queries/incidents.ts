@@ -1,8 +1,8 @@
 // Queries of the incidents table: opening, escalating, resolving and finding them.
 import type { Kysely } from 'kysely';
 import { boundingBox, haversineKm } from '../geo';
-import type { Database } from '../storage';
-import { heldSaverIds } from './alerts';
+import type { Database } from '../schema';
+import { heldSaverIds } from './holds';
 import { chunks, type Db, type Incident, type Saver } from './shared';
 
 export function findIncident(db: Db, id: string) {

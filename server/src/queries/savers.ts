@@ -1,8 +1,9 @@
 // Queries of the savers table: registration, positions, presence and who covers a point.
 import type { Transaction } from 'kysely';
 import { boundingBox, haversineKm } from '../geo';
-import type { Database } from '../storage';
-import { alertedPairs, heldAlerts, heldSaverIds } from './alerts';
+import type { Database } from '../schema';
+import { alertedPairs } from './alerts';
+import { heldAlerts, heldSaverIds } from './holds';
 import { incidentsAllowedToAlert } from './control';
 import { type SourceBounds, withheldAmong } from './sources';
 import { type AlertContext, alertContexts } from './incidents';

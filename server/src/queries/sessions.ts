@@ -1,7 +1,7 @@
 // Queries of the sessions table, with the one claim of due deadlines that opens incidents.
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../storage';
+import type { Database } from '../schema';
 import { keepReplay, type ReplayRecord } from './replays';
 import {
   CLAIM_EARLY_MS,
@@ -314,4 +314,43 @@ export async function claimDueSessions(
     for (const part of chunks(incidents)) await tx.insertInto('incidents').values(part).execute();
     return incidents;
   });
+}
+
+/** How a session that fell due too long before any server saw it ended; its user not yet told. */
+export const EXPIRED_UNSEEN = 'expired_unseen';
+const EXPIRED_TOLD = 'expired_told';
+
+/**
+ * Ends the running sessions whose deadline lies before `deadlineBefore` without an alarm: a
+ * server that first sees them due so late (restored from an old backup, or down for hours)
+ * would send savers to where someone was hours ago.
+ */
+export function expireUnseenSessions(db: Db, deadlineBefore: number, now: number) {
+  return db
+    .updateTable('sessions')
+    .set({ status: 'ended', ended_at: now, end_reason: EXPIRED_UNSEEN })
+    .where('status', '=', 'running')
+    .where('deadline_at', '<', deadlineBefore)
+    .returning(['id', 'user_id'])
+    .execute();
+}
+
+/** The user's session that expired unseen and that the phone has not been told of. */
+export function untoldExpiryOf(db: Db, userId: string) {
+  return db
+    .selectFrom('sessions')
+    .select(['id'])
+    .where('user_id', '=', userId)
+    .where('end_reason', '=', EXPIRED_UNSEEN)
+    .orderBy('ended_at', 'desc')
+    .executeTakeFirst();
+}
+
+export async function markExpiryTold(db: Db, sessionId: string) {
+  await db
+    .updateTable('sessions')
+    .set({ end_reason: EXPIRED_TOLD })
+    .where('id', '=', sessionId)
+    .where('end_reason', '=', EXPIRED_UNSEEN)
+    .execute();
 }

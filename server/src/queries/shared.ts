@@ -1,7 +1,7 @@
 // Row types, ids and limits every query module shares.
 import { PostgresAdapter, sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
-import type { Database, IncidentTable, SaverTable, SessionTable, UserTable } from '../storage';
+import type { Database, IncidentTable, SaverTable, SessionTable, UserTable } from '../schema';
 
 export type User = Selectable<UserTable>;
 export type Session = Selectable<SessionTable>;

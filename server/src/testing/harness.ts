@@ -18,6 +18,8 @@ export const TEST_SETTINGS: Settings = {
   rateLimitPerMinute: 0,
   // Registration by invitation has tests of its own.
   saverEnrolment: 'open',
+  // Positions as the phones report them: tests place savers to the metre.
+  saverBlurM: 0,
   alarmsPerHour: 0,
   alarmsPerAddressHour: 0,
   saverAlertsPerSourceHour: 0,

@@ -8,6 +8,7 @@ const TEXTS: Record<ResolveReason, string> = {
   saver_on_scene: 'En anden hjælper er nået frem og har stoppet alarmen.',
   saver_false_alarm: 'En hjælper på stedet har meldt falsk alarm.',
   closed: 'Der er ikke længere brug for din hjælp.',
+  expired_while_down: 'Der er ikke længere brug for din hjælp.',
 };
 
 /** What the saver reads when their alert closes; a reason this app does not know reads as closed. */
