@@ -24,7 +24,7 @@ module.exports = defineConfig([
   },
   {
     files: [
-      'app/log.ts',
+      'common/log.ts',
       'server/**',
       'scripts/**',
       'e2e/**',

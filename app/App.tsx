@@ -7,7 +7,7 @@ import { Alert, AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadMain } from '@/app/loadMain';
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { DisclaimerModal } from '@/components/DisclaimerModal';
 import { LoadingView } from '@/components/LoadingView';
 import { api } from '@/net/api';

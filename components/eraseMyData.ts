@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { resetTo } from '@/app/navigation';
 import { api, ApiError, danishMessage } from '@/net/api';
 import { stopAlarm } from '@/services/alarm';

@@ -2,7 +2,7 @@
 // screens, or the foreground service's runner when Android starts the service with no screen.
 // It lives as long as the process: an activity that is destroyed (the person swipes the app
 // away) unmounts the screens, but the channel, the tracking and the alarms go on.
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { startSaverDuty } from '@/duty/saverDuty';
 import { startUserDuty } from '@/duty/userDuty';
 import { getState } from '@/store/appStore';

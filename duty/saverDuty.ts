@@ -7,7 +7,7 @@ import { uuid } from 'expo-modules-core';
 import { Alert, AppState } from 'react-native';
 import { create } from 'zustand';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { navigate, navigationRef, resetTo } from '@/app/navigation';
 import { api, ApiError, TURNED_AWAY_TEXTS, type Id } from '@/net/api';
 import {

@@ -1,7 +1,7 @@
 // The saver's availability and radius as the server should hold them. The phone keeps the
 // wanted values in the store and sends them until the server has answered for the latest;
 // until then the home screen does not claim that the saver is ready.
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { api, ApiError, type Id } from '@/net/api';
 import { getState } from '@/store/appStore';
 

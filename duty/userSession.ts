@@ -7,7 +7,7 @@ import { uuid } from 'expo-modules-core';
 import { Alert } from 'react-native';
 import { create } from 'zustand';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { navigate, resetTo } from '@/app/navigation';
 import {
   api,

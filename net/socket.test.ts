@@ -1,4 +1,4 @@
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { fakeSocketServer } from '@/jest/fakes/socket';
 import { SOCKET_URL } from '@/net/config';
 import {

@@ -1,7 +1,7 @@
 import { io } from 'socket.io-client';
 
 import { IDENTITY_REFUSED, type SocketAuth, type TurnedAwayReason } from '@/common/contract';
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import type { Id } from '@/net/api';
 import { SOCKET_URL } from '@/net/config';
 import { subscribeOffline } from '@/net/online';

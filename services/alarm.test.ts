@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { VolumeManager } from 'react-native-volume-manager';
 
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeHaptics } from '@/jest/fakes/haptics';
 import { fakeVibration } from '@/jest/fakes/reactNative';

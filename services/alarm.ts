@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setAudioModeAsync } from 'expo-audio';
 import { RINGER_MODE, VolumeManager, type RingerModeType } from 'react-native-volume-manager';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { heavyImpact } from '@/services/haptics';
 import { createAlarmSound, type SoundPlayer } from '@/services/sound/sound';
 import * as vibration from '@/services/vibration';

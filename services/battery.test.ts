@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { fakeBattery } from '@/jest/fakes/battery';
 import { fakeNotifications } from '@/jest/fakes/notifications';
 import { isLowBatteryWarned, startBatteryMonitor, stopBatteryMonitor } from '@/services/battery';

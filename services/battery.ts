@@ -1,7 +1,7 @@
 import * as Battery from 'expo-battery';
 import * as Notifications from 'expo-notifications';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import {
   createBatteryMonitor,
   LOW_BATTERY_BODY,

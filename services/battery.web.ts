@@ -1,4 +1,4 @@
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import {
   createBatteryMonitor,
   LOW_BATTERY_BODY,

@@ -10,7 +10,7 @@ import notifee, {
   type Notification,
 } from '@notifee/react-native';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import type { Id } from '@/net/api';
 import type {
   DeadlineAlarm,

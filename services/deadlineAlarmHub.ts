@@ -1,4 +1,4 @@
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import type { Id } from '@/net/api';
 import type {
   DeadlineAlarmFired,

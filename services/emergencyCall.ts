@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 
 export const EMERGENCY_URI = 'tel:112';
 

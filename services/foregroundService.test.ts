@@ -1,6 +1,6 @@
 import notifee, { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
 
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { fakeLocation } from '@/jest/fakes/location';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeAlert, fakeLinking } from '@/jest/fakes/reactNative';

@@ -6,7 +6,7 @@ import notifee, {
 import * as Location from 'expo-location';
 import { Alert, Linking } from 'react-native';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { installNotifeeEventHandlers } from '@/services/notifeeEvents';
 
 export interface SessionNotificationTexts {

@@ -1,4 +1,4 @@
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { TIMER_MINUTE_MS } from '@/net/config';
 import { createAlarmSound } from '@/services/sound/sound';
 

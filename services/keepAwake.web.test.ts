@@ -1,4 +1,4 @@
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
 import { keepAwake, releaseKeepAwake } from '@/services/keepAwake.web';
 

@@ -1,6 +1,6 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import type { KeepAwakeService, KeepAwakeTag } from '@/services/keepAwake';
 
 // On the web the screen stays on through the Wake Lock API, which the browser refuses whenever

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { fakeLocation } from '@/jest/fakes/location';
 import { fakeServer } from '@/jest/fakes/network';
 import { fakeSecureStore } from '@/jest/fakes/secureStore';

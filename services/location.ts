@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import {
   DEFAULT_TRACKING_BODY,
   getCurrentLocation,

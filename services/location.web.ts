@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import {
   DEFAULT_TRACKING_BODY,
   getCurrentLocation,

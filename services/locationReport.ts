@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { api, ApiError, type Id } from '@/net/api';
 import type { Coordinates } from '@/services/location.types';
 import { getState } from '@/store/appStore';

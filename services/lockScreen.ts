@@ -6,7 +6,7 @@ import notifee, {
 } from '@notifee/react-native';
 import { AppState } from 'react-native';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import type { AlarmPayload, IncomingAlert } from '@/net/events';
 import {
   ALARM_NOTIFICATION_TEXTS,

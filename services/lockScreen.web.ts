@@ -1,4 +1,4 @@
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import type { AlarmPayload, IncomingAlert } from '@/net/events';
 import {
   ALARM_NOTIFICATION_TEXTS,

@@ -1,4 +1,4 @@
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 
 // When and how the low-battery warning fires, the same on every platform: only how the level
 // is read and how the notification is shown differ.

@@ -1,4 +1,4 @@
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { fakeLinking } from '@/jest/fakes/reactNative';
 import { navigationUri, openNavigation, plainDecimal } from '@/services/navigationHandoff';
 

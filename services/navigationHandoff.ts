@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { plainDecimal } from '@/services/plainDecimal';
 
 export { plainDecimal };

@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { plainDecimal } from '@/services/plainDecimal';
 
 // A browser knows no "google.navigation:" address: the route opens as directions on the map

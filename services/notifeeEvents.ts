@@ -1,6 +1,6 @@
 import notifee, { type Event } from '@notifee/react-native';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 
 /** Told every notifee event, in front or in the background; may return work still running. */
 export type NotifeeEventListener = (event: Event) => void | Promise<void>;

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { fakeAudio } from '@/jest/fakes/audio';
 import { FAKE_PROJECT_ID, fakeExpoConfig } from '@/jest/fakes/constants';
 import { fakeNotifications } from '@/jest/fakes/notifications';

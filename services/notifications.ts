@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { checkDndAccess } from 'react-native-volume-manager';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import {
   GRACE_BODY,
   GRACE_ID,

@@ -1,4 +1,4 @@
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { startAlarm, stopAlarm } from '@/services/alarm';
 import { cancelTestAlarm, onTestAlarmFired, scheduleTestAlarm } from '@/services/deadlineAlarm';
 import { readQuietMode, type QuietReading } from '@/services/quietMode';

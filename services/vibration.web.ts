@@ -1,6 +1,6 @@
 import { Vibration } from 'react-native';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import type { VibrationService } from '@/services/vibration';
 
 // A browser refuses to vibrate until the person has tapped this very page (a tap before a

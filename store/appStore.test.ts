@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { fakeDevice } from '@/jest/fakes/device';
 import { fakeSecureStore } from '@/jest/fakes/secureStore';
 import { fakeStorage } from '@/jest/fakes/storage';

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import type { Id } from '@/net/api';
 import type { AlarmPayload, IncomingAlert, ResolveReason } from '@/net/events';
 import { readDeviceId } from '@/store/device';

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { INCIDENT_CAPACITY } from '@/common/contract';
 import { useHoldBrowserBack } from '@/app/holdBack';
 import { goBack, navigate } from '@/app/navigation';

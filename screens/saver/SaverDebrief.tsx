@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import type { DebriefOutcome } from '@/common/contract';
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { api, danishMessage } from '@/net/api';
 import { useAppStore } from '@/store/appStore';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent } from '@testing-library/react-native';
 
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
 import { fakeLocation } from '@/jest/fakes/location';
 import { fakeServer, type FakeReply } from '@/jest/fakes/network';

@@ -1,6 +1,6 @@
 import { act, fireEvent } from '@testing-library/react-native';
 
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { fakeServer } from '@/jest/fakes/network';
 import { fakeNotifications } from '@/jest/fakes/notifications';
 import { fakeAlert } from '@/jest/fakes/reactNative';

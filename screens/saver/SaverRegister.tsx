@@ -15,7 +15,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { uuid } from 'expo-modules-core';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { resetTo } from '@/app/navigation';
 import { NAME_MAX_LENGTH } from '@/common/contract';
 import { api, ApiError, DanishErrors, turnedAwayText, type RegisterSaverBody } from '@/net/api';

@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { navigationRef, type RootStackParamList } from '@/app/navigation';
 import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeNotifee } from '@/jest/fakes/notifee';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { resetTo } from '@/app/navigation';
 import { TestAlarmCard } from '@/components/TestAlarmCard';
 import {

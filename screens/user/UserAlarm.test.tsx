@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppNavigator } from '@/app/AppNavigator';
 
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { startDuty } from '@/jest/duty';
 import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeKeepAwake } from '@/jest/fakes/keepAwake';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { subscribeLog, type LogLine } from '@/app/log';
+import { subscribeLog, type LogLine } from '@/common/log';
 import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeBattery } from '@/jest/fakes/battery';
 import { fakeHaptics } from '@/jest/fakes/haptics';

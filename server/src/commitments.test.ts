@@ -231,3 +231,19 @@ describe('the places of an incident', () => {
     expect(probe.count('ALERT')).toBe(1);
   });
 });
+
+describe('a saver whose position jumps', () => {
+  it('is not sent to an alarm 20 km away until a second report confirms the move', async () => {
+    server = await startServer({ minuteMs: 100, escalateAfterMs: 60_000 });
+    const id = await addSaver(server, COPENHAGEN);
+    const jumper = await server.connect('saver', id);
+    const far = offset(COPENHAGEN, 20);
+    await server.post('/saver/location', { saverId: id, ...far });
+    const first = await alarmAt(far);
+    expect(await alertedFor(first.incidentId)).toEqual([]);
+
+    await server.post('/saver/location', { saverId: id, ...offset(far, 0.05) });
+    const second = await alarmAt(offset(far, 0.1));
+    expect(await jumper.next('ALERT', (a) => a.incidentId === second.incidentId)).toBeDefined();
+  });
+});

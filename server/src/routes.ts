@@ -23,7 +23,7 @@ import {
   tokenMatches,
 } from './identity';
 import { bucket, cellCentre, nearbyPointFor } from './nearby';
-import { displaced } from './geo';
+import { displaced, haversineKm } from './geo';
 import { addressSource } from './queries/sources';
 import * as repo from './repository';
 import { CONTROL_REFUSALS } from './queries/control';
@@ -34,6 +34,13 @@ import type { Settings } from './settings';
 import type { Storage } from './storage';
 
 const OK = { ok: true } as const;
+
+/** A move farther than this, faster than any vehicle, waits for a second report. */
+const JUMP_KM = 5;
+const VEHICLE_KMH = 250;
+/** The second report agrees when this near the first, within this long. */
+const CONFIRM_KM = 1;
+const JUMP_CONFIRM_MS = 10 * 60_000;
 
 const sessionNotFound = () => new HttpError(404, 'session not found');
 const saverNotFound = () => new HttpError(404, 'saver not found');
@@ -565,6 +572,25 @@ export function registerRoutes(
     },
   );
 
+  // Positions that jumped farther than any vehicle travels since the saver's last report, by
+  // saver: a saver who appears from nowhere takes no place until a second report agrees.
+  const jumps = new Map<string, { lat: number; lng: number; at: number }>();
+  function confirmedMove(saver: repo.Saver, lat: number, lng: number): boolean {
+    const now = Date.now();
+    for (const [id, jump] of jumps) if (jump.at < now - JUMP_CONFIRM_MS) jumps.delete(id);
+    if (saver.lat === null || saver.lng === null || saver.position_at === null) return true;
+    const km = haversineKm(saver.lat, saver.lng, lat, lng);
+    const hours = Math.max(now - saver.position_at, 1) / 3_600_000;
+    if (km <= JUMP_KM || km / hours <= VEHICLE_KMH) return true;
+    const earlier = jumps.get(saver.id);
+    if (earlier && haversineKm(earlier.lat, earlier.lng, lat, lng) <= CONFIRM_KM) {
+      jumps.delete(saver.id);
+      return true;
+    }
+    jumps.set(saver.id, { lat, lng, at: now });
+    return false;
+  }
+
   async function changeSaver(
     request: FastifyRequest,
     id: unknown,
@@ -587,6 +613,11 @@ export function registerRoutes(
     { schema: schemas.saverLocation },
     async (request) => {
       const { saverId, lat, lng } = request.body;
+      const saver = await ownSaver(request, saverId);
+      if (!confirmedMove(saver, lat, lng)) {
+        request.log.info('saver position jumped; kept until a second report confirms it');
+        return OK;
+      }
       // Kept moved by a fixed stretch (see `displaced`): no alarm raised to find a saver
       // places them better than that, and storage never holds where they live.
       await changeSaver(request, saverId, (saver) => ({

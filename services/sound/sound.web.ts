@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 
-import { log } from '@/app/log';
+import { log } from '@/common/log';
 import { sirenWav } from '@/services/sound/siren';
 import type {
   AudioGate,
