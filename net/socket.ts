@@ -51,6 +51,7 @@ export function turnedAwayReason(error: unknown): TurnedAwayReason | undefined {
 
 let current: AppSocket | null = null;
 let stopWatchingOffline: (() => void) | null = null;
+let stopAskingAgain: (() => void) | null = null;
 let status: SocketStatus = 'disconnected';
 let reconnectStart: number | null = null;
 // A Set keeps insertion order, so listeners hear changes in the order they subscribed.
@@ -66,7 +67,8 @@ function troubleContinues(): void {
   setStatus(Date.now() - reconnectStart > FAILED_AFTER_MS ? 'failed' : 'reconnecting');
 }
 
-function attachLifecycle(socket: AppSocket): void {
+/** Attaches the handlers; the returned function drops the ask-again still waiting, if any. */
+function attachLifecycle(socket: AppSocket): () => void {
   // A closed connection stays silent, but its late events must never move the new one's status.
   const live = () => socket === current;
   // socket.io gives up on a connection the server closed itself (as on a restart) or whose
@@ -75,10 +77,12 @@ function attachLifecycle(socket: AppSocket): void {
   // delay and twice as long each further time up to the longest, so a server that keeps
   // refusing is not hammered.
   let askedAgain = 0;
+  let askTimer: ReturnType<typeof setTimeout> | undefined;
   const askAgain = () => {
     const delay = Math.min(RECONNECT_DELAY_MAX_MS, RECONNECT_DELAY_MS * 2 ** askedAgain);
     askedAgain += 1;
-    setTimeout(() => {
+    clearTimeout(askTimer);
+    askTimer = setTimeout(() => {
       if (live() && !socket.active) socket.connect();
     }, delay);
   };
@@ -118,12 +122,16 @@ function attachLifecycle(socket: AppSocket): void {
     reconnectStart = null;
     setStatus('connected');
   });
+  // A closed connection is not asked again; nor is it kept alive by the wait for it.
+  return () => clearTimeout(askTimer);
 }
 
 /** Closes the current connection while it is still current, so its close reports "disconnected". */
 function closeCurrent(): void {
   stopWatchingOffline?.();
   stopWatchingOffline = null;
+  stopAskingAgain?.();
+  stopAskingAgain = null;
   const socket = current;
   if (!socket) return;
   socket.disconnect();
@@ -147,7 +155,7 @@ export function connectSocket(role: Role, id: Id, token: string): AppSocket {
     auth: { role, id, token } satisfies SocketAuth<Id>,
   });
   current = socket;
-  attachLifecycle(socket);
+  stopAskingAgain = attachLifecycle(socket);
   // Dropping the transport at once lets the client report the loss and start reconnecting,
   // where the open connection would otherwise wait out the ping.
   stopWatchingOffline = subscribeOffline(() => {

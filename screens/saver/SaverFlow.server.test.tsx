@@ -185,13 +185,20 @@ async function savedSaver(name: string) {
   return saverId as string;
 }
 
+/** The app as the phone starts it, with the screens it loads once mounted in place. */
+async function renderApp() {
+  const view = render(<App />);
+  await act(async () => {});
+  return view;
+}
+
 /** The process dies and starts again: memory and the channel are gone, storage stays. */
 async function relaunch(view: { unmount(): void }) {
   view.unmount();
   channel.disconnectSocket();
   await alarm.stopAlarm();
   useAppStore.setState(INITIAL_DATA);
-  return render(<App />);
+  return renderApp();
 }
 
 const channelUp = () =>
@@ -199,7 +206,7 @@ const channelUp = () =>
 
 it('brings a committed alert back after a restart, at once, and after one that lost it', async () => {
   await savedSaver('Jonas');
-  let view = render(<App />);
+  let view = await renderApp();
   await channelUp();
   const started = await api.startSession({
     alias: 'pilot-user',
@@ -256,7 +263,7 @@ it('brings a committed alert back after a restart, at once, and after one that l
 
 it("ends only this saver's alert on a confirmed false alarm before committing", async () => {
   const saverId = await savedSaver('Sofie');
-  const view = render(<App />);
+  const view = await renderApp();
   await channelUp();
   const started = await api.startSession({ alias: 'pilot-user', timerMinutes: 2, ...HOME });
   const { sessionId, userId } = started;

@@ -563,7 +563,7 @@ describe('a saver the server no longer accepts', () => {
     expect(connect).toHaveBeenCalledTimes(1);
     expect(getState()).toMatchObject({ saverId: 's-1', saverToken: 'saver-secret' });
     expect(stackRoutes()).toEqual(['SaverHome']);
-    fakeSocketServer.accept();
+    act(() => fakeSocketServer.accept());
     await settle();
     expect(socket.connected).toBe(true);
   });

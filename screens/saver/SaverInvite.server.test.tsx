@@ -2,7 +2,7 @@
 // sends brings up the code field, and a code the operator made admits the saver once.
 import type { AddressInfo } from 'node:net';
 
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 
 import { fakeExpoConfig } from '@/jest/fakes/constants';
@@ -82,7 +82,7 @@ it('shows the code field where the server wants one, refuses a used code, and ad
   await register('Mette Holm', code!.toLowerCase());
   await waitFor(() => expect(screen.getByText('Velkommen, Mette Holm')).toBeOnTheScreen());
   expect(typeof useAppStore.getState().saverId).toBe('string');
-  require('@/net/socket').disconnectSocket();
+  act(() => require('@/net/socket').disconnectSocket());
   screen.unmount();
 
   await register('Ali', code);

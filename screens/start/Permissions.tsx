@@ -226,7 +226,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   warning: { color: '#ef4444', fontSize: 15, fontWeight: '600', lineHeight: 21 },
   continue: { borderRadius: 14, paddingVertical: 18, alignItems: 'center', marginTop: 8 },
-  continueFine: { backgroundColor: '#10b981' },
+  // Dark enough for its white text to be read.
+  continueFine: { backgroundColor: '#047857' },
   continueAnyway: { backgroundColor: '#3f3f46' },
   continueText: { color: '#fff', fontSize: 18, fontWeight: '800' },
 });

@@ -929,7 +929,7 @@ describe('events from the server', () => {
   it('keeps a running session and asks again when the channel refuses the user', async () => {
     await running();
     const socket = fakeSocketServer.current()!;
-    fakeSocketServer.drop('transport close');
+    act(() => fakeSocketServer.drop('transport close'));
     const connect = jest.spyOn(socket, 'connect');
     // Only the user's next start learns whether the server still knows them; until then the
     // timer runs on and the channel keeps trying, as for any other trouble.
