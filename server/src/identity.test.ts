@@ -312,6 +312,20 @@ describe('a repeated first start or registration', () => {
     expect(other.body.userId).not.toBe(first.body.userId);
   });
 
+  it('gives the kept answer only to the same body: a learnt request key gets nothing else', async () => {
+    const requestId = randomUUID();
+    const first = await server.post('/session/start', { ...START, requestId });
+    // The same key with another body, as from someone who saw it: a start of its own, and
+    // none of the first user's secret.
+    const stranger = await server.post('/session/start', { ...START, requestId, alias: 'anden' });
+    expect(stranger.status).toBe(200);
+    expect(stranger.body.userId).not.toBe(first.body.userId);
+    expect(stranger.body.token).not.toBe(first.body.token);
+    // Members in another order are the same body: the phone's retry still gets its answer.
+    const reordered = Object.fromEntries(Object.entries({ ...START, requestId }).reverse());
+    expect(await server.post('/session/start', reordered)).toEqual(first);
+  });
+
   it('made at the same moment still makes one saver', async () => {
     const requestId = randomUUID();
     const body = { name: 'Samtidig', naloxoneConfirmed: true, requestId };

@@ -47,8 +47,26 @@ export function tokenMatches(heldHash: string | null | undefined, token: string 
 // from the request key, which only that phone knows: the stored row gives the secret away to
 // nobody else, not even to someone reading the database.
 
-export const replayKey = (route: string, requestId: string) =>
-  createHash('sha256').update(`replay\n${route}\n${requestId}`).digest('base64url');
+/**
+ * The key of a start or registration's kept answer: its route, its request key and its body,
+ * so a request key learnt by someone else gets nothing for any other body.
+ */
+export const replayKey = (route: string, requestId: string, body: unknown) =>
+  createHash('sha256')
+    .update(`replay\n${route}\n${requestId}\n${stableJson(body)}`)
+    .digest('base64url');
+
+/** JSON with the members of every object in one order, so one body always hashes alike. */
+function stableJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(stableJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const members = Object.entries(value as Record<string, unknown>)
+      .filter(([, member]) => member !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${members.map(([key, member]) => `${JSON.stringify(key)}:${stableJson(member)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
 
 const sealingKey = (requestId: string) =>
   createHash('sha256').update(`seal\n${requestId}`).digest();

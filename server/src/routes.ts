@@ -115,10 +115,11 @@ export function registerRoutes(
   async function once<A>(
     route: string,
     requestId: string | undefined,
+    body: unknown,
     make: (keyHash: string | undefined) => Promise<A>,
   ): Promise<A> {
     if (requestId === undefined) return make(undefined);
-    const keyHash = replayKey(route, requestId);
+    const keyHash = replayKey(route, requestId, body);
     const earlier = async () => {
       const sealed = await repo.findReplay(db, keyHash, Date.now());
       return sealed === undefined ? undefined : openAnswer<A>(requestId, sealed);
@@ -186,7 +187,7 @@ export function registerRoutes(
     { schema: schemas.sessionStart },
     async (request): Promise<StartSessionAnswer> => {
       const body = request.body;
-      return once('/session/start', body.requestId, async (keyHash) => {
+      return once('/session/start', body.requestId, body, async (keyHash) => {
         // A known user starts again only with its own secret (one from before there were
         // secrets gets one now); an id the server does not know starts a new user, as for a
         // phone whose server was replaced.
@@ -522,7 +523,7 @@ export function registerRoutes(
       }
       const name = body.name.trim();
       if (name.length === 0) throw new HttpError(400, 'body/name must not be blank');
-      return once('/saver/register', body.requestId, async (keyHash) => {
+      return once('/saver/register', body.requestId, body, async (keyHash) => {
         // A known saver registers again only with its own secret (one from before there were
         // secrets gets one now); an id the server does not know registers a new saver.
         const issued = issueToken();

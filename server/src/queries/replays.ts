@@ -8,8 +8,11 @@ export interface ReplayRecord {
   seal(made: { id: string; sessionId?: string; created: boolean }): string;
 }
 
-/** How long the answer to a start or registration is kept for a repeat of the same request. */
-export const REPLAY_KEPT_MS = 60 * 60_000;
+/**
+ * How long the answer to a start or registration is kept for a repeat of the same request:
+ * a phone's retries come within seconds of it.
+ */
+export const REPLAY_KEPT_MS = 10 * 60_000;
 
 export async function keepReplay(tx: Db, keyHash: string, answer: string, now: number) {
   await tx
