@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Agent, fetch } from 'undici';
 import { WindowCounters } from './limits';
 import {
   authorizationFor,
@@ -19,6 +20,15 @@ const MINUTE = 60_000;
 
 let server: TestServer;
 
+// Thousands of requests at once over as many sockets overflow the listen queue of a busy
+// machine, which resets them before the server sees them; a bounded pool sends them all just
+// the same, the address of each still taken from its header.
+const pool = new Agent({ connections: 64 });
+
+afterAll(async () => {
+  await pool.close();
+});
+
 beforeEach(async () => {
   server = await startServer({ minuteMs: 100, rateLimitPerMinute: 600, trustProxyHops: 1 });
 });
@@ -36,6 +46,7 @@ const request = async (
   token?: string,
 ): Promise<Answer & { retryAfter: string | null }> => {
   const response = await fetch(server.url + path, {
+    dispatcher: pool,
     method,
     headers: {
       'X-Forwarded-For': address,
@@ -49,7 +60,7 @@ const request = async (
   });
   const answer = {
     status: response.status,
-    body: await response.json(),
+    body: (await response.json()) as Answer['body'],
     retryAfter: response.headers.get('retry-after'),
   };
   learnSecrets(path, body, answer);
@@ -207,7 +218,8 @@ describe('rate limits', () => {
       Array.from({ length: 700 }, () => request(nat, 'GET', '/health')),
     );
     expect(health.filter((answer) => answer.status !== 200)).toEqual([]);
-  });
+    // 2,500 requests: a stalled machine may take a while to answer them all.
+  }, 60_000);
 
   it('count the points asked of /saver/nearby per user, whatever the address', async () => {
     const tokens = [];
