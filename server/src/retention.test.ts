@@ -200,8 +200,18 @@ describe('"Slet mine data"', () => {
         401,
       );
     }
+    const db = server.storage.db;
+    const tokens = [
+      ...(await db.selectFrom('users').select('push_token').where('id', '=', userId).execute()),
+      ...(await db.selectFrom('savers').select('push_token').where('id', '=', saverId).execute()),
+    ].map((row) => row.push_token!);
+    const ticketsOf = () =>
+      db.selectFrom('push_tickets').select('id').where('push_token', 'in', tokens).execute();
+    expect((await ticketsOf()).length).toBeGreaterThan(0);
     expect((await server.post('/account/erase', { userId })).status).toBe(200);
     expect((await server.post('/account/erase', { saverId })).status).toBe(200);
+    // The pushes sent them are waiting for their receipts under the tokens that named them.
+    expect(await ticketsOf()).toEqual([]);
     expect(await rowsNaming(server.storage.db, userId)).toBe(0);
     expect(await rowsNaming(server.storage.db, saverId)).toBe(0);
     // Erased, the secret opens nothing.

@@ -225,6 +225,7 @@ export async function eraseUser(db: Kysely<Database>, userId: string): Promise<b
       await tx.deleteFrom('incidents').where('id', 'in', part).execute();
     }
     await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await forgetPushTickets(tx, 'users', userId);
     const gone = await tx.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
     return Number(gone.numDeletedRows) > 0;
   });
@@ -265,8 +266,28 @@ export async function eraseSaver(
       .set({ resolved_by: 'saver' })
       .where('resolved_by', '=', `saver:${saverId}`)
       .execute();
+    await forgetPushTickets(tx, 'savers', saverId);
     const gone = await tx.deleteFrom('savers').where('id', '=', saverId).executeTakeFirst();
     return Number(gone.numDeletedRows) > 0;
   });
   return { erased, dropped };
+}
+
+/**
+ * Pushes waiting for their receipts keep the token they went to, which names the phone as
+ * surely as its id does; their receipts are of no use once the identity is gone.
+ */
+async function forgetPushTickets(
+  tx: Kysely<Database>,
+  table: 'users' | 'savers',
+  id: string,
+): Promise<void> {
+  const row = await tx
+    .selectFrom(table)
+    .select('push_token')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (row?.push_token) {
+    await tx.deleteFrom('push_tickets').where('push_token', '=', row.push_token).execute();
+  }
 }
