@@ -252,6 +252,26 @@ describe('rate limits', () => {
   });
 });
 
+describe('the address a limit counts', () => {
+  // One first start a minute per address: the second tells whether both came from one.
+  it.each([
+    ['203.0.113.9', '203.0.113.9', true],
+    ['203.0.113.9', '::ffff:203.0.113.9', true],
+    ['203.0.113.9', '203.0.113.10', false],
+    ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff', true],
+    ['2001:db8:1:2::1', '2001:0db8:0001:0002:0:0:0:2', true],
+    ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['2001:db8::1', '2001:db8:0:0:1::', true],
+  ])('a start from %s spends the budget of %s: %s', async (first, second, shared) => {
+    await server.close();
+    server = await startServer({ minuteMs: MINUTE, rateLimitPerMinute: 1, trustProxyHops: 1 });
+    const start = { alias: 'pilot-user', timerMinutes: 30, ...COPENHAGEN };
+    expect((await post(first, '/session/start', start)).status).toBe(200);
+    const again = await post(second, '/session/start', start);
+    expect(again.status).toBe(shared ? 429 : 200);
+  });
+});
+
 describe('the limiter memory', () => {
   it('keeps a live counter however many other keys come meanwhile', () => {
     const counters = new WindowCounters();

@@ -3,6 +3,7 @@ import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import { bearerToken, hashToken, tokenMatches } from './identity';
 import * as repo from './repository';
+import { countedAddress } from './queries/sources';
 import { HttpError } from './errors';
 import type { Database } from './schema';
 
@@ -135,7 +136,7 @@ export function registerLimits(
         ? perAddressPerMinute * HEALTH_BUDGET_FACTOR
         : perAddressPerMinute,
     timeWindow: MINUTE_MS,
-    keyGenerator: (request) => `${request.routeOptions.url} address ${request.ip}`,
+    keyGenerator: (request) => `${request.routeOptions.url} address ${countedAddress(request.ip)}`,
   });
   const perIdentity = app.createRateLimit({
     max: (request) => PER_IDENTITY[request.routeOptions.url ?? ''] ?? 60,

@@ -24,7 +24,7 @@ import {
 } from './identity';
 import { bucket, cellCentre, nearbyPointFor } from './nearby';
 import { displaced, haversineKm } from './geo';
-import { addressSource } from './queries/sources';
+import { addressSource, countedAddress } from './queries/sources';
 import * as repo from './repository';
 import { CONTROL_REFUSALS } from './queries/control';
 import { schemas } from './schemas';
@@ -559,7 +559,7 @@ export function registerRoutes(
         const why = await repo.newcomerRefusal(db, 'saver', body.deviceId);
         if (why !== undefined) throw turnedAway(why);
         const saverId = await enrolment.enrol({
-          address: request.ip,
+          address: countedAddress(request.ip),
           deviceId: body.deviceId,
           name,
           pushToken: body.pushToken,

@@ -15,6 +15,7 @@ import {
 } from './events';
 import { hashToken, tokenMatches } from './identity';
 import { CONTROL_REFUSALS } from './queries/control';
+import { countedAddress } from './queries/sources';
 import { WindowCounters } from './limits';
 import * as repo from './repository';
 import type { SaverChange, SaverFeed } from './saverFeed';
@@ -224,10 +225,12 @@ export function acceptConnections(
     next(error);
   };
   io.use((socket, next) => {
-    const address = clientAddress(
-      socket.handshake.address,
-      socket.handshake.headers['x-forwarded-for'],
-      settings.trustProxyHops,
+    const address = countedAddress(
+      clientAddress(
+        socket.handshake.address,
+        socket.handshake.headers['x-forwarded-for'],
+        settings.trustProxyHops,
+      ),
     );
     const limit = settings.handshakesPerSecond;
     const auth: unknown = socket.handshake.auth;

@@ -31,14 +31,19 @@ export interface SourceBounds {
 
 /**
  * The address a request came from, as counted: an IPv6 address by its /64, the block one
- * household or phone is given, an IPv4 address whole. Kept as a hash: counting needs no more.
+ * household or phone is given (and can fill with as many addresses as it likes), an IPv4
+ * address whole, also when it arrives mapped into IPv6.
  */
-export function addressSource(ip: string): string {
-  let counted = ip;
+export function countedAddress(ip: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) counted = mapped[1]!;
-  else if (isIPv6(ip)) counted = `${ipv6Groups(ip).slice(0, 4).join(':')}::/64`;
-  return createHash('sha256').update(counted).digest('base64url').slice(0, 22);
+  if (mapped) return mapped[1]!;
+  if (isIPv6(ip)) return `${ipv6Groups(ip).slice(0, 4).join(':')}::/64`;
+  return ip;
+}
+
+/** The counted address of an alarm's start, kept as a hash: counting needs no more. */
+export function addressSource(ip: string): string {
+  return createHash('sha256').update(countedAddress(ip)).digest('base64url').slice(0, 22);
 }
 
 /** The eight groups of an IPv6 address, written out. */
