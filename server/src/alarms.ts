@@ -206,6 +206,9 @@ export function createAlarmEngine(deps: EngineDeps) {
       ctx.grace.seen(saverId);
       return track(reconnection.saverConnected(saverId));
     },
-    userConnected: (userId: string) => track(reconnection.userConnected(userId)),
+    // An ALARM sent ahead of its claim, before the phone connected, is in storage only once
+    // the claim is written: read before that, the phone would never hear of it.
+    userConnected: (userId: string) =>
+      track(deadlines.claimedFor(userId).then(() => reconnection.userConnected(userId))),
   };
 }

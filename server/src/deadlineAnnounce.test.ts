@@ -128,3 +128,29 @@ it('withdraws an ALARM sent ahead when its deadline moved through another instan
   expect(await incidentOf(sessionId)).toBeUndefined();
   expect((await repo.findSession(server.storage.db, sessionId))!.status).toBe('running');
 });
+
+it('tells a phone connecting between the ALARM and its claim of the incident', async () => {
+  // The claim held until the phone is connected: it was offline as the ALARM left.
+  const storage = await openTestStorage();
+  const { claimDueSessions } = storage.transactions;
+  let release!: () => void;
+  let held: Promise<void> | undefined;
+  storage.transactions = {
+    ...storage.transactions,
+    claimDueSessions: async (...args) => {
+      await held;
+      return claimDueSessions(...args);
+    },
+  };
+  server = await startServer({ minuteMs: 600 }, storage);
+  held = new Promise<void>((resolve) => (release = resolve));
+  const userId = await addUser(server);
+  const { sessionId } = await startFor(userId);
+  await until(() => server.app.alarms.announcementOf(sessionId) === 'announced', 'ALARM sent');
+  const user = await server.connect('user', userId);
+  release();
+
+  const alarm = await user.next('ALARM');
+  await until(async () => (await incidentOf(sessionId)) !== undefined, 'the incident written');
+  expect(alarm.incidentId).toBe((await incidentOf(sessionId))!.id);
+});

@@ -512,3 +512,61 @@ describeWithPostgres('an instance whose savers in memory are behind storage', ()
     expect(saver.count('ALERT')).toBe(0);
   });
 });
+
+describeWithPostgres('an ALARM relayed before its phone connected', () => {
+  let a: TestServer | undefined;
+  let b: TestServer | undefined;
+  let drop: (() => Promise<void>) | undefined;
+
+  afterEach(async () => {
+    await b?.close();
+    await a?.close();
+    await drop?.();
+    a = b = drop = undefined;
+  });
+
+  it('still reaches the phone once the incident is stored', async () => {
+    const url = TEST_DATABASE_URL!;
+    const schema = await freshTestSchema(url);
+    drop = schema.drop;
+    const settings = { minuteMs: 600, escalateAfterMs: 60_000 };
+    const storage = await openPostgresForTest(url, schema.url);
+    const { claimDueSessions } = storage.transactions;
+    let release!: () => void;
+    let held: Promise<void> | undefined;
+    storage.transactions = {
+      ...storage.transactions,
+      claimDueSessions: async (...args) => {
+        await held;
+        return claimDueSessions(...args);
+      },
+    };
+    a = await startServer(settings, storage);
+    b = await startServer(settings, await openPostgresForTest(url, schema.url));
+    // A's claim held: its ALARM reaches B while the phone is still offline.
+    held = new Promise<void>((resolve) => (release = resolve));
+    let relayed = false;
+    b.app.io.on('relay', (batch) => {
+      if (batch.some(([, event]) => event === 'ALARM')) relayed = true;
+    });
+    const userId = await addUser(a);
+    const answer = await a.post('/session/start', {
+      userId,
+      alias: 'pilot-user',
+      timerMinutes: 1,
+      ...COPENHAGEN,
+    });
+    const { sessionId } = answer.body as { sessionId: string };
+    await until(() => relayed, 'the ALARM relayed to B');
+    const user = await b.connect('user', userId);
+    release();
+
+    const alarm = await user.next('ALARM');
+    const incident = await b.storage.db
+      .selectFrom('incidents')
+      .select('id')
+      .where('session_id', '=', sessionId)
+      .executeTakeFirstOrThrow();
+    expect(alarm.incidentId).toBe(incident.id);
+  });
+});

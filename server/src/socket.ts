@@ -93,13 +93,15 @@ export function roomNotifier(io: EventServer, options: { clustered: boolean }): 
   // sweep can tell which never came: a relay dies with the instance sending it, and a write
   // the storage worker died before confirming is never followed by its emits.
   const handed = new Map<string, number>();
+  const holds = (room: string) => (io.of('/').adapter.rooms.get(room)?.size ?? 0) > 0;
+  // Noted only when a socket was there to take it: one that connects later, before storage
+  // holds the incident, reads nothing on connecting and is handed it by the sweep.
   const handOut = (room: string, event: ServerEventName, payload: unknown) => {
-    if (event === 'ALARM' || event === 'ALERT') {
+    if ((event === 'ALARM' || event === 'ALERT') && holds(room)) {
       handed.set(`${room} ${(payload as { incidentId: string }).incidentId}`, Date.now());
     }
     emitLocal(io, room, event, payload);
   };
-  const holds = (room: string) => (io.of('/').adapter.rooms.get(room)?.size ?? 0) > 0;
   let pending: Relayed[] = [];
   let scheduled = false;
   const flush = () => {
