@@ -285,7 +285,7 @@ describe('ids the server does not know', () => {
     ['a numeric id', 42],
     ['an id with a NUL', 'a\u0000b'],
     ['an unknown uuid', randomUUID()],
-  ])('answer 404 for %s, which sends the phone back to registration', async (_what, saverId) => {
+  ])('answer 401 for %s, which sends the phone back to registration', async (_what, saverId) => {
     server = await startServer();
     for (const [route, extra] of [
       ['/saver/location', COPENHAGEN],
@@ -294,7 +294,7 @@ describe('ids the server does not know', () => {
     ] as const) {
       // The phone holds the secret it was given with that id, by a server that forgot both.
       const answer = await server.post(route, { saverId, ...extra }, { token: 'A'.repeat(43) });
-      expect([route, answer.status]).toEqual([route, 404]);
+      expect([route, answer.status, answer.body.error]).toEqual([route, 401, 'Unauthorized']);
     }
   });
 });

@@ -203,6 +203,68 @@ describe("a victim's ids take nothing over", () => {
   });
 });
 
+describe('an id nobody has and an id under the wrong secret', () => {
+  beforeEach(async () => {
+    server = await startServer({ minuteMs: 100 });
+  });
+
+  it('are answered alike, so ids cannot be tested', async () => {
+    const { saverId, sessionId, incidentId, userId, strangerId } = await alarmWithAlertedSaver();
+    const unknown = randomUUID();
+    const stranger = tokenOf(strangerId);
+    const junk = 'A'.repeat(43);
+    const register = { name: 'Hjælper', naloxoneConfirmed: true };
+    const cases: [string, (id: string) => unknown, string, string][] = [
+      ['/session/checkin', (id) => ({ sessionId: id, timerMinutes: 5 }), sessionId, 'session'],
+      ['/session/end', (id) => ({ sessionId: id }), sessionId, 'session'],
+      ['/session/location', (id) => ({ sessionId: id, ...COPENHAGEN }), sessionId, 'session'],
+      ['/alarm/silence', (id) => ({ sessionId: id, outcome: 'user_ok' }), sessionId, 'session'],
+      [
+        '/alarm/silence',
+        (id) => ({ sessionId: id, saverId: strangerId, outcome: 'false_alarm' }),
+        sessionId,
+        'session',
+      ],
+      ['/alarm/respond', (id) => ({ incidentId: id, saverId: strangerId }), incidentId, 'incident'],
+      ['/saver/location', (id) => ({ saverId: id, ...COPENHAGEN }), saverId, 'saver'],
+      ['/saver/radius', (id) => ({ saverId: id, radiusKm: 2 }), saverId, 'saver'],
+      ['/session/start', (id) => ({ ...START, userId: id }), userId, 'user'],
+      ['/saver/register', (id) => ({ ...register, saverId: id }), saverId, 'saver'],
+    ];
+    const seen = [];
+    for (const [path, body, known] of cases) {
+      for (const token of [stranger, junk]) {
+        const toKnown = await server.post(path, body(known), { token });
+        const toUnknown = await server.post(path, body(unknown), { token });
+        expect([path, toUnknown]).toEqual([path, toKnown]);
+        seen.push(toKnown.status);
+        if (toKnown.status === 401) expect(toKnown.body.error).toBe('Unauthorized');
+      }
+    }
+    expect(seen.filter((status) => status !== 401 && status !== 403)).toEqual([]);
+    for (const token of [stranger, junk]) {
+      const active = (id: string) => server.get(`/session/active?userId=${id}`, { token });
+      expect(await active(unknown)).toEqual(await active(userId));
+    }
+    // Nothing was made, moved or ended by any of them.
+    expect((await sessionRow(sessionId)).status).toBe('alarm');
+    expect(await count('users')).toBe(1);
+    expect(await count('savers')).toBe(2);
+  });
+
+  it('without a secret leave a phone from before there were secrets its new identity', async () => {
+    const answer = await server.post(
+      '/session/start',
+      { ...START, userId: randomUUID() },
+      {
+        token: null,
+      },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body.token).toEqual(expect.any(String));
+  });
+});
+
 describe('secrets', () => {
   beforeEach(async () => {
     server = await startServer();

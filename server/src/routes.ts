@@ -44,7 +44,8 @@ const JUMP_CONFIRM_MS = 10 * 60_000;
 
 const sessionNotFound = () => new HttpError(404, 'session not found');
 const saverNotFound = () => new HttpError(404, 'saver not found');
-// One text for a missing and a wrong secret, so a refusal tells nothing about the identity.
+// One answer for a missing secret, a wrong one, and an id nobody has: a refusal tells a
+// stranger nothing about whether the identity, session or incident named exists.
 const notYours = () => new HttpError(401, 'a valid token of this identity is needed');
 
 /** A refusal of the operator's; a withdrawn saver's own requests get 401 (back to registration). */
@@ -58,6 +59,17 @@ function tokenOf(request: FastifyRequest): string {
   return token;
 }
 
+/**
+ * An id the server does not know, named under a secret, is refused as a known one with a wrong
+ * secret is, so ids cannot be tested; the phone meets either 401 by starting afresh. Without a
+ * secret it is a phone from before there were secrets, which gets a new identity.
+ */
+function refuseUnknownUnderSecret(request: FastifyRequest, id: string | undefined) {
+  if (id !== undefined && bearerToken(request.headers.authorization) !== undefined) {
+    throw notYours();
+  }
+}
+
 /** True for the refusal of a second row under the same key, on either engine. */
 function isDuplicateKey(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -68,7 +80,7 @@ function isDuplicateKey(error: unknown): boolean {
 const ID_MAX = 200;
 function saverRef(id: unknown): string {
   if (typeof id !== 'string' || id.length === 0 || id.length > ID_MAX || id.includes('\u0000')) {
-    throw saverNotFound();
+    throw notYours();
   }
   return id;
 }
@@ -194,6 +206,7 @@ export function registerRoutes(
         // phone whose server was replaced.
         const issued = issueToken();
         const known = body.userId === undefined ? undefined : await repo.findUser(db, body.userId);
+        if (!known) refuseUnknownUnderSecret(request, body.userId);
         const claimed = known ? await mayNameKnown(request, 'users', known, issued.hash) : false;
         if (!known) {
           const why = await repo.newcomerRefusal(db, 'user', body.deviceId);
@@ -303,7 +316,7 @@ export function registerRoutes(
   ) {
     const token = tokenOf(request);
     const session = await repo.findSession(db, sessionId);
-    if (!session) throw sessionNotFound();
+    if (!session) throw notYours();
     const owner = await repo.findUser(db, session.user_id);
     if (!owner || !tokenMatches(owner.token_hash, token)) throw notYours();
     if (!options.evenIfTurnedAway) await refuseTurnedAway(owner);
@@ -314,7 +327,7 @@ export function registerRoutes(
   async function ownSaver(request: FastifyRequest, id: unknown) {
     const token = tokenOf(request);
     const saver = await repo.findSaver(db, saverRef(id));
-    if (!saver) throw saverNotFound();
+    if (!saver) throw notYours();
     if (!tokenMatches(saver.token_hash, token)) throw notYours();
     await refuseTurnedAway(saver);
     return saver;
@@ -397,7 +410,6 @@ export function registerRoutes(
         await ownSession(request, sessionId, { evenIfTurnedAway: true });
       } else {
         saverId = (await ownSaver(request, request.body.saverId)).id;
-        if (!(await repo.findSession(db, sessionId))) throw sessionNotFound();
       }
       // An ALARM that has left is claimed first, so the silence finds its incident.
       return alarms.changing({ sessionId }, async () => {
@@ -457,8 +469,8 @@ export function registerRoutes(
   async function incidentAndAlert(request: FastifyRequest, incidentId: string, saverId: string) {
     await ownSaver(request, saverId);
     const incident = await repo.findIncident(db, incidentId);
-    if (!incident) throw new HttpError(404, 'incident not found');
-    if (!(await repo.findAlert(db, incidentId, saverId))) {
+    // An incident that does not exist is one this saver was not alerted for.
+    if (!incident || !(await repo.findAlert(db, incidentId, saverId))) {
       throw new HttpError(403, 'saver was not alerted for this incident');
     }
     return incident;
@@ -530,6 +542,7 @@ export function registerRoutes(
         const issued = issueToken();
         const known =
           body.saverId === undefined ? undefined : await repo.findSaver(db, body.saverId);
+        if (!known) refuseUnknownUnderSecret(request, body.saverId);
         const claimed = known ? await mayNameKnown(request, 'savers', known, issued.hash) : false;
         const answerOf = (made: { id: string; created: boolean }) => ({
           saverId: made.id,
