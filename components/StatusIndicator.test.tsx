@@ -3,9 +3,15 @@ import { StyleSheet } from 'react-native';
 
 import { fakeServer, type FakeReply } from '@/jest/fakes/network';
 import { fakeSocketServer } from '@/jest/fakes/socket';
-import { combinedState, StatusIndicator, type CombinedState } from '@/components/StatusIndicator';
+import {
+  combinedState,
+  HEALTH_POLL_INTERVAL_MS,
+  StatusIndicator,
+  type CombinedState,
+} from '@/components/StatusIndicator';
 import { connectSocket, disconnectSocket, type SocketStatus } from '@/net/socket';
 import { REQUEST_TIMEOUT_MS } from '@/net/api';
+import { INITIAL_DATA, useAppStore } from '@/store/appStore';
 
 const OK_TEXT = 'Server forbundet';
 const RECONNECTING_TEXT = 'Genforbinder...';
@@ -59,6 +65,19 @@ describe('StatusIndicator', () => {
     await after(0);
     expect(fakeServer.requestsTo('GET', '/health')).toHaveLength(1);
     expect(screen.toJSON()).toBeNull();
+  });
+
+  it("asks under the phone's secret once it has one, the user's before the saver's", async () => {
+    fakeServer.reply('GET', '/health', 200, { ok: true });
+    useAppStore.setState({ userToken: null, saverToken: 'saver-secret' });
+    render(<StatusIndicator />);
+    await after(0);
+    useAppStore.setState({ userToken: 'user-secret' });
+    await after(HEALTH_POLL_INTERVAL_MS);
+    expect(
+      fakeServer.requestsTo('GET', '/health').map((request) => request.headers.authorization),
+    ).toEqual(['Bearer saver-secret', 'Bearer user-secret']);
+    useAppStore.setState(INITIAL_DATA);
   });
 
   it('shows the green line once both the server and the channel answer', async () => {

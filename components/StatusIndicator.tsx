@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { api } from '@/net/api';
 import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
+import { useAppStore } from '@/store/appStore';
 
 export const HEALTH_POLL_INTERVAL_MS = 60_000;
 
@@ -38,7 +39,9 @@ export function StatusIndicator() {
     let shown = true;
     // Polls overlap when the server is slow; whichever answer arrives last decides.
     const poll = () => {
-      api.health().then(
+      // Under its secret the check is counted for this phone, not for its whole network.
+      const { userToken, saverToken } = useAppStore.getState();
+      api.health(userToken ?? saverToken).then(
         () => shown && setHealthy(true),
         () => shown && setHealthy(false),
       );

@@ -200,7 +200,8 @@ export type RegisterSaverBody = Built<RegisterSaverRequest<Id>>;
 export const api = {
   startSession: (body: StartSessionBody, token?: Token | null) =>
     post<StartSessionAnswer<Id>>('/session/start', present(body), token),
-  health: () => get<HealthAnswer>('/health'),
+  /** With the phone's secret, if it has one, so a flood from its network never refuses it. */
+  health: (token?: Token | null) => get<HealthAnswer>('/health', token),
   sessionActive: (id: Id, token: Token | null) =>
     get<ActiveSessionAnswer<Id>>(`/session/active?userId=${encodeURIComponent(String(id))}`, token),
   checkin: (body: CheckinRequest<Id>, token: Token | null) =>

@@ -9,6 +9,31 @@ import type { Storage } from './storage';
 /** Health checks that come together share one write; its answer holds this long. */
 const PROBE_REUSE_MS = 1000;
 
+/** How often the status phones are told is written afresh. */
+export const STATUS_REFRESH_MS = 2000;
+
+/**
+ * Whether storage takes writes, probed every `STATUS_REFRESH_MS` whatever the number of phones
+ * asking: a flood of health checks costs the answer from memory and never a write. Until the
+ * first probe has answered, the first callers wait for it.
+ */
+export function cachedStatus(
+  app: FastifyInstance,
+  probe: () => Promise<boolean>,
+): () => Promise<boolean> {
+  let current: Promise<boolean> = probe();
+  const timer = setInterval(() => {
+    const next = probe();
+    // The answer held stays until the next one is in, so no caller waits on a slow write.
+    void next.then(() => {
+      current = next;
+    });
+  }, STATUS_REFRESH_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+  return () => current;
+}
+
 /**
  * Whether storage takes writes now. A read answers even from a full disk or a file system
  * turned read-only, where no alarm could be claimed; so the check writes one row.

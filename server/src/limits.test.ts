@@ -252,6 +252,29 @@ describe('rate limits', () => {
   });
 });
 
+describe('health checks', () => {
+  it('answer a phone that sends its secret while its address floods them', async () => {
+    await server.close();
+    server = await startServer({ minuteMs: MINUTE, rateLimitPerMinute: 10, trustProxyHops: 1 });
+    const nat = '100.64.0.9';
+    const { token } = (
+      await post(nat, '/session/start', { alias: 'pilot-user', timerMinutes: 30, ...COPENHAGEN })
+    ).body;
+    const flood = await Promise.all(
+      Array.from({ length: 150 }, () => request(nat, 'GET', '/health')),
+    );
+    expect(flood.filter((answer) => answer.status === 429)).toHaveLength(150 - 100);
+    expect(flood.find((answer) => answer.status === 429)!.body.error).toBe('Too Many Requests');
+    const neighbour = await request(nat, 'GET', '/health', undefined, token as string);
+    expect(neighbour.status).toBe(200);
+    // A phone that asks too often under its own secret is refused alone.
+    const own = await Promise.all(
+      Array.from({ length: 40 }, () => request(nat, 'GET', '/health', undefined, token as string)),
+    );
+    expect(own.filter((answer) => answer.status === 429)).toHaveLength(40 - 29);
+  });
+});
+
 describe('the address a limit counts', () => {
   // One first start a minute per address: the second tells whether both came from one.
   it.each([

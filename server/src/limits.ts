@@ -77,18 +77,21 @@ const PER_IDENTITY: Record<string, number> = {
   '/saver/active': 30,
   '/saver/radius': 30,
   '/saver/nearby': 30,
+  '/health': 30,
 };
 
 /**
  * The routes that may act for nobody known yet, so the address is all there is to count: a
  * first start, a first registration, and health checks. Every phone behind a carrier's NAT
  * shares one address, so their budget is the whole address's; a start or registration that
- * proves it is for a user or saver the server knows is counted by its secret instead.
+ * proves it is for a user or saver the server knows is counted by its secret instead; a health
+ * check that carries a secret is counted by it alone, unchecked (its answer tells nothing and
+ * costs nothing), so a flood from its address never makes a phone there show the server down.
  */
 const PER_ADDRESS = new Set(['/session/start', '/saver/register', '/health']);
 /**
- * Every phone asks for health once a minute, whatever it is doing, and the answer costs one
- * shared write a second: the whole NAT's phones fit in this many times the budget.
+ * Every phone asks for health once a minute, whatever it is doing, and the answer comes from
+ * memory: the whole NAT's phones fit in this many times the budget.
  */
 const HEALTH_BUDGET_FACTOR = 10;
 const PROVABLE = new Set(['/session/start', '/saver/register']);
@@ -166,7 +169,9 @@ export function registerLimits(
   // whom it is for.
   app.addHook('onRequest', async (request, reply) => {
     const url = request.routeOptions.url ?? '';
-    if (PER_ADDRESS.has(url) && !PROVABLE.has(url)) await byAddress(request, reply);
+    if (PER_ADDRESS.has(url) && !PROVABLE.has(url) && !identity(request)) {
+      await byAddress(request, reply);
+    }
   });
   app.addHook('preHandler', async (request, reply) => {
     const url = request.routeOptions.url;

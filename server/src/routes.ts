@@ -12,7 +12,7 @@ import type {
 import type { AlarmEngine } from './alarms';
 import { clock } from './clock';
 import { saverEnrolment } from './enrolment';
-import { storageProbe } from './health';
+import { cachedStatus, storageProbe } from './health';
 import {
   bearerToken,
   hashToken,
@@ -90,12 +90,13 @@ export function registerRoutes(
   const db = storage.db;
   const clustered = storage.adapterPool !== undefined;
   const writable = storageProbe(db, app.log);
+  const healthy = cachedStatus(app, writable);
   const enrolment = saverEnrolment(db, settings, app.log);
 
   // Every phone asks once a minute: not a line in the log each time.
   app.get('/health', { schema: schemas.health, logLevel: 'warn' }, async (_request, reply) => {
     // Answering while no alarm could be written would keep a broken instance in service.
-    if (!(await writable())) {
+    if (!(await healthy())) {
       return reply.status(503).send({
         statusCode: 503,
         error: 'Service Unavailable',
