@@ -275,17 +275,20 @@ it("ends only this saver's alert on a confirmed false alarm before committing", 
   expect(await screen.findByText('Velkommen, Sofie')).toBeOnTheScreen();
   expect(alarmSounding()).toBe(false);
 
-  // The user's alarm goes on, and the incident is still open to others.
-  const active = (await api.sessionActive(userId, userToken)).session;
-  expect(active).toMatchObject({ sessionId, status: 'alarm' });
-  const incidentId = active!.incidentId!;
-  expect(await api.respondToAlert({ incidentId, saverId }, saverToken)).toEqual({
-    ok: true,
-    totalCommitted: 1,
+  // Inside act: the saver home still on screen redraws as the server answers meanwhile.
+  await act(async () => {
+    // The user's alarm goes on, and the incident is still open to others.
+    const active = (await api.sessionActive(userId, userToken)).session;
+    expect(active).toMatchObject({ sessionId, status: 'alarm' });
+    const incidentId = active!.incidentId!;
+    expect(await api.respondToAlert({ incidentId, saverId }, saverToken)).toEqual({
+      ok: true,
+      totalCommitted: 1,
+    });
+    // The committed saver, on the scene, ends it for everyone.
+    await api.silenceAlarm({ sessionId, saverId, outcome: 'false_alarm' }, saverToken);
+    expect((await api.sessionActive(userId, userToken)).session).toBeNull();
   });
-  // The committed saver, on the scene, ends it for everyone.
-  await api.silenceAlarm({ sessionId, saverId, outcome: 'false_alarm' }, saverToken);
-  expect((await api.sessionActive(userId, userToken)).session).toBeNull();
   view.unmount();
 }, 30_000);
 
@@ -320,7 +323,7 @@ it('a registration whose answer is lost on the way makes one saver, which the ph
       timeout: 8000,
     });
     expect(dropped).toBe(1);
-    const savers = await saversNamed();
+    const savers = await act(saversNamed);
     expect(savers.map((saver) => saver.id)).toEqual([useAppStore.getState().saverId]);
     // The secret the phone holds is the one saver's: the channel opens with it.
     await waitFor(() => expect(channel.getSocket()?.connected).toBe(true), { timeout: 8000 });

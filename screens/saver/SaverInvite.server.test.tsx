@@ -97,4 +97,7 @@ it('shows the code field where the server wants one, refuses a used code, and ad
   fireEvent.changeText(screen.getByLabelText('Invitationskode'), other);
   fireEvent.press(screen.getByRole('button', { name: 'Registrer' }));
   await waitFor(() => expect(screen.getByText('Velkommen, Ali')).toBeOnTheScreen());
+  // The new saver's channel answers after the test has looked: nothing may draw by then.
+  act(() => require('@/net/socket').disconnectSocket());
+  screen.unmount();
 });

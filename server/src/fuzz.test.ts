@@ -98,7 +98,9 @@ beforeAll(async () => {
   // An open incident, so respond, drop and silence reach past their lookups.
   await server.storage.db
     .updateTable('sessions')
-    .set({ deadline_at: Date.now() - 1 })
+    // Well past, not a hair: on PostgreSQL the claim goes by the database's clock, which this
+    // instance knows only to within half a round trip.
+    .set({ deadline_at: Date.now() - 1000 })
     .where('id', '=', ids.sessionId)
     .execute();
   await server.app.alarms.claimNow();
