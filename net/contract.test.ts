@@ -264,7 +264,7 @@ it('refuses bad requests with statuses the client maps to the right Danish texts
   });
   const checkin = await failure(api.checkin({ sessionId: unknown, timerMinutes: 5 }, userToken!));
   expect(checkin).toBeInstanceOf(ApiError);
-  expect(checkin.status).toBe(404);
+  expect(checkin.status).toBe(401);
   expect(danishMessage(checkin)).toBe(DanishErrors.session);
 
   const register = await failure(
