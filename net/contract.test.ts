@@ -276,9 +276,9 @@ it('refuses bad requests with statuses the client maps to the right Danish texts
 
   const { token: saverToken } = await api.registerSaver({ name: 'Med', naloxoneConfirmed: true });
   const location = await failure(api.pushSaverLocation({ saverId: unknown, ...HOME }, saverToken!));
-  // The background task clears a saver the server no longer knows on exactly this status,
-  // and on a refused secret.
-  expect(location.status).toBe(404);
+  // An unknown saver is answered as a refused secret, the status on which the background task
+  // clears a saver the server no longer accepts.
+  expect(location.status).toBe(401);
   const refused = await failure(api.pushSaverLocation({ saverId: unknown, ...HOME }, null));
   expect(refused.status).toBe(401);
 });
