@@ -4,6 +4,7 @@ import { Server } from 'socket.io';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type { AlarmEngine } from './alarms';
 import * as repo from './repository';
+import { everyInterval } from './rounds';
 import type { EventServer } from './socket';
 import type { Storage } from './storage';
 
@@ -46,7 +47,6 @@ export function enforceTurnedAway(
 ) {
   const { storage, alarms, log } = deps;
   const db = storage.db;
-  let running: Promise<void> | undefined;
   const round = async () => {
     const rooms = io.of('/').adapter.rooms;
     for (const room of await repo.turnedAwayRooms(db)) {
@@ -64,22 +64,13 @@ export function enforceTurnedAway(
       await alarms.dropped(incident, saverId, total);
     }
   };
-  const run = () => {
-    running ??= round()
-      .catch((error: unknown) => log.warn({ err: error }, 'enforcing blocks failed'))
-      .finally(() => {
-        running = undefined;
-      });
-    return running;
-  };
-  const timer = setInterval(() => void run(), TURNED_AWAY_ROUND_MS);
-  timer.unref();
+  const rounds = everyInterval(
+    () => round().catch((error: unknown) => log.warn({ err: error }, 'enforcing blocks failed')),
+    TURNED_AWAY_ROUND_MS,
+  );
   return {
     /** One round now, as an instance does every few seconds. */
-    run,
-    close: async () => {
-      clearInterval(timer);
-      await running;
-    },
+    run: rounds.run,
+    close: rounds.close,
   };
 }

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { REPLAY_KEPT_MS } from './queries/replays';
 import { chunks } from './queries/shared';
 import * as repo from './repository';
+import { everyInterval } from './rounds';
 import type { Settings } from './settings';
 import type { Database } from './schema';
 
@@ -184,25 +185,13 @@ export function retainOnSchedule(
   settings: Pick<Settings, 'retentionMs' | 'saverFreshMs'>,
   log: FastifyBaseLogger,
 ) {
-  let running: Promise<void> | undefined;
-  const run = () => {
-    running ??= enforceRetention(db, settings, Date.now())
-      .then((cleared) => log.info({ cleared }, 'retention enforced'))
-      .catch((error: unknown) => log.warn({ err: error }, 'retention failed'))
-      .finally(() => {
-        running = undefined;
-      });
-    return running;
-  };
-  const timer = setInterval(() => void run(), RETENTION_ROUND_MS);
-  timer.unref();
-  return {
-    run,
-    close: async () => {
-      clearInterval(timer);
-      await running;
-    },
-  };
+  return everyInterval(
+    () =>
+      enforceRetention(db, settings, Date.now())
+        .then((cleared) => log.info({ cleared }, 'retention enforced'))
+        .catch((error: unknown) => log.warn({ err: error }, 'retention failed')),
+    RETENTION_ROUND_MS,
+  );
 }
 
 // ---- erasure ----
