@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { TEST_DATABASE_URL, underSchemaLock } from './harness';
 
 /** The server as its own process, as `npm run server` starts it, so a test can SIGKILL it. */
 export interface ChildServer {
@@ -19,6 +20,18 @@ const START_LIMIT_MS = 20_000;
 export function spawnServer(
   env: Record<string, string>,
   options: { preload?: string[] } = {},
+): Promise<ChildServer> {
+  // A starting server runs Kysely's migrator, which reads the catalogue of every schema and
+  // fails while another test worker drops its own; starting takes the same turns as they do.
+  if (TEST_DATABASE_URL && env.DATABASE_URL) {
+    return underSchemaLock(TEST_DATABASE_URL, () => spawnUnlocked(env, options));
+  }
+  return spawnUnlocked(env, options);
+}
+
+function spawnUnlocked(
+  env: Record<string, string>,
+  options: { preload?: string[] },
 ): Promise<ChildServer> {
   // The loader inside this very process: tsx's own command would run the server in a
   // grandchild, which a SIGKILL of its parent leaves running.
