@@ -25,6 +25,8 @@ describe('readSettings', () => {
       registerPerHour: 10,
       handshakesPerSecond: 100,
       socketsPerAddress: 500,
+      socketsPerInstance: 10_000,
+      wrongSecretsPerMinute: 300,
       saverBlurM: 200,
       alarmsPerHour: 6,
       alarmsPerAddressHour: 30,
