@@ -247,12 +247,15 @@ describe('saver routes', () => {
     expect(replaced.body.saverId).not.toBe('forgotten-id');
   });
 
-  it('answers nearby with a count and nothing else', async () => {
-    const as = { token: tokenOf(await addUser(server)) };
+  it('answers nearby with a count and nothing else, taken around the session running', async () => {
+    const { userId } = (
+      await server.post('/session/start', { alias: 'pilot-user', timerMinutes: 30, ...COPENHAGEN })
+    ).body;
+    const as = { token: tokenOf(userId) };
     const here = await server.get(`/saver/nearby?lat=${COPENHAGEN.lat}&lng=${COPENHAGEN.lng}`, as);
     expect(here).toEqual({ status: 200, body: { count: 1 } });
     const far = await server.get('/saver/nearby?lat=-33.9&lng=151.2', as);
-    expect(far).toEqual({ status: 200, body: { count: 0 } });
+    expect(far).toEqual({ status: 200, body: { count: 1 } });
   });
 
   it('answers every success with a JSON body', async () => {
