@@ -221,7 +221,7 @@ describe('malformed requests', () => {
 });
 
 describe('saver routes', () => {
-  it('updates a known saver and replaces an unknown one on registration', async () => {
+  it('updates a known saver on registration and refuses an unknown one, which registers anew', async () => {
     const again = await server.post('/saver/register', {
       saverId,
       name: ' Ny Navn ',
@@ -235,11 +235,9 @@ describe('saver routes', () => {
       .executeTakeFirstOrThrow();
     expect(stored.name).toBe('Ny Navn');
 
-    const replaced = await server.post('/saver/register', {
-      saverId: 'forgotten-id',
-      name: 'A',
-      naloxoneConfirmed: true,
-    });
+    const forgotten = { saverId: 'forgotten-id', name: 'A', naloxoneConfirmed: true };
+    expect((await server.post('/saver/register', forgotten)).status).toBe(401);
+    const replaced = await server.post('/saver/register', { ...forgotten, saverId: undefined });
     expect(replaced.status).toBe(200);
     expect(replaced.body.saverId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,

@@ -130,11 +130,12 @@ export function saverRoutes(
       if (name.length === 0) throw new HttpError(400, 'body/name must not be blank');
       return once(db, '/saver/register', body.requestId, body, async (keyHash) => {
         // A known saver registers again only with its own secret (one from before there were
-        // secrets gets one now); an id the server does not know registers a new saver.
+        // secrets gets one now); an id the server does not know is refused like a wrong
+        // secret, and the phone registers anew.
         const issued = issueToken();
         const known =
           body.saverId === undefined ? undefined : await repo.findSaver(db, body.saverId);
-        if (!known) auth.refuseUnknownUnderSecret(request, body.saverId);
+        if (!known) auth.refuseUnknownId(body.saverId);
         const claimed = known
           ? await auth.mayNameKnown(request, 'savers', known, issued.hash)
           : false;
