@@ -7,15 +7,13 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAlarmEngine, type AlarmEngine } from './alarms';
-import { registerAccountRoutes } from './accountRoutes';
 import { keepClockWithDatabase } from './clock';
 import { enforceTurnedAway } from './control';
-import { registerHealth, registerMetrics } from './health';
 import { retainOnSchedule } from './retention';
 import type { PushSender } from './push';
 import { CounterStore, registerLimits } from './limits';
 import { HttpError } from './errors';
-import { registerRoutes } from './routes';
+import { registerRoutes } from './routes/index';
 import { createSaverFeed } from './saverFeed';
 import { SaverIndex } from './saverIndex';
 import { originAllowed, type Settings } from './settings';
@@ -244,15 +242,13 @@ export async function buildApp(
   acceptConnections(io, { storage, alarms, log: app.log, settings });
   const freshness = keepConnectedSaversFresh(io, { storage, settings, log: app.log, feed });
   const turnedAway = enforceTurnedAway(io, { storage, alarms, log: app.log });
-  registerRoutes(app, { storage, settings, alarms });
-  registerAccountRoutes(app, { storage, alarms });
   const agreement = clustered ? watchSettingsAgreement(storage.db, settings, app.log) : undefined;
-  await registerHealth(app, {
+  await registerRoutes(app, {
     storage,
-    version: SERVER_VERSION,
+    settings,
+    alarms,
     warnings: agreement ? [() => agreement.problem()] : [],
   });
-  registerMetrics(app, settings.metricsToken);
   const retention = retainOnSchedule(storage.db, settings, app.log);
 
   let clockKeeper: { close(): void } | undefined;
