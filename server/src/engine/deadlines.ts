@@ -311,6 +311,7 @@ export function createDeadlines(
       claimTimer = undefined;
       void requestClaim();
     }, claimWithinMs);
+    claimTimer.unref();
   }
 
   function clearSessionTimer(sessionId: string) {
