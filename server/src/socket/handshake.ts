@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { IDENTITY_REFUSED, type HandshakeRefusal } from '../../../common/contract';
+import { ID_MAX_LENGTH, IDENTITY_REFUSED, type HandshakeRefusal } from '../../../common/contract';
 import type { Role } from '../events';
 import { hashToken, tokenMatches } from '../identity';
 import { CONTROL_REFUSALS } from '../queries/control';
@@ -106,7 +106,7 @@ export function checkHandshakes(
     const named =
       (role === 'user' || role === 'saver') &&
       typeof id === 'string' &&
-      id.length <= 200 &&
+      id.length <= ID_MAX_LENGTH &&
       // PostgreSQL refuses U+0000 in text: an error there, not a refusal.
       !id.includes('\u0000');
     const secret = typeof token === 'string' && token.length <= 200 ? token : undefined;
