@@ -13,6 +13,7 @@ import { retainOnSchedule } from './retention';
 import type { PushSender } from './push';
 import { CounterStore, registerLimits } from './limits';
 import { HttpError } from './errors';
+import { registerSecretGuesses, SecretGuesses } from './guesses';
 import { registerRoutes } from './routes/index';
 import { createSaverFeed } from './saverFeed';
 import { SaverIndex } from './saverIndex';
@@ -183,6 +184,10 @@ export async function buildApp(
   });
   await app.register(rateLimit, { global: false, store: CounterStore });
   registerLimits(app, settings.rateLimitPerMinute, storage.db);
+  const guesses = new SecretGuesses(
+    settings.rateLimitPerMinute > 0 ? settings.wrongSecretsPerMinute : 0,
+  );
+  registerSecretGuesses(app, guesses);
 
   storage.onAdapterError = (error) =>
     app.log.warn({ error: error.message }, 'database connection for other instances failed');
@@ -239,7 +244,7 @@ export async function buildApp(
   });
   app.decorate('io', io);
   app.decorate('alarms', alarms);
-  acceptConnections(io, { storage, alarms, log: app.log, settings });
+  acceptConnections(io, { storage, alarms, log: app.log, settings, guesses });
   const freshness = keepConnectedSaversFresh(io, { storage, settings, log: app.log, feed });
   const turnedAway = enforceTurnedAway(io, { storage, alarms, log: app.log });
   const agreement = clustered ? watchSettingsAgreement(storage.db, settings, app.log) : undefined;
