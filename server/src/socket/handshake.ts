@@ -1,5 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { ID_MAX_LENGTH, IDENTITY_REFUSED, type HandshakeRefusal } from '../../../common/contract';
+import {
+  CHANNEL_BUSY,
+  ID_MAX_LENGTH,
+  IDENTITY_REFUSED,
+  type ChannelBusy,
+  type HandshakeRefusal,
+} from '../../../common/contract';
 import type { Role } from '../events';
 import { hashToken, tokenMatches } from '../identity';
 import type { SecretGuesses } from '../guesses';
@@ -11,13 +17,6 @@ import type { Storage } from '../storage';
 import { countRefusal } from '../metrics';
 import { countedClientAddress } from './address';
 import type { EventServer } from './server';
-
-/** A passing refusal's `data`: what the phone shows while it asks again. */
-export const CHANNEL_BUSY = 'channel_busy';
-export interface ChannelBusy {
-  code: typeof CHANNEL_BUSY;
-  reason: 'handshake_limit' | 'address_full' | 'instance_full';
-}
 
 /** Handshakes a second carrying one secret: a phone reconnects once in a while. */
 const HANDSHAKES_PER_SECRET = 5;
