@@ -2,6 +2,7 @@
 // for a missing secret, a wrong one and an unknown id is given the same way everywhere.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { ID_MAX_LENGTH } from '../../common/contract';
 import { HttpError } from './errors';
 import { bearerToken, tokenMatches } from './identity';
 import * as repo from './repository';
@@ -25,12 +26,14 @@ export const notYours = () => new HttpError(401, 'a valid token of this identity
 export const turnedAway = (why: repo.ControlRefusal, status = 403) =>
   new HttpError(status, repo.CONTROL_REFUSALS[why], why);
 
-/** The longest id the server could have handed out, or a phone's own device id. */
-export const ID_MAX = 200;
-
 /** Only text the server could have handed out is looked up; any other shape is unknown. */
 function saverRef(id: unknown): string {
-  if (typeof id !== 'string' || id.length === 0 || id.length > ID_MAX || id.includes('\u0000')) {
+  if (
+    typeof id !== 'string' ||
+    id.length === 0 ||
+    id.length > ID_MAX_LENGTH ||
+    id.includes('\u0000')
+  ) {
     throw notYours();
   }
   return id;

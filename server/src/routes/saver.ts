@@ -1,14 +1,16 @@
 // The saver's side: registering, and where, whether and how far a saver can be reached; and
 // the user's question of how many savers are near.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type {
-  NearbyAnswer,
-  OkAnswer,
-  RegisterSaverAnswer,
-  RegisterSaverRequest,
-  SaverActiveRequest,
-  SaverLocationRequest,
-  SaverRadiusRequest,
+import {
+  MAX_RADIUS_KM,
+  PATHS,
+  type NearbyAnswer,
+  type OkAnswer,
+  type RegisterSaverAnswer,
+  type RegisterSaverRequest,
+  type SaverActiveRequest,
+  type SaverLocationRequest,
+  type SaverRadiusRequest,
 } from '../../../common/contract';
 import type { AlarmEngine } from '../alarms';
 import { notYours, tokenOf, turnedAway } from '../auth';
@@ -70,7 +72,10 @@ const schemas = {
   },
   radius: {
     body: body(
-      { saverId: saverRef, radiusKm: { type: 'number', exclusiveMinimum: 0, maximum: 25 } },
+      {
+        saverId: saverRef,
+        radiusKm: { type: 'number', exclusiveMinimum: 0, maximum: MAX_RADIUS_KM },
+      },
       ['saverId', 'radiusKm'],
     ),
     response: answers(ok),
@@ -116,7 +121,7 @@ export function saverRoutes(
   const confirmedMove = jumpFilter();
 
   app.post<{ Body: RegisterSaverRequest; Reply: RegisterSaverAnswer }>(
-    '/saver/register',
+    PATHS.saverRegister,
     {
       schema: schemas.register,
       config: { limits: { perIdentity: 20, byAddress: { until: 'saver' } } },
@@ -128,7 +133,7 @@ export function saverRoutes(
       }
       const name = body.name.trim();
       if (name.length === 0) throw new HttpError(400, 'body/name must not be blank');
-      return once(db, '/saver/register', body.requestId, body, async (keyHash) => {
+      return once(db, PATHS.saverRegister, body.requestId, body, async (keyHash) => {
         // A known saver registers again only with its own secret (one from before there were
         // secrets gets one now); an id the server does not know is refused like a wrong
         // secret, and the phone registers anew.
@@ -200,7 +205,7 @@ export function saverRoutes(
   }
 
   app.post<{ Body: WithSaverRef<SaverLocationRequest>; Reply: OkAnswer }>(
-    '/saver/location',
+    PATHS.saverLocation,
     { schema: schemas.location, config: { limits: { perIdentity: 60 } } },
     async (request) => {
       const { saverId, lat, lng } = request.body;
@@ -220,7 +225,7 @@ export function saverRoutes(
   );
 
   app.post<{ Body: WithSaverRef<SaverActiveRequest>; Reply: OkAnswer }>(
-    '/saver/active',
+    PATHS.saverActive,
     { schema: schemas.active, config: { limits: { perIdentity: 30 } } },
     async (request) => {
       await changeSaver(request, request.body.saverId, { active: request.body.active ? 1 : 0 });
@@ -229,7 +234,7 @@ export function saverRoutes(
   );
 
   app.post<{ Body: WithSaverRef<SaverRadiusRequest>; Reply: OkAnswer }>(
-    '/saver/radius',
+    PATHS.saverRadius,
     { schema: schemas.radius, config: { limits: { perIdentity: 30 } } },
     async (request) => {
       await changeSaver(request, request.body.saverId, { radius_km: request.body.radiusKm });
@@ -254,7 +259,7 @@ export function saverRoutes(
   };
 
   app.get<{ Querystring: { lat: string; lng: string }; Reply: NearbyAnswer }>(
-    '/saver/nearby',
+    PATHS.saverNearby,
     // Limited per secret too, though the grid alone keeps savers' positions.
     { schema: schemas.nearby, config: { limits: { perIdentity: 30 } } },
     async (request) => {
