@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { confirmEraseMyData, ERASE_TEXTS } from '@/components/eraseMyData';
+import { colours } from '@/components/ui/theme';
 
 type AboutExtra = { developer?: unknown; studio?: unknown; partner?: unknown };
 
@@ -97,7 +98,7 @@ export function AboutFooter() {
 const styles = StyleSheet.create({
   footer: { alignItems: 'center', paddingVertical: 12 },
   linkTarget: { minHeight: 44, minWidth: 44, paddingHorizontal: 12, justifyContent: 'center' },
-  link: { color: '#a1a1aa', fontSize: 13, textDecorationLine: 'underline' },
+  link: { color: colours.textMuted, fontSize: 13, textDecorationLine: 'underline' },
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.7)',
@@ -109,29 +110,29 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 420,
     maxHeight: '90%',
-    backgroundColor: '#18181b',
+    backgroundColor: colours.surface,
     borderRadius: 16,
     padding: 24,
   },
-  title: { color: '#fff', fontSize: 20, fontWeight: '700', marginBottom: 12 },
-  subtitle: { color: '#fff', fontSize: 16, fontWeight: '700', marginBottom: 8 },
+  title: { color: colours.white, fontSize: 20, fontWeight: '700', marginBottom: 12 },
+  subtitle: { color: colours.white, fontSize: 16, fontWeight: '700', marginBottom: 8 },
   scroll: { maxHeight: 420 },
   erase: {
-    borderColor: '#d62828',
+    borderColor: colours.signal,
     borderWidth: 1,
     borderRadius: 10,
     paddingVertical: 12,
     alignItems: 'center',
     marginBottom: 16,
   },
-  eraseText: { color: '#f87171', fontSize: 16, fontWeight: '600' },
-  body: { color: '#d4d4d8', fontSize: 15, lineHeight: 22, marginBottom: 20 },
+  eraseText: { color: colours.dangerSoft, fontSize: 16, fontWeight: '600' },
+  body: { color: colours.textSoft, fontSize: 15, lineHeight: 22, marginBottom: 20 },
   button: {
-    backgroundColor: '#27272a',
+    backgroundColor: colours.raised,
     borderRadius: 10,
     paddingVertical: 12,
     alignItems: 'center',
   },
   pressed: { opacity: 0.8 },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  buttonText: { color: colours.white, fontSize: 16, fontWeight: '600' },
 });

@@ -1,6 +1,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { colours } from '@/components/ui/theme';
 import { useAppStore } from '@/store/appStore';
 
 export const DISCLAIMER_TEXTS = {
@@ -55,17 +56,17 @@ export function DisclaimerModal() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  screen: { flex: 1, backgroundColor: colours.background },
   page: { flexGrow: 1, justifyContent: 'center', padding: 28 },
-  title: { color: '#fff', fontSize: 26, fontWeight: '700', marginBottom: 20 },
-  paragraph: { color: '#d4d4d8', fontSize: 16, lineHeight: 24, marginBottom: 16 },
+  title: { color: colours.white, fontSize: 26, fontWeight: '700', marginBottom: 20 },
+  paragraph: { color: colours.textSoft, fontSize: 16, lineHeight: 24, marginBottom: 16 },
   footer: { marginTop: 16 },
   button: {
-    backgroundColor: '#d62828',
+    backgroundColor: colours.signal,
     borderRadius: 12,
     paddingVertical: 16,
     alignItems: 'center',
   },
   pressed: { opacity: 0.8 },
-  buttonText: { color: '#fff', fontSize: 17, fontWeight: '700' },
+  buttonText: { color: colours.white, fontSize: 17, fontWeight: '700' },
 });

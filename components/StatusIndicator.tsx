@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { colours } from '@/components/ui/theme';
 import { api } from '@/net/api';
 import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
 import { useAppStore } from '@/store/appStore';
@@ -19,16 +20,17 @@ export function combinedState(channel: SocketStatus, healthy: boolean | null): C
   return 'ok';
 }
 
-const GREY_TEXT = '#9ca3af';
-const RED = '#ef4444';
-
 const LOOK: Record<
   Exclude<CombinedState, 'unknown'>,
   { dot: string; text: string; color: string }
 > = {
-  ok: { dot: '#22c55e', text: 'Server forbundet', color: GREY_TEXT },
-  reconnecting: { dot: '#eab308', text: 'Genforbinder...', color: GREY_TEXT },
-  failed: { dot: RED, text: 'Ingen forbindelse — tjek dit internet', color: RED },
+  ok: { dot: colours.statusOk, text: 'Server forbundet', color: colours.greyText },
+  reconnecting: { dot: colours.statusWaiting, text: 'Genforbinder...', color: colours.greyText },
+  failed: {
+    dot: colours.danger,
+    text: 'Ingen forbindelse — tjek dit internet',
+    color: colours.danger,
+  },
 };
 
 export function StatusIndicator() {

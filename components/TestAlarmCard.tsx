@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { colours } from '@/components/ui/theme';
 import {
   getTestAlarmState,
   startTestAlarm,
@@ -56,19 +57,19 @@ export function TestAlarmCard() {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#18181b', borderRadius: 14, padding: 16, gap: 10 },
-  hint: { color: '#a1a1aa', fontSize: 14, lineHeight: 20 },
+  card: { backgroundColor: colours.surface, borderRadius: 14, padding: 16, gap: 10 },
+  hint: { color: colours.textMuted, fontSize: 14, lineHeight: 20 },
   button: {
     alignSelf: 'flex-start',
-    backgroundColor: '#3f3f46',
+    backgroundColor: colours.control,
     borderRadius: 10,
     minHeight: 44,
     justifyContent: 'center',
     paddingVertical: 10,
     paddingHorizontal: 18,
   },
-  stop: { backgroundColor: '#d62828' },
-  buttonText: { color: '#fff', fontSize: 15, fontWeight: '700' },
-  result: { color: '#e4e4e7', fontSize: 15, lineHeight: 21 },
+  stop: { backgroundColor: colours.signal },
+  buttonText: { color: colours.white, fontSize: 15, fontWeight: '700' },
+  result: { color: colours.textLight, fontSize: 15, lineHeight: 21 },
   pressed: { opacity: 0.8 },
 });

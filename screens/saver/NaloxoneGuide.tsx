@@ -12,6 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { goBack } from '@/app/navigation';
+import { colours } from '@/components/ui/theme';
 
 export interface GuideStep {
   number: number;
@@ -186,7 +187,7 @@ export function NaloxoneGuide() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  screen: { flex: 1, backgroundColor: colours.background },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -194,24 +195,24 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 14,
   },
-  topTitle: { color: '#fff', fontSize: 20, fontWeight: '800' },
+  topTitle: { color: colours.white, fontSize: 20, fontWeight: '800' },
   topLinkTarget: { minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
-  topLink: { color: '#a1a1aa', fontSize: 17, textDecorationLine: 'underline' },
+  topLink: { color: colours.textMuted, fontSize: 17, textDecorationLine: 'underline' },
   cards: { flex: 1 },
   card: { padding: 28, justifyContent: 'center', gap: 16 },
   stepLabel: {
-    color: '#60a5fa',
+    color: colours.lightBlue,
     fontSize: 15,
     fontWeight: '800',
     letterSpacing: 3,
     textTransform: 'uppercase',
   },
   icon: { fontSize: 72 },
-  title: { color: '#fff', fontSize: 26, fontWeight: '800' },
-  body: { color: '#e4e4e7', fontSize: 19, lineHeight: 28 },
+  title: { color: colours.white, fontSize: 26, fontWeight: '800' },
+  body: { color: colours.textLight, fontSize: 19, lineHeight: 28 },
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 8, paddingVertical: 16 },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#3f3f46' },
-  dotCurrent: { width: 28, backgroundColor: '#60a5fa' },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colours.control },
+  dotCurrent: { width: 28, backgroundColor: colours.lightBlue },
   buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingBottom: 20 },
   button: {
     flex: 1,
@@ -220,9 +221,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  back: { backgroundColor: '#27272a' },
-  next: { backgroundColor: '#1d4ed8' },
-  buttonText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  back: { backgroundColor: colours.raised },
+  next: { backgroundColor: colours.blue },
+  buttonText: { color: colours.white, fontSize: 18, fontWeight: '700' },
   faded: { opacity: 0.35 },
   pressed: { opacity: 0.8 },
 });

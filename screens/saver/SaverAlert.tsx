@@ -16,6 +16,7 @@ import { INCIDENT_CAPACITY } from '@/common/contract';
 import { useHoldBrowserBack } from '@/app/holdBack';
 import { goBack, navigate } from '@/app/navigation';
 import { StartAlarmSoundButton } from '@/components/SoundPrompt';
+import { colours } from '@/components/ui/theme';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
 import type { IncomingAlert } from '@/net/events';
 import { refusalCode } from '@/net/refusal';
@@ -29,12 +30,10 @@ import { getCurrentLocation, type Coordinates } from '@/services/location/locati
 import { openNavigation } from '@/services/navigationHandoff/navigationHandoff';
 import { getState, useAppStore } from '@/store/appStore';
 
-const RED = '#b91c1c';
-const USER_PIN = '#dc2626';
-const OWN_PIN = '#2563eb';
+const USER_PIN = colours.pinRed;
+const OWN_PIN = colours.pinBlue;
 // About four lines of the note's large type on a phone.
 const LONG_NOTE_CHARS = 120;
-const DARK_GREEN = '#14532d';
 
 const CLOSE_FAILED_TITLE: Record<SilenceOutcome, string> = {
   user_ok: 'Kunne ikke stoppe alarm',
@@ -262,7 +261,10 @@ export function SaverAlert() {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
       <View
         testID="alert-header"
-        style={[styles.header, { backgroundColor: committed ? DARK_GREEN : RED }]}
+        style={[
+          styles.header,
+          { backgroundColor: committed ? colours.committedGreen : colours.alarmRed },
+        ]}
       >
         {/* Announced as it appears: a screen reader must not wait for the saver to find it. */}
         <View style={styles.headerText} accessibilityRole="alert">
@@ -368,7 +370,7 @@ export function SaverAlert() {
             onPress={() => void commit()}
           >
             {committing ? (
-              <ActivityIndicator color="#fff" />
+              <ActivityIndicator color={colours.white} />
             ) : (
               <Text style={styles.primaryText}>JEG ER PÅ VEJ</Text>
             )}
@@ -425,7 +427,7 @@ export function SaverAlert() {
             onPress={() => void close('user_ok')}
           >
             {closing ? (
-              <ActivityIndicator color="#fff" />
+              <ActivityIndicator color={colours.white} />
             ) : (
               <Text style={styles.primaryText}>JEG ER PÅ STEDET — STOP ALARM</Text>
             )}
@@ -448,22 +450,22 @@ export function SaverAlert() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0b0b0f' },
-  held: { paddingTop: 10, gap: 6, backgroundColor: '#1c1c24' },
-  heldTitle: { color: '#fff', fontSize: 15, fontWeight: '700', paddingHorizontal: 20 },
+  screen: { flex: 1, backgroundColor: colours.background },
+  held: { paddingTop: 10, gap: 6, backgroundColor: colours.surfaceStrip },
+  heldTitle: { color: colours.white, fontSize: 15, fontWeight: '700', paddingHorizontal: 20 },
   heldRow: { gap: 8, paddingHorizontal: 20, paddingBottom: 10 },
   heldTab: {
     minHeight: 48,
     justifyContent: 'center',
     borderRadius: 12,
     borderWidth: 2,
-    borderColor: '#555',
+    borderColor: colours.tabBorder,
     paddingHorizontal: 12,
   },
-  heldTabSelected: { borderColor: '#fff', backgroundColor: '#33333f' },
-  heldTabText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  heldTabSelected: { borderColor: colours.white, backgroundColor: colours.selectedTab },
+  heldTabText: { color: colours.white, fontSize: 15, fontWeight: '600' },
   empty: { alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
-  emptyText: { color: '#fff', fontSize: 22, fontWeight: '700' },
+  emptyText: { color: colours.white, fontSize: 22, fontWeight: '700' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -472,15 +474,15 @@ const styles = StyleSheet.create({
     paddingVertical: 18,
   },
   headerText: { flex: 1 },
-  alarm: { color: '#fff', fontSize: 34, fontWeight: '900', letterSpacing: 2 },
-  who: { color: '#fff', fontSize: 18, fontWeight: '600', marginTop: 4 },
+  alarm: { color: colours.white, fontSize: 34, fontWeight: '900', letterSpacing: 2 },
+  who: { color: colours.white, fontSize: 18, fontWeight: '600', marginTop: 4 },
   badge: {
-    backgroundColor: '#fff',
+    backgroundColor: colours.white,
     borderRadius: 20,
     paddingHorizontal: 14,
     paddingVertical: 8,
   },
-  badgeText: { color: DARK_GREEN, fontSize: 16, fontWeight: '800' },
+  badgeText: { color: colours.committedGreen, fontSize: 16, fontWeight: '800' },
   muteBox: { alignItems: 'flex-end', maxWidth: 150, gap: 4 },
   muteButton: {
     backgroundColor: 'rgba(0,0,0,0.35)',
@@ -489,15 +491,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     justifyContent: 'center',
   },
-  muteText: { color: '#fff', fontSize: 16, fontWeight: '700' },
-  muteHint: { color: '#ffffff', fontSize: 13, textAlign: 'right' },
+  muteText: { color: colours.white, fontSize: 16, fontWeight: '700' },
+  muteHint: { color: colours.white, fontSize: 13, textAlign: 'right' },
   content: { padding: 20, gap: 16 },
-  capacity: { backgroundColor: '#1e40af', borderRadius: 14, padding: 16 },
-  capacityText: { color: '#fff', fontSize: 17, fontWeight: '700' },
-  locationBox: { backgroundColor: '#18181b', borderRadius: 14, padding: 16, gap: 6 },
-  locationLabel: { color: '#a1a1aa', fontSize: 15, fontWeight: '600' },
-  note: { color: '#fff', fontSize: 24, fontWeight: '800', lineHeight: 30 },
-  noNote: { color: '#a1a1aa', fontSize: 16, fontStyle: 'italic' },
+  capacity: { backgroundColor: colours.infoBlue, borderRadius: 14, padding: 16 },
+  capacityText: { color: colours.white, fontSize: 17, fontWeight: '700' },
+  locationBox: { backgroundColor: colours.surface, borderRadius: 14, padding: 16, gap: 6 },
+  locationLabel: { color: colours.textMuted, fontSize: 15, fontWeight: '600' },
+  note: { color: colours.white, fontSize: 24, fontWeight: '800', lineHeight: 30 },
+  noNote: { color: colours.textMuted, fontSize: 16, fontStyle: 'italic' },
   primaryButton: {
     borderRadius: 16,
     minHeight: 68,
@@ -505,11 +507,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  commit: { backgroundColor: '#15803d' },
-  onScene: { backgroundColor: '#dc2626' },
-  primaryText: { color: '#fff', fontSize: 20, fontWeight: '900', textAlign: 'center' },
+  commit: { backgroundColor: colours.go },
+  onScene: { backgroundColor: colours.pinRed },
+  primaryText: { color: colours.white, fontSize: 20, fontWeight: '900', textAlign: 'center' },
   secondaryButton: {
-    backgroundColor: '#27272a',
+    backgroundColor: colours.raised,
     borderRadius: 14,
     minHeight: 56,
     minWidth: 160,
@@ -517,18 +519,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  buttonText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  buttonText: { color: colours.white, fontSize: 18, fontWeight: '700' },
   falseAlarm: { alignSelf: 'center', paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
   // One above the other: side by side, the guide's long name ran out of its button.
   onTheWay: { gap: 12 },
   half: { minWidth: 0 },
   noteToggle: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
-  noteToggleText: { color: '#93c5fd', fontSize: 16, textDecorationLine: 'underline' },
+  noteToggleText: { color: colours.linkBlue, fontSize: 16, textDecorationLine: 'underline' },
   legend: { flexDirection: 'row', gap: 20, marginTop: -6 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  legendDot: { width: 14, height: 14, borderRadius: 7, borderWidth: 2, borderColor: '#fff' },
-  legendText: { color: '#e4e4e7', fontSize: 15 },
-  falseAlarmText: { color: '#a1a1aa', fontSize: 16, textDecorationLine: 'underline' },
+  legendDot: { width: 14, height: 14, borderRadius: 7, borderWidth: 2, borderColor: colours.white },
+  legendText: { color: colours.textLight, fontSize: 15 },
+  falseAlarmText: { color: colours.textMuted, fontSize: 16, textDecorationLine: 'underline' },
   faded: { opacity: 0.5 },
   pressed: { opacity: 0.75 },
 });

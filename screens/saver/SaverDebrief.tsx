@@ -12,6 +12,7 @@ import {
 
 import type { DebriefOutcome } from '@/common/contract';
 import { log } from '@/common/log';
+import { colours } from '@/components/ui/theme';
 import { api, danishMessage } from '@/net/api';
 import { useAppStore } from '@/store/appStore';
 
@@ -171,7 +172,7 @@ export function SaverDebrief() {
           onPress={() => void send()}
         >
           {sending ? (
-            <ActivityIndicator color="#fff" />
+            <ActivityIndicator color={colours.white} />
           ) : (
             <Text style={styles.sendText}>{DEBRIEF_TEXTS.send}</Text>
           )}
@@ -185,12 +186,12 @@ export function SaverDebrief() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#09090b' },
+  screen: { flex: 1, backgroundColor: colours.backgroundDeep },
   content: { padding: 24, paddingTop: 48 },
-  title: { color: '#fff', fontSize: 22, fontWeight: '700', marginBottom: 8 },
-  intro: { color: '#d4d4d8', fontSize: 15, lineHeight: 22, marginBottom: 20 },
+  title: { color: colours.white, fontSize: 22, fontWeight: '700', marginBottom: 8 },
+  intro: { color: colours.textSoft, fontSize: 15, lineHeight: 22, marginBottom: 20 },
   question: { marginBottom: 18 },
-  questionText: { color: '#fff', fontSize: 17, fontWeight: '600', marginBottom: 8 },
+  questionText: { color: colours.white, fontSize: 17, fontWeight: '600', marginBottom: 8 },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   option: {
     minHeight: 44,
@@ -198,19 +199,19 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: '#52525b',
+    borderColor: colours.border,
   },
-  optionSelected: { backgroundColor: '#1d4ed8', borderColor: '#1d4ed8' },
-  optionText: { color: '#fff', fontSize: 15 },
+  optionSelected: { backgroundColor: colours.blue, borderColor: colours.blue },
+  optionText: { color: colours.white, fontSize: 15 },
   send: {
-    backgroundColor: '#15803d',
+    backgroundColor: colours.go,
     borderRadius: 12,
     paddingVertical: 14,
     alignItems: 'center',
     marginTop: 8,
   },
-  sendText: { color: '#fff', fontSize: 17, fontWeight: '700' },
+  sendText: { color: colours.white, fontSize: 17, fontWeight: '700' },
   pressed: { opacity: 0.8 },
   skip: { minHeight: 44, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  skipText: { color: '#a1a1aa', fontSize: 15, textDecorationLine: 'underline' },
+  skipText: { color: colours.textMuted, fontSize: 15, textDecorationLine: 'underline' },
 });

@@ -12,6 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentRoute, resetTo } from '@/app/navigation';
+import { colours } from '@/components/ui/theme';
 import { useAppStore } from '@/store/appStore';
 
 export const CARDS = [
@@ -111,9 +112,9 @@ export function Onboarding() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  screen: { flex: 1, backgroundColor: colours.background },
   brand: {
-    color: '#fff',
+    color: colours.white,
     fontSize: 28,
     fontWeight: '800',
     textAlign: 'center',
@@ -123,16 +124,22 @@ const styles = StyleSheet.create({
   cards: { flex: 1 },
   card: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   icon: { fontSize: 80, marginBottom: 24 },
-  title: { color: '#fff', fontSize: 26, fontWeight: '700', textAlign: 'center', marginBottom: 12 },
-  body: { color: '#d4d4d8', fontSize: 17, lineHeight: 25, textAlign: 'center' },
+  title: {
+    color: colours.white,
+    fontSize: 26,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  body: { color: colours.textSoft, fontSize: 17, lineHeight: 25, textAlign: 'center' },
   dots: { flexDirection: 'row', justifyContent: 'center', marginVertical: 8 },
   dotTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#52525b' },
-  dotCurrent: { width: 24, backgroundColor: '#d62828' },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colours.border },
+  dotCurrent: { width: 24, backgroundColor: colours.signal },
   footer: { paddingHorizontal: 24, paddingBottom: 24 },
   button: { borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
-  next: { backgroundColor: '#27272a' },
-  begin: { backgroundColor: '#d62828' },
+  next: { backgroundColor: colours.raised },
+  begin: { backgroundColor: colours.signal },
   pressed: { opacity: 0.8 },
-  buttonText: { color: '#fff', fontSize: 17, fontWeight: '700' },
+  buttonText: { color: colours.white, fontSize: 17, fontWeight: '700' },
 });
