@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { confirmEraseMyData, ERASE_TEXTS } from '@/components/eraseMyData';
+import { Button } from '@/components/ui/Button';
 import { colours } from '@/components/ui/theme';
 
 type AboutExtra = { developer?: unknown; studio?: unknown; partner?: unknown };
@@ -73,21 +74,19 @@ export function AboutFooter() {
                 {PRIVACY_TEXTS.title}
               </Text>
               <Text style={styles.body}>{PRIVACY_TEXTS.body}</Text>
-              <Pressable
-                accessibilityRole="button"
-                style={({ pressed }) => [styles.erase, pressed && styles.pressed]}
+              <Button
+                label={ERASE_TEXTS.button}
                 onPress={() => confirmEraseMyData(close)}
-              >
-                <Text style={styles.eraseText}>{ERASE_TEXTS.button}</Text>
-              </Pressable>
+                style={styles.erase}
+                textStyle={styles.eraseText}
+              />
             </ScrollView>
-            <Pressable
-              accessibilityRole="button"
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            <Button
+              label={ABOUT_TEXTS.close}
               onPress={close}
-            >
-              <Text style={styles.buttonText}>{ABOUT_TEXTS.close}</Text>
-            </Pressable>
+              style={styles.button}
+              textStyle={styles.buttonText}
+            />
           </Pressable>
         </Pressable>
       </Modal>
@@ -101,7 +100,7 @@ const styles = StyleSheet.create({
   link: { color: colours.textMuted, fontSize: 13, textDecorationLine: 'underline' },
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.7)',
+    backgroundColor: colours.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -133,6 +132,5 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     alignItems: 'center',
   },
-  pressed: { opacity: 0.8 },
   buttonText: { color: colours.white, fontSize: 16, fontWeight: '600' },
 });

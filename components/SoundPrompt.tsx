@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { Button } from '@/components/ui/Button';
 import { colours } from '@/components/ui/theme';
 import { resumeRefusedSounds, subscribeAudioGate, type AudioGate } from '@/services/sound/sound';
 
@@ -36,13 +37,12 @@ export function StartAlarmSoundButton() {
   const { refused } = useAudioGate();
   if (!refused) return null;
   return (
-    <Pressable
-      accessibilityRole="button"
-      style={({ pressed }) => [styles.start, pressed && styles.pressed]}
+    <Button
+      label={START_SOUND_TEXT}
       onPress={resumeRefusedSounds}
-    >
-      <Text style={styles.startText}>{START_SOUND_TEXT}</Text>
-    </Pressable>
+      style={styles.start}
+      textStyle={styles.startText}
+    />
   );
 }
 

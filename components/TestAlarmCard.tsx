@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '@/components/ui/Button';
 import { colours } from '@/components/ui/theme';
 import {
   getTestAlarmState,
@@ -40,13 +41,12 @@ export function TestAlarmCard() {
         Hør hvordan alarmen lyder: den rigtige alarm sættes 10 sekunder frem. Ingen hjælpere får
         besked.
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        style={({ pressed }) => [styles.button, running && styles.stop, pressed && styles.pressed]}
+      <Button
+        label={button}
         onPress={() => void (running ? stopTestAlarm() : startTestAlarm())}
-      >
-        <Text style={styles.buttonText}>{button}</Text>
-      </Pressable>
+        style={[styles.button, running && styles.stop]}
+        textStyle={styles.buttonText}
+      />
       {line !== null && (
         <Text style={styles.result} accessibilityLiveRegion="polite">
           {line}
@@ -71,5 +71,4 @@ const styles = StyleSheet.create({
   stop: { backgroundColor: colours.signal },
   buttonText: { color: colours.white, fontSize: 15, fontWeight: '700' },
   result: { color: colours.textLight, fontSize: 15, lineHeight: 21 },
-  pressed: { opacity: 0.8 },
 });

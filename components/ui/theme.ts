@@ -11,6 +11,10 @@ export const colours = {
   ink: '#111111',
   /** A see-through white over the alarm screen's red. */
   veil: '#ffffff22',
+  /** Darkens what lies behind a dialog. */
+  scrim: 'rgba(0,0,0,0.7)',
+  /** A see-through black under a button on the alert's coloured header. */
+  shade: 'rgba(0,0,0,0.35)',
 
   // The dark screens, from the page to what stands on it.
   background: '#0b0b0f',

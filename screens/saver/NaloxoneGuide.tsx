@@ -12,6 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { goBack } from '@/app/navigation';
+import { Button } from '@/components/ui/Button';
 import { colours } from '@/components/ui/theme';
 
 export interface GuideStep {
@@ -160,27 +161,19 @@ export function NaloxoneGuide() {
       </View>
 
       <View style={styles.buttons}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: first }}
+        <Button
+          label="Tilbage"
           disabled={first}
-          style={({ pressed }) => [
-            styles.button,
-            styles.back,
-            first && styles.faded,
-            pressed && styles.pressed,
-          ]}
           onPress={() => goTo(step - 1)}
-        >
-          <Text style={styles.buttonText}>Tilbage</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.button, styles.next, pressed && styles.pressed]}
+          style={[styles.button, styles.back]}
+          textStyle={styles.buttonText}
+        />
+        <Button
+          label={last ? 'Luk' : 'Næste'}
           onPress={() => (last ? goBack() : goTo(step + 1))}
-        >
-          <Text style={styles.buttonText}>{last ? 'Luk' : 'Næste'}</Text>
-        </Pressable>
+          style={[styles.button, styles.next]}
+          textStyle={styles.buttonText}
+        />
       </View>
     </SafeAreaView>
   );
@@ -224,6 +217,4 @@ const styles = StyleSheet.create({
   back: { backgroundColor: colours.raised },
   next: { backgroundColor: colours.blue },
   buttonText: { color: colours.white, fontSize: 18, fontWeight: '700' },
-  faded: { opacity: 0.35 },
-  pressed: { opacity: 0.8 },
 });

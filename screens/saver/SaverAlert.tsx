@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
-  ActivityIndicator,
   Alert,
   Pressable,
   ScrollView,
@@ -16,6 +15,8 @@ import { INCIDENT_CAPACITY } from '@/common/contract';
 import { useHoldBrowserBack } from '@/app/holdBack';
 import { goBack, navigate } from '@/app/navigation';
 import { StartAlarmSoundButton } from '@/components/SoundPrompt';
+import { Banner } from '@/components/ui/Banner';
+import { Button } from '@/components/ui/Button';
 import { colours } from '@/components/ui/theme';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
 import type { IncomingAlert } from '@/net/events';
@@ -126,13 +127,12 @@ function NoAlert() {
   return (
     <SafeAreaView style={[styles.screen, styles.empty]}>
       <Text style={styles.emptyText}>Ingen aktiv alarm</Text>
-      <Pressable
-        accessibilityRole="button"
-        style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+      <Button
+        label="Tilbage"
         onPress={goBack}
-      >
-        <Text style={styles.buttonText}>Tilbage</Text>
-      </Pressable>
+        style={styles.secondaryButton}
+        textStyle={styles.buttonText}
+      />
     </SafeAreaView>
   );
 }
@@ -304,12 +304,12 @@ export function SaverAlert() {
       <ScrollView contentContainerStyle={styles.content}>
         {!muted && <StartAlarmSoundButton />}
         {atCapacity && (
-          <View style={styles.capacity}>
-            {/* Full means as many as can come are coming, whatever count this alert came with. */}
-            <Text style={styles.capacityText}>
-              {capacityText(Math.max(alert.committedCount, INCIDENT_CAPACITY))}
-            </Text>
-          </View>
+          <Banner
+            tone="info"
+            announced={false}
+            // Full means as many as can come are coming, whatever count this alert came with.
+            text={capacityText(Math.max(alert.committedCount, INCIDENT_CAPACITY))}
+          />
         )}
 
         <View style={styles.locationBox}>
@@ -355,83 +355,47 @@ export function SaverAlert() {
         </View>
 
         {!committed && !alert.incidentCapacityReached && (
-          <Pressable
-            accessibilityRole="button"
-            // Named while the spinner stands in for the text.
-            accessibilityLabel="JEG ER PÅ VEJ"
-            accessibilityState={{ disabled: committing, busy: committing }}
-            aria-busy={committing}
-            disabled={committing}
-            style={({ pressed }) => [
-              styles.primaryButton,
-              styles.commit,
-              (pressed || committing) && styles.pressed,
-            ]}
+          <Button
+            label="JEG ER PÅ VEJ"
+            busy={committing}
             onPress={() => void commit()}
-          >
-            {committing ? (
-              <ActivityIndicator color={colours.white} />
-            ) : (
-              <Text style={styles.primaryText}>JEG ER PÅ VEJ</Text>
-            )}
-          </Pressable>
+            style={[styles.primaryButton, styles.commit]}
+            textStyle={styles.primaryText}
+          />
         )}
 
-        <Pressable
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+        <Button
+          label="Naviger"
           onPress={() => void openNavigation(alert.lat, alert.lng)}
-        >
-          <Text style={styles.buttonText}>Naviger</Text>
-        </Pressable>
+          style={styles.secondaryButton}
+          textStyle={styles.buttonText}
+        />
 
         {committed && (
           <View style={styles.onTheWay}>
-            <Pressable
-              accessibilityRole="button"
-              style={({ pressed }) => [
-                styles.secondaryButton,
-                styles.half,
-                pressed && styles.pressed,
-              ]}
+            <Button
+              label="Ring 112"
               onPress={() => void callEmergency()}
-            >
-              <Text style={styles.buttonText}>Ring 112</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              style={({ pressed }) => [
-                styles.secondaryButton,
-                styles.half,
-                pressed && styles.pressed,
-              ]}
+              style={[styles.secondaryButton, styles.half]}
+              textStyle={styles.buttonText}
+            />
+            <Button
+              label="Hvordan bruger jeg naloxon?"
               onPress={() => navigate('NaloxoneGuide')}
-            >
-              <Text style={styles.buttonText}>Hvordan bruger jeg naloxon?</Text>
-            </Pressable>
+              style={[styles.secondaryButton, styles.half]}
+              textStyle={styles.buttonText}
+            />
           </View>
         )}
 
         {committed && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="JEG ER PÅ STEDET — STOP ALARM"
-            accessibilityState={{ disabled: closing, busy: closing }}
-            aria-busy={closing}
-            disabled={closing}
-            style={({ pressed }) => [
-              styles.primaryButton,
-              styles.onScene,
-              (pressed || closing) && styles.pressed,
-            ]}
+          <Button
+            label="JEG ER PÅ STEDET — STOP ALARM"
+            busy={closing}
             onPress={() => void close('user_ok')}
-          >
-            {closing ? (
-              <ActivityIndicator color={colours.white} />
-            ) : (
-              <Text style={styles.primaryText}>JEG ER PÅ STEDET — STOP ALARM</Text>
-            )}
-          </Pressable>
+            style={[styles.primaryButton, styles.onScene]}
+            textStyle={styles.primaryText}
+          />
         )}
 
         <Pressable
@@ -485,7 +449,7 @@ const styles = StyleSheet.create({
   badgeText: { color: colours.committedGreen, fontSize: 16, fontWeight: '800' },
   muteBox: { alignItems: 'flex-end', maxWidth: 150, gap: 4 },
   muteButton: {
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: colours.shade,
     borderRadius: 12,
     minHeight: 48,
     paddingHorizontal: 12,
@@ -494,8 +458,6 @@ const styles = StyleSheet.create({
   muteText: { color: colours.white, fontSize: 16, fontWeight: '700' },
   muteHint: { color: colours.white, fontSize: 13, textAlign: 'right' },
   content: { padding: 20, gap: 16 },
-  capacity: { backgroundColor: colours.infoBlue, borderRadius: 14, padding: 16 },
-  capacityText: { color: colours.white, fontSize: 17, fontWeight: '700' },
   locationBox: { backgroundColor: colours.surface, borderRadius: 14, padding: 16, gap: 6 },
   locationLabel: { color: colours.textMuted, fontSize: 15, fontWeight: '600' },
   note: { color: colours.white, fontSize: 24, fontWeight: '800', lineHeight: 30 },

@@ -1,17 +1,10 @@
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Alert,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Alert, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DebriefOutcome } from '@/common/contract';
 import { log } from '@/common/log';
+import { Button } from '@/components/ui/Button';
+import { ScreenTitle } from '@/components/ui/ScreenTitle';
 import { colours } from '@/components/ui/theme';
 import { api, danishMessage } from '@/net/api';
 import { useAppStore } from '@/store/appStore';
@@ -137,9 +130,7 @@ export function SaverDebrief() {
       onRequestClose={done}
     >
       <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-        <Text style={styles.title} accessibilityRole="header">
-          {DEBRIEF_TEXTS.title}
-        </Text>
+        <ScreenTitle style={styles.title}>{DEBRIEF_TEXTS.title}</ScreenTitle>
         <Text style={styles.intro}>{DEBRIEF_TEXTS.intro}</Text>
         <Choice
           question={DEBRIEF_TEXTS.arrived}
@@ -165,18 +156,13 @@ export function SaverDebrief() {
           chosen={outcome}
           onChoose={setOutcome}
         />
-        <Pressable
-          accessibilityRole="button"
-          disabled={sending}
-          style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+        <Button
+          label={DEBRIEF_TEXTS.send}
+          busy={sending}
           onPress={() => void send()}
-        >
-          {sending ? (
-            <ActivityIndicator color={colours.white} />
-          ) : (
-            <Text style={styles.sendText}>{DEBRIEF_TEXTS.send}</Text>
-          )}
-        </Pressable>
+          style={styles.send}
+          textStyle={styles.sendText}
+        />
         <Pressable accessibilityRole="button" disabled={sending} style={styles.skip} onPress={done}>
           <Text style={styles.skipText}>{DEBRIEF_TEXTS.skip}</Text>
         </Pressable>
@@ -188,7 +174,7 @@ export function SaverDebrief() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.backgroundDeep },
   content: { padding: 24, paddingTop: 48 },
-  title: { color: colours.white, fontSize: 22, fontWeight: '700', marginBottom: 8 },
+  title: { marginBottom: 8 },
   intro: { color: colours.textSoft, fontSize: 15, lineHeight: 22, marginBottom: 20 },
   question: { marginBottom: 18 },
   questionText: { color: colours.white, fontSize: 17, fontWeight: '600', marginBottom: 8 },
@@ -211,7 +197,6 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   sendText: { color: colours.white, fontSize: 17, fontWeight: '700' },
-  pressed: { opacity: 0.8 },
   skip: { minHeight: 44, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
   skipText: { color: colours.textMuted, fontSize: 15, textDecorationLine: 'underline' },
 });

@@ -5,6 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
 import { SoundUnlockHint } from '@/components/SoundPrompt';
+import { Button } from '@/components/ui/Button';
+import { ScreenTitle } from '@/components/ui/ScreenTitle';
 import { colours } from '@/components/ui/theme';
 import { SaverDebrief } from '@/screens/saver/SaverDebrief';
 import { StatusIndicator } from '@/components/StatusIndicator';
@@ -99,9 +101,7 @@ export function SaverHome() {
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <Text style={styles.welcome} accessibilityRole="header">
-            Velkommen, {saverName ?? ''}
-          </Text>
+          <ScreenTitle style={styles.welcome}>Velkommen, {saverName ?? ''}</ScreenTitle>
           <Pressable
             accessibilityRole="link"
             hitSlop={12}
@@ -171,13 +171,12 @@ export function SaverHome() {
           </View>
         </View>
 
-        <Pressable
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.guideButton, pressed && styles.pressed]}
+        <Button
+          label="Hvordan bruger jeg naloxon?"
           onPress={() => navigate('NaloxoneGuide')}
-        >
-          <Text style={styles.guideText}>Hvordan bruger jeg naloxon?</Text>
-        </Pressable>
+          style={styles.guideButton}
+          textStyle={styles.guideText}
+        />
 
         <TestAlarmCard />
 
@@ -203,7 +202,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.background },
   content: { padding: 20, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  welcome: { color: colours.white, fontSize: 24, fontWeight: '800', flexShrink: 1 },
+  welcome: { flexShrink: 1 },
   link: {
     color: colours.textMuted,
     fontSize: 16,

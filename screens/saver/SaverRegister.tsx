@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Alert,
   KeyboardAvoidingView,
   Platform,
@@ -18,6 +17,8 @@ import { uuid } from 'expo-modules-core';
 import { log } from '@/common/log';
 import { resetTo } from '@/app/navigation';
 import { NAME_MAX_LENGTH } from '@/common/contract';
+import { Button } from '@/components/ui/Button';
+import { ScreenTitle } from '@/components/ui/ScreenTitle';
 import { colours } from '@/components/ui/theme';
 import { api, ApiError, DanishErrors, turnedAwayText, type RegisterSaverBody } from '@/net/api';
 import { refusalCode } from '@/net/refusal';
@@ -194,9 +195,7 @@ export function SaverRegister() {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={styles.title} accessibilityRole="header">
-            Registrer som hjælper
-          </Text>
+          <ScreenTitle>Registrer som hjælper</ScreenTitle>
           <Text style={styles.intro}>
             Du modtager beskeder, når nogen i nærheden har brug for hjælp.
           </Text>
@@ -258,21 +257,13 @@ export function SaverRegister() {
             </>
           )}
 
-          <Pressable
-            accessibilityRole="button"
-            // Named while the spinner stands in for the text.
-            accessibilityLabel="Registrer"
-            accessibilityState={{ disabled: busy, busy }}
-            disabled={busy}
-            style={({ pressed }) => [styles.button, (pressed || busy) && styles.pressed]}
+          <Button
+            label="Registrer"
+            busy={busy}
             onPress={() => void submit()}
-          >
-            {busy ? (
-              <ActivityIndicator color={colours.white} />
-            ) : (
-              <Text style={styles.buttonText}>Registrer</Text>
-            )}
-          </Pressable>
+            style={styles.button}
+            textStyle={styles.buttonText}
+          />
 
           <Pressable
             accessibilityRole="link"
@@ -293,7 +284,6 @@ const styles = StyleSheet.create({
   switch: { height: 44, width: 88 },
   screen: { flex: 1, backgroundColor: colours.background },
   content: { padding: 24, gap: 14, flexGrow: 1, justifyContent: 'center' },
-  title: { color: colours.white, fontSize: 28, fontWeight: '800' },
   intro: { color: colours.textSoft, fontSize: 17, lineHeight: 24, marginBottom: 12 },
   label: { color: colours.white, fontSize: 18, fontWeight: '700' },
   input: {
@@ -326,7 +316,6 @@ const styles = StyleSheet.create({
     marginTop: 16,
   },
   buttonText: { color: colours.white, fontSize: 20, fontWeight: '800' },
-  pressed: { opacity: 0.7 },
   switchRole: {
     alignSelf: 'center',
     marginTop: 8,

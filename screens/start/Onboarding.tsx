@@ -12,6 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentRoute, resetTo } from '@/app/navigation';
+import { Button } from '@/components/ui/Button';
 import { colours } from '@/components/ui/theme';
 import { useAppStore } from '@/store/appStore';
 
@@ -90,21 +91,19 @@ export function Onboarding() {
       </View>
       <View style={styles.footer}>
         {current < LAST ? (
-          <Pressable
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.button, styles.next, pressed && styles.pressed]}
+          <Button
+            label="Næste"
             onPress={() => goTo(current + 1)}
-          >
-            <Text style={styles.buttonText}>Næste</Text>
-          </Pressable>
+            style={[styles.button, styles.next]}
+            textStyle={styles.buttonText}
+          />
         ) : (
-          <Pressable
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.button, styles.begin, pressed && styles.pressed]}
+          <Button
+            label="Begynd"
             onPress={() => void begin()}
-          >
-            <Text style={styles.buttonText}>Begynd</Text>
-          </Pressable>
+            style={[styles.button, styles.begin]}
+            textStyle={styles.buttonText}
+          />
         )}
       </View>
     </SafeAreaView>
@@ -140,6 +139,5 @@ const styles = StyleSheet.create({
   button: { borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
   next: { backgroundColor: colours.raised },
   begin: { backgroundColor: colours.signal },
-  pressed: { opacity: 0.8 },
   buttonText: { color: colours.white, fontSize: 17, fontWeight: '700' },
 });

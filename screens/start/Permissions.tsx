@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { log } from '@/common/log';
 import { resetTo } from '@/app/navigation';
 import { TestAlarmCard } from '@/components/TestAlarmCard';
+import { Button } from '@/components/ui/Button';
+import { ScreenTitle } from '@/components/ui/ScreenTitle';
 import { colours } from '@/components/ui/theme';
 import {
   checkAllPermissions,
@@ -107,9 +109,7 @@ export function Permissions() {
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.title} accessibilityRole="header">
-          Tilladelser
-        </Text>
+        <ScreenTitle>Tilladelser</ScreenTitle>
         <Text style={styles.intro}>
           For at Lumivo kan redde liv, har den brug for nogle tilladelser. Tryk på hver knap og følg
           vejledningen. Du kan altid ændre dem senere i telefonens indstillinger.
@@ -134,17 +134,12 @@ export function Permissions() {
           </Text>
         )}
 
-        <Pressable
-          accessibilityRole="button"
-          style={({ pressed }) => [
-            styles.continue,
-            fine ? styles.continueFine : styles.continueAnyway,
-            pressed && styles.pressed,
-          ]}
+        <Button
+          label={fine ? 'Fortsæt' : 'Fortsæt alligevel'}
           onPress={() => resetTo('RoleSelect')}
-        >
-          <Text style={styles.continueText}>{fine ? 'Fortsæt' : 'Fortsæt alligevel'}</Text>
-        </Pressable>
+          style={[styles.continue, fine ? styles.continueFine : styles.continueAnyway]}
+          textStyle={styles.continueText}
+        />
       </ScrollView>
     </SafeAreaView>
   );
@@ -176,19 +171,13 @@ function PermissionCard({
       </View>
       <Text style={styles.why}>{entry.why}</Text>
       {!satisfied && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: running }}
+        <Button
+          label={running ? 'Åbner indstillinger…' : 'Slå til'}
           disabled={running}
-          style={({ pressed }) => [
-            styles.grant,
-            running && styles.faded,
-            pressed && !running && styles.pressed,
-          ]}
           onPress={onGrant}
-        >
-          <Text style={styles.grantText}>{running ? 'Åbner indstillinger…' : 'Slå til'}</Text>
-        </Pressable>
+          style={styles.grant}
+          textStyle={styles.grantText}
+        />
       )}
     </View>
   );
@@ -197,7 +186,6 @@ function PermissionCard({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.background },
   content: { padding: 20, paddingBottom: 40, gap: 14 },
-  title: { color: colours.white, fontSize: 30, fontWeight: '800' },
   intro: { color: colours.textSoft, fontSize: 15, lineHeight: 22 },
   card: {
     backgroundColor: colours.surface,
@@ -228,8 +216,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
   },
   grantText: { color: colours.white, fontSize: 15, fontWeight: '700' },
-  faded: { opacity: 0.5 },
-  pressed: { opacity: 0.8 },
   warning: { color: colours.danger, fontSize: 15, fontWeight: '600', lineHeight: 21 },
   continue: { borderRadius: 14, paddingVertical: 18, alignItems: 'center', marginTop: 8 },
   // Dark enough for its white text to be read.

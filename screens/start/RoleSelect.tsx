@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { resetTo } from '@/app/navigation';
-import { colours } from '@/components/ui/theme';
+import { colours, type } from '@/components/ui/theme';
 import { useAppStore, type Role } from '@/store/appStore';
 
 export function RoleSelect() {
@@ -43,7 +43,7 @@ export function RoleSelect() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.background },
   content: { flex: 1, justifyContent: 'center', padding: 24, gap: 16 },
-  title: { color: colours.white, fontSize: 34, fontWeight: '800', textAlign: 'center' },
+  title: { color: colours.white, fontSize: type.title, fontWeight: '800', textAlign: 'center' },
   subtitle: { color: colours.textMuted, fontSize: 18, textAlign: 'center', marginBottom: 24 },
   choice: { borderRadius: 16, paddingVertical: 22, paddingHorizontal: 20, alignItems: 'center' },
   user: { backgroundColor: colours.blue },

@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
-import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useHoldBack } from '@/app/holdBack';
 import { StartAlarmSoundButton } from '@/components/SoundPrompt';
+import { Button } from '@/components/ui/Button';
 import { colours } from '@/components/ui/theme';
 import { declareUserOk } from '@/duty/userSession';
 import { callEmergency } from '@/services/emergencyCall/emergencyCall';
@@ -76,23 +77,21 @@ export function UserAlarm() {
           </View>
         )}
         {(nobodyComing || serverUnreached) && (
-          <Pressable
-            accessibilityRole="button"
+          <Button
+            label="Ring 112"
             onPress={() => void callEmergency()}
-            style={({ pressed }) => [styles.call, pressed && styles.pressed]}
-          >
-            <Text style={styles.callText}>Ring 112</Text>
-          </Pressable>
+            style={styles.call}
+            textStyle={styles.callText}
+          />
         )}
         <StartAlarmSoundButton />
         {/* Never disabled: a second press while the steps run must still be possible. */}
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          label="LUMIVO — STOP ALARM"
           onPress={() => void declareUserOk()}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        >
-          <Text style={styles.buttonText}>LUMIVO — STOP ALARM</Text>
-        </Pressable>
+          style={styles.button}
+          textStyle={styles.buttonText}
+        />
       </View>
     </SafeAreaView>
   );
@@ -151,6 +150,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  pressed: { opacity: 0.85 },
   buttonText: { color: colours.signal, fontSize: 24, fontWeight: '900', textAlign: 'center' },
 });
