@@ -22,7 +22,7 @@ const NEAR = { lat: 55.6788, lng: 12.5683 }; // 0.3 km north
 let server: RealServer;
 // Loaded after the configuration points at the server: the client reads it when it loads.
 let api: typeof import('@/net/api').api;
-let stack: typeof import('@/screens/saver/testing/renderSaverStack');
+let stack: typeof import('@/jest/screens');
 let location: typeof import('@/services/location/location');
 let alarm: typeof import('@/services/alarm/alarm');
 let useAppStore: { setState(patch: Partial<AppStore>): void; getState(): AppStore };
@@ -38,7 +38,7 @@ beforeAll(async () => {
     minuteMs: 100,
   });
   api = require('@/net/api').api;
-  stack = require('@/screens/saver/testing/renderSaverStack');
+  stack = require('@/jest/screens');
   location = require('@/services/location/location');
   alarm = require('@/services/alarm/alarm');
   useAppStore = require('@/store/appStore').useAppStore;

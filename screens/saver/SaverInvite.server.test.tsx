@@ -12,13 +12,13 @@ import { createInvitations } from '../../server/src/invitations';
 jest.unmock('socket.io-client');
 
 let server: RealServer;
-let stack: typeof import('@/screens/saver/testing/renderSaverStack');
+let stack: typeof import('@/jest/screens');
 let useAppStore: { setState(patch: Partial<AppStore>): void; getState(): AppStore };
 
 beforeAll(async () => {
   server = await startRealServer({ saverEnrolment: 'invite' });
   // Loaded after the configuration points at the server: the client reads it when it loads.
-  stack = require('@/screens/saver/testing/renderSaverStack');
+  stack = require('@/jest/screens');
   useAppStore = require('@/store/appStore').useAppStore;
 });
 
