@@ -2,13 +2,15 @@
 // checked against it.
 import type { Socket } from 'socket.io-client';
 
+import type { ChannelBusyReason } from '@/common/contract';
 import type { Id } from '@/net/api';
 import type { ClientToServerEvents, ServerToClientEvents } from '@/net/events';
 import type { Role } from '@/store/appStore';
 
 export type SocketStatus = 'connected' | 'reconnecting' | 'failed' | 'disconnected';
 export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
-export type SocketStatusListener = (status: SocketStatus) => void;
+/** `busy`: why the server turns the channel away for now, while it does. */
+export type SocketStatusListener = (status: SocketStatus, busy: ChannelBusyReason | null) => void;
 
 export interface SocketChannel {
   /**
