@@ -4,7 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { confirmEraseMyData, ERASE_TEXTS } from '@/components/eraseMyData';
 import { Button } from '@/components/ui/Button';
-import { colours } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 
 type AboutExtra = { developer?: unknown; studio?: unknown; partner?: unknown };
 
@@ -97,7 +97,7 @@ export function AboutFooter() {
 const styles = StyleSheet.create({
   footer: { alignItems: 'center', paddingVertical: 12 },
   linkTarget: { minHeight: 44, minWidth: 44, paddingHorizontal: 12, justifyContent: 'center' },
-  link: { color: colours.textMuted, fontSize: 13, textDecorationLine: 'underline' },
+  link: { color: colours.textMuted, fontSize: typeScale.xs, textDecorationLine: 'underline' },
   backdrop: {
     flex: 1,
     backgroundColor: colours.scrim,
@@ -113,8 +113,8 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     padding: 24,
   },
-  title: { color: colours.white, fontSize: 20, fontWeight: '700', marginBottom: 12 },
-  subtitle: { color: colours.white, fontSize: 16, fontWeight: '700', marginBottom: 8 },
+  title: { color: colours.white, fontSize: typeScale.xl, fontWeight: '700', marginBottom: 12 },
+  subtitle: { color: colours.white, fontSize: typeScale.md, fontWeight: '700', marginBottom: 8 },
   scroll: { maxHeight: 420 },
   erase: {
     borderColor: colours.signal,
@@ -124,13 +124,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 16,
   },
-  eraseText: { color: colours.dangerSoft, fontSize: 16, fontWeight: '600' },
-  body: { color: colours.textSoft, fontSize: 15, lineHeight: 22, marginBottom: 20 },
+  eraseText: { color: colours.dangerSoft, fontSize: typeScale.md, fontWeight: '600' },
+  body: { color: colours.textSoft, fontSize: typeScale.sm, lineHeight: 22, marginBottom: 20 },
   button: {
     backgroundColor: colours.raised,
     borderRadius: 10,
     paddingVertical: 12,
     alignItems: 'center',
   },
-  buttonText: { color: colours.white, fontSize: 16, fontWeight: '600' },
+  buttonText: { color: colours.white, fontSize: typeScale.md, fontWeight: '600' },
 });

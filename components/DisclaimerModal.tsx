@@ -3,7 +3,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/ui/Button';
 import { ScreenTitle } from '@/components/ui/ScreenTitle';
-import { colours } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 import { useAppStore } from '@/store/appStore';
 
 export const DISCLAIMER_TEXTS = {
@@ -58,7 +58,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.background },
   page: { flexGrow: 1, justifyContent: 'center', padding: 28 },
   title: { marginBottom: 20 },
-  paragraph: { color: colours.textSoft, fontSize: 16, lineHeight: 24, marginBottom: 16 },
+  paragraph: {
+    color: colours.textSoft,
+    fontSize: typeScale.md,
+    lineHeight: 24,
+    marginBottom: 16,
+  },
   footer: { marginTop: 16 },
   button: {
     backgroundColor: colours.signal,

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Button } from '@/components/ui/Button';
-import { colours } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 import { resumeRefusedSounds, subscribeAudioGate, type AudioGate } from '@/services/sound/sound';
 
 export const UNLOCK_TEXT = 'Tryk her for at slå alarmlyden til';
@@ -55,8 +55,8 @@ const styles = StyleSheet.create({
     gap: 4,
     minHeight: 44,
   },
-  hintTitle: { color: colours.ink, fontSize: 18, fontWeight: '800' },
-  hintText: { color: colours.ink, fontSize: 15 },
+  hintTitle: { color: colours.ink, fontSize: typeScale.lg, fontWeight: '800' },
+  hintText: { color: colours.ink, fontSize: typeScale.sm },
   start: {
     alignSelf: 'stretch',
     minHeight: 88,
@@ -68,6 +68,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  startText: { color: colours.ink, fontSize: 24, fontWeight: '900', textAlign: 'center' },
+  startText: {
+    color: colours.ink,
+    fontSize: typeScale.xxl,
+    fontWeight: '900',
+    textAlign: 'center',
+  },
   pressed: { opacity: 0.85 },
 });

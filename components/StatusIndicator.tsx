@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colours } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 import { api } from '@/net/api';
 import type { ChannelBusyReason } from '@/common/contract';
 import { BUSY_TEXTS, subscribeSocketStatus, type SocketStatus } from '@/net/socket';
@@ -83,5 +83,5 @@ export function StatusIndicator() {
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  text: { fontSize: 13, fontWeight: '600' },
+  text: { fontSize: typeScale.xs, fontWeight: '600' },
 });

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/ui/Button';
-import { colours } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 import {
   getTestAlarmState,
   startTestAlarm,
@@ -69,6 +69,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
   },
   stop: { backgroundColor: colours.signal },
-  buttonText: { color: colours.white, fontSize: 15, fontWeight: '700' },
-  result: { color: colours.textLight, fontSize: 15, lineHeight: 21 },
+  buttonText: { color: colours.white, fontSize: typeScale.sm, fontWeight: '700' },
+  result: { color: colours.textLight, fontSize: typeScale.sm, lineHeight: 21 },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colours, type } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 
 export type BannerTone = 'danger' | 'warning' | 'info' | 'ok';
 
@@ -48,5 +48,5 @@ export function Banner({ text, tone, onPress, announced = true }: BannerProps) {
 
 const styles = StyleSheet.create({
   banner: { borderRadius: 12, paddingVertical: 14, paddingHorizontal: 16 },
-  text: { fontSize: type.body, fontWeight: '700' },
+  text: { fontSize: typeScale.md, fontWeight: '700' },
 });

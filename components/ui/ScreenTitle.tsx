@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { colours, type } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 
 /** The one heading a screen opens with; a screen reader can jump to it. */
 export function ScreenTitle({
@@ -20,5 +20,5 @@ export function ScreenTitle({
 }
 
 const styles = StyleSheet.create({
-  title: { color: colours.white, fontSize: type.title, fontWeight: '800' },
+  title: { color: colours.white, fontSize: typeScale.title, fontWeight: '800' },
 });

@@ -68,16 +68,16 @@ export const colours = {
   amber: '#f59e0b',
 } as const;
 
-/** Type sizes in px, smallest first. */
-export const type = {
-  caption: 13,
-  small: 15,
-  body: 16,
-  large: 18,
-  button: 20,
-  heading: 24,
+/** Type sizes in px, smallest first; a size between two steps stays a number where it is. */
+export const typeScale = {
+  xs: 13,
+  sm: 15,
+  md: 16,
+  lg: 18,
+  xl: 20,
+  xxl: 24,
   /** Every screen's title. */
   title: 30,
-  /** The alarm screen's one word. */
+  /** The alarm screen's one line. */
   display: 48,
 } as const;

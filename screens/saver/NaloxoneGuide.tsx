@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { goBack } from '@/app/navigation';
 import { Button } from '@/components/ui/Button';
-import { colours } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 
 export interface GuideStep {
   number: number;
@@ -188,14 +188,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 14,
   },
-  topTitle: { color: colours.white, fontSize: 20, fontWeight: '800' },
+  topTitle: { color: colours.white, fontSize: typeScale.xl, fontWeight: '800' },
   topLinkTarget: { minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
   topLink: { color: colours.textMuted, fontSize: 17, textDecorationLine: 'underline' },
   cards: { flex: 1 },
   card: { padding: 28, justifyContent: 'center', gap: 16 },
   stepLabel: {
     color: colours.lightBlue,
-    fontSize: 15,
+    fontSize: typeScale.sm,
     fontWeight: '800',
     letterSpacing: 3,
     textTransform: 'uppercase',
@@ -216,5 +216,5 @@ const styles = StyleSheet.create({
   },
   back: { backgroundColor: colours.raised },
   next: { backgroundColor: colours.blue },
-  buttonText: { color: colours.white, fontSize: 18, fontWeight: '700' },
+  buttonText: { color: colours.white, fontSize: typeScale.lg, fontWeight: '700' },
 });

@@ -17,7 +17,7 @@ import { goBack, navigate } from '@/app/navigation';
 import { StartAlarmSoundButton } from '@/components/SoundPrompt';
 import { Banner } from '@/components/ui/Banner';
 import { Button } from '@/components/ui/Button';
-import { colours } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
 import type { IncomingAlert } from '@/net/events';
 import { refusalCode } from '@/net/refusal';
@@ -416,7 +416,12 @@ export function SaverAlert() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.background },
   held: { paddingTop: 10, gap: 6, backgroundColor: colours.surfaceStrip },
-  heldTitle: { color: colours.white, fontSize: 15, fontWeight: '700', paddingHorizontal: 20 },
+  heldTitle: {
+    color: colours.white,
+    fontSize: typeScale.sm,
+    fontWeight: '700',
+    paddingHorizontal: 20,
+  },
   heldRow: { gap: 8, paddingHorizontal: 20, paddingBottom: 10 },
   heldTab: {
     minHeight: 48,
@@ -427,7 +432,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   heldTabSelected: { borderColor: colours.white, backgroundColor: colours.selectedTab },
-  heldTabText: { color: colours.white, fontSize: 15, fontWeight: '600' },
+  heldTabText: { color: colours.white, fontSize: typeScale.sm, fontWeight: '600' },
   empty: { alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
   emptyText: { color: colours.white, fontSize: 22, fontWeight: '700' },
   header: {
@@ -439,14 +444,14 @@ const styles = StyleSheet.create({
   },
   headerText: { flex: 1 },
   alarm: { color: colours.white, fontSize: 34, fontWeight: '900', letterSpacing: 2 },
-  who: { color: colours.white, fontSize: 18, fontWeight: '600', marginTop: 4 },
+  who: { color: colours.white, fontSize: typeScale.lg, fontWeight: '600', marginTop: 4 },
   badge: {
     backgroundColor: colours.white,
     borderRadius: 20,
     paddingHorizontal: 14,
     paddingVertical: 8,
   },
-  badgeText: { color: colours.committedGreen, fontSize: 16, fontWeight: '800' },
+  badgeText: { color: colours.committedGreen, fontSize: typeScale.md, fontWeight: '800' },
   muteBox: { alignItems: 'flex-end', maxWidth: 150, gap: 4 },
   muteButton: {
     backgroundColor: colours.shade,
@@ -455,13 +460,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     justifyContent: 'center',
   },
-  muteText: { color: colours.white, fontSize: 16, fontWeight: '700' },
-  muteHint: { color: colours.white, fontSize: 13, textAlign: 'right' },
+  muteText: { color: colours.white, fontSize: typeScale.md, fontWeight: '700' },
+  muteHint: { color: colours.white, fontSize: typeScale.xs, textAlign: 'right' },
   content: { padding: 20, gap: 16 },
   locationBox: { backgroundColor: colours.surface, borderRadius: 14, padding: 16, gap: 6 },
-  locationLabel: { color: colours.textMuted, fontSize: 15, fontWeight: '600' },
-  note: { color: colours.white, fontSize: 24, fontWeight: '800', lineHeight: 30 },
-  noNote: { color: colours.textMuted, fontSize: 16, fontStyle: 'italic' },
+  locationLabel: { color: colours.textMuted, fontSize: typeScale.sm, fontWeight: '600' },
+  note: { color: colours.white, fontSize: typeScale.xxl, fontWeight: '800', lineHeight: 30 },
+  noNote: { color: colours.textMuted, fontSize: typeScale.md, fontStyle: 'italic' },
   primaryButton: {
     borderRadius: 16,
     minHeight: 68,
@@ -471,7 +476,12 @@ const styles = StyleSheet.create({
   },
   commit: { backgroundColor: colours.go },
   onScene: { backgroundColor: colours.pinRed },
-  primaryText: { color: colours.white, fontSize: 20, fontWeight: '900', textAlign: 'center' },
+  primaryText: {
+    color: colours.white,
+    fontSize: typeScale.xl,
+    fontWeight: '900',
+    textAlign: 'center',
+  },
   secondaryButton: {
     backgroundColor: colours.raised,
     borderRadius: 14,
@@ -481,18 +491,26 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  buttonText: { color: colours.white, fontSize: 18, fontWeight: '700' },
+  buttonText: { color: colours.white, fontSize: typeScale.lg, fontWeight: '700' },
   falseAlarm: { alignSelf: 'center', paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
   // One above the other: side by side, the guide's long name ran out of its button.
   onTheWay: { gap: 12 },
   half: { minWidth: 0 },
   noteToggle: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
-  noteToggleText: { color: colours.linkBlue, fontSize: 16, textDecorationLine: 'underline' },
+  noteToggleText: {
+    color: colours.linkBlue,
+    fontSize: typeScale.md,
+    textDecorationLine: 'underline',
+  },
   legend: { flexDirection: 'row', gap: 20, marginTop: -6 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   legendDot: { width: 14, height: 14, borderRadius: 7, borderWidth: 2, borderColor: colours.white },
-  legendText: { color: colours.textLight, fontSize: 15 },
-  falseAlarmText: { color: colours.textMuted, fontSize: 16, textDecorationLine: 'underline' },
+  legendText: { color: colours.textLight, fontSize: typeScale.sm },
+  falseAlarmText: {
+    color: colours.textMuted,
+    fontSize: typeScale.md,
+    textDecorationLine: 'underline',
+  },
   faded: { opacity: 0.5 },
   pressed: { opacity: 0.75 },
 });

@@ -5,7 +5,7 @@ import type { DebriefOutcome } from '@/common/contract';
 import { log } from '@/common/log';
 import { Button } from '@/components/ui/Button';
 import { ScreenTitle } from '@/components/ui/ScreenTitle';
-import { colours } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 import { api, danishMessage } from '@/net/api';
 import { useAppStore } from '@/store/appStore';
 
@@ -175,7 +175,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.backgroundDeep },
   content: { padding: 24, paddingTop: 48 },
   title: { marginBottom: 8 },
-  intro: { color: colours.textSoft, fontSize: 15, lineHeight: 22, marginBottom: 20 },
+  intro: { color: colours.textSoft, fontSize: typeScale.sm, lineHeight: 22, marginBottom: 20 },
   question: { marginBottom: 18 },
   questionText: { color: colours.white, fontSize: 17, fontWeight: '600', marginBottom: 8 },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
@@ -188,7 +188,7 @@ const styles = StyleSheet.create({
     borderColor: colours.border,
   },
   optionSelected: { backgroundColor: colours.blue, borderColor: colours.blue },
-  optionText: { color: colours.white, fontSize: 15 },
+  optionText: { color: colours.white, fontSize: typeScale.sm },
   send: {
     backgroundColor: colours.go,
     borderRadius: 12,
@@ -198,5 +198,9 @@ const styles = StyleSheet.create({
   },
   sendText: { color: colours.white, fontSize: 17, fontWeight: '700' },
   skip: { minHeight: 44, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  skipText: { color: colours.textMuted, fontSize: 15, textDecorationLine: 'underline' },
+  skipText: {
+    color: colours.textMuted,
+    fontSize: typeScale.sm,
+    textDecorationLine: 'underline',
+  },
 });

@@ -7,7 +7,7 @@ import { AboutFooter } from '@/components/AboutFooter';
 import { SoundUnlockHint } from '@/components/SoundPrompt';
 import { Button } from '@/components/ui/Button';
 import { ScreenTitle } from '@/components/ui/ScreenTitle';
-import { colours } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 import { SaverDebrief } from '@/screens/saver/SaverDebrief';
 import { StatusIndicator } from '@/components/StatusIndicator';
 import { TestAlarmCard } from '@/components/TestAlarmCard';
@@ -205,7 +205,7 @@ const styles = StyleSheet.create({
   welcome: { flexShrink: 1 },
   link: {
     color: colours.textMuted,
-    fontSize: 16,
+    fontSize: typeScale.md,
     textDecorationLine: 'underline',
     paddingVertical: 8,
   },
@@ -223,7 +223,7 @@ const styles = StyleSheet.create({
   card: { backgroundColor: colours.surface, borderRadius: 14, padding: 18, gap: 10 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   label: { color: colours.white, fontSize: 19, fontWeight: '700' },
-  hint: { color: colours.textMuted, fontSize: 15, lineHeight: 21 },
+  hint: { color: colours.textMuted, fontSize: typeScale.sm, lineHeight: 21 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 4 },
   chip: {
     minHeight: 48,
@@ -236,7 +236,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   chipSelected: { backgroundColor: colours.white, borderColor: colours.white },
-  chipText: { color: colours.textLight, fontSize: 16, fontWeight: '600' },
+  chipText: { color: colours.textLight, fontSize: typeScale.md, fontWeight: '600' },
   chipTextSelected: { color: colours.background },
   guideButton: {
     backgroundColor: colours.blue,
@@ -246,7 +246,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  guideText: { color: colours.white, fontSize: 18, fontWeight: '700' },
+  guideText: { color: colours.white, fontSize: typeScale.lg, fontWeight: '700' },
   logout: { alignSelf: 'center', minHeight: 44, minWidth: 44, justifyContent: 'center' },
   // Big enough for a finger, whatever the text.
   linkTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center' },

@@ -19,7 +19,7 @@ import { resetTo } from '@/app/navigation';
 import { NAME_MAX_LENGTH } from '@/common/contract';
 import { Button } from '@/components/ui/Button';
 import { ScreenTitle } from '@/components/ui/ScreenTitle';
-import { colours } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 import { api, ApiError, DanishErrors, turnedAwayText, type RegisterSaverBody } from '@/net/api';
 import { refusalCode } from '@/net/refusal';
 import { leaveSaverRole } from '@/duty/saverDuty';
@@ -285,14 +285,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.background },
   content: { padding: 24, gap: 14, flexGrow: 1, justifyContent: 'center' },
   intro: { color: colours.textSoft, fontSize: 17, lineHeight: 24, marginBottom: 12 },
-  label: { color: colours.white, fontSize: 18, fontWeight: '700' },
+  label: { color: colours.white, fontSize: typeScale.lg, fontWeight: '700' },
   input: {
     backgroundColor: colours.surface,
     borderColor: colours.border,
     borderWidth: 2,
     borderRadius: 12,
     color: colours.white,
-    fontSize: 18,
+    fontSize: typeScale.lg,
     minHeight: 56,
     paddingHorizontal: 16,
   },
@@ -306,7 +306,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   rowText: { flex: 1, gap: 4 },
-  hint: { color: colours.textMuted, fontSize: 15, lineHeight: 21 },
+  hint: { color: colours.textMuted, fontSize: typeScale.sm, lineHeight: 21 },
   button: {
     backgroundColor: colours.go,
     borderRadius: 14,
@@ -315,7 +315,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 16,
   },
-  buttonText: { color: colours.white, fontSize: 20, fontWeight: '800' },
+  buttonText: { color: colours.white, fontSize: typeScale.xl, fontWeight: '800' },
   switchRole: {
     alignSelf: 'center',
     marginTop: 8,
@@ -325,7 +325,7 @@ const styles = StyleSheet.create({
   },
   link: {
     color: colours.textMuted,
-    fontSize: 16,
+    fontSize: typeScale.md,
     textDecorationLine: 'underline',
     paddingVertical: 8,
   },

@@ -7,7 +7,7 @@ import { resetTo } from '@/app/navigation';
 import { TestAlarmCard } from '@/components/TestAlarmCard';
 import { Button } from '@/components/ui/Button';
 import { ScreenTitle } from '@/components/ui/ScreenTitle';
-import { colours } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 import {
   checkAllPermissions,
   HIDE_INAPPLICABLE,
@@ -186,7 +186,7 @@ function PermissionCard({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.background },
   content: { padding: 20, paddingBottom: 40, gap: 14 },
-  intro: { color: colours.textSoft, fontSize: 15, lineHeight: 22 },
+  intro: { color: colours.textSoft, fontSize: typeScale.sm, lineHeight: 22 },
   card: {
     backgroundColor: colours.surface,
     borderRadius: 14,
@@ -215,11 +215,11 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 18,
   },
-  grantText: { color: colours.white, fontSize: 15, fontWeight: '700' },
-  warning: { color: colours.danger, fontSize: 15, fontWeight: '600', lineHeight: 21 },
+  grantText: { color: colours.white, fontSize: typeScale.sm, fontWeight: '700' },
+  warning: { color: colours.danger, fontSize: typeScale.sm, fontWeight: '600', lineHeight: 21 },
   continue: { borderRadius: 14, paddingVertical: 18, alignItems: 'center', marginTop: 8 },
   // Dark enough for its white text to be read.
   continueFine: { backgroundColor: colours.fineGreen },
   continueAnyway: { backgroundColor: colours.control },
-  continueText: { color: colours.white, fontSize: 18, fontWeight: '800' },
+  continueText: { color: colours.white, fontSize: typeScale.lg, fontWeight: '800' },
 });

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { resetTo } from '@/app/navigation';
-import { colours, type } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 import { useAppStore, type Role } from '@/store/appStore';
 
 export function RoleSelect() {
@@ -43,12 +43,22 @@ export function RoleSelect() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.background },
   content: { flex: 1, justifyContent: 'center', padding: 24, gap: 16 },
-  title: { color: colours.white, fontSize: type.title, fontWeight: '800', textAlign: 'center' },
-  subtitle: { color: colours.textMuted, fontSize: 18, textAlign: 'center', marginBottom: 24 },
+  title: {
+    color: colours.white,
+    fontSize: typeScale.title,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
+  subtitle: {
+    color: colours.textMuted,
+    fontSize: typeScale.lg,
+    textAlign: 'center',
+    marginBottom: 24,
+  },
   choice: { borderRadius: 16, paddingVertical: 22, paddingHorizontal: 20, alignItems: 'center' },
   user: { backgroundColor: colours.blue },
   saver: { backgroundColor: colours.saverGreen },
   pressed: { opacity: 0.85 },
   choiceTitle: { color: colours.white, fontSize: 22, fontWeight: '700', marginBottom: 6 },
-  choiceText: { color: colours.textLight, fontSize: 15, textAlign: 'center' },
+  choiceText: { color: colours.textLight, fontSize: typeScale.sm, textAlign: 'center' },
 });

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useHoldBack } from '@/app/holdBack';
 import { StartAlarmSoundButton } from '@/components/SoundPrompt';
 import { Button } from '@/components/ui/Button';
-import { colours } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 import { declareUserOk } from '@/duty/userSession';
 import { callEmergency } from '@/services/emergencyCall/emergencyCall';
 import { keepAwake } from '@/services/keepAwake/keepAwake';
@@ -102,7 +102,7 @@ const styles = StyleSheet.create({
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 28 },
   title: {
     color: colours.white,
-    fontSize: 48,
+    fontSize: typeScale.display,
     fontWeight: '900',
     textAlign: 'center',
     letterSpacing: 2,
@@ -119,7 +119,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
   },
   escalationLarge: { color: colours.white, fontSize: 28, fontWeight: '900', textAlign: 'center' },
-  escalationText: { color: colours.white, fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  escalationText: {
+    color: colours.white,
+    fontSize: typeScale.xl,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
   call: {
     alignSelf: 'stretch',
     minHeight: 72,
@@ -140,7 +145,12 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 18,
   },
-  bannerText: { color: colours.white, fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  bannerText: {
+    color: colours.white,
+    fontSize: typeScale.xl,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
   button: {
     alignSelf: 'stretch',
     minHeight: 96,
@@ -150,5 +160,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  buttonText: { color: colours.signal, fontSize: 24, fontWeight: '900', textAlign: 'center' },
+  buttonText: {
+    color: colours.signal,
+    fontSize: typeScale.xxl,
+    fontWeight: '900',
+    textAlign: 'center',
+  },
 });

@@ -19,7 +19,7 @@ import { StatusIndicator } from '@/components/StatusIndicator';
 import { Banner } from '@/components/ui/Banner';
 import { Button } from '@/components/ui/Button';
 import { ScreenTitle } from '@/components/ui/ScreenTitle';
-import { colours } from '@/components/ui/theme';
+import { colours, typeScale } from '@/components/ui/theme';
 import type { ResolveReason } from '@/net/events';
 import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
 import { subscribeGraceNotice } from '@/services/notifications/graceNotice';
@@ -342,7 +342,7 @@ const styles = StyleSheet.create({
   headerTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   headerLink: {
     color: colours.textMuted,
-    fontSize: 16,
+    fontSize: typeScale.md,
     textDecorationLine: 'underline',
     padding: 8,
   },
@@ -376,7 +376,7 @@ const styles = StyleSheet.create({
   cardSelected: { borderColor: colours.signal, backgroundColor: colours.signalDark },
   cardText: { textAlign: 'center' },
   cardNumber: { color: colours.white, fontSize: 72, fontWeight: '800' },
-  cardUnit: { color: colours.textMuted, fontSize: 20, fontWeight: '600' },
+  cardUnit: { color: colours.textMuted, fontSize: typeScale.xl, fontWeight: '600' },
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colours.control },
   dotSelected: { width: 28, backgroundColor: colours.signal },
@@ -387,7 +387,7 @@ const styles = StyleSheet.create({
     padding: 14,
     backgroundColor: colours.surfaceTint,
     color: colours.white,
-    fontSize: 16,
+    fontSize: typeScale.md,
     textAlignVertical: 'top',
   },
   button: {
@@ -397,14 +397,23 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  buttonText: { color: colours.white, fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  buttonText: {
+    color: colours.white,
+    fontSize: typeScale.xl,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
   startButton: { minHeight: 80, backgroundColor: colours.signal },
   checkinButton: { backgroundColor: colours.go },
   endButton: { backgroundColor: colours.control },
   startText: { color: colours.white, fontSize: 28, fontWeight: '900', letterSpacing: 2 },
   disabled: { opacity: 0.5 },
   testLink: { alignSelf: 'center', padding: 8, minHeight: 44, justifyContent: 'center' },
-  testText: { color: colours.textMuted, fontSize: 16, textDecorationLine: 'underline' },
+  testText: { color: colours.textMuted, fontSize: typeScale.md, textDecorationLine: 'underline' },
   logout: { alignSelf: 'center', padding: 12 },
-  logoutText: { color: colours.textMuted, fontSize: 18, textDecorationLine: 'underline' },
+  logoutText: {
+    color: colours.textMuted,
+    fontSize: typeScale.lg,
+    textDecorationLine: 'underline',
+  },
 });
