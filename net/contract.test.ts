@@ -147,9 +147,8 @@ it('carries an alarm to a saver on the app channel, who commits and stops it', a
   expect(await api.pushSaverLocation({ saverId, ...NEAR }, secret)).toEqual({ ok: true });
   expect(await api.setSaverRadius({ saverId, radiusKm: 2 }, secret)).toEqual({ ok: true });
   expect(await api.setSaverActive({ saverId, active: true }, secret)).toEqual({ ok: true });
-  // A user asks how many savers are about (before starting, so around the point asked).
+  // A user with a session running asks how many savers are about it.
   const viewer = await api.startSession({ alias: 'pilot-user', timerMinutes: 30, ...NEAR });
-  await api.endSession({ sessionId: viewer.sessionId }, viewer.token!);
   const nearby = () => api.nearbySavers(HOME.lat, HOME.lng, viewer.token!);
   // Without push, a saver counts only while the channel is open.
   expect(await nearby()).toEqual({ count: 0 });
@@ -161,6 +160,7 @@ it('carries an alarm to a saver on the app channel, who commits and stops it', a
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   expect(await nearby()).toEqual({ count: 1 });
+  await api.endSession({ sessionId: viewer.sessionId }, viewer.token!);
   const alert = nextEvent<AlertPayload>(socket, 'ALERT');
 
   const {

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 
+import { DEFAULT_RADIUS_KM, type Role } from '@/common/contract';
 import { log } from '@/common/log';
 import type { Id } from '@/net/api';
 import type { AlarmPayload, IncomingAlert, ResolveReason } from '@/net/events';
@@ -7,7 +8,7 @@ import { readDeviceId } from '@/store/device';
 import { readStored, readStoredAlert, writeStored, writeStoredAlert } from '@/store/persist';
 import { readSecret, SECRET_KEYS, writeSecret, type SecretKey } from '@/store/secrets';
 
-export type Role = 'user' | 'saver';
+export type { Role };
 
 export interface AppData {
   role: Role | null;
@@ -107,7 +108,7 @@ export const INITIAL_DATA: AppData = {
   saverToken: null,
   saverName: null,
   saverActive: true,
-  saverRadius: 1,
+  saverRadius: DEFAULT_RADIUS_KM,
   pushToken: null,
   activeSessionId: null,
   timerMinutes: 10,

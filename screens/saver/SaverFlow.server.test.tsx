@@ -90,8 +90,8 @@ it('registers, reports, receives the alert, commits and goes home when the incid
   await act(() => fakeLocation.deliver(location.LOCATION_TASK_NAME, [NEAR]));
   // Counted for a user asking about the place, as the server counts savers for dispatch.
   const viewer = await api.startSession({ alias: 'pilot-user', timerMinutes: 30, ...HOME });
-  await api.endSession({ sessionId: viewer.sessionId }, viewer.token!);
   expect(await api.nearbySavers(HOME.lat, HOME.lng, viewer.token!)).toEqual({ count: 1 });
+  await api.endSession({ sessionId: viewer.sessionId }, viewer.token!);
 
   const { sessionId, token: userToken } = await api.startSession({
     alias: 'pilot-user',

@@ -16,7 +16,7 @@ import { uuid } from 'expo-modules-core';
 
 import { log } from '@/common/log';
 import { resetTo } from '@/app/navigation';
-import { NAME_MAX_LENGTH } from '@/common/contract';
+import { INVITE_REFUSALS, NAME_MAX_LENGTH, type InviteRefusal } from '@/common/contract';
 import { Button } from '@/components/ui/Button';
 import { ScreenTitle } from '@/components/ui/ScreenTitle';
 import { colours, typeScale } from '@/components/ui/theme';
@@ -66,7 +66,7 @@ export function registrationRefusal(error: unknown): string | undefined {
 }
 
 /** What the server says about an invitation code, as the person reads it. */
-const INVITE_REFUSALS: Record<string, { title: string; message: string }> = {
+const INVITE_REFUSAL_TEXTS: Record<InviteRefusal, { title: string; message: string }> = {
   invite_required: {
     title: 'Invitationskode påkrævet',
     message: 'Nye hjælpere skal have en invitationskode. Indtast koden, du har fået.',
@@ -168,10 +168,11 @@ export function SaverRegister() {
       resetTo('SaverHome');
     } catch (error) {
       const why = refusalCode(error);
-      const refusal = why === undefined ? undefined : INVITE_REFUSALS[why];
-      if (refusal) {
+      const refusal = INVITE_REFUSALS.find((code) => code === why);
+      const texts = refusal === undefined ? undefined : INVITE_REFUSAL_TEXTS[refusal];
+      if (texts) {
         setInviteNeeded(true);
-        Alert.alert(refusal.title, refusal.message);
+        Alert.alert(texts.title, texts.message);
       } else {
         Alert.alert(
           'Registrering mislykkedes',
