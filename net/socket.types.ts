@@ -2,6 +2,7 @@
 // checked against it.
 import type { Socket } from 'socket.io-client';
 
+import type { SocketAuth } from '@/common/contract';
 import type { Id } from '@/net/api';
 import type { ClientToServerEvents, ServerToClientEvents } from '@/net/events';
 import type { Role } from '@/store/appStore';
@@ -9,13 +10,15 @@ import type { Role } from '@/store/appStore';
 export type SocketStatus = 'connected' | 'reconnecting' | 'failed' | 'disconnected';
 export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type SocketStatusListener = (status: SocketStatus) => void;
+/** What a user's phone tells the server of its sessions with each handshake. */
+export type SocketReport = Pick<SocketAuth<Id>, 'ended' | 'running'>;
 
 export interface SocketChannel {
   /**
    * Opens a new connection (closing any previous one) for the identity, with its secret; the
-   * caller registers its handlers on it.
+   * caller registers its handlers on it. `report` is asked at each connection attempt.
    */
-  connectSocket(role: Role, id: Id, token: string): AppSocket;
+  connectSocket(role: Role, id: Id, token: string, report?: () => SocketReport): AppSocket;
   disconnectSocket(): void;
   getSocket(): AppSocket | null;
   /** Calls the listener at once with the current status; returns its removal. */
