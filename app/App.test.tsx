@@ -15,7 +15,7 @@ import { fakeSocketServer } from '@/jest/fakes/socket';
 import { fakeStorage } from '@/jest/fakes/storage';
 import { fakeVolume } from '@/jest/fakes/volume';
 import { disconnectSocket } from '@/net/socket';
-import { SAVED_LEVELS_KEY, stopAlarm } from '@/services/alarm';
+import { SAVED_LEVELS_KEY, stopAlarm } from '@/services/alarm/alarm';
 import { getState, INITIAL_DATA, useAppStore } from '@/store/appStore';
 import { ALERT_STORAGE_KEY, STORAGE_KEY } from '@/store/persist';
 

@@ -13,7 +13,7 @@ import { Permissions } from '@/screens/start/Permissions';
 import { RoleSelect } from '@/screens/start/RoleSelect';
 import { UserAlarm } from '@/screens/user/UserAlarm';
 import { UserHome } from '@/screens/user/UserHome';
-import { anyCriticalMissing } from '@/services/permissions';
+import { anyCriticalMissing } from '@/services/permissions/permissions';
 import { getState, useAppStore, type AppData } from '@/store/appStore';
 
 export interface FirstRouteInput {

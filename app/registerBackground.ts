@@ -3,15 +3,15 @@
 // handler in place by then. Every call here is safe to repeat.
 // Loading these listens for the deadline alarm and the test alarm, either of which may be
 // what woke the app.
-import '@/services/deadlineAlarm';
-import '@/services/testAlarm';
+import '@/services/deadlineAlarm/deadlineAlarm';
+import '@/services/alarm/testAlarm';
 import { startDuty } from '@/duty/duty';
 import {
   installForegroundServiceHandlers,
   onForegroundServiceStart,
-} from '@/services/foregroundService';
-import { registerBackgroundLocationTask } from '@/services/location';
-import { installNotificationHandlers } from '@/services/notifications';
+} from '@/services/foregroundService/foregroundService';
+import { registerBackgroundLocationTask } from '@/services/location/location';
+import { installNotificationHandlers } from '@/services/notifications/notifications';
 
 installNotificationHandlers();
 installForegroundServiceHandlers();

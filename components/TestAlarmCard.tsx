@@ -7,7 +7,7 @@ import {
   stopTestAlarm,
   subscribeTestAlarm,
   type TestAlarmState,
-} from '@/services/testAlarm';
+} from '@/services/alarm/testAlarm';
 
 function lineAndButton(state: TestAlarmState): { line: string | null; button: string } {
   switch (state.phase) {

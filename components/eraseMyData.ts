@@ -3,11 +3,11 @@ import { Alert } from 'react-native';
 import { log } from '@/common/log';
 import { resetTo } from '@/app/navigation';
 import { api, ApiError, danishMessage } from '@/net/api';
-import { stopAlarm } from '@/services/alarm';
-import { stopSessionForegroundService } from '@/services/foregroundService';
-import { releaseKeepAwake } from '@/services/keepAwake';
-import { stopBackgroundTracking } from '@/services/location';
-import { cancelGraceNotification } from '@/services/notifications';
+import { stopAlarm } from '@/services/alarm/alarm';
+import { stopSessionForegroundService } from '@/services/foregroundService/foregroundService';
+import { releaseKeepAwake } from '@/services/keepAwake/keepAwake';
+import { stopBackgroundTracking } from '@/services/location/location';
+import { cancelGraceNotification } from '@/services/notifications/notifications';
 import { getState } from '@/store/appStore';
 
 export const ERASE_TEXTS = {

@@ -8,10 +8,12 @@ import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeSocketServer } from '@/jest/fakes/socket';
 import { NOTIFIED_TEXT, SERVER_UNREACHED_TEXT } from '@/screens/user/UserAlarm';
 import { after, givenServer, givenUser, renderUserStack } from '@/screens/user/userStack.testkit';
-import { stopAlarm } from '@/services/alarm';
+import { stopAlarm } from '@/services/alarm/alarm';
 import { getState } from '@/store/appStore';
 
-jest.mock('@/services/deadlineAlarm', () => jest.requireActual('@/services/deadlineAlarm.web'));
+jest.mock('@/services/deadlineAlarm/deadlineAlarm', () =>
+  jest.requireActual('@/services/deadlineAlarm/deadlineAlarm.web'),
+);
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -18,7 +18,7 @@ import { fakeSocketServer } from '@/jest/fakes/socket';
 import { renderSaverStack } from '@/screens/saver/testing/renderSaverStack';
 import { alertPayload, registeredSaver } from '@/screens/saver/testing/saverFixtures';
 import { after, givenServer, givenUser, renderUserStack } from '@/screens/user/userStack.testkit';
-import { stopAlarm } from '@/services/alarm';
+import { stopAlarm } from '@/services/alarm/alarm';
 import { getState } from '@/store/appStore';
 
 const SESSION_MS = 10 * 60_000;
@@ -174,7 +174,7 @@ describe('a session whose process is killed before the deadline', () => {
       return {
         duty: require('@/duty/duty') as typeof import('@/duty/duty'),
         store: require('@/store/appStore') as typeof import('@/store/appStore'),
-        alarm: require('@/services/alarm') as typeof import('@/services/alarm'),
+        alarm: require('@/services/alarm/alarm') as typeof import('@/services/alarm/alarm'),
       };
     });
   }

@@ -24,17 +24,20 @@ import {
   isIdentityRefusal,
   turnedAwayReason,
 } from '@/net/socket';
-import { restoreLeftoverLevels, startAlarm, stopAlarm } from '@/services/alarm';
-import { keepAwake, releaseKeepAwake } from '@/services/keepAwake';
-import { clearAlarmNotifications, presentAlertNotification } from '@/services/lockScreen';
-import { startBackgroundTracking, stopBackgroundTracking } from '@/services/location';
+import { restoreLeftoverLevels, startAlarm, stopAlarm } from '@/services/alarm/alarm';
+import { keepAwake, releaseKeepAwake } from '@/services/keepAwake/keepAwake';
+import {
+  clearAlarmNotifications,
+  presentAlertNotification,
+} from '@/services/lockScreen/lockScreen';
+import { startBackgroundTracking, stopBackgroundTracking } from '@/services/location/location';
 import { announceUnavailable, sendUnconfirmedSettings } from '@/duty/saverSettings';
 import { watchStore } from '@/duty/watch';
 import { RESOLVED_TITLE, resolvedText } from '@/duty/resolvedText';
 import {
   startSessionForegroundService,
   stopSessionForegroundService,
-} from '@/services/foregroundService';
+} from '@/services/foregroundService/foregroundService';
 import { getState } from '@/store/appStore';
 
 export type TrackingState = 'idle' | 'tracking' | 'failed';

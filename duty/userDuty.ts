@@ -15,9 +15,9 @@ import {
   sessionReport,
 } from '@/duty/userSession';
 import { connectSocket, disconnectSocket, getSocket } from '@/net/socket';
-import { startBatteryMonitor, stopBatteryMonitor } from '@/services/battery';
-import { onDeadlineAlarmFired } from '@/services/deadlineAlarm';
-import { subscribeGracePress } from '@/services/notifications';
+import { startBatteryMonitor, stopBatteryMonitor } from '@/services/battery/battery';
+import { onDeadlineAlarmFired } from '@/services/deadlineAlarm/deadlineAlarm';
+import { subscribeGracePress } from '@/services/notifications/notifications';
 import { getState } from '@/store/appStore';
 
 /** Starts the user's duty; the returned function ends it. */

@@ -24,34 +24,37 @@ import type {
   ResponderJoinedPayload,
   SilencePayload,
 } from '@/net/events';
-import { restoreLeftoverLevels, startAlarm, stopAlarm } from '@/services/alarm';
+import { restoreLeftoverLevels, startAlarm, stopAlarm } from '@/services/alarm/alarm';
 import {
   cancelDeadlineAlarm,
   scheduleDeadlineAlarm,
   type DeadlineAlarmFired,
-} from '@/services/deadlineAlarm';
+} from '@/services/deadlineAlarm/deadlineAlarm';
 import {
   ensureExactAlarmPermission,
   showSessionAlarmRaised,
   startSessionForegroundService,
   stopSessionForegroundService,
   updateSessionForegroundService,
-} from '@/services/foregroundService';
-import { heavyImpact } from '@/services/haptics';
-import { clearAlarmNotifications, presentAlarmNotification } from '@/services/lockScreen';
-import { isPositionRefusal, POSITION_ADVICE } from '@/services/positionAdvice';
-import { keepAwake, releaseKeepAwake } from '@/services/keepAwake';
+} from '@/services/foregroundService/foregroundService';
+import { heavyImpact } from '@/services/haptics/haptics';
+import {
+  clearAlarmNotifications,
+  presentAlarmNotification,
+} from '@/services/lockScreen/lockScreen';
+import { isPositionRefusal, POSITION_ADVICE } from '@/services/positionAdvice/positionAdvice';
+import { keepAwake, releaseKeepAwake } from '@/services/keepAwake/keepAwake';
 import {
   getCurrentLocation,
   startBackgroundTracking,
   stopBackgroundTracking,
-} from '@/services/location';
+} from '@/services/location/location';
 import {
   cancelGraceNotification,
   dismissGraceReminder,
   getPushToken,
   scheduleGraceNotification,
-} from '@/services/notifications';
+} from '@/services/notifications/notifications';
 import { TIMER_MINUTE_MS } from '@/net/config';
 import { getSocket } from '@/net/socket';
 import { getState } from '@/store/appStore';

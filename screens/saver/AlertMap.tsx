@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import MapView, { Marker } from 'react-native-maps';
 
-import type { Coordinates } from '@/services/location.types';
+import type { Coordinates } from '@/services/location/location.types';
 
 export interface AlertMapProps {
   /** Where the person in need is. */

@@ -14,7 +14,7 @@ import {
   stackRoutes,
 } from '@/screens/saver/testing/renderSaverStack';
 import { alertPayload, registeredSaver } from '@/screens/saver/testing/saverFixtures';
-import { stopAlarm } from '@/services/alarm';
+import { stopAlarm } from '@/services/alarm/alarm';
 import { getState } from '@/store/appStore';
 
 // The sounder's repeating vibration runs exactly while the alarm sounds.

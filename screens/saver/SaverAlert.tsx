@@ -22,11 +22,11 @@ import { refusalCode } from '@/net/refusal';
 import { AlertMap } from '@/screens/saver/AlertMap';
 import { formatDistance } from '@/screens/saver/formatDistance';
 import { closeHeldAlert } from '@/duty/saverDuty';
-import { stopAlarm } from '@/services/alarm';
-import { callEmergency } from '@/services/emergencyCall';
-import { keepAwake } from '@/services/keepAwake';
-import { getCurrentLocation, type Coordinates } from '@/services/location';
-import { openNavigation } from '@/services/navigationHandoff';
+import { stopAlarm } from '@/services/alarm/alarm';
+import { callEmergency } from '@/services/emergencyCall/emergencyCall';
+import { keepAwake } from '@/services/keepAwake/keepAwake';
+import { getCurrentLocation, type Coordinates } from '@/services/location/location';
+import { openNavigation } from '@/services/navigationHandoff/navigationHandoff';
 import { getState, useAppStore } from '@/store/appStore';
 
 const RED = '#b91c1c';

@@ -33,8 +33,8 @@ let storage: Storage;
 // Loaded after the configuration points at the server: the client reads it when it loads.
 let api: typeof import('@/net/api').api;
 let stack: typeof import('@/screens/saver/testing/renderSaverStack');
-let location: typeof import('@/services/location');
-let alarm: typeof import('@/services/alarm');
+let location: typeof import('@/services/location/location');
+let alarm: typeof import('@/services/alarm/alarm');
 let useAppStore: { setState(patch: Partial<AppStore>): void; getState(): AppStore };
 let App: typeof import('@/app/App').App;
 let channel: typeof import('@/net/socket');
@@ -62,8 +62,8 @@ beforeAll(async () => {
   globalThis.fetch = realFetch;
   api = require('@/net/api').api;
   stack = require('@/screens/saver/testing/renderSaverStack');
-  location = require('@/services/location');
-  alarm = require('@/services/alarm');
+  location = require('@/services/location/location');
+  alarm = require('@/services/alarm/alarm');
   useAppStore = require('@/store/appStore').useAppStore;
   require('@/jest/duty');
   App = require('@/app/App').App;

@@ -17,8 +17,8 @@ import {
 } from '@/screens/saver/testing/renderSaverStack';
 import { BATTERY_RESTRICTED_TEXT } from '@/screens/saver/SaverHome';
 import { alertPayload, registeredSaver } from '@/screens/saver/testing/saverFixtures';
-import { stopAlarm } from '@/services/alarm';
-import { LOCATION_TASK_NAME, registerBackgroundLocationTask } from '@/services/location';
+import { stopAlarm } from '@/services/alarm/alarm';
+import { LOCATION_TASK_NAME, registerBackgroundLocationTask } from '@/services/location/location';
 import { getState } from '@/store/appStore';
 
 const READY = 'Du er aktiv og klar til at modtage alarmer';

@@ -16,7 +16,7 @@ import {
   useSaverHome,
   useSettingsConfirmed,
 } from '@/screens/saver/useSaverHome';
-import { POSITION_ADVICE } from '@/services/positionAdvice';
+import { POSITION_ADVICE } from '@/services/positionAdvice/positionAdvice';
 import { useAppStore } from '@/store/appStore';
 
 export const BATTERY_RESTRICTED_TEXT =

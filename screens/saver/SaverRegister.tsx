@@ -22,7 +22,7 @@ import { api, ApiError, DanishErrors, turnedAwayText, type RegisterSaverBody } f
 import { refusalCode } from '@/net/refusal';
 import { leaveSaverRole } from '@/duty/saverDuty';
 import { announceUnavailable, pushSaverSettings } from '@/duty/saverSettings';
-import { getPushToken } from '@/services/notifications';
+import { getPushToken } from '@/services/notifications/notifications';
 import { getState, useAppStore } from '@/store/appStore';
 
 /**

@@ -1,4 +1,4 @@
-import { plainDecimal } from '@/services/navigationHandoff';
+import { plainDecimal } from '@/services/navigationHandoff/navigationHandoff';
 
 /**
  * round(value × 10^shift), halves upward, worked on the number's decimal digits:

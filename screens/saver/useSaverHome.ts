@@ -7,7 +7,7 @@ import { AppState } from 'react-native';
 
 import { useSaverDuty, type TrackingState } from '@/duty/saverDuty';
 import { settingsConfirmed, subscribeSettingsConfirmed } from '@/duty/saverSettings';
-import { PERMISSIONS } from '@/services/permissions';
+import { PERMISSIONS } from '@/services/permissions/permissions';
 import { useAppStore } from '@/store/appStore';
 
 const batteryEntry = PERMISSIONS.find((entry) => entry.id === 'battery');

@@ -12,7 +12,7 @@ import { fakeNotifications } from '@/jest/fakes/notifications';
 import { fakeAppState } from '@/jest/fakes/reactNative';
 import { fakeVolume } from '@/jest/fakes/volume';
 import { allFine, criticalMissing, Permissions } from '@/screens/start/Permissions';
-import type { PermissionId, PermissionStatus } from '@/services/permissions';
+import type { PermissionId, PermissionStatus } from '@/services/permissions/permissions';
 import { getState, INITIAL_DATA, useAppStore } from '@/store/appStore';
 
 const WARNING =

@@ -12,7 +12,7 @@ import {
   type PermissionEntry,
   type PermissionId,
   type PermissionStatus,
-} from '@/services/permissions';
+} from '@/services/permissions/permissions';
 
 /** The settings page a request opens needs a moment before the new state reads back. */
 export const RECHECK_DELAY_MS = 400;

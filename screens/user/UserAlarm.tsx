@@ -5,8 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useHoldBack } from '@/app/holdBack';
 import { StartAlarmSoundButton } from '@/components/SoundPrompt';
 import { declareUserOk } from '@/duty/userSession';
-import { callEmergency } from '@/services/emergencyCall';
-import { keepAwake } from '@/services/keepAwake';
+import { callEmergency } from '@/services/emergencyCall/emergencyCall';
+import { keepAwake } from '@/services/keepAwake/keepAwake';
 import { useAppStore } from '@/store/appStore';
 
 export function responderText(count: number): string {

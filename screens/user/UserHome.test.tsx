@@ -34,7 +34,7 @@ import {
   serverSends,
   stackRoutes,
 } from '@/screens/user/userStack.testkit';
-import { SAVED_LEVELS_KEY, stopAlarm } from '@/services/alarm';
+import { SAVED_LEVELS_KEY, stopAlarm } from '@/services/alarm/alarm';
 import { getState } from '@/store/appStore';
 import { STORAGE_KEY } from '@/store/persist';
 

@@ -19,8 +19,8 @@ import { SoundUnlockHint } from '@/components/SoundPrompt';
 import { StatusIndicator } from '@/components/StatusIndicator';
 import type { ResolveReason } from '@/net/events';
 import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
-import { subscribeGraceNotice } from '@/services/graceNotice';
-import { GRACE_BODY, GRACE_TITLE } from '@/services/graceReminder';
+import { subscribeGraceNotice } from '@/services/notifications/graceNotice';
+import { GRACE_BODY, GRACE_TITLE } from '@/services/notifications/graceReminder';
 import {
   batteryPercent,
   DEFAULT_TIMER_MINUTES,

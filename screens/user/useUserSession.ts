@@ -12,7 +12,7 @@ import {
   useSessionDuty,
 } from '@/duty/userSession';
 import { COUNTDOWN_TICK_MS, remainingSeconds } from '@/screens/user/countdown';
-import { anyCriticalMissing } from '@/services/permissions';
+import { anyCriticalMissing } from '@/services/permissions/permissions';
 import { useAppStore } from '@/store/appStore';
 
 export function useUserSession() {

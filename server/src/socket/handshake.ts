@@ -1,0 +1,191 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { IDENTITY_REFUSED, type HandshakeRefusal } from '../../../common/contract';
+import type { Role } from '../events';
+import { hashToken, tokenMatches } from '../identity';
+import { CONTROL_REFUSALS } from '../queries/control';
+import { countedAddress } from '../queries/sources';
+import { WindowCounters } from '../limits';
+import * as repo from '../repository';
+import type { Settings } from '../settings';
+import type { Storage } from '../storage';
+import { countRefusal } from '../metrics';
+import type { EventServer } from './server';
+
+/** Handshakes a second carrying one secret: a phone reconnects once in a while. */
+const HANDSHAKES_PER_SECRET = 5;
+
+/**
+ * How long a handshake this instance accepted still vouches for its identity while its
+ * address is flooded with refused ones.
+ */
+const VOUCHED_FOR_MS = 24 * 3_600_000;
+const VOUCHED_MAX = 200_000;
+
+/** The phone's address, behind as many trusted proxies as the HTTP side believes. */
+function clientAddress(
+  remote: string,
+  forwardedFor: string | string[] | undefined,
+  trustedHops: number,
+): string {
+  if (trustedHops <= 0 || forwardedFor === undefined) return remote;
+  const listed = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+  // Nearest first: our own peer, then each proxy's view of who came before it.
+  const chain = [remote, ...listed.reverse()];
+  return chain[Math.min(trustedHops, chain.length - 1)]!;
+}
+
+/**
+ * A refusal the phone must not meet by asking again: socket.io hands the error's message and
+ * `data` to the client, and only this `data` tells it apart from a passing refusal.
+ */
+function identityRefused(
+  message: string,
+  reason?: HandshakeRefusal['reason'],
+): Error & { data: HandshakeRefusal } {
+  return Object.assign(new Error(`unauthorized: ${message}`), {
+    data: { code: IDENTITY_REFUSED, ...(reason !== undefined && { reason }) } as const,
+  });
+}
+
+export type HandshakeSettings = Pick<
+  Settings,
+  'handshakesPerSecond' | 'rateLimitPerMinute' | 'trustProxyHops' | 'socketsPerAddress'
+>;
+
+/**
+ * The handshake must name a user or saver this server knows and carry its secret; anyone else
+ * is turned away, with one answer for an unknown id and a wrong secret.
+ * Handshakes are counted per address and second, before any lookup, and the sockets one
+ * address holds are bounded.
+ */
+export function checkHandshakes(
+  io: EventServer,
+  deps: {
+    storage: Storage;
+    log: FastifyBaseLogger;
+    settings: HandshakeSettings;
+    /** Sockets this instance holds from one address. */
+    socketsFrom: (address: string) => number;
+  },
+) {
+  const { storage, log, settings, socketsFrom } = deps;
+  const handshakes = new WindowCounters();
+  const limitHandshakes = settings.handshakesPerSecond > 0 && settings.rateLimitPerMinute > 0;
+  // Identities accepted here lately, by role and id: while refused handshakes flood their
+  // address, theirs are still looked up, so a stranger behind the same NAT cannot keep a
+  // saver on the way from reconnecting.
+  const vouched = new Map<string, number>();
+  const vouch = (key: string) => {
+    vouched.delete(key);
+    vouched.set(key, Date.now());
+    if (vouched.size > VOUCHED_MAX) vouched.delete(vouched.keys().next().value!);
+  };
+  const isVouched = (key: string) => (vouched.get(key) ?? 0) > Date.now() - VOUCHED_FOR_MS;
+  const refuse = (next: (error?: Error) => void, reason: string, error: Error) => {
+    countRefusal(reason);
+    next(error);
+  };
+  io.use((socket, next) => {
+    const address = countedAddress(
+      clientAddress(
+        socket.handshake.address,
+        socket.handshake.headers['x-forwarded-for'],
+        settings.trustProxyHops,
+      ),
+    );
+    const limit = settings.handshakesPerSecond;
+    const auth: unknown = socket.handshake.auth;
+    const { role, id, token } = (typeof auth === 'object' && auth !== null ? auth : {}) as {
+      role?: unknown;
+      id?: unknown;
+      token?: unknown;
+    };
+    const named =
+      (role === 'user' || role === 'saver') &&
+      typeof id === 'string' &&
+      id.length <= 200 &&
+      // PostgreSQL refuses U+0000 in text: an error there, not a refusal.
+      !id.includes('\u0000');
+    const secret = typeof token === 'string' && token.length <= 200 ? token : undefined;
+    if (limitHandshakes) {
+      // A handshake naming someone with a secret is counted for that secret, which only its
+      // phone holds; one without is counted for its address. Neither spends a neighbour's.
+      const key =
+        named && secret !== undefined ? `secret ${hashToken(secret)}` : `address ${address}`;
+      const { count } = handshakes.hit(key, 1000);
+      const max = key.startsWith('secret ') ? HANDSHAKES_PER_SECRET : limit;
+      if (count > max) {
+        if (count === max + 1) log.warn('refused: socket handshakes over the limit');
+        refuse(
+          next,
+          'handshake_limit',
+          new Error('too many connection attempts; try again shortly'),
+        );
+        return;
+      }
+      // Refused handshakes from this address pass the limit (invented secrets, say): only
+      // identities accepted here lately are still looked up.
+      if (handshakes.peek(`refused ${address}`) > limit && !(named && isVouched(`${role} ${id}`))) {
+        refuse(
+          next,
+          'handshake_limit',
+          new Error('too many connection attempts; try again shortly'),
+        );
+        return;
+      }
+      if (socketsFrom(address) >= settings.socketsPerAddress && settings.socketsPerAddress > 0) {
+        if (handshakes.hit(`full ${address}`, 60_000).count === 1) {
+          log.warn('refused: sockets from one address over the limit');
+        }
+        refuse(next, 'socket_limit', new Error('too many connections; try again shortly'));
+        return;
+      }
+    }
+    const refused = (message: string, reason?: HandshakeRefusal['reason']) => {
+      if (limitHandshakes) handshakes.hit(`refused ${address}`, 1000);
+      refuse(next, 'unauthorized', identityRefused(message, reason));
+    };
+    if (!named) {
+      refused('auth must carry role "user" or "saver" and an id');
+      return;
+    }
+    if (secret === undefined) {
+      refused('auth must carry the token of that id');
+      return;
+    }
+    const check = async () => {
+      const known =
+        role === 'user'
+          ? await repo.findUser(storage.db, id)
+          : await repo.findSaver(storage.db, id);
+      if (!known || !tokenMatches(known.token_hash, secret)) {
+        return { message: `unknown ${role} or wrong token` };
+      }
+      const reason =
+        'revoked_at' in known
+          ? known.revoked_at !== null
+            ? ('saver_revoked' as const)
+            : undefined
+          : await repo.userRefusal(storage.db, known);
+      return reason === undefined ? undefined : { message: CONTROL_REFUSALS[reason], reason };
+    };
+    check().then(
+      (outcome) => {
+        if (outcome !== undefined) {
+          refused(outcome.message, outcome.reason);
+          return;
+        }
+        vouch(`${role} ${id}`);
+        socket.data = { role: role as Role, id, address };
+        next();
+      },
+      (error: unknown) => {
+        log.error({ err: error }, 'socket handshake lookup failed');
+        next(new Error('server error'));
+      },
+    );
+  });
+}

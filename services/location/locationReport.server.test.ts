@@ -1,0 +1,96 @@
+// A saver's position report against the real server built in this process, when the server
+// no longer accepts the saver the phone holds.
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { fakeExpoConfig } from '@/jest/fakes/constants';
+import { realFetch } from '@/jest/fakes/network';
+import { INITIAL_DATA, type AppStore } from '@/store/appStore';
+
+import { buildApp } from '../../server/src/app';
+import { DEFAULT_SETTINGS } from '../../server/src/settings';
+import { openSqlite, type Storage } from '../../server/src/storage';
+
+const configured = { ...fakeExpoConfig.extra };
+const fakeFetch = globalThis.fetch;
+const HOME = { lat: 55.6761, lng: 12.5683 };
+
+let app: FastifyInstance;
+let storage: Storage;
+// Loaded after the configuration points at the server: the client reads it when it loads.
+let api: typeof import('@/net/api').api;
+let reportPosition: typeof import('@/services/location/locationReport').reportPosition;
+let useAppStore: { setState(patch: Partial<AppStore>): void; getState(): AppStore };
+
+beforeAll(async () => {
+  storage = await openSqlite(':memory:');
+  app = await buildApp(
+    { ...DEFAULT_SETTINGS, saverEnrolment: 'open', port: 0, host: '127.0.0.1', logLevel: 'silent' },
+    storage,
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  fakeExpoConfig.extra.apiBaseUrl = `http://127.0.0.1:${port}`;
+  globalThis.fetch = realFetch;
+  api = require('@/net/api').api;
+  reportPosition = require('@/services/location/locationReport').reportPosition;
+  useAppStore = require('@/store/appStore').useAppStore;
+});
+
+afterAll(async () => {
+  await app.close();
+  await storage.close();
+  globalThis.fetch = fakeFetch;
+  Object.assign(fakeExpoConfig.extra, configured);
+});
+
+async function registered(): Promise<{ saverId: string; token: string }> {
+  const answer = await api.registerSaver({ name: 'Hjælper', naloxoneConfirmed: true }, null);
+  return { saverId: String(answer.saverId), token: answer.token! };
+}
+
+describe("a saver the server does not accept under the phone's secret", () => {
+  it.each([
+    [
+      'an id the server never had',
+      async () => ({ saverId: crypto.randomUUID(), token: 'A'.repeat(43) }),
+    ],
+    [
+      "a known id under another saver's secret",
+      async () => ({ saverId: (await registered()).saverId, token: (await registered()).token }),
+    ],
+  ])('%s sends the phone back to registration', async (_what, held) => {
+    const { saverId, token } = await held();
+    useAppStore.setState({
+      ...INITIAL_DATA,
+      hydrated: true,
+      role: 'saver',
+      saverId,
+      saverName: 'Hjælper',
+      saverToken: token,
+    });
+    let stopped = false;
+    await reportPosition(HOME, async () => {
+      stopped = true;
+    });
+    expect(useAppStore.getState()).toMatchObject({ saverId: null, saverToken: null });
+    expect(stopped).toBe(true);
+  });
+
+  it('while its own secret still reports', async () => {
+    const { saverId, token } = await registered();
+    useAppStore.setState({
+      ...INITIAL_DATA,
+      hydrated: true,
+      role: 'saver',
+      saverId,
+      saverName: 'Hjælper',
+      saverToken: token,
+    });
+    await reportPosition(HOME, async () => {
+      throw new Error('tracking stopped for a saver the server knows');
+    });
+    expect(useAppStore.getState()).toMatchObject({ saverId, saverToken: token });
+  });
+});
