@@ -23,3 +23,4 @@ export * from './queries/pushTickets';
 export * from './queries/control';
 export * from './queries/debriefs';
 export * from './queries/sources';
+export * from './queries/restore';

@@ -122,7 +122,10 @@ export function createRestoredCopy(
       let deadlineAt = session.deadlineAt;
       const running = report.running;
       if (running?.sessionId === session.sessionId) {
-        const remainingSec = Math.min(Math.max(0, running.remainingSec), REPORTED_REMAINING_MAX_SEC);
+        const remainingSec = Math.min(
+          Math.max(0, running.remainingSec),
+          REPORTED_REMAINING_MAX_SEC,
+        );
         // A check-in the copy missed puts the deadline later, never earlier.
         deadlineAt = Math.max(deadlineAt, now + remainingSec * 1000);
       }
