@@ -584,7 +584,7 @@ export const SESSION_LOST_MESSAGE =
   'Lumivo-tjenesten havde mistet din session, og den kunne ikke startes igen, så ingen hjælpere bliver kaldt ud, når timeren løber ud. Start en ny session, hvis du stadig har brug for den.';
 
 /**
- * Back in touch with a session counting down: a server started again on an older copy of its
+ * Back in touch after a lost connection with a session counting down: a server started again on an older copy of its
  * data may not know it, and would then never raise its alarm. Such a session is started again
  * on the server, due when this phone's countdown ends (to the next whole minute), and the
  * person is told; if that fails, the session ends here and the person is told that too.
@@ -845,18 +845,25 @@ export function onIncidentEscalated(payload: IncidentEscalatedPayload): void {
 /** Puts the user's handlers on a connection; the returned function takes them off again. */
 export function registerUserEvents(socket: AppSocket): () => void {
   const escalated = onIncidentEscalated;
+  // A connection's first answer comes from the server the session was started on or taken
+  // over from; only one coming back may be a server restarted on older data.
+  let connectedBefore = socket.connected;
+  const backAgain = () => {
+    if (connectedBefore) void confirmSessionHeld();
+    connectedBefore = true;
+  };
   socket.on('ALARM', onAlarm);
   socket.on('SILENCE', onSilence);
   // Back in touch while the phone sounds its own alarm: the server may have raised it meanwhile.
   socket.on('connect', confirmWithServer);
-  socket.on('connect', confirmSessionHeld);
+  socket.on('connect', backAgain);
   socket.on('RESPONDER_JOINED', onResponderJoined);
   socket.on('INCIDENT_ESCALATED', escalated);
   return () => {
     socket.off('ALARM', onAlarm);
     socket.off('SILENCE', onSilence);
     socket.off('connect', confirmWithServer);
-    socket.off('connect', confirmSessionHeld);
+    socket.off('connect', backAgain);
     socket.off('RESPONDER_JOINED', onResponderJoined);
     socket.off('INCIDENT_ESCALATED', escalated);
   };
