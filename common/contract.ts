@@ -53,6 +53,19 @@ export interface HandshakeRefusal {
   reason?: TurnedAwayReason;
 }
 
+/**
+ * What a passing handshake refusal carries: the server is too busy for this connection now,
+ * and the phone asks again on its back-off, telling its person why meanwhile.
+ */
+export const CHANNEL_BUSY = 'channel_busy';
+/** Too many attempts of this phone or its network, too many sockets from its network, a full instance. */
+export type ChannelBusyReason = 'handshake_limit' | 'address_full' | 'instance_full';
+
+export interface ChannelBusy {
+  code: typeof CHANNEL_BUSY;
+  reason: ChannelBusyReason;
+}
+
 // ---- REST ----
 
 export interface OkAnswer {

@@ -9,7 +9,7 @@ import {
   StatusIndicator,
   type CombinedState,
 } from '@/components/StatusIndicator';
-import { connectSocket, disconnectSocket, type SocketStatus } from '@/net/socket';
+import { BUSY_TEXTS, connectSocket, disconnectSocket, type SocketStatus } from '@/net/socket';
 import { REQUEST_TIMEOUT_MS } from '@/net/api';
 import { INITIAL_DATA, useAppStore } from '@/store/appStore';
 
@@ -108,6 +108,31 @@ describe('StatusIndicator', () => {
     expect(look().dot).toBe('#ef4444');
     expect(textColour(FAILED_TEXT)).toBe('#ef4444');
   });
+
+  it.each(Object.entries(BUSY_TEXTS))(
+    'names a server too busy for the channel (%s) instead of the internet, until it gets through',
+    async (reason, text) => {
+      fakeServer.reply('GET', '/health', 200, { ok: true });
+      fakeSocketServer.autoAccept = false;
+      render(<StatusIndicator />);
+      connectSocket('saver', 's-1', 'tok');
+      await after(0);
+
+      act(() => fakeSocketServer.refuse('too many', { code: 'channel_busy', reason }));
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(look().dot).toBe('#eab308');
+      await after(61_000);
+      act(() => fakeSocketServer.refuse('too many', { code: 'channel_busy', reason }));
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(look().dot).toBe('#ef4444');
+
+      // A refusal of another kind, then the way through, each say their own.
+      act(() => fakeSocketServer.connectError());
+      expect(screen.getByText(FAILED_TEXT)).toBeTruthy();
+      act(() => fakeSocketServer.accept());
+      expect(screen.getByText(OK_TEXT)).toBeTruthy();
+    },
+  );
 
   it('polls every 60 s, turns red on a failed poll while connected, and stops when it goes away', async () => {
     fakeServer.reply('GET', '/health', 200, { ok: true });

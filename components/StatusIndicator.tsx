@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { api } from '@/net/api';
-import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
+import type { ChannelBusyReason } from '@/common/contract';
+import { BUSY_TEXTS, subscribeSocketStatus, type SocketStatus } from '@/net/socket';
 import { useAppStore } from '@/store/appStore';
 
 export const HEALTH_POLL_INTERVAL_MS = 60_000;
@@ -34,6 +35,7 @@ const LOOK: Record<
 export function StatusIndicator() {
   const [healthy, setHealthy] = useState<boolean | null>(null);
   const [channel, setChannel] = useState<SocketStatus>('disconnected');
+  const [busy, setBusy] = useState<ChannelBusyReason | null>(null);
 
   useEffect(() => {
     let shown = true;
@@ -54,15 +56,24 @@ export function StatusIndicator() {
     };
   }, []);
 
-  useEffect(() => subscribeSocketStatus(setChannel), []);
+  useEffect(
+    () =>
+      subscribeSocketStatus((next, busyNow) => {
+        setChannel(next);
+        setBusy(busyNow);
+      }),
+    [],
+  );
 
   const state = combinedState(channel, healthy);
   if (state === 'unknown') return null;
   const look = LOOK[state];
+  // A server turning the channel away for being busy is not the phone's internet.
+  const text = state !== 'ok' && busy !== null ? BUSY_TEXTS[busy] : look.text;
   return (
     <View style={styles.line} accessibilityLiveRegion="polite">
       <View testID="status-dot" style={[styles.dot, { backgroundColor: look.dot }]} />
-      <Text style={[styles.text, { color: look.color }]}>{look.text}</Text>
+      <Text style={[styles.text, { color: look.color }]}>{text}</Text>
     </View>
   );
 }

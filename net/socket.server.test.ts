@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { Server, type Socket as ServerSocket } from 'socket.io';
 
-import { IDENTITY_REFUSED } from '@/common/contract';
+import { CHANNEL_BUSY, IDENTITY_REFUSED } from '@/common/contract';
 import { fakeExpoConfig } from '@/jest/fakes/constants';
 import type { AlertPayload } from '@/net/events';
 
@@ -148,7 +148,9 @@ it('hands a refusal its message and data, and socket.io itself does not try agai
         ? Object.assign(new Error('unauthorized: unknown saver or wrong token'), {
             data: { code: IDENTITY_REFUSED },
           })
-        : new Error('too many connection attempts; try again shortly'),
+        : Object.assign(new Error('this server is full; try again shortly'), {
+            data: { code: CHANNEL_BUSY, reason: 'instance_full' },
+          }),
     );
   });
   const socket = channel.connectSocket('saver', 's-1', 'tok');
@@ -163,7 +165,8 @@ it('hands a refusal its message and data, and socket.io itself does not try agai
 
   const second = await new Promise<Error>((resolve) => socket.once('connect_error', resolve));
   expect(handshakes).toBe(2);
-  expect(second).toMatchObject({ message: 'too many connection attempts; try again shortly' });
-  expect((second as Error & { data?: unknown }).data).toBeUndefined();
+  expect(second).toMatchObject({ message: 'this server is full; try again shortly' });
   expect(channel.isIdentityRefusal(second)).toBe(false);
+  expect(channel.busyReason(second)).toBe('instance_full');
+  expect(channel.busyReason(first)).toBeUndefined();
 });

@@ -1,6 +1,12 @@
 import { io } from 'socket.io-client';
 
-import { IDENTITY_REFUSED, type SocketAuth, type TurnedAwayReason } from '@/common/contract';
+import {
+  CHANNEL_BUSY,
+  IDENTITY_REFUSED,
+  type ChannelBusyReason,
+  type SocketAuth,
+  type TurnedAwayReason,
+} from '@/common/contract';
 import { log } from '@/common/log';
 import type { Id } from '@/net/api';
 import { SOCKET_URL } from '@/net/config';
@@ -50,22 +56,51 @@ export function turnedAwayReason(error: unknown): TurnedAwayReason | undefined {
     : undefined;
 }
 
+const BUSY_REASONS: readonly ChannelBusyReason[] = [
+  'handshake_limit',
+  'address_full',
+  'instance_full',
+];
+
+/** Why the server is too busy for this connection now, when a refused handshake says so. */
+export function busyReason(error: unknown): ChannelBusyReason | undefined {
+  const data: unknown = (error as { data?: unknown } | null)?.data;
+  if (typeof data !== 'object' || data === null) return undefined;
+  const { code, reason } = data as { code?: unknown; reason?: unknown };
+  return code === CHANNEL_BUSY && BUSY_REASONS.includes(reason as ChannelBusyReason)
+    ? (reason as ChannelBusyReason)
+    : undefined;
+}
+
+/**
+ * What the status line says while the server turns the channel away for being busy: the
+ * phone's own network is fine, and it keeps trying on its own.
+ */
+export const BUSY_TEXTS: Record<ChannelBusyReason, string> = {
+  handshake_limit: 'For mange forbindelsesforsøg — prøver igen om lidt',
+  address_full: 'For mange forbindelser fra dit netværk — prøver igen om lidt',
+  instance_full: 'Serveren har travlt lige nu — prøver igen om lidt',
+};
+
 let current: AppSocket | null = null;
 let stopWatchingOffline: (() => void) | null = null;
 let stopAskingAgain: (() => void) | null = null;
 let status: SocketStatus = 'disconnected';
+// Set by a busy refusal, cleared by anything else the connection goes through.
+let busy: ChannelBusyReason | null = null;
 let reconnectStart: number | null = null;
 // A Set keeps insertion order, so listeners hear changes in the order they subscribed.
 const listeners = new Set<SocketStatusListener>();
 
-function setStatus(next: SocketStatus): void {
+function setStatus(next: SocketStatus, busyNow: ChannelBusyReason | null = null): void {
   status = next;
-  for (const listener of [...listeners]) listener(next);
+  busy = busyNow;
+  for (const listener of [...listeners]) listener(next, busy);
 }
 
-function troubleContinues(): void {
+function troubleContinues(busyNow: ChannelBusyReason | null = busy): void {
   if (reconnectStart === null) reconnectStart = Date.now();
-  setStatus(Date.now() - reconnectStart > FAILED_AFTER_MS ? 'failed' : 'reconnecting');
+  setStatus(Date.now() - reconnectStart > FAILED_AFTER_MS ? 'failed' : 'reconnecting', busyNow);
 }
 
 /** Attaches the handlers; the returned function drops the ask-again still waiting, if any. */
@@ -109,7 +144,7 @@ function attachLifecycle(socket: AppSocket): () => void {
   socket.on('connect_error', (error) => {
     if (!live()) return;
     log.warn('[socket] connect_error', error?.message);
-    troubleContinues();
+    troubleContinues(busyReason(error) ?? null);
     if (!socket.active) askAgain();
   });
   socket.io.on('reconnect_attempt', (attempt) => {
@@ -184,7 +219,7 @@ export function subscribeSocketStatus(listener: SocketStatusListener): () => voi
   // Re-adding moves nothing in a Set; drop first so a re-subscribe lands at the end.
   listeners.delete(listener);
   listeners.add(listener);
-  listener(status);
+  listener(status, busy);
   return () => {
     listeners.delete(listener);
   };

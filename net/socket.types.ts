@@ -2,14 +2,15 @@
 // checked against it.
 import type { Socket } from 'socket.io-client';
 
-import type { SocketAuth } from '@/common/contract';
+import type { ChannelBusyReason, SocketAuth } from '@/common/contract';
 import type { Id } from '@/net/api';
 import type { ClientToServerEvents, ServerToClientEvents } from '@/net/events';
 import type { Role } from '@/store/appStore';
 
 export type SocketStatus = 'connected' | 'reconnecting' | 'failed' | 'disconnected';
 export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
-export type SocketStatusListener = (status: SocketStatus) => void;
+/** `busy`: why the server turns the channel away for now, while it does. */
+export type SocketStatusListener = (status: SocketStatus, busy: ChannelBusyReason | null) => void;
 /** What a user's phone tells the server of its sessions with each handshake. */
 export type SocketReport = Pick<SocketAuth<Id>, 'ended' | 'running'>;
 

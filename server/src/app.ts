@@ -7,15 +7,14 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAlarmEngine, type AlarmEngine } from './alarms';
-import { registerAccountRoutes } from './accountRoutes';
 import { keepClockWithDatabase } from './clock';
 import { enforceTurnedAway } from './control';
-import { registerHealth, registerMetrics } from './health';
 import { retainOnSchedule } from './retention';
 import type { PushSender } from './push';
 import { CounterStore, registerLimits } from './limits';
 import { HttpError } from './errors';
-import { registerRoutes } from './routes';
+import { registerSecretGuesses, SecretGuesses } from './guesses';
+import { registerRoutes } from './routes/index';
 import { createSaverFeed } from './saverFeed';
 import { SaverIndex } from './saverIndex';
 import { originAllowed, type Settings } from './settings';
@@ -185,6 +184,10 @@ export async function buildApp(
   });
   await app.register(rateLimit, { global: false, store: CounterStore });
   registerLimits(app, settings.rateLimitPerMinute, storage.db);
+  const guesses = new SecretGuesses(
+    settings.rateLimitPerMinute > 0 ? settings.wrongSecretsPerMinute : 0,
+  );
+  registerSecretGuesses(app, guesses);
 
   storage.onAdapterError = (error) =>
     app.log.warn({ error: error.message }, 'database connection for other instances failed');
@@ -241,18 +244,16 @@ export async function buildApp(
   });
   app.decorate('io', io);
   app.decorate('alarms', alarms);
-  acceptConnections(io, { storage, alarms, log: app.log, settings });
+  acceptConnections(io, { storage, alarms, log: app.log, settings, guesses });
   const freshness = keepConnectedSaversFresh(io, { storage, settings, log: app.log, feed });
   const turnedAway = enforceTurnedAway(io, { storage, alarms, log: app.log });
-  registerRoutes(app, { storage, settings, alarms });
-  registerAccountRoutes(app, { storage, alarms });
   const agreement = clustered ? watchSettingsAgreement(storage.db, settings, app.log) : undefined;
-  await registerHealth(app, {
+  await registerRoutes(app, {
     storage,
-    version: SERVER_VERSION,
+    settings,
+    alarms,
     warnings: agreement ? [() => agreement.problem()] : [],
   });
-  registerMetrics(app, settings.metricsToken);
   const retention = retainOnSchedule(storage.db, settings, app.log);
 
   let clockKeeper: { close(): void } | undefined;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { Manager } from 'socket.io-client';
 import { saverRoom } from './events';
+import { registry } from './metrics';
 import { findSaver } from './repository';
 import { openSqlite } from './storage';
 import {
@@ -22,6 +23,12 @@ import {
 } from './testing/harness';
 
 let server: TestServer;
+
+/** Refusals counted for one reason so far, in this process. */
+async function refusals(reason: string): Promise<number> {
+  const metric = await registry.getSingleMetric('lumivo_refusals_total')!.get();
+  return metric.values.find((value) => value.labels.reason === reason)?.value ?? 0;
+}
 
 afterEach(async () => {
   await server.close();
@@ -261,6 +268,60 @@ describe('connections', () => {
         'a place freed',
       );
       for (const client of held) client.socket.close();
+    });
+
+    it('bound the sockets of one instance, whoever holds them, with a refusal the phone can name', async () => {
+      server = await startServer({ minuteMs: 100, socketsPerInstance: 3 });
+      const held = [];
+      for (let i = 0; i < 3; i += 1) {
+        held.push(await server.connect('saver', await addSaver(server, COPENHAGEN)));
+      }
+      const before = await refusals('instance_full');
+      const fourth = await attempt('10.8.0.1', 'saver', await addSaver(server, COPENHAGEN));
+      expect((fourth as { data?: unknown }).data).toEqual({
+        code: 'channel_busy',
+        reason: 'instance_full',
+      });
+      expect(await refusals('instance_full')).toBe(before + 1);
+      held[0]!.socket.close();
+      await until(
+        async () =>
+          (await attempt('10.8.0.1', 'saver', await addSaver(server, COPENHAGEN))) === true,
+        'a place freed',
+      );
+    });
+
+    it('bound engine connections that never send CONNECT, from one address and on the instance', async () => {
+      server = await startServer({
+        rateLimitPerMinute: 600,
+        trustProxyHops: 1,
+        socketsPerAddress: 5,
+        socketsPerInstance: 10,
+      });
+      const idle = (address: string) => {
+        const manager = new Manager(server.url, {
+          transports: ['websocket'],
+          reconnection: false,
+          autoConnect: false,
+          extraHeaders: { 'X-Forwarded-For': address },
+        });
+        return {
+          manager,
+          opened: new Promise<boolean>((resolve) => manager.open((error) => resolve(!error))),
+        };
+      };
+      // Room for a tenth more than the sockets, for handshakes under way.
+      const fromOne = Array.from({ length: 20 }, () => idle('10.9.0.1'));
+      const openedFromOne = (await Promise.all(fromOne.map((c) => c.opened))).filter(Boolean);
+      expect(openedFromOne).toHaveLength(6);
+      const fromMany = Array.from({ length: 20 }, (_, i) => idle(`10.9.1.${i}`));
+      const openedFromMany = (await Promise.all(fromMany.map((c) => c.opened))).filter(Boolean);
+      expect(openedFromOne.length + openedFromMany.length).toBe(11);
+      expect(await refusals('socket_limit')).toBeGreaterThan(0);
+      // Closed for sending nothing, they give their places back to a phone.
+      const phone = await addSaver(server, COPENHAGEN);
+      await until(async () => (await attempt('10.9.0.1', 'saver', phone)) === true, 'a place');
+      for (const { manager } of [...fromOne, ...fromMany]) manager.engine?.close();
     });
 
     it('close an engine connection that never sends CONNECT', async () => {

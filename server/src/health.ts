@@ -1,8 +1,7 @@
 import underPressure from '@fastify/under-pressure';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { bearerToken, hashToken, tokenMatches } from './identity';
-import { metricsText } from './metrics';
+import * as repo from './repository';
 import type { Database } from './schema';
 import type { Storage } from './storage';
 
@@ -44,11 +43,7 @@ export function storageProbe(db: Kysely<Database>, log: FastifyBaseLogger) {
   const probe = async () => {
     const now = Date.now();
     try {
-      await db
-        .insertInto('health_probe')
-        .values({ id: 1, written_at: now })
-        .onConflict((conflict) => conflict.column('id').doUpdateSet({ written_at: now }))
-        .execute();
+      await repo.writeHealthProbe(db, now);
       if (last && !last.ok) log.info('storage takes writes again');
       last = { at: now, ok: true };
     } catch (error) {
@@ -80,27 +75,16 @@ export const READY_MAX_LOOP_DELAY_MS = 1000;
 export type ReadinessCheck = () => Promise<string | undefined> | string | undefined;
 
 /**
- * `/health/live` answers while the process does, with its release; an orchestrator restarts
- * what stops answering it. `/health/ready` tells a balancer whether to send phones here:
- * storage takes writes, the channel to the other instances is up, the event loop is not
- * saturated, and the instance is not stopping (plus any `checks` given). Neither is logged
- * per call: a balancer asks every few seconds. A saturated loop turns only readiness away:
- * phones already here keep being answered.
+ * Whether this instance should get phones now: storage takes writes, the channel to the other
+ * instances is up, the event loop is not saturated, and the instance is not stopping (plus any
+ * `checks` given). A saturated loop turns only readiness away: phones already here keep being
+ * answered.
  */
-export async function registerHealth(
+export async function registerReadiness(
   app: FastifyInstance,
-  deps: {
-    storage: Storage;
-    version: string;
-    checks?: ReadinessCheck[];
-    /**
-     * Faults an operator must mend that do not make this instance worse than the others:
-     * told in the answer, without turning it away (all instances would be turned away alike).
-     */
-    warnings?: ReadinessCheck[];
-  },
+  deps: { storage: Storage; checks?: ReadinessCheck[] },
 ) {
-  const { storage, version } = deps;
+  const { storage } = deps;
   await app.register(underPressure, {
     maxEventLoopDelay: READY_MAX_LOOP_DELAY_MS,
     // Never sheds a request: an alarm's traffic matters most when the instance is busiest.
@@ -117,58 +101,9 @@ export async function registerHealth(
         : undefined,
     ...(deps.checks ?? []),
   ];
-  let lastProblems = '';
-
-  app.get('/health/live', { logLevel: 'warn' }, async () => ({ status: 'ok', version }));
-  const readiness = async () =>
+  app.decorate('readiness', async () =>
     (await Promise.all(checks.map((check) => check()))).filter(
       (problem): problem is string => problem !== undefined,
-    );
-  app.decorate('readiness', readiness);
-
-  app.get('/health/ready', { logLevel: 'warn' }, async (_request, reply) => {
-    const problems = await readiness();
-    const warnings = (await Promise.all((deps.warnings ?? []).map((check) => check()))).filter(
-      (warning): warning is string => warning !== undefined,
-    );
-    const told = warnings.length > 0 ? { warnings } : {};
-    const summary = problems.join(', ');
-    if (summary !== lastProblems) {
-      if (summary) app.log.warn({ problems }, 'not ready');
-      else app.log.info('ready');
-      lastProblems = summary;
-    }
-    if (problems.length > 0) {
-      return reply
-        .status(503)
-        .header('Retry-After', '5')
-        .send({
-          statusCode: 503,
-          error: 'Service Unavailable',
-          message: summary,
-          ...told,
-        });
-    }
-    return { status: 'ok', ...told };
-  });
-}
-
-/**
- * `/metrics` for Prometheus, only to `Authorization: Bearer <token>`; with no token set there
- * is no such route (404), so figures about alarms are never open to anyone who asks.
- */
-export function registerMetrics(app: FastifyInstance, token: string | undefined) {
-  if (!token) return;
-  const heldHash = hashToken(token);
-  app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
-    if (!tokenMatches(heldHash, bearerToken(request.headers.authorization))) {
-      return reply.status(401).send({
-        statusCode: 401,
-        error: 'Unauthorized',
-        message: 'a valid metrics token is needed',
-      });
-    }
-    const { contentType, text } = await metricsText();
-    return reply.type(contentType).send(text);
-  });
+    ),
+  );
 }

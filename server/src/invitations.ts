@@ -1,8 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from './schema';
-
-type Db = Kysely<Database> | Transaction<Database>;
+import * as repo from './repository';
+import type { Db } from './queries/shared';
 
 // Codes are read aloud and typed on a phone: no letters that look like digits, in groups.
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -41,30 +39,23 @@ export async function createInvitations(
   note: string | null = null,
 ): Promise<string[]> {
   const codes = Array.from({ length: count }, newInvitationCode);
-  await db
-    .insertInto('invitations')
-    .values(
-      codes.map((code) => ({
-        code_hash: hashCode(code),
-        created_at: now,
-        expires_at: now + validMs,
-        used_at: null,
-        used_by: null,
-        note,
-        // One group of three: 20 of the 60 bits, leaving far too many to guess.
-        prefix: code.slice(0, GROUP),
-      })),
-    )
-    .execute();
+  await repo.insertInvitations(
+    db,
+    codes.map((code) => ({
+      codeHash: hashCode(code),
+      note,
+      // One group of three: 20 of the 60 bits, leaving far too many to guess.
+      prefix: code.slice(0, GROUP),
+    })),
+    now,
+    validMs,
+  );
   return codes;
 }
 
 export type Redemption = 'redeemed' | 'unknown' | 'used' | 'expired';
 
-/**
- * Uses the code up for the saver. The conditional update lets exactly one of two racing
- * registrations with the same code through.
- */
+/** Uses the code up for the saver, or says why it could not be. */
 export async function redeemInvitation(
   db: Db,
   typed: string,
@@ -72,22 +63,10 @@ export async function redeemInvitation(
   now: number,
 ): Promise<Redemption> {
   const codeHash = hashCode(typed);
-  const taken = await db
-    .updateTable('invitations')
-    .set({ used_at: now, used_by: saverId })
-    .where('code_hash', '=', codeHash)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .returning('code_hash')
-    .executeTakeFirst();
-  if (taken) return 'redeemed';
-  const found = await db
-    .selectFrom('invitations')
-    .select(['used_at'])
-    .where('code_hash', '=', codeHash)
-    .executeTakeFirst();
+  if (await repo.takeInvitation(db, codeHash, saverId, now)) return 'redeemed';
+  const found = await repo.invitationUse(db, codeHash);
   if (!found) return 'unknown';
-  return found.used_at !== null ? 'used' : 'expired';
+  return found.used ? 'used' : 'expired';
 }
 
 /** The code's first group as typed, to find the codes an operator names by it. */

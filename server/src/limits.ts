@@ -59,44 +59,39 @@ export class CounterStore implements FastifyRateLimitStore {
   }
 }
 
-/**
- * Requests a minute for one user or saver (one secret) on one route. A phone at human rates
- * sends a position every 30 s and a handful of taps; its retries stay well inside these too.
- */
-const PER_IDENTITY: Record<string, number> = {
-  '/session/start': 20,
-  '/session/active': 60,
-  '/session/checkin': 60,
-  '/session/end': 60,
-  '/session/location': 60,
-  '/alarm/silence': 60,
-  '/alarm/respond': 60,
-  '/alarm/drop': 60,
-  '/saver/register': 20,
-  '/saver/location': 60,
-  '/saver/active': 30,
-  '/saver/radius': 30,
-  '/saver/nearby': 30,
-  '/health': 30,
-};
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's rate limits, declared beside it so it keeps them whatever its path. */
+    limits?: RouteLimits;
+  }
+}
 
 /**
- * The routes that may act for nobody known yet, so the address is all there is to count: a
- * first start, a first registration, and health checks. Every phone behind a carrier's NAT
- * shares one address, so their budget is the whole address's; a start or registration that
- * proves it is for a user or saver the server knows is counted by its secret instead; a health
- * check that carries a secret is counted by it alone, unchecked (its answer tells nothing and
- * costs nothing), so a flood from its address never makes a phone there show the server down.
+ * A route's limits. A route without them is counted by nothing here.
+ *
+ * `perIdentity` is the number of requests a minute for one user or saver (one secret) on the
+ * route. A phone at human rates sends a position every 30 s and a handful of taps; its retries
+ * stay well inside 60.
+ *
+ * `byAddress` is for the routes that may act for nobody known yet, so the address is all
+ * there is to count: a first start, a first registration, and health checks. Every phone
+ * behind a carrier's NAT shares one address, so their budget is the whole address's. A start
+ * or registration (`until: 'user'` or `'saver'`) that proves it is for a user or saver the
+ * server knows is counted by its secret instead; a health check (`until: 'secret'`) that
+ * carries a secret is counted by it alone, unchecked (its answer tells nothing and costs
+ * nothing), so a flood from its address never makes a phone there show the server down.
+ * `budgetTimes` widens the address's budget where every phone asks whatever it is doing.
  */
-const PER_ADDRESS = new Set(['/session/start', '/saver/register', '/health']);
-/**
- * Every phone asks for health once a minute, whatever it is doing, and the answer comes from
- * memory: the whole NAT's phones fit in this many times the budget.
- */
-const HEALTH_BUDGET_FACTOR = 10;
-const PROVABLE = new Set(['/session/start', '/saver/register']);
+export interface RouteLimits {
+  perIdentity: number;
+  byAddress?: { until: 'secret' | 'user' | 'saver'; budgetTimes?: number };
+}
 
 const MINUTE_MS = 60_000;
+
+/** The limits of the route a request was matched to; none for a path no route has. */
+const limitsOf = (request: FastifyRequest): RouteLimits | undefined =>
+  request.routeOptions.url === undefined ? undefined : request.routeOptions.config.limits;
 
 /**
  * Whom a request speaks for: the secret it carries, by its hash (a counter's key holds no
@@ -109,12 +104,16 @@ function identity(request: FastifyRequest): string | undefined {
 }
 
 /** Whether a start or registration carries the secret of the user or saver it names. */
-async function provesKnown(db: Kysely<Database>, request: FastifyRequest): Promise<boolean> {
+async function provesKnown(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+  role: 'user' | 'saver',
+): Promise<boolean> {
   const token = bearerToken(request.headers.authorization);
   if (token === undefined) return false;
   const body = (request.body ?? {}) as { userId?: unknown; saverId?: unknown };
   const named =
-    request.routeOptions.url === '/session/start'
+    role === 'user'
       ? typeof body.userId === 'string' && (await repo.findUser(db, body.userId))
       : typeof body.saverId === 'string' && (await repo.findSaver(db, body.saverId));
   return named ? tokenMatches(named.token_hash, token) : false;
@@ -134,15 +133,12 @@ export function registerLimits(
 ) {
   if (perAddressPerMinute <= 0) return;
   const perAddress = app.createRateLimit({
-    max: (request) =>
-      request.routeOptions.url === '/health'
-        ? perAddressPerMinute * HEALTH_BUDGET_FACTOR
-        : perAddressPerMinute,
+    max: (request) => perAddressPerMinute * (limitsOf(request)?.byAddress?.budgetTimes ?? 1),
     timeWindow: MINUTE_MS,
     keyGenerator: (request) => `${request.routeOptions.url} address ${countedAddress(request.ip)}`,
   });
   const perIdentity = app.createRateLimit({
-    max: (request) => PER_IDENTITY[request.routeOptions.url ?? ''] ?? 60,
+    max: (request) => limitsOf(request)!.perIdentity,
     timeWindow: MINUTE_MS,
     keyGenerator: (request) => `${request.routeOptions.url} ${identity(request)!}`,
   });
@@ -168,19 +164,19 @@ export function registerLimits(
   // Health checks before their body is even read; a start or registration once its body says
   // whom it is for.
   app.addHook('onRequest', async (request, reply) => {
-    const url = request.routeOptions.url ?? '';
-    if (PER_ADDRESS.has(url) && !PROVABLE.has(url) && !identity(request)) {
+    if (limitsOf(request)?.byAddress?.until === 'secret' && !identity(request)) {
       await byAddress(request, reply);
     }
   });
   app.addHook('preHandler', async (request, reply) => {
-    const url = request.routeOptions.url;
-    if (url === undefined) return;
-    if (PROVABLE.has(url) && !(await provesKnown(db, request))) {
+    const limits = limitsOf(request);
+    if (limits === undefined) return;
+    const until = limits.byAddress?.until;
+    if ((until === 'user' || until === 'saver') && !(await provesKnown(db, request, until))) {
       await byAddress(request, reply);
       return;
     }
-    if (PER_IDENTITY[url] === undefined || !identity(request)) return;
+    if (!identity(request)) return;
     const result = await perIdentity(request);
     if (!result.isAllowed && result.isExceeded) throw refuse(request, reply, result, 'identity');
   });

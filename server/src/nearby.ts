@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { hashToken } from './identity';
-import { activeSessionFor } from './repository';
+import * as repo from './repository';
 import type { Database } from './schema';
 
 // What /saver/nearby may tell: how many savers cover a place, never where one is. Counts over
@@ -48,12 +48,8 @@ export async function nearbyPointFor(
   token: string,
   asked: { lat: number; lng: number },
 ): Promise<{ lat: number; lng: number } | undefined> {
-  const user = await db
-    .selectFrom('users')
-    .select('id')
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!user) return undefined;
-  const session = await activeSessionFor(db, user.id);
+  const userId = await repo.userIdOfToken(db, hashToken(token));
+  if (userId === undefined) return undefined;
+  const session = await repo.activeSessionFor(db, userId);
   return session ? { lat: session.lat, lng: session.lng } : asked;
 }

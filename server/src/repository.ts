@@ -23,4 +23,6 @@ export * from './queries/pushTickets';
 export * from './queries/control';
 export * from './queries/debriefs';
 export * from './queries/sources';
+export * from './queries/invitations';
+export * from './queries/healthProbe';
 export * from './queries/restore';

@@ -40,6 +40,18 @@ export interface Settings {
   handshakesPerSecond: number;
   /** Open sockets from one address on one instance; 0 turns this limit off. */
   socketsPerAddress: number;
+  /**
+   * Open sockets on one instance, whoever holds them, kept well inside its open-file limit so
+   * its requests and database connections always find one; a phone refused here asks again,
+   * and a balancer sends it to another instance. 0 turns this bound off.
+   */
+  socketsPerInstance: number;
+  /**
+   * Wrong secrets a minute from one address, on the routes and the channel together, before
+   * the address's requests carrying secrets it has not proved are refused unread; 0 turns
+   * this limit off.
+   */
+  wrongSecretsPerMinute: number;
   /** How far a saver's position is moved before dispatch uses it (see `displaced`). */
   saverBlurM: number;
   /**
@@ -94,6 +106,8 @@ export const DEFAULT_SETTINGS: Settings = {
   registerPerHour: 10,
   handshakesPerSecond: 100,
   socketsPerAddress: 500,
+  socketsPerInstance: 10_000,
+  wrongSecretsPerMinute: 300,
   saverBlurM: 200,
   alarmsPerHour: 6,
   alarmsPerAddressHour: 30,
@@ -268,6 +282,18 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     socketsPerAddress: integer(
       'LUMIVO_SOCKETS_PER_ADDRESS',
       DEFAULT_SETTINGS.socketsPerAddress,
+      0,
+      1e6,
+    ),
+    socketsPerInstance: integer(
+      'LUMIVO_SOCKETS_PER_INSTANCE',
+      DEFAULT_SETTINGS.socketsPerInstance,
+      0,
+      1e6,
+    ),
+    wrongSecretsPerMinute: integer(
+      'LUMIVO_WRONG_SECRETS_PER_MIN',
+      DEFAULT_SETTINGS.wrongSecretsPerMinute,
       0,
       1e6,
     ),

@@ -1,6 +1,9 @@
+import type { Kysely } from 'kysely';
+import type { SilenceOutcome } from '../../../common/contract';
 import type { ResolveReason } from '../events';
 import * as repo from '../repository';
 import type { Incident } from '../repository';
+import type { Database } from '../schema';
 import type { EngineContext } from './context';
 
 /** Overdue incidents closed by one round of the sweep; the next round takes the rest. */
@@ -69,4 +72,56 @@ export function createResolution(
   }
 
   return { announceResolved, closeOverdue };
+}
+
+/** What a silence did, or why it was refused. */
+export type SilenceResult =
+  /** The saver had no alert for this session. */
+  | { kind: 'not_alerted' }
+  /** A saver who had not committed reported anything but a false alarm. */
+  | { kind: 'not_committed' }
+  /** A saver who had not committed turned their own alert down; the alarm goes on. */
+  | { kind: 'declined'; incidentId: string }
+  /** The alarm ends; `resolved` is the incident, unless it was over already. */
+  | { kind: 'resolved'; resolved: Incident | undefined }
+  /** The user silenced before any alarm: the running session ended. */
+  | { kind: 'ended' };
+
+/**
+ * Whether a silence ends the alarm or only one saver's part in it. The user's silence always
+ * ends it. Only a saver on the way can stand beside the person and judge: one who has not
+ * committed is anyone within reach of the alert, and their false alarm ends only their own
+ * alert while the user's alarm goes on for the others.
+ */
+export async function silence(
+  db: Kysely<Database>,
+  request: { sessionId: string; saverId: string | undefined; outcome: SilenceOutcome; now: number },
+): Promise<SilenceResult> {
+  const { sessionId, saverId, outcome, now } = request;
+  const incident = await repo.incidentOfSession(db, sessionId);
+  const by = saverId === undefined ? 'user' : `saver:${saverId}`;
+  if (saverId !== undefined) {
+    const alert = incident && (await repo.findAlert(db, incident.id, saverId));
+    if (!incident || !alert) return { kind: 'not_alerted' };
+    if (alert.committed === 0) {
+      if (outcome === 'false_alarm' && (await repo.declineAlert(db, incident.id, saverId))) {
+        return { kind: 'declined', incidentId: incident.id };
+      }
+      // Committed meanwhile (the decline found a commitment): judged as committed below.
+      const current = await repo.findAlert(db, incident.id, saverId);
+      if (current?.committed !== 1) return { kind: 'not_committed' };
+    }
+  }
+  if (incident && saverId !== undefined && outcome === 'user_ok') {
+    await repo.markArrived(db, incident.id, saverId, now);
+  }
+  if (incident) {
+    // Already resolved: a second saver on the scene, or a retry.
+    return {
+      kind: 'resolved',
+      resolved: await repo.resolveIncident(db, incident.id, outcome, by, now),
+    };
+  }
+  await repo.endSession(db, sessionId, outcome, by, now);
+  return { kind: 'ended' };
 }

@@ -9,6 +9,15 @@ export function findIncident(db: Db, id: string) {
   return db.selectFrom('incidents').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The incident a session's deadline opened, if it has run out. */
+export function incidentOfSession(db: Db, sessionId: string) {
+  return db
+    .selectFrom('incidents')
+    .selectAll()
+    .where('session_id', '=', sessionId)
+    .executeTakeFirst();
+}
+
 export function openIncidentsOfUser(db: Db, userId: string) {
   return db
     .selectFrom('incidents')

@@ -5,6 +5,16 @@ export function findUser(db: Db, id: string) {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The id of the user whose secret has this hash, if any. */
+export async function userIdOfToken(db: Db, tokenHash: string): Promise<string | undefined> {
+  const user = await db
+    .selectFrom('users')
+    .select('id')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return user?.id;
+}
+
 /** The user the secret belongs to, named by its id or by its device id; undefined otherwise. */
 export function userWithToken(db: Db, idOrDevice: string, tokenHash: string) {
   return db

@@ -1,14 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { IDENTITY_REFUSED, type HandshakeRefusal } from '../../../common/contract';
+import {
+  CHANNEL_BUSY,
+  IDENTITY_REFUSED,
+  type ChannelBusy,
+  type HandshakeRefusal,
+} from '../../../common/contract';
 import type { Role } from '../events';
 import { hashToken, tokenMatches } from '../identity';
+import type { SecretGuesses } from '../guesses';
 import { CONTROL_REFUSALS } from '../queries/control';
-import { countedAddress } from '../queries/sources';
 import { WindowCounters } from '../limits';
 import * as repo from '../repository';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage';
 import { countRefusal } from '../metrics';
+import { countedClientAddress } from './address';
 import type { EventServer } from './server';
 
 /** Handshakes a second carrying one secret: a phone reconnects once in a while. */
@@ -21,20 +27,14 @@ const HANDSHAKES_PER_SECRET = 5;
 const VOUCHED_FOR_MS = 24 * 3_600_000;
 const VOUCHED_MAX = 200_000;
 
-/** The phone's address, behind as many trusted proxies as the HTTP side believes. */
-function clientAddress(
-  remote: string,
-  forwardedFor: string | string[] | undefined,
-  trustedHops: number,
-): string {
-  if (trustedHops <= 0 || forwardedFor === undefined) return remote;
-  const listed = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry.length > 0);
-  // Nearest first: our own peer, then each proxy's view of who came before it.
-  const chain = [remote, ...listed.reverse()];
-  return chain[Math.min(trustedHops, chain.length - 1)]!;
+const TOO_MANY_ATTEMPTS = 'too many connection attempts; try again shortly';
+
+/**
+ * A passing refusal: the phone asks again on its back-off, and its `data` tells the phone
+ * which words to show meanwhile.
+ */
+function busy(reason: ChannelBusy['reason'], message: string): Error & { data: ChannelBusy } {
+  return Object.assign(new Error(message), { data: { code: CHANNEL_BUSY, reason } as const });
 }
 
 /**
@@ -52,7 +52,11 @@ function identityRefused(
 
 export type HandshakeSettings = Pick<
   Settings,
-  'handshakesPerSecond' | 'rateLimitPerMinute' | 'trustProxyHops' | 'socketsPerAddress'
+  | 'handshakesPerSecond'
+  | 'rateLimitPerMinute'
+  | 'trustProxyHops'
+  | 'socketsPerAddress'
+  | 'socketsPerInstance'
 >;
 
 /**
@@ -69,9 +73,10 @@ export function checkHandshakes(
     settings: HandshakeSettings;
     /** Sockets this instance holds from one address. */
     socketsFrom: (address: string) => number;
+    guesses: SecretGuesses;
   },
 ) {
-  const { storage, log, settings, socketsFrom } = deps;
+  const { storage, log, settings, socketsFrom, guesses } = deps;
   const handshakes = new WindowCounters();
   const limitHandshakes = settings.handshakesPerSecond > 0 && settings.rateLimitPerMinute > 0;
   // Identities accepted here lately, by role and id: while refused handshakes flood their
@@ -89,12 +94,10 @@ export function checkHandshakes(
     next(error);
   };
   io.use((socket, next) => {
-    const address = countedAddress(
-      clientAddress(
-        socket.handshake.address,
-        socket.handshake.headers['x-forwarded-for'],
-        settings.trustProxyHops,
-      ),
+    const address = countedClientAddress(
+      socket.handshake.address,
+      socket.handshake.headers['x-forwarded-for'],
+      settings.trustProxyHops,
     );
     const limit = settings.handshakesPerSecond;
     const auth: unknown = socket.handshake.auth;
@@ -110,6 +113,17 @@ export function checkHandshakes(
       // PostgreSQL refuses U+0000 in text: an error there, not a refusal.
       !id.includes('\u0000');
     const secret = typeof token === 'string' && token.length <= 200 ? token : undefined;
+    if (settings.socketsPerInstance > 0 && io.of('/').sockets.size >= settings.socketsPerInstance) {
+      if (handshakes.hit('instance full', 60_000).count === 1) {
+        log.warn('refused: sockets on this instance at their bound');
+      }
+      refuse(
+        next,
+        'instance_full',
+        busy('instance_full', 'this server is full; try again shortly'),
+      );
+      return;
+    }
     if (limitHandshakes) {
       // A handshake naming someone with a secret is counted for that secret, which only its
       // phone holds; one without is counted for its address. Neither spends a neighbour's.
@@ -119,28 +133,24 @@ export function checkHandshakes(
       const max = key.startsWith('secret ') ? HANDSHAKES_PER_SECRET : limit;
       if (count > max) {
         if (count === max + 1) log.warn('refused: socket handshakes over the limit');
-        refuse(
-          next,
-          'handshake_limit',
-          new Error('too many connection attempts; try again shortly'),
-        );
+        refuse(next, 'handshake_limit', busy('handshake_limit', TOO_MANY_ATTEMPTS));
         return;
       }
       // Refused handshakes from this address pass the limit (invented secrets, say): only
       // identities accepted here lately are still looked up.
       if (handshakes.peek(`refused ${address}`) > limit && !(named && isVouched(`${role} ${id}`))) {
-        refuse(
-          next,
-          'handshake_limit',
-          new Error('too many connection attempts; try again shortly'),
-        );
+        refuse(next, 'handshake_limit', busy('handshake_limit', TOO_MANY_ATTEMPTS));
         return;
       }
       if (socketsFrom(address) >= settings.socketsPerAddress && settings.socketsPerAddress > 0) {
         if (handshakes.hit(`full ${address}`, 60_000).count === 1) {
           log.warn('refused: sockets from one address over the limit');
         }
-        refuse(next, 'socket_limit', new Error('too many connections; try again shortly'));
+        refuse(
+          next,
+          'socket_limit',
+          busy('address_full', 'too many connections; try again shortly'),
+        );
         return;
       }
     }
@@ -156,14 +166,21 @@ export function checkHandshakes(
       refused('auth must carry the token of that id');
       return;
     }
+    const secretHash = hashToken(secret);
+    if (guesses.holdsBack(address, secretHash)) {
+      refuse(next, 'secret_guesses', busy('handshake_limit', TOO_MANY_ATTEMPTS));
+      return;
+    }
     const check = async () => {
       const known =
         role === 'user'
           ? await repo.findUser(storage.db, id)
           : await repo.findSaver(storage.db, id);
       if (!known || !tokenMatches(known.token_hash, secret)) {
+        guesses.wrong(address);
         return { message: `unknown ${role} or wrong token` };
       }
+      guesses.right(secretHash);
       const reason =
         'revoked_at' in known
           ? known.revoked_at !== null

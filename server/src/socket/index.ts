@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AlarmEngine } from '../alarms';
+import type { SecretGuesses } from '../guesses';
 import type { Storage } from '../storage';
 import { checkHandshakes, type HandshakeSettings } from './handshake';
 import { holdSockets } from './presence';
@@ -17,6 +18,7 @@ export function acceptConnections(
     alarms: AlarmEngine;
     log: FastifyBaseLogger;
     settings: HandshakeSettings;
+    guesses: SecretGuesses;
   },
 ) {
   const held = holdSockets(io, deps);

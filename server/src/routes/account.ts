@@ -1,18 +1,20 @@
 // What a user or saver asks about its own account: the debrief after an incident, and the
 // erasure of everything the server holds of it. Each answers only the identity's own secret.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AlarmEngine } from './alarms';
-import { bearerToken, tokenMatches } from './identity';
-import { eraseSaver, eraseUser } from './retention';
-import * as repo from './repository';
-import { HttpError } from './errors';
-import type { Storage } from './storage';
+import type { FastifyInstance } from 'fastify';
+import type { DebriefOutcome, DebriefRequest, OkAnswer } from '../../../common/contract';
+import type { AlarmEngine } from '../alarms';
+import { HttpError } from '../errors';
+import * as repo from '../repository';
+import { eraseSaver, eraseUser } from '../retention';
+import type { Storage } from '../storage';
+import { looseId, ok, uuid } from './shapes';
 
-const uuid = { type: 'string', format: 'uuid' } as const;
-const anyId = { type: 'string', minLength: 1, maxLength: 200, pattern: '^[^\\u0000]*$' } as const;
-const ok = { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } as const;
-
-export const DEBRIEF_OUTCOMES = ['fine', 'hospital', 'not_found', 'unknown'] as const;
+export const DEBRIEF_OUTCOMES = [
+  'fine',
+  'hospital',
+  'not_found',
+  'unknown',
+] as const satisfies readonly DebriefOutcome[];
 
 const schemas = {
   debrief: {
@@ -20,7 +22,7 @@ const schemas = {
       type: 'object',
       properties: {
         incidentId: uuid,
-        saverId: anyId,
+        saverId: looseId,
         arrived: { type: 'boolean' },
         naloxoneGiven: { type: 'boolean' },
         emergencyCalled: { type: 'boolean' },
@@ -29,44 +31,32 @@ const schemas = {
       required: ['incidentId', 'saverId'],
       additionalProperties: false,
     },
+    response: { 200: ok },
   },
   erase: {
     body: {
       type: 'object',
-      properties: { userId: anyId, saverId: anyId },
+      properties: { userId: looseId, saverId: looseId },
       additionalProperties: false,
     },
+    response: { 200: ok },
   },
 } as const;
 
-const notYours = () => new HttpError(401, 'a valid token of this identity is needed');
-
-/** The row of the identity named, refused unless the request carries its own secret. */
-async function own<T extends { token_hash: string | null }>(
-  request: FastifyRequest,
-  find: () => Promise<T | undefined>,
-): Promise<T> {
-  const token = bearerToken(request.headers.authorization);
-  if (token === undefined) throw notYours();
-  const found = await find();
-  // One answer for an unknown id and a wrong secret, as everywhere.
-  if (!found || !tokenMatches(found.token_hash, token)) throw notYours();
-  return found;
-}
-
-export function registerAccountRoutes(
+export function accountRoutes(
   app: FastifyInstance,
   deps: { storage: Storage; alarms: AlarmEngine },
 ) {
   const { alarms } = deps;
   const db = deps.storage.db;
+  const { auth } = app;
 
-  app.post<{ Body: { incidentId: string; saverId: string } & repo.DebriefAnswers }>(
+  app.post<{ Body: DebriefRequest; Reply: OkAnswer }>(
     '/incident/debrief',
-    { schema: { ...schemas.debrief, response: { 200: ok } } },
+    { schema: schemas.debrief },
     async (request) => {
       const { incidentId, saverId, ...answers } = request.body;
-      await own(request, () => repo.findSaver(db, saverId));
+      await auth.ownIdentity(request, () => repo.findSaver(db, saverId));
       const may = await repo.mayDebrief(db, incidentId, saverId);
       if (may === 'not_committed') {
         throw new HttpError(403, 'only a saver who committed may tell what happened');
@@ -77,16 +67,16 @@ export function registerAccountRoutes(
     },
   );
 
-  app.post<{ Body: { userId?: string; saverId?: string } }>(
+  app.post<{ Body: { userId?: string; saverId?: string }; Reply: OkAnswer }>(
     '/account/erase',
-    { schema: { ...schemas.erase, response: { 200: ok } } },
+    { schema: schemas.erase },
     async (request) => {
       const { userId, saverId } = request.body;
       if ((userId === undefined) === (saverId === undefined)) {
         throw new HttpError(400, 'body must name either userId or saverId');
       }
       if (userId !== undefined) {
-        await own(request, () => repo.findUser(db, userId));
+        await auth.ownIdentity(request, () => repo.findUser(db, userId));
         // What is running ends first, so the savers alerted for it hear it is over.
         const running = await repo.activeSessionFor(db, userId);
         if (running) {
@@ -98,7 +88,7 @@ export function registerAccountRoutes(
         request.log.info('user erased at its own request');
         return { ok: true };
       }
-      await own(request, () => repo.findSaver(db, saverId!));
+      await auth.ownIdentity(request, () => repo.findSaver(db, saverId!));
       const { dropped } = await eraseSaver(db, saverId!);
       for (const { incident, total } of dropped) await alarms.dropped(incident, saverId!, total);
       request.log.info('saver erased at its own request');

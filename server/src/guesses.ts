@@ -1,0 +1,94 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerToken, hashToken } from './identity';
+import { WindowCounters } from './limits';
+import { countRefusal } from './metrics';
+import { countedAddress } from './queries/sources';
+import { HttpError } from './errors';
+
+const MINUTE_MS = 60_000;
+
+/** How long a secret proved right still passes while its address guesses. */
+const PROVED_FOR_MS = 24 * 3_600_000;
+const PROVED_MAX = 200_000;
+
+/**
+ * Secrets that turned out wrong, counted per address (an IPv6 address by its /64), on the REST
+ * routes and the event channel together. A secret costs a lookup and a hash to check; an
+ * address that has sent more wrong ones than its budget this minute is answered before any
+ * lookup, except for the secrets it proved right lately, so a stranger inventing secrets
+ * behind a carrier's NAT holds back none of the honest phones there.
+ */
+export class SecretGuesses {
+  private readonly wrongs = new WindowCounters();
+  private readonly proved = new Map<string, number>();
+
+  /** `perMinute`: wrong secrets a minute one address may send; 0 turns this bound off. */
+  constructor(private readonly perMinute: number) {}
+
+  wrong(address: string) {
+    if (this.perMinute > 0) this.wrongs.hit(address, MINUTE_MS);
+  }
+
+  right(tokenHash: string) {
+    if (this.perMinute <= 0) return;
+    this.proved.delete(tokenHash);
+    this.proved.set(tokenHash, Date.now());
+    if (this.proved.size > PROVED_MAX) this.proved.delete(this.proved.keys().next().value!);
+  }
+
+  /** Whether a request or handshake with this secret is answered without being looked up. */
+  holdsBack(address: string, tokenHash: string, now = Date.now()) {
+    if (this.perMinute <= 0 || this.wrongs.peek(address, now) < this.perMinute) return false;
+    return (this.proved.get(tokenHash) ?? 0) <= now - PROVED_FOR_MS;
+  }
+}
+
+/**
+ * Whether a successful answer proves the secret the request carried. A health check reads no
+ * secret, and a first start or registration names nobody the secret could belong to; every
+ * other route answers only the owner of its secret.
+ */
+function provedBy(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  const body = (request.body ?? {}) as { userId?: unknown; saverId?: unknown };
+  if (route === undefined || route.startsWith('/health')) return false;
+  if (route === '/session/start') return typeof body.userId === 'string';
+  if (route === '/saver/register') return typeof body.saverId === 'string';
+  return true;
+}
+
+/**
+ * Holds back the requests of an address over its budget of wrong secrets, and learns from
+ * each answer which secrets are right. A 401 to a request carrying a secret is a wrong one.
+ */
+export function registerSecretGuesses(app: FastifyInstance, guesses: SecretGuesses) {
+  const logged = new WindowCounters();
+  app.addHook('onRequest', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) return;
+    const address = countedAddress(request.ip);
+    if (!guesses.holdsBack(address, hashToken(token))) return;
+    if (logged.hit(address, MINUTE_MS).count === 1) {
+      request.log.warn('refused: wrong secrets from one address over the limit');
+    }
+    countRefusal('secret_guesses');
+    void reply.header('Retry-After', String(MINUTE_MS / 1000));
+    throw new HttpError(429, 'too many wrong secrets from this network; try again shortly');
+  });
+  // A secret handed out is right from its first use: a phone that has just been given one is
+  // never held back for its neighbour's guesses.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode >= 300 || typeof payload !== 'string' || !payload.includes('"token"')) {
+      return payload;
+    }
+    const issued = /"token":"([A-Za-z0-9_-]{16,200})"/.exec(payload)?.[1];
+    if (issued !== undefined) guesses.right(hashToken(issued));
+    return payload;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) return;
+    if (reply.statusCode === 401) guesses.wrong(countedAddress(request.ip));
+    else if (reply.statusCode < 300 && provedBy(request)) guesses.right(hashToken(token));
+  });
+}
