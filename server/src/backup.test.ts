@@ -99,9 +99,19 @@ describe('a server started on a restored backup', () => {
     // The operator takes a while: every deadline of the copy has passed when it starts.
     await until(() => Date.now() > dueBy + 500, 'the deadlines passed', 10_000);
 
+    const beforeStart = Date.now();
     server = await startServer({ minuteMs: MINUTE_MS }, await openSqlite(copyDir));
     const restored = server;
-    const startedAt = Date.now();
+    const stored = async (phone: (typeof phones)[number]) =>
+      restored.storage.db
+        .selectFrom('sessions')
+        .select(['status', 'deadline_at'])
+        .where('id', '=', sessions[phone].sessionId)
+        .executeTakeFirstOrThrow();
+    // Held until the phones have had their time to come back.
+    expect((await stored('neverBack')).deadline_at).toBeGreaterThanOrEqual(
+      beforeStart + RESTART_GRACE_MS,
+    );
     const saver = await restored.connect('saver', saverId);
     const user = (phone: (typeof phones)[number], auth?: Record<string, unknown>) =>
       connect(restored.url, 'user', sessions[phone].userId, { auth });
@@ -123,14 +133,7 @@ describe('a server started on a restored backup', () => {
         'the alert for the phone that stayed away',
         60_000,
       );
-      expect(Date.now() - startedAt).toBeGreaterThanOrEqual(RESTART_GRACE_MS - 1000);
 
-      const stored = async (phone: (typeof phones)[number]) =>
-        restored.storage.db
-          .selectFrom('sessions')
-          .select(['status', 'deadline_at'])
-          .where('id', '=', sessions[phone].sessionId)
-          .executeTakeFirstOrThrow();
       expect(await stored('ended')).toMatchObject({ status: 'ended' });
       const kept = await stored('checkedIn');
       expect(kept.status).toBe('running');
