@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { backupSqlite } from './backup';
+import { promisify } from 'node:util';
+import { backupPostgres, backupSqlite } from './backup';
 import { RESTART_GRACE_MS } from './engine/restartGrace';
 import { BACKUP_MARK_PREFIX } from './queries/restore';
 import { openSqlite, SQLITE_FILE } from './storage';
@@ -10,8 +12,12 @@ import {
   addUser,
   connect,
   COPENHAGEN,
+  freshTestSchema,
   offset,
+  openPostgresForTest,
   startServer,
+  TEST_DATABASE_URL,
+  underSchemaLock,
   until,
   type TestServer,
 } from './testing/harness';
@@ -189,6 +195,37 @@ describe('a server started on a restored backup', () => {
       await phone.next('ALARM', (alarm) => alarm.sessionId === sessionId);
     } finally {
       phone.socket.close();
+    }
+  });
+});
+
+(TEST_DATABASE_URL ? describe : describe.skip)('a backup of PostgreSQL', () => {
+  it('carries a mark of its own in the dump and leaves none in the live data', async () => {
+    const url = TEST_DATABASE_URL!;
+    const schema = await freshTestSchema(url);
+    const storage = await openPostgresForTest(url, schema.url);
+    try {
+      const out = path.join(dir, 'lumivo.dump');
+      // Other workers drop their schemas under this lock; pg_dump must not see one vanish.
+      await underSchemaLock(url, () => backupPostgres(schema.url, out));
+      const live = await storage.db
+        .selectFrom('server_marks')
+        .select('name')
+        .where('name', 'like', `${BACKUP_MARK_PREFIX}%`)
+        .execute();
+      expect(live).toEqual([]);
+      const name = /search_path=(\w+)/.exec(new URL(schema.url).searchParams.get('options')!)![1];
+      const { stdout } = await promisify(execFile)('pg_restore', [
+        '--data-only',
+        `--schema=${name}`,
+        '--table=server_marks',
+        '--file=-',
+        out,
+      ]);
+      expect(stdout).toMatch(new RegExp(`${BACKUP_MARK_PREFIX}[0-9a-f-]{36}\t\\d+`));
+    } finally {
+      await storage.close();
+      await schema.drop();
     }
   });
 });
