@@ -28,9 +28,10 @@ const ROUNDS = Math.max(1, setting('BENCH_ROUNDS', 5));
 const DATABASE_URL = process.env.LUMIVO_BENCH_DATABASE_URL?.trim() || undefined;
 const INSTANCES = DATABASE_URL ? Math.max(1, setting('BENCH_INSTANCES', 2)) : 1;
 /** Time from arming the deadlines to the first of them. */
-const LEAD_MS = 1500;
+const LEAD_MS = setting('BENCH_LEAD_MS', 1500);
 /** Lumivo logs as in production (LOG_LEVEL's default), to a file; BENCH_LOG_LEVEL=silent stops it. */
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL?.trim() || 'info';
+const CPU_PROF_DIR = process.env.BENCH_CPU_PROF?.trim() || undefined;
 /** Kept after the run when set; otherwise a temporary directory removed at the end. */
 const LOG_DIR = process.env.BENCH_LOG_DIR?.trim() || undefined;
 
@@ -43,7 +44,12 @@ class Side {
 
   static async start(): Promise<Side> {
     const child = fork(path.join(__dirname, 'alarmServer.ts'), [], {
-      execArgv: ['--import', 'tsx'],
+      // BENCH_CPU_PROF=dir: node's own CPU profile of each server's storage worker thread.
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] : []),
+      ],
       stdio: 'inherit',
     });
     await new Promise<void>((resolve) => child.once('message', () => resolve()));

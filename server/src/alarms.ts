@@ -44,7 +44,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     (incidents, announced) => {
       void dispatch.dispatch(incidents, { fresh: true, announced });
     },
-    { leadMs: deps.announceLeadMs },
+    { leadMs: deps.announceLeadMs, claimWithinMs: deps.announcedClaimWithinMs },
   );
   const lateSavers = createLateSavers(ctx, {
     alertSavers: dispatch.alertSavers,

@@ -95,6 +95,8 @@ export async function buildApp(
     push?: (log: FastifyBaseLogger) => PushSender;
     /** How long before a deadline its session is read so its ALARM leaves at the deadline. */
     announceLeadMs?: number;
+    /** How long the claim of ALARMs already sent waits for the next deadlines'. */
+    announcedClaimWithinMs?: number;
   } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
@@ -241,6 +243,7 @@ export async function buildApp(
     log: app.log,
     push: options.push?.(app.log),
     announceLeadMs: options.announceLeadMs,
+    announcedClaimWithinMs: options.announcedClaimWithinMs,
   });
   app.decorate('io', io);
   app.decorate('alarms', alarms);

@@ -154,3 +154,33 @@ it('tells a phone connecting between the ALARM and its claim of the incident', a
   await until(async () => (await incidentOf(sessionId)) !== undefined, 'the incident written');
   expect(alarm.incidentId).toBe((await incidentOf(sessionId))!.id);
 });
+
+describe('the claim of ALARMs already sent, waiting for the next deadlines', () => {
+  // Long enough that nothing but the engine's own handling can write the claim meanwhile.
+  const extras = { announceLeadMs: 400, announcedClaimWithinMs: 60_000 };
+
+  it('is written at once when the engine stops', async () => {
+    server = await startServer({ minuteMs: 600 }, undefined, extras);
+    const userId = await addUser(server);
+    const user = await server.connect('user', userId);
+    const { sessionId } = await startFor(userId);
+    const alarm = await user.next('ALARM');
+    expect(await incidentOf(sessionId)).toBeUndefined();
+
+    await server.app.alarms.stop();
+    expect((await incidentOf(sessionId))?.id).toBe(alarm.incidentId);
+  });
+
+  it('is written at once for a change of the session, which is answered as after an alarm', async () => {
+    server = await startServer({ minuteMs: 600 }, undefined, extras);
+    const userId = await addUser(server);
+    const user = await server.connect('user', userId);
+    const { sessionId } = await startFor(userId);
+    const alarm = await user.next('ALARM');
+
+    const answer = await server.post('/session/checkin', { sessionId, timerMinutes: 10 });
+    expect(answer.status).toBe(409);
+    expect((await incidentOf(sessionId))?.id).toBe(alarm.incidentId);
+    expect(user.count('ALARM')).toBe(1);
+  });
+});

@@ -42,7 +42,22 @@ function timed<T>(what: string, work: () => T): T {
   }
 }
 // For the procedures: the main thread holds the connection for them as for a transaction.
-const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+// Its statements come from the same cache as the main thread's: a procedure's statements
+// read the same at every call (lists go as one JSON array), so each is prepared once.
+const kysely = new Kysely<Database>({
+  dialect: new SqliteDialect({
+    database: {
+      close: () => database.close(),
+      prepare: (sql: string) => prepared(sql),
+      get inTransaction() {
+        return database.inTransaction;
+      },
+    },
+  }),
+  ...(PROFILE_DIR && {
+    log: (event) => note(`  in ${event.query.sql.slice(0, 70)}`, event.queryDurationMillis),
+  }),
+});
 
 function prepared(sql: string) {
   const known = statements.get(sql);

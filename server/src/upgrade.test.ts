@@ -1,8 +1,11 @@
+import { sql } from 'kysely';
 import { haversineKm } from './geo';
-import type { Storage } from './storage';
+import { openSqlite, type Storage } from './storage';
 import {
   COPENHAGEN,
+  freshTestSchema,
   offset,
+  openPostgresForTest,
   rememberSecrets,
   startServer,
   TEST_DATABASE_URL,
@@ -27,6 +30,74 @@ const engines: [string, (release: string) => Promise<Storage>][] = [
 ];
 if (TEST_DATABASE_URL) {
   engines.push(['PostgreSQL', (release) => openPostgresFixture(release, TEST_DATABASE_URL!)]);
+}
+
+/**
+ * What the migrations made of a database: its tables, columns, indexes and constraints, and
+ * the migrations it recorded. Positions and schema names are left out, since a dump loaded
+ * again numbers columns afresh and the fixture loads under a schema of its own.
+ */
+type Schema = Record<string, unknown[]>;
+
+async function sqliteSchema(storage: Storage): Promise<Schema> {
+  const db = storage.db;
+  const [objects, migrations] = await Promise.all([
+    sql`SELECT type, name, tbl_name, sql FROM sqlite_master
+         WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name`.execute(db),
+    sql`SELECT name FROM kysely_migration ORDER BY name`.execute(db),
+  ]);
+  return { objects: objects.rows, migrations: migrations.rows };
+}
+
+async function postgresSchema(storage: Storage): Promise<Schema> {
+  const db = storage.db;
+  const [columns, indexes, constraints, migrations] = await Promise.all([
+    sql`SELECT table_name, column_name, data_type, is_nullable, column_default
+          FROM information_schema.columns WHERE table_schema = current_schema()
+         ORDER BY table_name, ordinal_position`.execute(db),
+    sql`SELECT tablename, indexname, replace(indexdef, current_schema() || '.', '') AS def
+          FROM pg_indexes WHERE schemaname = current_schema() ORDER BY indexname`.execute(db),
+    sql`SELECT conrelid::regclass::text AS table_name, conname, pg_get_constraintdef(oid) AS def
+          FROM pg_constraint WHERE connamespace = current_schema()::regnamespace
+         ORDER BY conname`.execute(db),
+    sql`SELECT name FROM kysely_migration ORDER BY name`.execute(db),
+  ]);
+  return {
+    columns: columns.rows,
+    indexes: indexes.rows,
+    constraints: constraints.rows,
+    migrations: migrations.rows,
+  };
+}
+
+/**
+ * Per engine: a release's data opened by this release, a database this release makes, and how
+ * to read either's schema.
+ */
+const schemas: [
+  string,
+  (release: string) => Promise<Storage>,
+  () => Promise<{ storage: Storage; drop: () => Promise<void> }>,
+  (storage: Storage) => Promise<Schema>,
+][] = [
+  [
+    'SQLite',
+    async (release) => (await openSqliteFixture(release)).storage,
+    async () => ({ storage: await openSqlite(':memory:'), drop: async () => {} }),
+    sqliteSchema,
+  ],
+];
+if (TEST_DATABASE_URL) {
+  const url = TEST_DATABASE_URL;
+  schemas.push([
+    'PostgreSQL',
+    (release) => openPostgresFixture(release, url),
+    async () => {
+      const schema = await freshTestSchema(url);
+      return { storage: await openPostgresForTest(url, schema.url), drop: schema.drop };
+    },
+    postgresSchema,
+  ]);
 }
 
 let server: TestServer | undefined;
@@ -79,6 +150,23 @@ async function sessionOf(storage: Storage, userId: string) {
 describe.each(releases())('data written by release %s', (release) => {
   const kept = fixtureSecrets(release);
   if (kept) beforeAll(() => rememberSecrets(kept));
+
+  // A released migration edited afterwards changes new databases but not those that already
+  // ran it: the two would part ways here.
+  it.each(schemas)(
+    'comes out of its migrations on %s as a new database does',
+    async (_engine, openRelease, openFresh, schemaOf) => {
+      const upgraded = await openRelease(release);
+      const fresh = await openFresh();
+      try {
+        expect(await schemaOf(upgraded)).toEqual(await schemaOf(fresh.storage));
+      } finally {
+        await upgraded.close();
+        await fresh.storage.close();
+        await fresh.drop();
+      }
+    },
+  );
 
   it.each(engines)(
     'opens on %s, keeps its sessions and incidents, and raises their alarms',

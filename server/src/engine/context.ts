@@ -71,6 +71,8 @@ export interface EngineDeps {
   push?: PushSender;
   /** How long before a deadline its session is read so its ALARM leaves at the deadline. */
   announceLeadMs?: number;
+  /** How long the claim of ALARMs already sent waits for the next deadlines'. */
+  announcedClaimWithinMs?: number;
 }
 
 /** A claimed incident still unsent after this long was lost by a crashed or failed dispatch. */

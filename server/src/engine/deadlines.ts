@@ -9,6 +9,18 @@ import type { EngineContext } from './context';
 export const ANNOUNCE_LEAD_MS = 300;
 
 /**
+ * Sessions whose reads ahead fall in one tick of this length are read together, in one query:
+ * a read per deadline would put a thousand small reads a second on the claims' lane.
+ */
+export const READ_TICK_MS = 50;
+
+/**
+ * How long a claim may wait for others when every ALARM it covers has left already: claims
+ * of one batch share one write (and its fsync) instead of queueing a write a deadline.
+ */
+export const ANNOUNCED_CLAIM_WITHIN_MS = 10;
+
+/**
  * With other instances on the database, how long past its deadline a session armed elsewhere
  * is left to the instance that armed it before this one's claims take it too.
  */
@@ -50,11 +62,14 @@ interface Announcement {
 export function createDeadlines(
   ctx: EngineContext,
   onClaimed: (incidents: Incident[], announced: Set<string>) => void,
-  options: { leadMs?: number } = {},
+  options: { leadMs?: number; claimWithinMs?: number } = {},
 ) {
   const { transactions, settings, log, state, track, notify, urgent } = ctx;
   const leadMs = options.leadMs ?? ANNOUNCE_LEAD_MS;
-  const sessionTimers = new Map<string, { read?: NodeJS.Timeout; due: NodeJS.Timeout }>();
+  const claimWithinMs = options.claimWithinMs ?? ANNOUNCED_CLAIM_WITHIN_MS;
+  const sessionTimers = new Map<string, NodeJS.Timeout>();
+  /** Reads ahead by the tick they fall in: the sessions to read, with the deadline armed. */
+  const readTicks = new Map<number, { timer: NodeJS.Timeout; sessions: Map<string, number> }>();
   /** The deadline this instance armed for each session. */
   const armed = new Map<string, number>();
   const ready = new Map<string, Announcement>();
@@ -73,6 +88,8 @@ export function createDeadlines(
   let claiming: Promise<void> | undefined;
   let claimAgain = false;
   let claimAt = 0;
+  /** Set while a claim waits for more deadlines whose ALARMs have left (see `claimSoon`). */
+  let claimTimer: NodeJS.Timeout | undefined;
   /** Sessions whose own timer fired since the last claim, with the deadline it fired for. */
   let fired = new Map<string, number>();
   /** Whether the next claim takes every due session, also those armed elsewhere. */
@@ -99,6 +116,9 @@ export function createDeadlines(
           const clockNow = clock.now();
           const now = claimAt - clockNow <= CLAIM_EARLY_MS ? Math.max(clockNow, claimAt) : clockNow;
           claimAt = 0;
+          // This claim takes the sessions a batching timer was waiting for.
+          clearTimeout(claimTimer);
+          claimTimer = undefined;
           const mine = fired;
           fired = new Map();
           const all = claimEverything;
@@ -275,16 +295,27 @@ export function createDeadlines(
         lng: announcement.lng,
       });
       announced.set(sessionId, { ...announcement, sentAt: clock.now() });
+      claimSoon(deadlineAt, sessionId);
+      return;
     }
     void requestClaim(deadlineAt, sessionId);
   }
 
+  // The ALARMs of sessions fired since the last claim have all left: their claim waits a few
+  // ms for the next deadlines, and one ALARM not sent ahead starts it at once.
+  function claimSoon(deadlineAt: number, sessionId: string) {
+    claimAt = Math.max(claimAt, deadlineAt);
+    fired.set(sessionId, deadlineAt);
+    if (claimTimer) return;
+    claimTimer = setTimeout(() => {
+      claimTimer = undefined;
+      void requestClaim();
+    }, claimWithinMs);
+    claimTimer.unref();
+  }
+
   function clearSessionTimer(sessionId: string) {
-    const timers = sessionTimers.get(sessionId);
-    if (timers) {
-      clearTimeout(timers.read);
-      clearTimeout(timers.due);
-    }
+    clearTimeout(sessionTimers.get(sessionId));
     sessionTimers.delete(sessionId);
     armed.delete(sessionId);
     ready.delete(sessionId);
@@ -297,14 +328,30 @@ export function createDeadlines(
     const inMs = Math.max(0, deadlineAt - clock.now());
     const due = setTimeout(() => fire(sessionId, deadlineAt), inMs);
     due.unref();
-    let read: NodeJS.Timeout | undefined;
-    if (inMs > leadMs) {
-      read = setTimeout(() => readAhead(sessionId, deadlineAt), inMs - leadMs);
-      read.unref();
-    } else if (inMs > 0) {
-      readAhead(sessionId, deadlineAt);
+    sessionTimers.set(sessionId, due);
+    if (inMs > leadMs) readAt(sessionId, deadlineAt);
+    else if (inMs > 0) readAhead(sessionId, deadlineAt);
+  }
+
+  /** Reads the session at the start of the tick its lead begins in: a little early, never late. */
+  function readAt(sessionId: string, deadlineAt: number) {
+    const tick = Math.floor((deadlineAt - leadMs) / READ_TICK_MS) * READ_TICK_MS;
+    let pending = readTicks.get(tick);
+    if (!pending) {
+      const sessions = new Map<string, number>();
+      const timer = setTimeout(
+        () => {
+          readTicks.delete(tick);
+          // Only those still armed for the deadline noted: the rest were cleared or moved.
+          for (const [id, at] of sessions) if (armed.get(id) === at) readAhead(id, at);
+        },
+        Math.max(0, tick - clock.now()),
+      );
+      timer.unref();
+      pending = { timer, sessions };
+      readTicks.set(tick, pending);
     }
-    sessionTimers.set(sessionId, { read, due });
+    pending.sessions.set(sessionId, deadlineAt);
   }
 
   /**
@@ -355,11 +402,17 @@ export function createDeadlines(
   }
 
   function clearAll() {
-    for (const timers of sessionTimers.values()) {
-      clearTimeout(timers.read);
-      clearTimeout(timers.due);
-    }
+    for (const timer of sessionTimers.values()) clearTimeout(timer);
     sessionTimers.clear();
+    for (const { timer } of readTicks.values()) clearTimeout(timer);
+    readTicks.clear();
+    // ALARMs already sent are claimed now rather than left to the next instance's sweep;
+    // before `fired` is cleared below, as the claim takes the sessions it names.
+    if (claimTimer) {
+      clearTimeout(claimTimer);
+      claimTimer = undefined;
+      void requestClaim();
+    }
     armed.clear();
     ready.clear();
     fired.clear();

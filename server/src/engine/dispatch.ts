@@ -7,8 +7,12 @@ import type { EngineContext } from './context';
 import { resolveReason } from './resolution';
 import { observeFirstWave } from '../metrics';
 
-/** Incidents whose savers are found, written and alerted together. */
-const DISPATCH_SLICE = 50;
+/**
+ * Incidents whose savers are found, written and alerted together: as many as are waiting, up
+ * to this many, so when deadlines bunch the waves of several share one transaction and its
+ * fsync instead of queueing a commit each.
+ */
+const DISPATCH_SLICE = 200;
 
 /**
  * Dispatch: the ALARM of each claimed incident and its first wave of savers, and the alerts

@@ -1,12 +1,20 @@
 // Queries of the incident_alerts table: who was alerted, who committed, who declined.
 import { incidentsAllowedToAlert, revokedAmong } from './control';
-import type { Kysely, Transaction } from 'kysely';
 import { INCIDENT_CAPACITY } from '../events';
 import type { Database } from '../schema';
 import { heldSaverIds } from './holds';
 import { findIncident, markDispatched, markEscalatedMany, openAmong } from './incidents';
 import { withinSaverBound } from './sources';
-import { againIfAborted, chunks, type Db, type Incident, locksRows, Rollback } from './shared';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import {
+  againIfAborted,
+  chunks,
+  type Db,
+  type Incident,
+  keyIn,
+  locksRows,
+  Rollback,
+} from './shared';
 
 /** Uncommitted alerts of open incidents sent within the two instants, with their incidents. */
 export function openAlertsBetween(db: Db, from: number, until: number) {
@@ -31,7 +39,7 @@ export async function incidentsWithAlerts(db: Db, incidentIds: string[]): Promis
       .selectFrom('incident_alerts')
       .select('incident_id')
       .distinct()
-      .where('incident_id', 'in', part)
+      .where(keyIn(db, 'incident_id', part))
       .execute();
     for (const row of rows) found.add(row.incident_id);
   }
@@ -131,6 +139,21 @@ async function recordAlertsOfMany(
     now,
   );
   const recorded: { incidentId: string; saverId: string }[] = [];
+  if (!locksRows(tx)) {
+    // One JSON array for the lot: a statement prepared once, whatever the wave's size.
+    if (alerts.length === 0) return recorded;
+    const rows = JSON.stringify(alerts.map((a) => [a.incidentId, a.saverId, a.distanceKm]));
+    const { rows: inserted } = await sql<{ incident_id: string; saver_id: string }>`
+      insert into incident_alerts
+        (incident_id, saver_id, alerted_at, distance_km, committed, committed_at, declined)
+      select value ->> 0, value ->> 1, ${now}, value ->> 2, 0, null, 0 from json_each(${rows})
+      where true
+      on conflict (incident_id, saver_id) do nothing
+      returning incident_id, saver_id`.execute(tx);
+    for (const row of inserted)
+      recorded.push({ incidentId: row.incident_id, saverId: row.saver_id });
+    return recorded;
+  }
   for (const part of chunks(alerts)) {
     const rows = await tx
       .insertInto('incident_alerts')

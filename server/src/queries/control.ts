@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import { saverRoom, userRoom } from '../events';
 import type { Database } from '../schema';
-import { chunks, type Db, LEGACY_CLAIM_MARK } from './shared';
+import { chunks, type Db, keyIn, LEGACY_CLAIM_MARK } from './shared';
 
 export const DAY_MS = 86_400_000;
 
@@ -183,7 +183,7 @@ export async function incidentsAllowedToAlert(db: Db, incidentIds: string[]): Pr
       .innerJoin('users', 'users.id', 'incidents.user_id')
       .leftJoin('blocked_devices', 'blocked_devices.device_id', 'users.device_id')
       .select('incidents.id')
-      .where('incidents.id', 'in', part)
+      .where(keyIn(db, 'incidents.id', part))
       .where('users.blocked_at', 'is', null)
       .where('blocked_devices.device_id', 'is', null)
       // Withheld for too many alarms from its source: no wave, escalation or late alert.
@@ -201,7 +201,7 @@ export async function revokedAmong(db: Db, saverIds: string[]): Promise<Set<stri
     const rows = await db
       .selectFrom('savers')
       .select('id')
-      .where('id', 'in', part)
+      .where(keyIn(db, 'id', part))
       .where('revoked_at', 'is not', null)
       .execute();
     for (const row of rows) revoked.add(row.id);

@@ -1,5 +1,5 @@
 // Which savers are held by a commitment: asked by the alerts, the incidents and the savers alike.
-import { chunks, type Db } from './shared';
+import { chunks, type Db, keyIn } from './shared';
 
 /**
  * The one rule of which savers are spoken for: committed to an open incident. Nobody spoken
@@ -31,7 +31,7 @@ export async function heldSaverIds(
       .selectFrom('incident_alerts')
       .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
       .select(['incident_alerts.saver_id', 'incident_alerts.incident_id', 'incidents.status'])
-      .where('incident_alerts.saver_id', 'in', part)
+      .where(keyIn(db, 'incident_alerts.saver_id', part))
       .where('incident_alerts.committed', '=', 1)
       .execute();
     for (const row of rows) {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { boundingBox, haversineKm } from '../geo';
 import type { Database } from '../schema';
 import { heldSaverIds } from './holds';
-import { chunks, type Db, type Incident, type Saver } from './shared';
+import { chunks, type Db, type Incident, keyIn, type Saver } from './shared';
 
 export function findIncident(db: Db, id: string) {
   return db.selectFrom('incidents').selectAll().where('id', '=', id).executeTakeFirst();
@@ -63,7 +63,7 @@ export async function markDispatched(db: Db, incidentIds: string[], now: number)
     await db
       .updateTable('incidents')
       .set({ dispatched_at: now })
-      .where('id', 'in', part)
+      .where(keyIn(db, 'id', part))
       .where('dispatched_at', 'is', null)
       .execute();
   }
@@ -87,7 +87,7 @@ export async function alertContexts(
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select(['sessions.id', 'sessions.location_note', 'users.alias', 'users.push_token'])
-      .where('sessions.id', 'in', part)
+      .where(keyIn(db, 'sessions.id', part))
       .execute();
     for (const row of rows) {
       contexts.set(bySession.get(row.id)!, {
@@ -112,7 +112,7 @@ export async function markEscalatedMany(
     const rows = await db
       .updateTable('incidents')
       .set({ escalated_at: now, escalation_message: message })
-      .where('id', 'in', part)
+      .where(keyIn(db, 'id', part))
       .where('escalated_at', 'is', null)
       .returning('id')
       .execute();
@@ -200,7 +200,7 @@ export async function openAmong(db: Db, incidentIds: string[]): Promise<Set<stri
     const rows = await db
       .selectFrom('incidents')
       .select('id')
-      .where('id', 'in', part)
+      .where(keyIn(db, 'id', part))
       .where('status', '=', 'open')
       .execute();
     for (const row of rows) open.add(row.id);

@@ -13,6 +13,7 @@ import {
   type Db,
   DEFAULT_RADIUS_KM,
   type Incident,
+  keyIn,
   MAX_RADIUS_KM,
   newId,
   type Reach,
@@ -351,7 +352,7 @@ export async function alertableEach(
     const rows = await db
       .selectFrom('savers')
       .select(['id', 'active', 'online', 'seen_at', 'push_token'])
-      .where('id', 'in', part)
+      .where(keyIn(db, 'id', part))
       .execute();
     for (const row of rows) {
       if (row.active === 1 && canBeReached(row, reach)) reachable.set(row.id, row.push_token);

@@ -1,5 +1,5 @@
 import { openTestStorage, TEST_DATABASE_URL } from '../testing/harness';
-import { againIfAborted } from './shared';
+import { againIfAborted, keyIn } from './shared';
 
 const describeWithPostgres = TEST_DATABASE_URL ? describe : describe.skip;
 
@@ -54,5 +54,44 @@ describe('running a transaction again', () => {
     });
     await expect(failing).rejects.toThrow('duplicate key');
     expect(attempts).toBe(1);
+  });
+});
+
+describe('a list of keys in a query', () => {
+  it('matches exactly the keys given, whatever they hold and however many', async () => {
+    const storage = await openTestStorage();
+    const { db } = storage;
+    try {
+      const odd = ['quote"d', 'back\\slash', 'æøå 🚑', "it's", '[1,2]', 'null'];
+      const many = Array.from({ length: 1200 }, (_, i) => `user-${i}`);
+      for (const id of [...odd, ...many, 'not-asked']) {
+        await db
+          .insertInto('users')
+          .values({
+            id,
+            device_id: null,
+            alias: id,
+            push_token: null,
+            created_at: 1,
+            token_hash: null,
+          })
+          .execute();
+      }
+      const found = async (keys: string[]) =>
+        (
+          await db
+            .selectFrom('users')
+            .select('id')
+            .where(keyIn(db, 'id', keys))
+            .execute()
+        )
+          .map((row) => row.id)
+          .sort();
+      expect(await found(odd)).toEqual([...odd].sort());
+      expect(await found([...many, 'nobody'])).toEqual([...many].sort());
+      expect(await found([])).toEqual([]);
+    } finally {
+      await storage.close();
+    }
   });
 });

@@ -1,5 +1,13 @@
 // Row types, ids and limits every query module shares.
-import { PostgresAdapter, sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type Kysely,
+  type RawBuilder,
+  type Selectable,
+  type SqlBool,
+  type Transaction,
+} from 'kysely';
 import { randomUUID } from 'node:crypto';
 import type { Database, IncidentTable, SaverTable, SessionTable, UserTable } from '../schema';
 
@@ -33,6 +41,17 @@ export interface Reach {
  * and a write to take a row only dirties pages for the fsync.
  */
 export const locksRows = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * `column IN (keys)`. On SQLite the keys go as one JSON array, so the statement reads the same
+ * whatever their number and the storage worker prepares it once, instead of compiling and
+ * preparing a statement of hundreds of parameters for every slice of a first wave.
+ */
+export function keyIn(db: Db, column: string, keys: readonly string[]): RawBuilder<SqlBool> {
+  if (keys.length === 0) return sql<SqlBool>`1 = 0`;
+  if (locksRows(db)) return sql<SqlBool>`${sql.ref(column)} in (${sql.join(keys)})`;
+  return sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(keys)}))`;
+}
 
 /** Rows per statement: keeps bound parameters under SQLite's and PostgreSQL's limits. */
 const CHUNK = 500;
