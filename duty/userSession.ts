@@ -62,7 +62,7 @@ import { takeoverReminderSeconds, takeoverStartedAt } from '@/screens/user/count
 
 export const USER_ALIAS = 'pilot-user';
 export const TRACKING_TEXT = 'Deler din position, så hjælp kan nå dig om nødvendigt.';
-export const NOTE_MAX_LENGTH = 500;
+export { NOTE_MAX_LENGTH } from '@/common/contract';
 
 export function sessionNotificationTexts(timerMinutes: number) {
   return {

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import { ENDED_SESSIONS_MAX } from '@/common/contract';
+import { DEFAULT_RADIUS_KM, ENDED_SESSIONS_MAX, type Role } from '@/common/contract';
 import { log } from '@/common/log';
 import type { Id } from '@/net/api';
 import type { AlarmPayload, IncomingAlert, ResolveReason } from '@/net/events';
@@ -8,7 +8,7 @@ import { readDeviceId } from '@/store/device';
 import { readStored, readStoredAlert, writeStored, writeStoredAlert } from '@/store/persist';
 import { readSecret, SECRET_KEYS, writeSecret, type SecretKey } from '@/store/secrets';
 
-export type Role = 'user' | 'saver';
+export type { Role };
 
 export interface AppData {
   role: Role | null;
@@ -115,7 +115,7 @@ export const INITIAL_DATA: AppData = {
   saverToken: null,
   saverName: null,
   saverActive: true,
-  saverRadius: 1,
+  saverRadius: DEFAULT_RADIUS_KM,
   pushToken: null,
   activeSessionId: null,
   timerMinutes: 10,
