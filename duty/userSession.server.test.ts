@@ -279,7 +279,7 @@ describe('a server put back on an older copy of its data', () => {
     try {
       const dueBefore = store.getState().sessionStartedAt! + 30 * MINUTE_MS;
       // Started after the copy was taken: the server put back on it has never heard of it.
-      await storage.db.deleteFrom('sessions').where('id', '=', String(sessionId)).execute();
+      await server.storage.db.deleteFrom('sessions').where('id', '=', String(sessionId)).execute();
       await reconnect(socket);
 
       await until('the session started again', () =>
@@ -310,7 +310,7 @@ describe('a server put back on an older copy of its data', () => {
       await flow.endSession();
       expect(store.getState().endedSessionIds).toContain(sessionId);
       // As a copy taken before the end has it.
-      await storage.db
+      await server.storage.db
         .updateTable('sessions')
         .set({
           status: 'running',
@@ -323,7 +323,7 @@ describe('a server put back on an older copy of its data', () => {
       await reconnect(socket);
 
       const status = () =>
-        storage.db
+        server.storage.db
           .selectFrom('sessions')
           .select('status')
           .where('id', '=', String(sessionId))
