@@ -26,3 +26,4 @@ export * from './queries/sources';
 export * from './queries/invitations';
 export * from './queries/healthProbe';
 export * from './queries/limitCounts';
+export * from './queries/restore';
