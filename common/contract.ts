@@ -100,7 +100,9 @@ export type RefusalCode =
   /** A saver not on the way tried to stop an alarm. */
   | 'not_committed'
   /** A saver already on the way to another open incident. */
-  | 'committed_elsewhere';
+  | 'committed_elsewhere'
+  /** Savers nearby are told only to a user whose session is running. */
+  | 'no_session';
 
 /** The body of every refusal; `message` says the same for people reading a log. */
 export interface ErrorAnswer {

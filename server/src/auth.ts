@@ -69,14 +69,12 @@ function ownerChecks(db: Kysely<Database>, settings: Pick<Settings, 'legacyClaim
   }
 
   /**
-   * An id the server does not know, named under a secret, is refused as a known one with a
-   * wrong secret is, so ids cannot be tested; the phone meets either 401 by starting afresh.
-   * Without a secret it is a phone from before there were secrets, which gets a new identity.
+   * An id the server does not know is refused as a known one without its secret is, whether
+   * a secret comes or not: so ids cannot be tested, and no identity is made, or handed back,
+   * under an id someone chose. The phone meets the 401 by starting afresh without the id.
    */
-  function refuseUnknownUnderSecret(request: FastifyRequest, id: string | undefined) {
-    if (id !== undefined && bearerToken(request.headers.authorization) !== undefined) {
-      throw notYours();
-    }
+  function refuseUnknownId(id: string | undefined) {
+    if (id !== undefined) throw notYours();
   }
 
   /**
@@ -146,7 +144,7 @@ function ownerChecks(db: Kysely<Database>, settings: Pick<Settings, 'legacyClaim
   return {
     mayClaim,
     refuseTurnedAway,
-    refuseUnknownUnderSecret,
+    refuseUnknownId,
     mayNameKnown,
     ownSession,
     ownSaver,

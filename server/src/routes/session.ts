@@ -123,11 +123,11 @@ export function sessionRoutes(
       const body = request.body;
       return once(db, PATHS.sessionStart, body.requestId, body, async (keyHash) => {
         // A known user starts again only with its own secret (one from before there were
-        // secrets gets one now); an id the server does not know starts a new user, as for a
-        // phone whose server was replaced.
+        // secrets gets one now); an id the server does not know is refused like a wrong
+        // secret, and the phone starts again as a new user.
         const issued = issueToken();
         const known = body.userId === undefined ? undefined : await repo.findUser(db, body.userId);
-        if (!known) auth.refuseUnknownUnderSecret(request, body.userId);
+        if (!known) auth.refuseUnknownId(body.userId);
         const claimed = known
           ? await auth.mayNameKnown(request, 'users', known, issued.hash)
           : false;
