@@ -10,6 +10,7 @@ import * as usersToken from './007_users_token';
 import * as pushTickets from './008_push_tickets';
 import * as operatorControls from './009_operator_controls';
 import * as alarmSources from './010_alarm_sources';
+import * as saverCommitments from './011_saver_commitments';
 
 export type MigratedEngine = 'sqlite' | 'postgres';
 
@@ -29,6 +30,7 @@ const MIGRATIONS: readonly { name: string; migration: Migration; only?: Migrated
   { name: '008_push_tickets', migration: pushTickets },
   { name: '009_operator_controls', migration: operatorControls },
   { name: '010_alarm_sources', migration: alarmSources },
+  { name: '011_saver_commitments', migration: saverCommitments },
 ];
 
 const migrationsOf = (engine: MigratedEngine): MigrationProvider => ({
