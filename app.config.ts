@@ -74,7 +74,10 @@ const withLockScreenActivity: ConfigPlugin = (config) =>
   });
 
 // The app's own default when no address is set: the Android emulator's alias for its host.
-const DEFAULT_API_BASE_URL = 'http://10.0.2.2:3000';
+// Kept in JSON, which this file (read by Expo before any bundler) and the app both load.
+const DEFAULT_API_BASE_URL: string = (
+  require('./common/serverAddress.json') as { defaultUrl: string }
+).defaultUrl;
 
 /** The release, kept once, in package.json: the app, the server and the stored fixtures share it. */
 const APP_VERSION: string = (require('./package.json') as { version: string }).version;

@@ -6,6 +6,8 @@
 // dialog drawn in the page, with the same title, message and buttons.
 import { Alert, type AlertButton, type AlertOptions } from 'react-native';
 
+import { colours } from '@/components/ui/theme';
+
 const FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 
 function styled<K extends keyof HTMLElementTagNameMap>(
@@ -40,8 +42,8 @@ function showDialog(
     fontFamily: FONT,
   });
   const card = styled('div', {
-    background: '#27272a',
-    color: '#fff',
+    background: colours.raised,
+    color: colours.white,
     borderRadius: '16px',
     padding: '20px',
     width: '100%',
@@ -56,7 +58,7 @@ function showDialog(
     card.append(
       styled(
         'div',
-        { fontSize: '15px', lineHeight: '1.4', color: '#d4d4d8', whiteSpace: 'pre-wrap' },
+        { fontSize: '15px', lineHeight: '1.4', color: colours.textSoft, whiteSpace: 'pre-wrap' },
         message,
       ),
     );
@@ -75,7 +77,11 @@ function showDialog(
   };
   for (const choice of choices) {
     const colour =
-      choice.style === 'destructive' ? '#f87171' : choice.style === 'cancel' ? '#a1a1aa' : '#fff';
+      choice.style === 'destructive'
+        ? colours.dangerSoft
+        : choice.style === 'cancel'
+          ? colours.textMuted
+          : colours.white;
     const button = styled(
       'button',
       {

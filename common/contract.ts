@@ -19,7 +19,25 @@ export interface SocketAuth<I = string> {
   role: Role;
   id: I;
   token: string;
+  /**
+   * A user's phone: the sessions it saw end lately, newest first. A server started on a copy
+   * of its data taken before those ends would otherwise alarm them. Missing from older phones.
+   */
+  ended?: I[];
+  /**
+   * A user's phone: the session it counts down, with the seconds left by its own count, so a
+   * server on such a copy learns of a check-in the copy missed. Missing from older phones.
+   */
+  running?: RunningReport<I>;
 }
+
+export interface RunningReport<I = string> {
+  sessionId: I;
+  remainingSec: number;
+}
+
+/** The most sessions a phone names in `ended`. */
+export const ENDED_SESSIONS_MAX = 20;
 
 /**
  * What a handshake refusal carries (as the error's `data`) when the server does not accept the
@@ -49,6 +67,67 @@ export interface ChannelBusy {
 }
 
 // ---- REST ----
+
+/** Where each request goes, below the server's address. */
+export const PATHS = {
+  health: '/health',
+  sessionStart: '/session/start',
+  sessionActive: '/session/active',
+  sessionCheckin: '/session/checkin',
+  sessionEnd: '/session/end',
+  sessionLocation: '/session/location',
+  alarmSilence: '/alarm/silence',
+  alarmRespond: '/alarm/respond',
+  alarmDrop: '/alarm/drop',
+  saverRegister: '/saver/register',
+  saverLocation: '/saver/location',
+  saverActive: '/saver/active',
+  saverRadius: '/saver/radius',
+  saverNearby: '/saver/nearby',
+  incidentDebrief: '/incident/debrief',
+  accountErase: '/account/erase',
+} as const;
+
+/** The longest location note the server takes, in characters. */
+export const NOTE_MAX_LENGTH = 500;
+/** The longest id or device id the server takes, in characters. */
+export const ID_MAX_LENGTH = 200;
+/** A saver's radius is above 0 and at most this. */
+export const MAX_RADIUS_KM = 25;
+/** The radius of a new saver, until it picks one. */
+export const DEFAULT_RADIUS_KM = 1;
+
+/** Why a registration's invitation code was not taken; the phone shows a text for each. */
+export const INVITE_REFUSALS = [
+  'invite_required',
+  'invite_invalid',
+  'invite_used',
+  'invite_expired',
+] as const;
+export type InviteRefusal = (typeof INVITE_REFUSALS)[number];
+
+/**
+ * The `error` of a refusal that the phone must tell apart from others of its status. Any other
+ * refusal carries the status's own text there ("Unauthorized", "Too Many Requests", ...).
+ */
+export type RefusalCode =
+  | TurnedAwayReason
+  | InviteRefusal
+  /** A saver silenced an alarm it was not alerted for. */
+  | 'not_alerted'
+  /** A saver not on the way tried to stop an alarm. */
+  | 'not_committed'
+  /** A saver already on the way to another open incident. */
+  | 'committed_elsewhere'
+  /** Savers nearby are told only to a user whose session is running. */
+  | 'no_session';
+
+/** The body of every refusal; `message` says the same for people reading a log. */
+export interface ErrorAnswer {
+  statusCode: number;
+  error: RefusalCode | string;
+  message: string;
+}
 
 export interface OkAnswer {
   ok: boolean;

@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { confirmEraseMyData, ERASE_TEXTS } from '@/components/eraseMyData';
+import { Button } from '@/components/ui/Button';
+import { colours, typeScale } from '@/components/ui/theme';
 
 type AboutExtra = { developer?: unknown; studio?: unknown; partner?: unknown };
 
@@ -72,21 +74,19 @@ export function AboutFooter() {
                 {PRIVACY_TEXTS.title}
               </Text>
               <Text style={styles.body}>{PRIVACY_TEXTS.body}</Text>
-              <Pressable
-                accessibilityRole="button"
-                style={({ pressed }) => [styles.erase, pressed && styles.pressed]}
+              <Button
+                label={ERASE_TEXTS.button}
                 onPress={() => confirmEraseMyData(close)}
-              >
-                <Text style={styles.eraseText}>{ERASE_TEXTS.button}</Text>
-              </Pressable>
+                style={styles.erase}
+                textStyle={styles.eraseText}
+              />
             </ScrollView>
-            <Pressable
-              accessibilityRole="button"
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            <Button
+              label={ABOUT_TEXTS.close}
               onPress={close}
-            >
-              <Text style={styles.buttonText}>{ABOUT_TEXTS.close}</Text>
-            </Pressable>
+              style={styles.button}
+              textStyle={styles.buttonText}
+            />
           </Pressable>
         </Pressable>
       </Modal>
@@ -97,10 +97,10 @@ export function AboutFooter() {
 const styles = StyleSheet.create({
   footer: { alignItems: 'center', paddingVertical: 12 },
   linkTarget: { minHeight: 44, minWidth: 44, paddingHorizontal: 12, justifyContent: 'center' },
-  link: { color: '#a1a1aa', fontSize: 13, textDecorationLine: 'underline' },
+  link: { color: colours.textMuted, fontSize: typeScale.xs, textDecorationLine: 'underline' },
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.7)',
+    backgroundColor: colours.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -109,29 +109,28 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 420,
     maxHeight: '90%',
-    backgroundColor: '#18181b',
+    backgroundColor: colours.surface,
     borderRadius: 16,
     padding: 24,
   },
-  title: { color: '#fff', fontSize: 20, fontWeight: '700', marginBottom: 12 },
-  subtitle: { color: '#fff', fontSize: 16, fontWeight: '700', marginBottom: 8 },
+  title: { color: colours.white, fontSize: typeScale.xl, fontWeight: '700', marginBottom: 12 },
+  subtitle: { color: colours.white, fontSize: typeScale.md, fontWeight: '700', marginBottom: 8 },
   scroll: { maxHeight: 420 },
   erase: {
-    borderColor: '#d62828',
+    borderColor: colours.signal,
     borderWidth: 1,
     borderRadius: 10,
     paddingVertical: 12,
     alignItems: 'center',
     marginBottom: 16,
   },
-  eraseText: { color: '#f87171', fontSize: 16, fontWeight: '600' },
-  body: { color: '#d4d4d8', fontSize: 15, lineHeight: 22, marginBottom: 20 },
+  eraseText: { color: colours.dangerSoft, fontSize: typeScale.md, fontWeight: '600' },
+  body: { color: colours.textSoft, fontSize: typeScale.sm, lineHeight: 22, marginBottom: 20 },
   button: {
-    backgroundColor: '#27272a',
+    backgroundColor: colours.raised,
     borderRadius: 10,
     paddingVertical: 12,
     alignItems: 'center',
   },
-  pressed: { opacity: 0.8 },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  buttonText: { color: colours.white, fontSize: typeScale.md, fontWeight: '600' },
 });

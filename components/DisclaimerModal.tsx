@@ -1,6 +1,9 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Button } from '@/components/ui/Button';
+import { ScreenTitle } from '@/components/ui/ScreenTitle';
+import { colours, typeScale } from '@/components/ui/theme';
 import { useAppStore } from '@/store/appStore';
 
 export const DISCLAIMER_TEXTS = {
@@ -34,19 +37,16 @@ export function DisclaimerModal() {
     >
       <SafeAreaView style={styles.screen}>
         <ScrollView contentContainerStyle={styles.page}>
-          <Text style={styles.title} accessibilityRole="header">
-            {DISCLAIMER_TEXTS.title}
-          </Text>
+          <ScreenTitle style={styles.title}>{DISCLAIMER_TEXTS.title}</ScreenTitle>
           <Text style={styles.paragraph}>{DISCLAIMER_TEXTS.body}</Text>
           <Text style={styles.paragraph}>{DISCLAIMER_TEXTS.confirm}</Text>
           <View style={styles.footer}>
-            <Pressable
-              accessibilityRole="button"
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            <Button
+              label={DISCLAIMER_TEXTS.button}
               onPress={() => void acceptDisclaimer()}
-            >
-              <Text style={styles.buttonText}>{DISCLAIMER_TEXTS.button}</Text>
-            </Pressable>
+              style={styles.button}
+              textStyle={styles.buttonText}
+            />
           </View>
         </ScrollView>
       </SafeAreaView>
@@ -55,17 +55,21 @@ export function DisclaimerModal() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  screen: { flex: 1, backgroundColor: colours.background },
   page: { flexGrow: 1, justifyContent: 'center', padding: 28 },
-  title: { color: '#fff', fontSize: 26, fontWeight: '700', marginBottom: 20 },
-  paragraph: { color: '#d4d4d8', fontSize: 16, lineHeight: 24, marginBottom: 16 },
+  title: { marginBottom: 20 },
+  paragraph: {
+    color: colours.textSoft,
+    fontSize: typeScale.md,
+    lineHeight: 24,
+    marginBottom: 16,
+  },
   footer: { marginTop: 16 },
   button: {
-    backgroundColor: '#d62828',
+    backgroundColor: colours.signal,
     borderRadius: 12,
     paddingVertical: 16,
     alignItems: 'center',
   },
-  pressed: { opacity: 0.8 },
-  buttonText: { color: '#fff', fontSize: 17, fontWeight: '700' },
+  buttonText: { color: colours.white, fontSize: 17, fontWeight: '700' },
 });

@@ -1,62 +1,36 @@
 // "Slet mine data" against the real server built in this process: a user with a running
 // session and a saver, both held by one phone, are deleted there and forgotten here.
-import type { AddressInfo } from 'node:net';
-
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { FastifyInstance } from 'fastify';
 
-import { fakeExpoConfig } from '@/jest/fakes/constants';
 import { realFetch } from '@/jest/fakes/network';
 import { fakeAlert } from '@/jest/fakes/reactNative';
+import { startRealServer, type RealServer } from '@/jest/realServer';
 import { INITIAL_DATA, type AppStore } from '@/store/appStore';
 
-import { buildApp } from '../server/src/app';
-import { DEFAULT_SETTINGS } from '../server/src/settings';
-import { openSqlite, type Storage } from '../server/src/storage';
-
-const configured = { ...fakeExpoConfig.extra };
-const fakeFetch = globalThis.fetch;
 const HOME = { lat: 55.6761, lng: 12.5683 };
 
-let app: FastifyInstance;
-let storage: Storage;
+let server: RealServer;
 let api: typeof import('@/net/api').api;
 let useAppStore: { setState(patch: Partial<AppStore>): void; getState(): AppStore };
 let AboutFooter: typeof import('@/components/AboutFooter').AboutFooter;
 
 beforeAll(async () => {
-  storage = await openSqlite(':memory:');
-  app = await buildApp(
-    {
-      ...DEFAULT_SETTINGS,
-      saverEnrolment: 'open',
-      // Positions as the phones report them: the screens show distances to the metre.
-      saverBlurM: 0,
-      port: 0,
-      host: '127.0.0.1',
-      logLevel: 'silent',
-    },
-    storage,
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  fakeExpoConfig.extra.apiBaseUrl = `http://127.0.0.1:${port}`;
-  fakeExpoConfig.extra.socketUrl = `http://127.0.0.1:${port}`;
-  globalThis.fetch = realFetch;
+  server = await startRealServer({
+    saverEnrolment: 'open',
+    // Positions as the phones report them: the screens show distances to the metre.
+    saverBlurM: 0,
+  });
   api = require('@/net/api').api;
   useAppStore = require('@/store/appStore').useAppStore;
   AboutFooter = require('@/components/AboutFooter').AboutFooter;
 });
 
 afterAll(async () => {
-  await app.close();
-  await storage.close();
-  globalThis.fetch = fakeFetch;
-  Object.assign(fakeExpoConfig.extra, configured);
+  await server.close();
 });
 
 async function rows(table: 'users' | 'savers' | 'sessions') {
-  return storage.db.selectFrom(table).selectAll().execute();
+  return server.storage.db.selectFrom(table).selectAll().execute();
 }
 
 it('after the confirmation deletes the identities on the server and starts the phone anew', async () => {

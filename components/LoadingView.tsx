@@ -1,5 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { colours } from '@/components/ui/theme';
+
 /** Black, with a white spinner: what shows until the app knows its first screen. */
 export function LoadingView() {
   return (
@@ -9,11 +11,16 @@ export function LoadingView() {
       accessibilityLabel="Indlæser"
       accessibilityState={{ busy: true }}
     >
-      <ActivityIndicator size="large" color="#fff" />
+      <ActivityIndicator size="large" color={colours.white} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+  loading: {
+    flex: 1,
+    backgroundColor: colours.black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

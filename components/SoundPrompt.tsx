@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { Button } from '@/components/ui/Button';
+import { colours, typeScale } from '@/components/ui/theme';
 import { resumeRefusedSounds, subscribeAudioGate, type AudioGate } from '@/services/sound/sound';
 
 export const UNLOCK_TEXT = 'Tryk her for at slå alarmlyden til';
@@ -35,38 +37,42 @@ export function StartAlarmSoundButton() {
   const { refused } = useAudioGate();
   if (!refused) return null;
   return (
-    <Pressable
-      accessibilityRole="button"
-      style={({ pressed }) => [styles.start, pressed && styles.pressed]}
+    <Button
+      label={START_SOUND_TEXT}
       onPress={resumeRefusedSounds}
-    >
-      <Text style={styles.startText}>{START_SOUND_TEXT}</Text>
-    </Pressable>
+      style={styles.start}
+      textStyle={styles.startText}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   hint: {
-    backgroundColor: '#facc15',
+    backgroundColor: colours.yellow,
     borderRadius: 14,
     paddingVertical: 14,
     paddingHorizontal: 16,
     gap: 4,
     minHeight: 44,
   },
-  hintTitle: { color: '#111111', fontSize: 18, fontWeight: '800' },
-  hintText: { color: '#111111', fontSize: 15 },
+  hintTitle: { color: colours.ink, fontSize: typeScale.lg, fontWeight: '800' },
+  hintText: { color: colours.ink, fontSize: typeScale.sm },
   start: {
     alignSelf: 'stretch',
     minHeight: 88,
     borderRadius: 20,
-    backgroundColor: '#facc15',
+    backgroundColor: colours.yellow,
     borderWidth: 3,
-    borderColor: '#111111',
+    borderColor: colours.ink,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  startText: { color: '#111111', fontSize: 24, fontWeight: '900', textAlign: 'center' },
+  startText: {
+    color: colours.ink,
+    fontSize: typeScale.xxl,
+    fontWeight: '900',
+    textAlign: 'center',
+  },
   pressed: { opacity: 0.85 },
 });

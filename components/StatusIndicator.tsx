@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { colours, typeScale } from '@/components/ui/theme';
 import { api } from '@/net/api';
 import type { ChannelBusyReason } from '@/common/contract';
 import { BUSY_TEXTS, subscribeSocketStatus, type SocketStatus } from '@/net/socket';
@@ -20,16 +21,17 @@ export function combinedState(channel: SocketStatus, healthy: boolean | null): C
   return 'ok';
 }
 
-const GREY_TEXT = '#9ca3af';
-const RED = '#ef4444';
-
 const LOOK: Record<
   Exclude<CombinedState, 'unknown'>,
   { dot: string; text: string; color: string }
 > = {
-  ok: { dot: '#22c55e', text: 'Server forbundet', color: GREY_TEXT },
-  reconnecting: { dot: '#eab308', text: 'Genforbinder...', color: GREY_TEXT },
-  failed: { dot: RED, text: 'Ingen forbindelse — tjek dit internet', color: RED },
+  ok: { dot: colours.statusOk, text: 'Server forbundet', color: colours.greyText },
+  reconnecting: { dot: colours.statusWaiting, text: 'Genforbinder...', color: colours.greyText },
+  failed: {
+    dot: colours.danger,
+    text: 'Ingen forbindelse — tjek dit internet',
+    color: colours.danger,
+  },
 };
 
 export function StatusIndicator() {
@@ -81,5 +83,5 @@ export function StatusIndicator() {
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  text: { fontSize: 13, fontWeight: '600' },
+  text: { fontSize: typeScale.xs, fontWeight: '600' },
 });

@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '@/components/ui/Button';
+import { colours, typeScale } from '@/components/ui/theme';
 import {
   getTestAlarmState,
   startTestAlarm,
@@ -39,13 +41,12 @@ export function TestAlarmCard() {
         Hør hvordan alarmen lyder: den rigtige alarm sættes 10 sekunder frem. Ingen hjælpere får
         besked.
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        style={({ pressed }) => [styles.button, running && styles.stop, pressed && styles.pressed]}
+      <Button
+        label={button}
         onPress={() => void (running ? stopTestAlarm() : startTestAlarm())}
-      >
-        <Text style={styles.buttonText}>{button}</Text>
-      </Pressable>
+        style={[styles.button, running && styles.stop]}
+        textStyle={styles.buttonText}
+      />
       {line !== null && (
         <Text style={styles.result} accessibilityLiveRegion="polite">
           {line}
@@ -56,19 +57,18 @@ export function TestAlarmCard() {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#18181b', borderRadius: 14, padding: 16, gap: 10 },
-  hint: { color: '#a1a1aa', fontSize: 14, lineHeight: 20 },
+  card: { backgroundColor: colours.surface, borderRadius: 14, padding: 16, gap: 10 },
+  hint: { color: colours.textMuted, fontSize: 14, lineHeight: 20 },
   button: {
     alignSelf: 'flex-start',
-    backgroundColor: '#3f3f46',
+    backgroundColor: colours.control,
     borderRadius: 10,
     minHeight: 44,
     justifyContent: 'center',
     paddingVertical: 10,
     paddingHorizontal: 18,
   },
-  stop: { backgroundColor: '#d62828' },
-  buttonText: { color: '#fff', fontSize: 15, fontWeight: '700' },
-  result: { color: '#e4e4e7', fontSize: 15, lineHeight: 21 },
-  pressed: { opacity: 0.8 },
+  stop: { backgroundColor: colours.signal },
+  buttonText: { color: colours.white, fontSize: typeScale.sm, fontWeight: '700' },
+  result: { color: colours.textLight, fontSize: typeScale.sm, lineHeight: 21 },
 });

@@ -7,7 +7,7 @@ import { fakeAudio } from '@/jest/fakes/audio';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeSocketServer } from '@/jest/fakes/socket';
 import { NOTIFIED_TEXT, SERVER_UNREACHED_TEXT } from '@/screens/user/UserAlarm';
-import { after, givenServer, givenUser, renderUserStack } from '@/screens/user/userStack.testkit';
+import { advance, givenServer, givenUser, renderUserStack } from '@/jest/screens';
 import { stopAlarm } from '@/services/alarm/alarm';
 import { getState } from '@/store/appStore';
 
@@ -30,16 +30,16 @@ it('sounds its own alarm at 00:00 when the server is out of reach, with the hone
   fakeSocketServer.autoAccept = false;
   givenUser();
   renderUserStack();
-  await after(0);
+  await advance(0);
   fireEvent.press(screen.getByRole('button', { name: 'TJEK IND' }));
-  await after(0);
+  await advance(0);
   expect(getState().activeSessionId).toBe('s-1');
   // No system alarm in a browser: only the page's timer.
   expect(fakeNotifee.triggers.size).toBe(0);
 
-  await after(10 * 60_000 - 1_000);
+  await advance(10 * 60_000 - 1_000);
   expect(fakeAudio.sounding()).toHaveLength(0);
-  await after(1_000);
+  await advance(1_000);
   expect(currentRoute()).toBe('UserAlarm');
   expect(fakeAudio.sounding()).toHaveLength(1);
   expect(screen.getByText(SERVER_UNREACHED_TEXT)).toBeOnTheScreen();

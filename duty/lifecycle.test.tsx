@@ -15,9 +15,15 @@ import { fakeLocation } from '@/jest/fakes/location';
 import { fakeServer } from '@/jest/fakes/network';
 import { fakeNotifee } from '@/jest/fakes/notifee';
 import { fakeSocketServer } from '@/jest/fakes/socket';
-import { renderSaverStack } from '@/screens/saver/testing/renderSaverStack';
-import { alertPayload, registeredSaver } from '@/screens/saver/testing/saverFixtures';
-import { after, givenServer, givenUser, renderUserStack } from '@/screens/user/userStack.testkit';
+import {
+  advance,
+  alertPayload,
+  givenServer,
+  givenUser,
+  registeredSaver,
+  renderSaverStack,
+  renderUserStack,
+} from '@/jest/screens';
 import { stopAlarm } from '@/services/alarm/alarm';
 import { getState } from '@/store/appStore';
 
@@ -41,9 +47,9 @@ afterEach(async () => {
 async function startSession() {
   givenUser();
   fakeLifecycle.showing(renderUserStack());
-  await after(0);
+  await advance(0);
   fireEvent.press(screen.getByRole('button', { name: 'TJEK IND' }));
-  await after(0);
+  await advance(0);
   expect(getState().activeSessionId).toBe('s-1');
 }
 
@@ -79,7 +85,7 @@ describe('a session whose window is swiped away', () => {
 
     // Opened again, the app comes up on the alarm.
     fakeLifecycle.showing(render(<AppNavigator />));
-    await after(0);
+    await advance(0);
     expect(currentRoute()).toBe('UserAlarm');
     expect(fakeKeepAwake.tags.has('alarm')).toBe(true);
   });
@@ -112,7 +118,7 @@ describe('an available saver', () => {
     });
 
     fakeLifecycle.showing(render(<AppNavigator />));
-    await after(0);
+    await advance(0);
     expect(currentRoute()).toBe('SaverAlert');
     expect(fakeKeepAwake.tags.has('alert')).toBe(true);
   });
@@ -122,11 +128,11 @@ describe('an available saver', () => {
     registeredSaver();
     await fakeLifecycle.toBackground();
     startDuty();
-    await after(0);
+    await advance(0);
     expect(fakeSocketServer.current()?.connected).toBe(true);
     expect(fakeNotifee.foregroundServiceRunning).toBe(false);
     await fakeLifecycle.toFront();
-    await after(0);
+    await advance(0);
     expect(fakeNotifee.displayed.get('lumivo-session')).toMatchObject(SAVER_SERVICE_TEXTS);
   });
 

@@ -7,6 +7,7 @@ import { uuid } from 'expo-modules-core';
 import { Alert, AppState } from 'react-native';
 import { create } from 'zustand';
 
+import { MAX_RADIUS_KM } from '@/common/contract';
 import { log } from '@/common/log';
 import { navigate, navigationRef, resetTo } from '@/app/navigation';
 import { api, ApiError, TURNED_AWAY_TEXTS, type Id } from '@/net/api';
@@ -58,7 +59,7 @@ export const RADIUS_OPTIONS = [
   { label: '1 km', km: 1 },
   { label: '2 km', km: 2 },
   { label: '5 km', km: 5 },
-  { label: 'Overalt', km: 25 },
+  { label: 'Overalt', km: MAX_RADIUS_KM },
 ] as const;
 
 // Tracking starts and stops go through one queue for the whole process, so a start that is

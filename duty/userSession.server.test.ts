@@ -1,11 +1,6 @@
 // The user's session flow, with its own REST client and channel, against the real server built
 // in this process: start, check in, the server's ALARM when the timer runs out, and its
 // SILENCE once a saver has stopped the alarm.
-import type { AddressInfo } from 'node:net';
-
-import type { FastifyInstance } from 'fastify';
-
-import { fakeExpoConfig } from '@/jest/fakes/constants';
 import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
 import { fakeLocation } from '@/jest/fakes/location';
 import { realFetch } from '@/jest/fakes/network';
@@ -14,10 +9,8 @@ import { fakeNotifications } from '@/jest/fakes/notifications';
 import { fakeAlert, fakeVibration } from '@/jest/fakes/reactNative';
 import { fakeSecureStore } from '@/jest/fakes/secureStore';
 import { fakeStorage } from '@/jest/fakes/storage';
+import { startRealServer, type RealServer } from '@/jest/realServer';
 
-import { buildApp } from '../server/src/app';
-import { DEFAULT_SETTINGS } from '../server/src/settings';
-import { openSqlite, type Storage } from '../server/src/storage';
 import { connect as connectRawClient, type Client } from '../server/src/testing/harness';
 
 // Hoisted above the imports by jest: the real client, not the shared fake.
@@ -34,12 +27,7 @@ const NEAR = { lat: 55.6788, lng: 12.5683 };
 // One timer minute lasts 500 ms, so the 2-minute test session runs out after a second.
 const MINUTE_MS = 500;
 
-const configured = { ...fakeExpoConfig.extra };
-const fakeFetch = globalThis.fetch;
-
-let app: FastifyInstance;
-let storage: Storage;
-let url: string;
+let server: RealServer;
 let flow: Flow;
 let store: Store;
 let channel: Channel;
@@ -47,26 +35,12 @@ let client: Api;
 const rawClients: Client[] = [];
 
 beforeAll(async () => {
-  storage = await openSqlite(':memory:');
-  app = await buildApp(
-    {
-      ...DEFAULT_SETTINGS,
-      saverEnrolment: 'open',
-      // Positions as the phones report them: the screens show distances to the metre.
-      saverBlurM: 0,
-      port: 0,
-      host: '127.0.0.1',
-      logLevel: 'silent',
-      minuteMs: MINUTE_MS,
-    },
-    storage,
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  url = `http://127.0.0.1:${port}`;
-  fakeExpoConfig.extra.apiBaseUrl = url;
-  fakeExpoConfig.extra.socketUrl = url;
-  globalThis.fetch = realFetch;
+  server = await startRealServer({
+    saverEnrolment: 'open',
+    // Positions as the phones report them: the screens show distances to the metre.
+    saverBlurM: 0,
+    minuteMs: MINUTE_MS,
+  });
   // The client reads its server address when it loads, so the app side loads only now.
   flow = require('@/duty/userSession');
   store = require('@/store/appStore');
@@ -77,10 +51,7 @@ beforeAll(async () => {
 afterAll(async () => {
   channel.disconnectSocket();
   for (const raw of rawClients) raw.socket.close();
-  await app.close();
-  await storage.close();
-  globalThis.fetch = fakeFetch;
-  Object.assign(fakeExpoConfig.extra, configured);
+  await server.close();
 });
 
 async function until(what: string, check: () => boolean) {
@@ -114,7 +85,7 @@ it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
   await api.pushSaverLocation({ saverId, ...NEAR }, saverToken);
   await api.setSaverRadius({ saverId, radiusKm: 2 }, saverToken);
   await api.setSaverActive({ saverId, active: true }, saverToken);
-  const saver = await connectRawClient(url, 'saver', saverId, { token: saverToken });
+  const saver = await connectRawClient(server.url, 'saver', saverId, { token: saverToken });
   rawClients.push(saver);
 
   fakeLocation.position = { latitude: HOME.lat, longitude: HOME.lng };
@@ -207,7 +178,7 @@ it('a first start whose answer is lost on the way makes one user and one session
   const { getState } = store;
   openAsUser('lossy-device');
   const count = async (table: 'users' | 'sessions' | 'incidents') =>
-    (await storage.db.selectFrom(table).select('id').execute()).length;
+    (await server.storage.db.selectFrom(table).select('id').execute()).length;
   const before = {
     users: await count('users'),
     sessions: await count('sessions'),
@@ -234,7 +205,7 @@ it('a first start whose answer is lost on the way makes one user and one session
     const { userId, userToken, activeSessionId } = getState();
     expect(await count('users')).toBe(before.users + 1);
     expect(await count('sessions')).toBe(before.sessions + 1);
-    const made = await storage.db
+    const made = await server.storage.db
       .selectFrom('sessions')
       .selectAll()
       .where('user_id', '=', String(userId))
@@ -268,5 +239,105 @@ it('told on coming back that its timer ran out while the service was down, ends 
   expect(useAppStore.getState()).toMatchObject({
     activeSessionId: null,
     alarmEndedBy: 'expired_while_down',
+  });
+
+  // One it ended itself, run again by a server on older data, is no news.
+  useAppStore.setState({ alarmEndedBy: null });
+  useAppStore.getState().noteSessionEnded('ended-here');
+  await flow.onSilence({ sessionId: 'ended-here', reason: 'expired_while_down' });
+  expect(useAppStore.getState().alarmEndedBy).toBeNull();
+});
+
+describe('a server put back on an older copy of its data', () => {
+  /** Signs a phone in with a running session and its channel, as the user's duty does. */
+  async function phoneWithSession(deviceId: string) {
+    openAsUser(deviceId);
+    fakeLocation.position = { latitude: HOME.lat, longitude: HOME.lng };
+    await flow.startClockIn(30);
+    const { userId, userToken, activeSessionId } = store.getState();
+    const socket = channel.connectSocket('user', userId!, userToken!, flow.sessionReport);
+    const unregister = flow.registerUserEvents(socket);
+    await until('the connection', () => socket.connected);
+    return {
+      userId: userId!,
+      userToken: userToken!,
+      sessionId: activeSessionId!,
+      socket,
+      unregister,
+    };
+  }
+
+  /** The connection drops and comes back on its own, as after the server's restart. */
+  async function reconnect(socket: ReturnType<Channel['connectSocket']>) {
+    socket.io.engine.close();
+    await until('the connection lost', () => !socket.connected);
+    await until('the connection back', () => socket.connected);
+  }
+
+  it('starts again a session the server no longer knows, due as the phone counted, and says so', async () => {
+    const { userId, userToken, sessionId, socket, unregister } = await phoneWithSession('lost');
+    try {
+      const dueBefore = store.getState().sessionStartedAt! + 30 * MINUTE_MS;
+      // Started after the copy was taken: the server put back on it has never heard of it.
+      await server.storage.db.deleteFrom('sessions').where('id', '=', String(sessionId)).execute();
+      await reconnect(socket);
+
+      await until('the session started again', () =>
+        fakeAlert.titles().includes(flow.SESSION_RESTARTED_TITLE),
+      );
+      const { activeSessionId, sessionStartedAt, timerMinutes } = store.getState();
+      expect(activeSessionId).not.toBe(sessionId);
+      expect(timerMinutes).toBe(30);
+      const { session } = await client.api.sessionActive(userId, userToken);
+      expect(session).toMatchObject({ sessionId: activeSessionId, status: 'running' });
+      // Due where the phone's countdown ends, to the next whole timer minute at most.
+      const dueNow = Date.now() + session!.remainingSec! * 1000;
+      expect(dueNow).toBeGreaterThanOrEqual(dueBefore - 1000);
+      expect(dueNow).toBeLessThanOrEqual(dueBefore + MINUTE_MS + 1000);
+      expect(Math.abs(sessionStartedAt! + 30 * MINUTE_MS - dueNow)).toBeLessThanOrEqual(1000);
+      expect(fakeNotifications.scheduled.has(`grace:${sessionId}`)).toBe(false);
+      expect(fakeNotifications.scheduled.has(`grace:${activeSessionId}`)).toBe(true);
+      await flow.endSession();
+    } finally {
+      unregister();
+      channel.disconnectSocket();
+    }
+  });
+
+  it('ends again, when the phone is back, a session it ended that runs again there', async () => {
+    const { sessionId, socket, unregister } = await phoneWithSession('ended-before');
+    try {
+      await flow.endSession();
+      expect(store.getState().endedSessionIds).toContain(sessionId);
+      // As a copy taken before the end has it.
+      await server.storage.db
+        .updateTable('sessions')
+        .set({
+          status: 'running',
+          ended_at: null,
+          end_reason: null,
+          deadline_at: Date.now() + 60_000,
+        })
+        .where('id', '=', String(sessionId))
+        .execute();
+      await reconnect(socket);
+
+      const status = () =>
+        server.storage.db
+          .selectFrom('sessions')
+          .select('status')
+          .where('id', '=', String(sessionId))
+          .executeTakeFirstOrThrow();
+      const giveUp = Date.now() + 10_000;
+      while ((await status()).status !== 'ended' && Date.now() < giveUp) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(await status()).toEqual({ status: 'ended' });
+      expect(store.getState().activeSessionId).toBeNull();
+      expect(fakeAlert.dialogs).toEqual([]);
+    } finally {
+      unregister();
+      channel.disconnectSocket();
+    }
   });
 });

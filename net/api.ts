@@ -1,5 +1,6 @@
 import {
   bearer,
+  PATHS,
   type ActiveSessionAnswer,
   type CheckinRequest,
   type DebriefRequest,
@@ -18,20 +19,34 @@ import {
   type SilenceRequest,
   type StartSessionAnswer,
   type StartSessionRequest,
+  type TurnedAwayReason,
 } from '@/common/contract';
 import { API_BASE_URL } from '@/net/config';
 
 export type { SilenceOutcome } from '@/common/contract';
 
+/** The `error` member of a refusal's JSON body, if the body is one. */
+function errorCodeOf(body: string): string | undefined {
+  try {
+    const code = (JSON.parse(body) as { error?: unknown } | null)?.error;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class ApiError extends Error {
   readonly status: number;
   readonly path: string;
+  /** What the server named as the reason, where its answer says (see `ErrorAnswer`). */
+  readonly code: string | undefined;
 
   constructor(method: 'GET' | 'POST', path: string, status: number, body: string) {
     super(`${method} ${path} failed: ${status} ${body}`);
     this.name = 'ApiError';
     this.status = status;
     this.path = path;
+    this.code = errorCodeOf(body);
   }
 }
 
@@ -66,15 +81,17 @@ export const TURNED_AWAY_TEXTS = {
     'Organisationen bag Lumivo har spærret din profil, så ingen hjælpere kan alarmeres herfra. Ring 112 i en nødsituation.',
   device_blocked:
     'Organisationen bag Lumivo har spærret denne telefon, så ingen hjælpere kan alarmeres herfra. Ring 112 i en nødsituation.',
-} as const;
+} as const satisfies Record<TurnedAwayReason, string>;
+
+const isTurnedAway = (code: string | undefined): code is TurnedAwayReason =>
+  code !== undefined && (Object.keys(TURNED_AWAY_TEXTS) as string[]).includes(code);
 
 /** The organisation's refusal a failed request carries, if it is one. */
 export function turnedAwayText(error: unknown): string | undefined {
   if (!(error instanceof ApiError) || (error.status !== 401 && error.status !== 403)) {
     return undefined;
   }
-  const named = /"error":"(saver_revoked|user_blocked|device_blocked)"/.exec(error.message);
-  return named ? TURNED_AWAY_TEXTS[named[1] as keyof typeof TURNED_AWAY_TEXTS] : undefined;
+  return isTurnedAway(error.code) ? TURNED_AWAY_TEXTS[error.code] : undefined;
 }
 
 export function danishMessage(error: unknown): string {
@@ -82,7 +99,7 @@ export function danishMessage(error: unknown): string {
     if (error.status >= 500) return DanishErrors.generic;
     const turnedAway = turnedAwayText(error);
     if (turnedAway !== undefined) return turnedAway;
-    if (error.path.startsWith('/saver/register')) return DanishErrors.saverRegister;
+    if (error.path.startsWith(PATHS.saverRegister)) return DanishErrors.saverRegister;
     if (error.path.startsWith('/session')) return DanishErrors.session;
     return DanishErrors.generic;
   }
@@ -199,40 +216,43 @@ export type RegisterSaverBody = Built<RegisterSaverRequest<Id>>;
 // start or registration has none yet, and a start or registration of a known identity needs it.
 export const api = {
   startSession: (body: StartSessionBody, token?: Token | null) =>
-    post<StartSessionAnswer<Id>>('/session/start', present(body), token),
+    post<StartSessionAnswer<Id>>(PATHS.sessionStart, present(body), token),
   /** With the phone's secret, if it has one, so a flood from its network never refuses it. */
-  health: (token?: Token | null) => get<HealthAnswer>('/health', token),
+  health: (token?: Token | null) => get<HealthAnswer>(PATHS.health, token),
   sessionActive: (id: Id, token: Token | null) =>
-    get<ActiveSessionAnswer<Id>>(`/session/active?userId=${encodeURIComponent(String(id))}`, token),
+    get<ActiveSessionAnswer<Id>>(
+      `${PATHS.sessionActive}?userId=${encodeURIComponent(String(id))}`,
+      token,
+    ),
   checkin: (body: CheckinRequest<Id>, token: Token | null) =>
-    post<OkAnswer>('/session/checkin', body, token),
+    post<OkAnswer>(PATHS.sessionCheckin, body, token),
   endSession: (body: EndSessionRequest<Id>, token: Token | null) =>
-    post<OkAnswer>('/session/end', body, token),
+    post<OkAnswer>(PATHS.sessionEnd, body, token),
   pushSessionLocation: (body: SessionLocationRequest<Id>, token: Token | null) =>
-    post<OkAnswer>('/session/location', body, token),
+    post<OkAnswer>(PATHS.sessionLocation, body, token),
   /** The user's token without `saverId`; the saver's own with it. */
   silenceAlarm: (body: Built<SilenceRequest<Id>>, token: Token | null) =>
-    post<OkAnswer>('/alarm/silence', present(body), token),
+    post<OkAnswer>(PATHS.alarmSilence, present(body), token),
   respondToAlert: (body: RespondRequest<Id>, token: Token | null) =>
-    post<Partial<RespondAnswer>>('/alarm/respond', body, token),
-  dropResponse: (body: unknown, token: Token | null) => post<unknown>('/alarm/drop', body, token),
+    post<Partial<RespondAnswer>>(PATHS.alarmRespond, body, token),
+  dropResponse: (body: unknown, token: Token | null) => post<unknown>(PATHS.alarmDrop, body, token),
   registerSaver: (body: RegisterSaverBody, token?: Token | null) =>
-    post<RegisterSaverAnswer<Id>>('/saver/register', present(body), token),
+    post<RegisterSaverAnswer<Id>>(PATHS.saverRegister, present(body), token),
   pushSaverLocation: (body: SaverLocationRequest<Id>, token: Token | null) =>
-    post<OkAnswer>('/saver/location', body, token),
+    post<OkAnswer>(PATHS.saverLocation, body, token),
   setSaverActive: (body: SaverActiveRequest<Id>, token: Token | null) =>
-    post<OkAnswer>('/saver/active', body, token),
+    post<OkAnswer>(PATHS.saverActive, body, token),
   setSaverRadius: (body: SaverRadiusRequest<Id>, token: Token | null) =>
-    post<OkAnswer>('/saver/radius', body, token),
+    post<OkAnswer>(PATHS.saverRadius, body, token),
   /** Deletes the user or saver and everything of it on the server; needs its own secret. */
   eraseAccount: (body: { userId: Id } | { saverId: Id }, token: Token | null) =>
-    post<OkAnswer>('/account/erase', body, token),
+    post<OkAnswer>(PATHS.accountErase, body, token),
   /** What a committed saver tells after an incident; every answer may be left out. */
   sendDebrief: (body: DebriefRequest<Id>, token: Token | null) =>
-    post<OkAnswer>('/incident/debrief', present(body), token),
+    post<OkAnswer>(PATHS.incidentDebrief, present(body), token),
   /** Counted around the user's own running session, if any; needs the user's secret. */
   nearbySavers: (lat: number, lng: number, token: Token | null) =>
-    get<NearbyAnswer>(`/saver/nearby?lat=${lat}&lng=${lng}`, token),
+    get<NearbyAnswer>(`${PATHS.saverNearby}?lat=${lat}&lng=${lng}`, token),
 };
 
 export type Api = typeof api;

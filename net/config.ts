@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import serverAddress from '@/common/serverAddress.json';
+
 type Extra = {
   apiBaseUrl?: unknown;
   socketUrl?: unknown;
@@ -14,7 +16,7 @@ function text(value: unknown): string | undefined {
 }
 
 // 10.0.2.2 is the Android emulator's fixed alias for the host machine's loopback.
-export const DEFAULT_API_BASE_URL = 'http://10.0.2.2:3000';
+export const DEFAULT_API_BASE_URL: string = serverAddress.defaultUrl;
 
 export const API_BASE_URL: string = text(extra.apiBaseUrl) ?? DEFAULT_API_BASE_URL;
 export const SOCKET_URL: string = text(extra.socketUrl) ?? API_BASE_URL;

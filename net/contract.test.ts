@@ -1,21 +1,13 @@
 // The app's own REST client and event channel against the real server, built in this process,
 // so the two sides cannot drift apart.
-import type { AddressInfo } from 'node:net';
-
-import type { FastifyInstance } from 'fastify';
-
-import { fakeExpoConfig } from '@/jest/fakes/constants';
-import { realFetch } from '@/jest/fakes/network';
+import { startRealServer, type RealServer } from '@/jest/realServer';
 import type { AlarmPayload, AlertPayload, ServerToClientEvents as AppEvents } from '@/net/events';
 
-import { buildApp } from '../server/src/app';
 import {
   SERVER_EVENT_NAMES,
   type ServerToClientEvents as ServerEvents,
 } from '../server/src/events';
 import { SERVER_EVENT_NAMES as CONTRACT_EVENT_NAMES } from '@/common/contract';
-import { DEFAULT_SETTINGS } from '../server/src/settings';
-import { openSqlite, type Storage } from '../server/src/storage';
 
 // Hoisted above the imports by jest: the real client, not the shared fake.
 jest.unmock('socket.io-client');
@@ -24,11 +16,7 @@ type ApiModule = typeof import('@/net/api');
 type EventsModule = typeof import('@/net/events');
 type ChannelModule = typeof import('@/net/socket');
 
-const configured = { ...fakeExpoConfig.extra };
-const fakeFetch = globalThis.fetch;
-
-let app: FastifyInstance;
-let storage: Storage;
+let server: RealServer;
 let client: ApiModule;
 let events: EventsModule;
 let channel: ChannelModule;
@@ -37,26 +25,13 @@ const HOME = { lat: 55.6761, lng: 12.5683 };
 const NEAR = { lat: 55.6788, lng: 12.5683 }; // 0.3 km north
 
 beforeAll(async () => {
-  storage = await openSqlite(':memory:');
   // One timer minute is 100 ms, so a 2-minute session runs out in 200 ms.
-  app = await buildApp(
-    {
-      ...DEFAULT_SETTINGS,
-      saverEnrolment: 'open',
-      // Positions as the phones report them: the screens show distances to the metre.
-      saverBlurM: 0,
-      port: 0,
-      host: '127.0.0.1',
-      logLevel: 'silent',
-      minuteMs: 100,
-    },
-    storage,
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  fakeExpoConfig.extra.apiBaseUrl = `http://127.0.0.1:${port}`;
-  fakeExpoConfig.extra.socketUrl = `http://127.0.0.1:${port}`;
-  globalThis.fetch = realFetch;
+  server = await startRealServer({
+    saverEnrolment: 'open',
+    // Positions as the phones report them: the screens show distances to the metre.
+    saverBlurM: 0,
+    minuteMs: 100,
+  });
   // Both read their server address from the configuration when they load.
   jest.isolateModules(() => {
     client = require('@/net/api');
@@ -67,10 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   channel.disconnectSocket();
-  await app.close();
-  await storage.close();
-  globalThis.fetch = fakeFetch;
-  Object.assign(fakeExpoConfig.extra, configured);
+  await server.close();
 });
 
 afterEach(() => {
@@ -175,9 +147,8 @@ it('carries an alarm to a saver on the app channel, who commits and stops it', a
   expect(await api.pushSaverLocation({ saverId, ...NEAR }, secret)).toEqual({ ok: true });
   expect(await api.setSaverRadius({ saverId, radiusKm: 2 }, secret)).toEqual({ ok: true });
   expect(await api.setSaverActive({ saverId, active: true }, secret)).toEqual({ ok: true });
-  // A user asks how many savers are about (before starting, so around the point asked).
+  // A user with a session running asks how many savers are about it.
   const viewer = await api.startSession({ alias: 'pilot-user', timerMinutes: 30, ...NEAR });
-  await api.endSession({ sessionId: viewer.sessionId }, viewer.token!);
   const nearby = () => api.nearbySavers(HOME.lat, HOME.lng, viewer.token!);
   // Without push, a saver counts only while the channel is open.
   expect(await nearby()).toEqual({ count: 0 });
@@ -189,6 +160,7 @@ it('carries an alarm to a saver on the app channel, who commits and stops it', a
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   expect(await nearby()).toEqual({ count: 1 });
+  await api.endSession({ sessionId: viewer.sessionId }, viewer.token!);
   const alert = nextEvent<AlertPayload>(socket, 'ALERT');
 
   const {

@@ -5,6 +5,7 @@ import { divIcon, type LatLngBoundsExpression } from 'leaflet';
 import { MapContainer, Marker, TileLayer } from 'react-leaflet';
 import { StyleSheet, View } from 'react-native';
 
+import { colours } from '@/components/ui/theme';
 import { MAP_TILE_URL } from '@/net/config';
 import type { AlertMapProps } from '@/screens/saver/AlertMap';
 
@@ -32,13 +33,13 @@ function pin(colour: string, label: string) {
       `<svg role="img" aria-label="${label}" width="${PIN_WIDTH_PX}" height="${PIN_HEIGHT_PX}" ` +
       'viewBox="0 0 30 42" xmlns="http://www.w3.org/2000/svg">' +
       `<title>${label}</title>` +
-      `<path d="M15 1C7.3 1 1 7.2 1 14.9 1 25.4 15 41 15 41s14-15.6 14-26.1C29 7.2 22.7 1 15 1z" fill="${colour}" stroke="#fff" stroke-width="2"/>` +
-      '<circle cx="15" cy="15" r="5.5" fill="#fff"/></svg>',
+      `<path d="M15 1C7.3 1 1 7.2 1 14.9 1 25.4 15 41 15 41s14-15.6 14-26.1C29 7.2 22.7 1 15 1z" fill="${colour}" stroke="${colours.white}" stroke-width="2"/>` +
+      `<circle cx="15" cy="15" r="5.5" fill="${colours.white}"/></svg>`,
   });
 }
 
-const USER_PIN = pin('#dc2626', 'Bruger');
-const OWN_PIN = pin('#2563eb', 'Dig');
+const USER_PIN = pin(colours.pinRed, 'Bruger');
+const OWN_PIN = pin(colours.pinBlue, 'Dig');
 
 /** Centred on the person at first; the saver may pan and zoom freely after that. */
 export function AlertMap({ user, own }: AlertMapProps): React.JSX.Element {
@@ -73,7 +74,7 @@ export function AlertMap({ user, own }: AlertMapProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  frame: { height: 260, borderRadius: 14, overflow: 'hidden', backgroundColor: '#27272a' },
+  frame: { height: 260, borderRadius: 14, overflow: 'hidden', backgroundColor: colours.raised },
 });
 
 ({ AlertMap, MAP_SPAN_DEG }) satisfies typeof import('@/screens/saver/AlertMap');

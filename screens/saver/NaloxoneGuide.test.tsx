@@ -3,12 +3,7 @@ import { Dimensions } from 'react-native';
 
 import { navigate } from '@/app/navigation';
 import { GUIDE_STEPS } from '@/screens/saver/NaloxoneGuide';
-import {
-  renderSaverStack,
-  screen,
-  settle,
-  stackRoutes,
-} from '@/screens/saver/testing/renderSaverStack';
+import { renderSaverStack, screen, settle, stackRoutes } from '@/jest/screens';
 import { INITIAL_DATA, useAppStore } from '@/store/appStore';
 
 const width = Dimensions.get('window').width;

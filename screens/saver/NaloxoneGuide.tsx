@@ -12,6 +12,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { goBack } from '@/app/navigation';
+import { Button } from '@/components/ui/Button';
+import { colours, typeScale } from '@/components/ui/theme';
 
 export interface GuideStep {
   number: number;
@@ -159,34 +161,26 @@ export function NaloxoneGuide() {
       </View>
 
       <View style={styles.buttons}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: first }}
+        <Button
+          label="Tilbage"
           disabled={first}
-          style={({ pressed }) => [
-            styles.button,
-            styles.back,
-            first && styles.faded,
-            pressed && styles.pressed,
-          ]}
           onPress={() => goTo(step - 1)}
-        >
-          <Text style={styles.buttonText}>Tilbage</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.button, styles.next, pressed && styles.pressed]}
+          style={[styles.button, styles.back]}
+          textStyle={styles.buttonText}
+        />
+        <Button
+          label={last ? 'Luk' : 'Næste'}
           onPress={() => (last ? goBack() : goTo(step + 1))}
-        >
-          <Text style={styles.buttonText}>{last ? 'Luk' : 'Næste'}</Text>
-        </Pressable>
+          style={[styles.button, styles.next]}
+          textStyle={styles.buttonText}
+        />
       </View>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  screen: { flex: 1, backgroundColor: colours.background },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -194,24 +188,24 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 14,
   },
-  topTitle: { color: '#fff', fontSize: 20, fontWeight: '800' },
+  topTitle: { color: colours.white, fontSize: typeScale.xl, fontWeight: '800' },
   topLinkTarget: { minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
-  topLink: { color: '#a1a1aa', fontSize: 17, textDecorationLine: 'underline' },
+  topLink: { color: colours.textMuted, fontSize: 17, textDecorationLine: 'underline' },
   cards: { flex: 1 },
   card: { padding: 28, justifyContent: 'center', gap: 16 },
   stepLabel: {
-    color: '#60a5fa',
-    fontSize: 15,
+    color: colours.lightBlue,
+    fontSize: typeScale.sm,
     fontWeight: '800',
     letterSpacing: 3,
     textTransform: 'uppercase',
   },
   icon: { fontSize: 72 },
-  title: { color: '#fff', fontSize: 26, fontWeight: '800' },
-  body: { color: '#e4e4e7', fontSize: 19, lineHeight: 28 },
+  title: { color: colours.white, fontSize: 26, fontWeight: '800' },
+  body: { color: colours.textLight, fontSize: 19, lineHeight: 28 },
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 8, paddingVertical: 16 },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#3f3f46' },
-  dotCurrent: { width: 28, backgroundColor: '#60a5fa' },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colours.control },
+  dotCurrent: { width: 28, backgroundColor: colours.lightBlue },
   buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingBottom: 20 },
   button: {
     flex: 1,
@@ -220,9 +214,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  back: { backgroundColor: '#27272a' },
-  next: { backgroundColor: '#1d4ed8' },
-  buttonText: { color: '#fff', fontSize: 18, fontWeight: '700' },
-  faded: { opacity: 0.35 },
-  pressed: { opacity: 0.8 },
+  back: { backgroundColor: colours.raised },
+  next: { backgroundColor: colours.blue },
+  buttonText: { color: colours.white, fontSize: typeScale.lg, fontWeight: '700' },
 });

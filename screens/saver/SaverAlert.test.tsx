@@ -8,12 +8,13 @@ import { fakeSocketServer } from '@/jest/fakes/socket';
 import type { AlertPayload } from '@/net/events';
 import {
   advance,
+  alertPayload,
+  registeredSaver,
   renderSaverStack,
   screen,
   settle,
   stackRoutes,
-} from '@/screens/saver/testing/renderSaverStack';
-import { alertPayload, registeredSaver } from '@/screens/saver/testing/saverFixtures';
+} from '@/jest/screens';
 import { stopAlarm } from '@/services/alarm/alarm';
 import { getState } from '@/store/appStore';
 

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
-  ActivityIndicator,
   Alert,
   Pressable,
   ScrollView,
@@ -16,6 +15,9 @@ import { INCIDENT_CAPACITY } from '@/common/contract';
 import { useHoldBrowserBack } from '@/app/holdBack';
 import { goBack, navigate } from '@/app/navigation';
 import { StartAlarmSoundButton } from '@/components/SoundPrompt';
+import { Banner } from '@/components/ui/Banner';
+import { Button } from '@/components/ui/Button';
+import { colours, typeScale } from '@/components/ui/theme';
 import { api, danishMessage, type SilenceOutcome } from '@/net/api';
 import type { IncomingAlert } from '@/net/events';
 import { refusalCode } from '@/net/refusal';
@@ -29,12 +31,10 @@ import { getCurrentLocation, type Coordinates } from '@/services/location/locati
 import { openNavigation } from '@/services/navigationHandoff/navigationHandoff';
 import { getState, useAppStore } from '@/store/appStore';
 
-const RED = '#b91c1c';
-const USER_PIN = '#dc2626';
-const OWN_PIN = '#2563eb';
+const USER_PIN = colours.pinRed;
+const OWN_PIN = colours.pinBlue;
 // About four lines of the note's large type on a phone.
 const LONG_NOTE_CHARS = 120;
-const DARK_GREEN = '#14532d';
 
 const CLOSE_FAILED_TITLE: Record<SilenceOutcome, string> = {
   user_ok: 'Kunne ikke stoppe alarm',
@@ -127,13 +127,12 @@ function NoAlert() {
   return (
     <SafeAreaView style={[styles.screen, styles.empty]}>
       <Text style={styles.emptyText}>Ingen aktiv alarm</Text>
-      <Pressable
-        accessibilityRole="button"
-        style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+      <Button
+        label="Tilbage"
         onPress={goBack}
-      >
-        <Text style={styles.buttonText}>Tilbage</Text>
-      </Pressable>
+        style={styles.secondaryButton}
+        textStyle={styles.buttonText}
+      />
     </SafeAreaView>
   );
 }
@@ -262,7 +261,10 @@ export function SaverAlert() {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
       <View
         testID="alert-header"
-        style={[styles.header, { backgroundColor: committed ? DARK_GREEN : RED }]}
+        style={[
+          styles.header,
+          { backgroundColor: committed ? colours.committedGreen : colours.alarmRed },
+        ]}
       >
         {/* Announced as it appears: a screen reader must not wait for the saver to find it. */}
         <View style={styles.headerText} accessibilityRole="alert">
@@ -302,12 +304,12 @@ export function SaverAlert() {
       <ScrollView contentContainerStyle={styles.content}>
         {!muted && <StartAlarmSoundButton />}
         {atCapacity && (
-          <View style={styles.capacity}>
-            {/* Full means as many as can come are coming, whatever count this alert came with. */}
-            <Text style={styles.capacityText}>
-              {capacityText(Math.max(alert.committedCount, INCIDENT_CAPACITY))}
-            </Text>
-          </View>
+          <Banner
+            tone="info"
+            announced={false}
+            // Full means as many as can come are coming, whatever count this alert came with.
+            text={capacityText(Math.max(alert.committedCount, INCIDENT_CAPACITY))}
+          />
         )}
 
         <View style={styles.locationBox}>
@@ -353,83 +355,47 @@ export function SaverAlert() {
         </View>
 
         {!committed && !alert.incidentCapacityReached && (
-          <Pressable
-            accessibilityRole="button"
-            // Named while the spinner stands in for the text.
-            accessibilityLabel="JEG ER PÅ VEJ"
-            accessibilityState={{ disabled: committing, busy: committing }}
-            aria-busy={committing}
-            disabled={committing}
-            style={({ pressed }) => [
-              styles.primaryButton,
-              styles.commit,
-              (pressed || committing) && styles.pressed,
-            ]}
+          <Button
+            label="JEG ER PÅ VEJ"
+            busy={committing}
             onPress={() => void commit()}
-          >
-            {committing ? (
-              <ActivityIndicator color="#fff" />
-            ) : (
-              <Text style={styles.primaryText}>JEG ER PÅ VEJ</Text>
-            )}
-          </Pressable>
+            style={[styles.primaryButton, styles.commit]}
+            textStyle={styles.primaryText}
+          />
         )}
 
-        <Pressable
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+        <Button
+          label="Naviger"
           onPress={() => void openNavigation(alert.lat, alert.lng)}
-        >
-          <Text style={styles.buttonText}>Naviger</Text>
-        </Pressable>
+          style={styles.secondaryButton}
+          textStyle={styles.buttonText}
+        />
 
         {committed && (
           <View style={styles.onTheWay}>
-            <Pressable
-              accessibilityRole="button"
-              style={({ pressed }) => [
-                styles.secondaryButton,
-                styles.half,
-                pressed && styles.pressed,
-              ]}
+            <Button
+              label="Ring 112"
               onPress={() => void callEmergency()}
-            >
-              <Text style={styles.buttonText}>Ring 112</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              style={({ pressed }) => [
-                styles.secondaryButton,
-                styles.half,
-                pressed && styles.pressed,
-              ]}
+              style={[styles.secondaryButton, styles.half]}
+              textStyle={styles.buttonText}
+            />
+            <Button
+              label="Hvordan bruger jeg naloxon?"
               onPress={() => navigate('NaloxoneGuide')}
-            >
-              <Text style={styles.buttonText}>Hvordan bruger jeg naloxon?</Text>
-            </Pressable>
+              style={[styles.secondaryButton, styles.half]}
+              textStyle={styles.buttonText}
+            />
           </View>
         )}
 
         {committed && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="JEG ER PÅ STEDET — STOP ALARM"
-            accessibilityState={{ disabled: closing, busy: closing }}
-            aria-busy={closing}
-            disabled={closing}
-            style={({ pressed }) => [
-              styles.primaryButton,
-              styles.onScene,
-              (pressed || closing) && styles.pressed,
-            ]}
+          <Button
+            label="JEG ER PÅ STEDET — STOP ALARM"
+            busy={closing}
             onPress={() => void close('user_ok')}
-          >
-            {closing ? (
-              <ActivityIndicator color="#fff" />
-            ) : (
-              <Text style={styles.primaryText}>JEG ER PÅ STEDET — STOP ALARM</Text>
-            )}
-          </Pressable>
+            style={[styles.primaryButton, styles.onScene]}
+            textStyle={styles.primaryText}
+          />
         )}
 
         <Pressable
@@ -448,22 +414,27 @@ export function SaverAlert() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0b0b0f' },
-  held: { paddingTop: 10, gap: 6, backgroundColor: '#1c1c24' },
-  heldTitle: { color: '#fff', fontSize: 15, fontWeight: '700', paddingHorizontal: 20 },
+  screen: { flex: 1, backgroundColor: colours.background },
+  held: { paddingTop: 10, gap: 6, backgroundColor: colours.surfaceStrip },
+  heldTitle: {
+    color: colours.white,
+    fontSize: typeScale.sm,
+    fontWeight: '700',
+    paddingHorizontal: 20,
+  },
   heldRow: { gap: 8, paddingHorizontal: 20, paddingBottom: 10 },
   heldTab: {
     minHeight: 48,
     justifyContent: 'center',
     borderRadius: 12,
     borderWidth: 2,
-    borderColor: '#555',
+    borderColor: colours.tabBorder,
     paddingHorizontal: 12,
   },
-  heldTabSelected: { borderColor: '#fff', backgroundColor: '#33333f' },
-  heldTabText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  heldTabSelected: { borderColor: colours.white, backgroundColor: colours.selectedTab },
+  heldTabText: { color: colours.white, fontSize: typeScale.sm, fontWeight: '600' },
   empty: { alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
-  emptyText: { color: '#fff', fontSize: 22, fontWeight: '700' },
+  emptyText: { color: colours.white, fontSize: 22, fontWeight: '700' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -472,32 +443,30 @@ const styles = StyleSheet.create({
     paddingVertical: 18,
   },
   headerText: { flex: 1 },
-  alarm: { color: '#fff', fontSize: 34, fontWeight: '900', letterSpacing: 2 },
-  who: { color: '#fff', fontSize: 18, fontWeight: '600', marginTop: 4 },
+  alarm: { color: colours.white, fontSize: 34, fontWeight: '900', letterSpacing: 2 },
+  who: { color: colours.white, fontSize: typeScale.lg, fontWeight: '600', marginTop: 4 },
   badge: {
-    backgroundColor: '#fff',
+    backgroundColor: colours.white,
     borderRadius: 20,
     paddingHorizontal: 14,
     paddingVertical: 8,
   },
-  badgeText: { color: DARK_GREEN, fontSize: 16, fontWeight: '800' },
+  badgeText: { color: colours.committedGreen, fontSize: typeScale.md, fontWeight: '800' },
   muteBox: { alignItems: 'flex-end', maxWidth: 150, gap: 4 },
   muteButton: {
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: colours.shade,
     borderRadius: 12,
     minHeight: 48,
     paddingHorizontal: 12,
     justifyContent: 'center',
   },
-  muteText: { color: '#fff', fontSize: 16, fontWeight: '700' },
-  muteHint: { color: '#ffffff', fontSize: 13, textAlign: 'right' },
+  muteText: { color: colours.white, fontSize: typeScale.md, fontWeight: '700' },
+  muteHint: { color: colours.white, fontSize: typeScale.xs, textAlign: 'right' },
   content: { padding: 20, gap: 16 },
-  capacity: { backgroundColor: '#1e40af', borderRadius: 14, padding: 16 },
-  capacityText: { color: '#fff', fontSize: 17, fontWeight: '700' },
-  locationBox: { backgroundColor: '#18181b', borderRadius: 14, padding: 16, gap: 6 },
-  locationLabel: { color: '#a1a1aa', fontSize: 15, fontWeight: '600' },
-  note: { color: '#fff', fontSize: 24, fontWeight: '800', lineHeight: 30 },
-  noNote: { color: '#a1a1aa', fontSize: 16, fontStyle: 'italic' },
+  locationBox: { backgroundColor: colours.surface, borderRadius: 14, padding: 16, gap: 6 },
+  locationLabel: { color: colours.textMuted, fontSize: typeScale.sm, fontWeight: '600' },
+  note: { color: colours.white, fontSize: typeScale.xxl, fontWeight: '800', lineHeight: 30 },
+  noNote: { color: colours.textMuted, fontSize: typeScale.md, fontStyle: 'italic' },
   primaryButton: {
     borderRadius: 16,
     minHeight: 68,
@@ -505,11 +474,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  commit: { backgroundColor: '#15803d' },
-  onScene: { backgroundColor: '#dc2626' },
-  primaryText: { color: '#fff', fontSize: 20, fontWeight: '900', textAlign: 'center' },
+  commit: { backgroundColor: colours.go },
+  onScene: { backgroundColor: colours.pinRed },
+  primaryText: {
+    color: colours.white,
+    fontSize: typeScale.xl,
+    fontWeight: '900',
+    textAlign: 'center',
+  },
   secondaryButton: {
-    backgroundColor: '#27272a',
+    backgroundColor: colours.raised,
     borderRadius: 14,
     minHeight: 56,
     minWidth: 160,
@@ -517,18 +491,26 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  buttonText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  buttonText: { color: colours.white, fontSize: typeScale.lg, fontWeight: '700' },
   falseAlarm: { alignSelf: 'center', paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
   // One above the other: side by side, the guide's long name ran out of its button.
   onTheWay: { gap: 12 },
   half: { minWidth: 0 },
   noteToggle: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
-  noteToggleText: { color: '#93c5fd', fontSize: 16, textDecorationLine: 'underline' },
+  noteToggleText: {
+    color: colours.linkBlue,
+    fontSize: typeScale.md,
+    textDecorationLine: 'underline',
+  },
   legend: { flexDirection: 'row', gap: 20, marginTop: -6 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  legendDot: { width: 14, height: 14, borderRadius: 7, borderWidth: 2, borderColor: '#fff' },
-  legendText: { color: '#e4e4e7', fontSize: 15 },
-  falseAlarmText: { color: '#a1a1aa', fontSize: 16, textDecorationLine: 'underline' },
+  legendDot: { width: 14, height: 14, borderRadius: 7, borderWidth: 2, borderColor: colours.white },
+  legendText: { color: colours.textLight, fontSize: typeScale.sm },
+  falseAlarmText: {
+    color: colours.textMuted,
+    fontSize: typeScale.md,
+    textDecorationLine: 'underline',
+  },
   faded: { opacity: 0.5 },
   pressed: { opacity: 0.75 },
 });

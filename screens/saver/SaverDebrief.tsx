@@ -1,17 +1,11 @@
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Alert,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Alert, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DebriefOutcome } from '@/common/contract';
 import { log } from '@/common/log';
+import { Button } from '@/components/ui/Button';
+import { ScreenTitle } from '@/components/ui/ScreenTitle';
+import { colours, typeScale } from '@/components/ui/theme';
 import { api, danishMessage } from '@/net/api';
 import { useAppStore } from '@/store/appStore';
 
@@ -136,9 +130,7 @@ export function SaverDebrief() {
       onRequestClose={done}
     >
       <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-        <Text style={styles.title} accessibilityRole="header">
-          {DEBRIEF_TEXTS.title}
-        </Text>
+        <ScreenTitle style={styles.title}>{DEBRIEF_TEXTS.title}</ScreenTitle>
         <Text style={styles.intro}>{DEBRIEF_TEXTS.intro}</Text>
         <Choice
           question={DEBRIEF_TEXTS.arrived}
@@ -164,18 +156,13 @@ export function SaverDebrief() {
           chosen={outcome}
           onChoose={setOutcome}
         />
-        <Pressable
-          accessibilityRole="button"
-          disabled={sending}
-          style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+        <Button
+          label={DEBRIEF_TEXTS.send}
+          busy={sending}
           onPress={() => void send()}
-        >
-          {sending ? (
-            <ActivityIndicator color="#fff" />
-          ) : (
-            <Text style={styles.sendText}>{DEBRIEF_TEXTS.send}</Text>
-          )}
-        </Pressable>
+          style={styles.send}
+          textStyle={styles.sendText}
+        />
         <Pressable accessibilityRole="button" disabled={sending} style={styles.skip} onPress={done}>
           <Text style={styles.skipText}>{DEBRIEF_TEXTS.skip}</Text>
         </Pressable>
@@ -185,12 +172,12 @@ export function SaverDebrief() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#09090b' },
+  screen: { flex: 1, backgroundColor: colours.backgroundDeep },
   content: { padding: 24, paddingTop: 48 },
-  title: { color: '#fff', fontSize: 22, fontWeight: '700', marginBottom: 8 },
-  intro: { color: '#d4d4d8', fontSize: 15, lineHeight: 22, marginBottom: 20 },
+  title: { marginBottom: 8 },
+  intro: { color: colours.textSoft, fontSize: typeScale.sm, lineHeight: 22, marginBottom: 20 },
   question: { marginBottom: 18 },
-  questionText: { color: '#fff', fontSize: 17, fontWeight: '600', marginBottom: 8 },
+  questionText: { color: colours.white, fontSize: 17, fontWeight: '600', marginBottom: 8 },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   option: {
     minHeight: 44,
@@ -198,19 +185,22 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: '#52525b',
+    borderColor: colours.border,
   },
-  optionSelected: { backgroundColor: '#1d4ed8', borderColor: '#1d4ed8' },
-  optionText: { color: '#fff', fontSize: 15 },
+  optionSelected: { backgroundColor: colours.blue, borderColor: colours.blue },
+  optionText: { color: colours.white, fontSize: typeScale.sm },
   send: {
-    backgroundColor: '#15803d',
+    backgroundColor: colours.go,
     borderRadius: 12,
     paddingVertical: 14,
     alignItems: 'center',
     marginTop: 8,
   },
-  sendText: { color: '#fff', fontSize: 17, fontWeight: '700' },
-  pressed: { opacity: 0.8 },
+  sendText: { color: colours.white, fontSize: 17, fontWeight: '700' },
   skip: { minHeight: 44, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  skipText: { color: '#a1a1aa', fontSize: 15, textDecorationLine: 'underline' },
+  skipText: {
+    color: colours.textMuted,
+    fontSize: typeScale.sm,
+    textDecorationLine: 'underline',
+  },
 });

@@ -1,12 +1,8 @@
 // The saver's screens against the real server built in this process: registration, a
 // position report from the background task, an alert, the commit and the end of the incident.
-import type { AddressInfo } from 'node:net';
-
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { FastifyInstance } from 'fastify';
 
-import { fakeExpoConfig } from '@/jest/fakes/constants';
 import { fakeLocation } from '@/jest/fakes/location';
 import { realFetch } from '@/jest/fakes/network';
 import { fakeNotifee } from '@/jest/fakes/notifee';
@@ -14,25 +10,19 @@ import { fakeAlert, fakeVibration } from '@/jest/fakes/reactNative';
 import { ALERT_STORAGE_KEY } from '@/store/persist';
 import { fakeSecureStore } from '@/jest/fakes/secureStore';
 import { fakeStorage } from '@/jest/fakes/storage';
+import { startRealServer, type RealServer } from '@/jest/realServer';
 import { INITIAL_DATA, type AppStore } from '@/store/appStore';
-
-import { buildApp } from '../../server/src/app';
-import { DEFAULT_SETTINGS } from '../../server/src/settings';
-import { openSqlite, type Storage } from '../../server/src/storage';
 
 // Hoisted above the imports by jest: the real client, not the shared fake.
 jest.unmock('socket.io-client');
 
-const configured = { ...fakeExpoConfig.extra };
-const fakeFetch = globalThis.fetch;
 const HOME = { lat: 55.6761, lng: 12.5683 };
 const NEAR = { lat: 55.6788, lng: 12.5683 }; // 0.3 km north
 
-let app: FastifyInstance;
-let storage: Storage;
+let server: RealServer;
 // Loaded after the configuration points at the server: the client reads it when it loads.
 let api: typeof import('@/net/api').api;
-let stack: typeof import('@/screens/saver/testing/renderSaverStack');
+let stack: typeof import('@/jest/screens');
 let location: typeof import('@/services/location/location');
 let alarm: typeof import('@/services/alarm/alarm');
 let useAppStore: { setState(patch: Partial<AppStore>): void; getState(): AppStore };
@@ -40,28 +30,15 @@ let App: typeof import('@/app/App').App;
 let channel: typeof import('@/net/socket');
 
 beforeAll(async () => {
-  storage = await openSqlite(':memory:');
   // One timer minute is 100 ms, so a 2-minute session runs out in 200 ms.
-  app = await buildApp(
-    {
-      ...DEFAULT_SETTINGS,
-      saverEnrolment: 'open',
-      // Positions as the phones report them: the screens show distances to the metre.
-      saverBlurM: 0,
-      port: 0,
-      host: '127.0.0.1',
-      logLevel: 'silent',
-      minuteMs: 100,
-    },
-    storage,
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  fakeExpoConfig.extra.apiBaseUrl = `http://127.0.0.1:${port}`;
-  fakeExpoConfig.extra.socketUrl = `http://127.0.0.1:${port}`;
-  globalThis.fetch = realFetch;
+  server = await startRealServer({
+    saverEnrolment: 'open',
+    // Positions as the phones report them: the screens show distances to the metre.
+    saverBlurM: 0,
+    minuteMs: 100,
+  });
   api = require('@/net/api').api;
-  stack = require('@/screens/saver/testing/renderSaverStack');
+  stack = require('@/jest/screens');
   location = require('@/services/location/location');
   alarm = require('@/services/alarm/alarm');
   useAppStore = require('@/store/appStore').useAppStore;
@@ -79,10 +56,7 @@ beforeEach(() => {
 afterAll(async () => {
   await alarm.stopAlarm();
   require('@/net/socket').disconnectSocket();
-  await app.close();
-  await storage.close();
-  globalThis.fetch = fakeFetch;
-  Object.assign(fakeExpoConfig.extra, configured);
+  await server.close();
 });
 
 it('registers, reports, receives the alert, commits and goes home when the incident ends', async () => {
@@ -116,8 +90,8 @@ it('registers, reports, receives the alert, commits and goes home when the incid
   await act(() => fakeLocation.deliver(location.LOCATION_TASK_NAME, [NEAR]));
   // Counted for a user asking about the place, as the server counts savers for dispatch.
   const viewer = await api.startSession({ alias: 'pilot-user', timerMinutes: 30, ...HOME });
-  await api.endSession({ sessionId: viewer.sessionId }, viewer.token!);
   expect(await api.nearbySavers(HOME.lat, HOME.lng, viewer.token!)).toEqual({ count: 1 });
+  await api.endSession({ sessionId: viewer.sessionId }, viewer.token!);
 
   const { sessionId, token: userToken } = await api.startSession({
     alias: 'pilot-user',
@@ -152,7 +126,7 @@ it('registers, reports, receives the alert, commits and goes home when the incid
   fireEvent.press(screen.getByLabelText('Hvordan gik det? Kørt på hospitalet'));
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
   await waitFor(() => expect(useAppStore.getState().pendingDebrief).toBeNull());
-  expect(await storage.db.selectFrom('incident_debriefs').selectAll().execute()).toEqual([
+  expect(await server.storage.db.selectFrom('incident_debriefs').selectAll().execute()).toEqual([
     expect.objectContaining({
       saver_id: saverId,
       arrived: null,
@@ -302,7 +276,11 @@ it('a registration whose answer is lost on the way makes one saver, which the ph
     deviceId: 'lossy-saver-device',
   });
   const saversNamed = () =>
-    storage.db.selectFrom('savers').selectAll().where('name', '=', 'Tunnel Hansen').execute();
+    server.storage.db
+      .selectFrom('savers')
+      .selectAll()
+      .where('name', '=', 'Tunnel Hansen')
+      .execute();
   // The server registers and answers; the connection drops before the phone reads it, once.
   let dropped = 0;
   globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {

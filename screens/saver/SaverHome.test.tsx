@@ -10,13 +10,14 @@ import { fakeSocketServer } from '@/jest/fakes/socket';
 import { IDENTITY_REFUSED } from '@/common/contract';
 import {
   advance,
+  alertPayload,
+  registeredSaver,
   renderSaverStack,
   screen,
   settle,
   stackRoutes,
-} from '@/screens/saver/testing/renderSaverStack';
+} from '@/jest/screens';
 import { BATTERY_RESTRICTED_TEXT } from '@/screens/saver/SaverHome';
-import { alertPayload, registeredSaver } from '@/screens/saver/testing/saverFixtures';
 import { stopAlarm } from '@/services/alarm/alarm';
 import { LOCATION_TASK_NAME, registerBackgroundLocationTask } from '@/services/location/location';
 import { getState } from '@/store/appStore';

@@ -5,6 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
 import { SoundUnlockHint } from '@/components/SoundPrompt';
+import { Button } from '@/components/ui/Button';
+import { ScreenTitle } from '@/components/ui/ScreenTitle';
+import { colours, typeScale } from '@/components/ui/theme';
 import { SaverDebrief } from '@/screens/saver/SaverDebrief';
 import { StatusIndicator } from '@/components/StatusIndicator';
 import { TestAlarmCard } from '@/components/TestAlarmCard';
@@ -98,9 +101,7 @@ export function SaverHome() {
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <Text style={styles.welcome} accessibilityRole="header">
-            Velkommen, {saverName ?? ''}
-          </Text>
+          <ScreenTitle style={styles.welcome}>Velkommen, {saverName ?? ''}</ScreenTitle>
           <Pressable
             accessibilityRole="link"
             hitSlop={12}
@@ -132,8 +133,8 @@ export function SaverHome() {
               accessibilityLabel="Tilgængelig"
               value={saverActive}
               onValueChange={(value) => void toggleAvailability(value)}
-              trackColor={{ false: '#3f3f46', true: '#16a34a' }}
-              thumbColor="#fff"
+              trackColor={{ false: colours.control, true: colours.switchOn }}
+              thumbColor={colours.white}
               style={styles.switch}
             />
           </View>
@@ -170,13 +171,12 @@ export function SaverHome() {
           </View>
         </View>
 
-        <Pressable
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.guideButton, pressed && styles.pressed]}
+        <Button
+          label="Hvordan bruger jeg naloxon?"
           onPress={() => navigate('NaloxoneGuide')}
-        >
-          <Text style={styles.guideText}>Hvordan bruger jeg naloxon?</Text>
-        </Pressable>
+          style={styles.guideButton}
+          textStyle={styles.guideText}
+        />
 
         <TestAlarmCard />
 
@@ -199,26 +199,31 @@ export function SaverHome() {
 const styles = StyleSheet.create({
   // Big enough for a finger: the browser draws its switch at this size.
   switch: { height: 44, width: 88 },
-  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  screen: { flex: 1, backgroundColor: colours.background },
   content: { padding: 20, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  welcome: { color: '#fff', fontSize: 24, fontWeight: '800', flexShrink: 1 },
-  link: { color: '#a1a1aa', fontSize: 16, textDecorationLine: 'underline', paddingVertical: 8 },
+  welcome: { flexShrink: 1 },
+  link: {
+    color: colours.textMuted,
+    fontSize: typeScale.md,
+    textDecorationLine: 'underline',
+    paddingVertical: 8,
+  },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: '#27272a',
+    backgroundColor: colours.raised,
     borderRadius: 14,
     padding: 16,
   },
-  bannerReady: { backgroundColor: '#14532d' },
+  bannerReady: { backgroundColor: colours.committedGreen },
   bannerMark: { fontSize: 22 },
-  bannerText: { color: '#fff', fontSize: 17, fontWeight: '600', flexShrink: 1 },
-  card: { backgroundColor: '#18181b', borderRadius: 14, padding: 18, gap: 10 },
+  bannerText: { color: colours.white, fontSize: 17, fontWeight: '600', flexShrink: 1 },
+  card: { backgroundColor: colours.surface, borderRadius: 14, padding: 18, gap: 10 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  label: { color: '#fff', fontSize: 19, fontWeight: '700' },
-  hint: { color: '#a1a1aa', fontSize: 15, lineHeight: 21 },
+  label: { color: colours.white, fontSize: 19, fontWeight: '700' },
+  hint: { color: colours.textMuted, fontSize: typeScale.sm, lineHeight: 21 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 4 },
   chip: {
     minHeight: 48,
@@ -226,22 +231,22 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderRadius: 24,
     borderWidth: 2,
-    borderColor: '#52525b',
+    borderColor: colours.border,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  chipSelected: { backgroundColor: '#fff', borderColor: '#fff' },
-  chipText: { color: '#e4e4e7', fontSize: 16, fontWeight: '600' },
-  chipTextSelected: { color: '#0b0b0f' },
+  chipSelected: { backgroundColor: colours.white, borderColor: colours.white },
+  chipText: { color: colours.textLight, fontSize: typeScale.md, fontWeight: '600' },
+  chipTextSelected: { color: colours.background },
   guideButton: {
-    backgroundColor: '#1d4ed8',
+    backgroundColor: colours.blue,
     borderRadius: 14,
     minHeight: 60,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  guideText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  guideText: { color: colours.white, fontSize: typeScale.lg, fontWeight: '700' },
   logout: { alignSelf: 'center', minHeight: 44, minWidth: 44, justifyContent: 'center' },
   // Big enough for a finger, whatever the text.
   linkTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center' },

@@ -1,63 +1,34 @@
 // Registration on a server that enrols savers by invitation: the refusal the real server
 // sends brings up the code field, and a code the operator made admits the saver once.
-import type { AddressInfo } from 'node:net';
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { FastifyInstance } from 'fastify';
 
-import { fakeExpoConfig } from '@/jest/fakes/constants';
-import { realFetch } from '@/jest/fakes/network';
 import { fakeAlert } from '@/jest/fakes/reactNative';
+import { startRealServer, type RealServer } from '@/jest/realServer';
 import { INITIAL_DATA, type AppStore } from '@/store/appStore';
 
-import { buildApp } from '../../server/src/app';
 import { createInvitations } from '../../server/src/invitations';
-import { DEFAULT_SETTINGS } from '../../server/src/settings';
-import { openSqlite, type Storage } from '../../server/src/storage';
 
 // Hoisted above the imports by jest: the real client, not the shared fake.
 jest.unmock('socket.io-client');
 
-const configured = { ...fakeExpoConfig.extra };
-const fakeFetch = globalThis.fetch;
-
-let app: FastifyInstance;
-let storage: Storage;
-let stack: typeof import('@/screens/saver/testing/renderSaverStack');
+let server: RealServer;
+let stack: typeof import('@/jest/screens');
 let useAppStore: { setState(patch: Partial<AppStore>): void; getState(): AppStore };
 
 beforeAll(async () => {
-  storage = await openSqlite(':memory:');
-  app = await buildApp(
-    {
-      ...DEFAULT_SETTINGS,
-      port: 0,
-      host: '127.0.0.1',
-      logLevel: 'silent',
-      saverEnrolment: 'invite',
-    },
-    storage,
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  fakeExpoConfig.extra.apiBaseUrl = `http://127.0.0.1:${port}`;
-  fakeExpoConfig.extra.socketUrl = `http://127.0.0.1:${port}`;
-  globalThis.fetch = realFetch;
+  server = await startRealServer({ saverEnrolment: 'invite' });
   // Loaded after the configuration points at the server: the client reads it when it loads.
-  stack = require('@/screens/saver/testing/renderSaverStack');
+  stack = require('@/jest/screens');
   useAppStore = require('@/store/appStore').useAppStore;
 });
 
 afterAll(async () => {
   require('@/net/socket').disconnectSocket();
-  await app.close();
-  await storage.close();
-  globalThis.fetch = fakeFetch;
-  Object.assign(fakeExpoConfig.extra, configured);
+  await server.close();
 });
 
 it('shows the code field where the server wants one, refuses a used code, and admits with a fresh one', async () => {
-  const [code, other] = await createInvitations(storage.db, 2, 3_600_000, Date.now());
+  const [code, other] = await createInvitations(server.storage.db, 2, 3_600_000, Date.now());
   const register = async (person: string, typed?: string) => {
     useAppStore.setState({
       ...INITIAL_DATA,

@@ -6,12 +6,7 @@ import { fakeNotifications } from '@/jest/fakes/notifications';
 import { fakeAlert } from '@/jest/fakes/reactNative';
 import { fakeSecureStore } from '@/jest/fakes/secureStore';
 import { fakeStorage } from '@/jest/fakes/storage';
-import {
-  renderSaverStack,
-  screen,
-  settle,
-  stackRoutes,
-} from '@/screens/saver/testing/renderSaverStack';
+import { renderSaverStack, screen, settle, stackRoutes } from '@/jest/screens';
 import { getState, INITIAL_DATA, useAppStore } from '@/store/appStore';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

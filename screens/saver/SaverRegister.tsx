@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Alert,
   KeyboardAvoidingView,
   Platform,
@@ -17,7 +16,10 @@ import { uuid } from 'expo-modules-core';
 
 import { log } from '@/common/log';
 import { resetTo } from '@/app/navigation';
-import { NAME_MAX_LENGTH } from '@/common/contract';
+import { INVITE_REFUSALS, NAME_MAX_LENGTH, type InviteRefusal } from '@/common/contract';
+import { Button } from '@/components/ui/Button';
+import { ScreenTitle } from '@/components/ui/ScreenTitle';
+import { colours, typeScale } from '@/components/ui/theme';
 import { api, ApiError, DanishErrors, turnedAwayText, type RegisterSaverBody } from '@/net/api';
 import { refusalCode } from '@/net/refusal';
 import { leaveSaverRole } from '@/duty/saverDuty';
@@ -64,7 +66,7 @@ export function registrationRefusal(error: unknown): string | undefined {
 }
 
 /** What the server says about an invitation code, as the person reads it. */
-const INVITE_REFUSALS: Record<string, { title: string; message: string }> = {
+const INVITE_REFUSAL_TEXTS: Record<InviteRefusal, { title: string; message: string }> = {
   invite_required: {
     title: 'Invitationskode påkrævet',
     message: 'Nye hjælpere skal have en invitationskode. Indtast koden, du har fået.',
@@ -166,10 +168,11 @@ export function SaverRegister() {
       resetTo('SaverHome');
     } catch (error) {
       const why = refusalCode(error);
-      const refusal = why === undefined ? undefined : INVITE_REFUSALS[why];
-      if (refusal) {
+      const refusal = INVITE_REFUSALS.find((code) => code === why);
+      const texts = refusal === undefined ? undefined : INVITE_REFUSAL_TEXTS[refusal];
+      if (texts) {
         setInviteNeeded(true);
-        Alert.alert(refusal.title, refusal.message);
+        Alert.alert(texts.title, texts.message);
       } else {
         Alert.alert(
           'Registrering mislykkedes',
@@ -193,9 +196,7 @@ export function SaverRegister() {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={styles.title} accessibilityRole="header">
-            Registrer som hjælper
-          </Text>
+          <ScreenTitle>Registrer som hjælper</ScreenTitle>
           <Text style={styles.intro}>
             Du modtager beskeder, når nogen i nærheden har brug for hjælp.
           </Text>
@@ -208,7 +209,7 @@ export function SaverRegister() {
             value={name}
             onChangeText={setName}
             placeholder="For- og efternavn"
-            placeholderTextColor="#71717a"
+            placeholderTextColor={colours.placeholder}
             maxLength={NAME_MAX_LENGTH}
             accessibilityLabelledBy="saver-name-label"
             autoCapitalize="words"
@@ -227,8 +228,8 @@ export function SaverRegister() {
               accessibilityLabel="Jeg har naloxon"
               value={naloxone}
               onValueChange={setNaloxone}
-              trackColor={{ false: '#3f3f46', true: '#16a34a' }}
-              thumbColor="#fff"
+              trackColor={{ false: colours.control, true: colours.switchOn }}
+              thumbColor={colours.white}
               style={styles.switch}
             />
           </View>
@@ -246,7 +247,7 @@ export function SaverRegister() {
                 value={inviteCode}
                 onChangeText={setInviteCode}
                 placeholder="XXXX-XXXX-XXXX"
-                placeholderTextColor="#71717a"
+                placeholderTextColor={colours.placeholder}
                 accessibilityLabelledBy="saver-invite-label"
                 autoCapitalize="characters"
                 autoCorrect={false}
@@ -257,21 +258,13 @@ export function SaverRegister() {
             </>
           )}
 
-          <Pressable
-            accessibilityRole="button"
-            // Named while the spinner stands in for the text.
-            accessibilityLabel="Registrer"
-            accessibilityState={{ disabled: busy, busy }}
-            disabled={busy}
-            style={({ pressed }) => [styles.button, (pressed || busy) && styles.pressed]}
+          <Button
+            label="Registrer"
+            busy={busy}
             onPress={() => void submit()}
-          >
-            {busy ? (
-              <ActivityIndicator color="#fff" />
-            ) : (
-              <Text style={styles.buttonText}>Registrer</Text>
-            )}
-          </Pressable>
+            style={styles.button}
+            textStyle={styles.buttonText}
+          />
 
           <Pressable
             accessibilityRole="link"
@@ -290,18 +283,17 @@ export function SaverRegister() {
 const styles = StyleSheet.create({
   // Big enough for a finger: the browser draws its switch at this size.
   switch: { height: 44, width: 88 },
-  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  screen: { flex: 1, backgroundColor: colours.background },
   content: { padding: 24, gap: 14, flexGrow: 1, justifyContent: 'center' },
-  title: { color: '#fff', fontSize: 28, fontWeight: '800' },
-  intro: { color: '#d4d4d8', fontSize: 17, lineHeight: 24, marginBottom: 12 },
-  label: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  intro: { color: colours.textSoft, fontSize: 17, lineHeight: 24, marginBottom: 12 },
+  label: { color: colours.white, fontSize: typeScale.lg, fontWeight: '700' },
   input: {
-    backgroundColor: '#18181b',
-    borderColor: '#52525b',
+    backgroundColor: colours.surface,
+    borderColor: colours.border,
     borderWidth: 2,
     borderRadius: 12,
-    color: '#fff',
-    fontSize: 18,
+    color: colours.white,
+    fontSize: typeScale.lg,
     minHeight: 56,
     paddingHorizontal: 16,
   },
@@ -309,23 +301,22 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 16,
-    backgroundColor: '#18181b',
+    backgroundColor: colours.surface,
     borderRadius: 12,
     padding: 16,
     marginTop: 8,
   },
   rowText: { flex: 1, gap: 4 },
-  hint: { color: '#a1a1aa', fontSize: 15, lineHeight: 21 },
+  hint: { color: colours.textMuted, fontSize: typeScale.sm, lineHeight: 21 },
   button: {
-    backgroundColor: '#15803d',
+    backgroundColor: colours.go,
     borderRadius: 14,
     minHeight: 60,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 16,
   },
-  buttonText: { color: '#fff', fontSize: 20, fontWeight: '800' },
-  pressed: { opacity: 0.7 },
+  buttonText: { color: colours.white, fontSize: typeScale.xl, fontWeight: '800' },
   switchRole: {
     alignSelf: 'center',
     marginTop: 8,
@@ -333,5 +324,10 @@ const styles = StyleSheet.create({
     minWidth: 44,
     justifyContent: 'center',
   },
-  link: { color: '#a1a1aa', fontSize: 16, textDecorationLine: 'underline', paddingVertical: 8 },
+  link: {
+    color: colours.textMuted,
+    fontSize: typeScale.md,
+    textDecorationLine: 'underline',
+    paddingVertical: 8,
+  },
 });

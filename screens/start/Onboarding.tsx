@@ -12,6 +12,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentRoute, resetTo } from '@/app/navigation';
+import { Button } from '@/components/ui/Button';
+import { colours } from '@/components/ui/theme';
 import { useAppStore } from '@/store/appStore';
 
 export const CARDS = [
@@ -89,21 +91,19 @@ export function Onboarding() {
       </View>
       <View style={styles.footer}>
         {current < LAST ? (
-          <Pressable
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.button, styles.next, pressed && styles.pressed]}
+          <Button
+            label="Næste"
             onPress={() => goTo(current + 1)}
-          >
-            <Text style={styles.buttonText}>Næste</Text>
-          </Pressable>
+            style={[styles.button, styles.next]}
+            textStyle={styles.buttonText}
+          />
         ) : (
-          <Pressable
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.button, styles.begin, pressed && styles.pressed]}
+          <Button
+            label="Begynd"
             onPress={() => void begin()}
-          >
-            <Text style={styles.buttonText}>Begynd</Text>
-          </Pressable>
+            style={[styles.button, styles.begin]}
+            textStyle={styles.buttonText}
+          />
         )}
       </View>
     </SafeAreaView>
@@ -111,9 +111,9 @@ export function Onboarding() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  screen: { flex: 1, backgroundColor: colours.background },
   brand: {
-    color: '#fff',
+    color: colours.white,
     fontSize: 28,
     fontWeight: '800',
     textAlign: 'center',
@@ -123,16 +123,21 @@ const styles = StyleSheet.create({
   cards: { flex: 1 },
   card: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   icon: { fontSize: 80, marginBottom: 24 },
-  title: { color: '#fff', fontSize: 26, fontWeight: '700', textAlign: 'center', marginBottom: 12 },
-  body: { color: '#d4d4d8', fontSize: 17, lineHeight: 25, textAlign: 'center' },
+  title: {
+    color: colours.white,
+    fontSize: 26,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  body: { color: colours.textSoft, fontSize: 17, lineHeight: 25, textAlign: 'center' },
   dots: { flexDirection: 'row', justifyContent: 'center', marginVertical: 8 },
   dotTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#52525b' },
-  dotCurrent: { width: 24, backgroundColor: '#d62828' },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colours.border },
+  dotCurrent: { width: 24, backgroundColor: colours.signal },
   footer: { paddingHorizontal: 24, paddingBottom: 24 },
   button: { borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
-  next: { backgroundColor: '#27272a' },
-  begin: { backgroundColor: '#d62828' },
-  pressed: { opacity: 0.8 },
-  buttonText: { color: '#fff', fontSize: 17, fontWeight: '700' },
+  next: { backgroundColor: colours.raised },
+  begin: { backgroundColor: colours.signal },
+  buttonText: { color: colours.white, fontSize: 17, fontWeight: '700' },
 });

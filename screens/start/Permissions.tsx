@@ -1,10 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { log } from '@/common/log';
 import { resetTo } from '@/app/navigation';
 import { TestAlarmCard } from '@/components/TestAlarmCard';
+import { Button } from '@/components/ui/Button';
+import { ScreenTitle } from '@/components/ui/ScreenTitle';
+import { colours, typeScale } from '@/components/ui/theme';
 import {
   checkAllPermissions,
   HIDE_INAPPLICABLE,
@@ -20,10 +23,10 @@ export const RECHECK_DELAY_MS = 400;
 type Statuses = Record<PermissionId, PermissionStatus>;
 
 export const STATUS_LOOK: Record<PermissionStatus, { label: string; color: string }> = {
-  granted: { label: 'Givet', color: '#10b981' },
-  denied: { label: 'Mangler', color: '#ef4444' },
-  unknown: { label: 'Ukendt', color: '#9ca3af' },
-  not_applicable: { label: '—', color: '#6b7280' },
+  granted: { label: 'Givet', color: colours.granted },
+  denied: { label: 'Mangler', color: colours.danger },
+  unknown: { label: 'Ukendt', color: colours.greyText },
+  not_applicable: { label: '—', color: colours.notApplicable },
 };
 
 /** The rows shown: all of them, but where this platform leaves them off, the inapplicable. */
@@ -106,9 +109,7 @@ export function Permissions() {
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.title} accessibilityRole="header">
-          Tilladelser
-        </Text>
+        <ScreenTitle>Tilladelser</ScreenTitle>
         <Text style={styles.intro}>
           For at Lumivo kan redde liv, har den brug for nogle tilladelser. Tryk på hver knap og følg
           vejledningen. Du kan altid ændre dem senere i telefonens indstillinger.
@@ -133,17 +134,12 @@ export function Permissions() {
           </Text>
         )}
 
-        <Pressable
-          accessibilityRole="button"
-          style={({ pressed }) => [
-            styles.continue,
-            fine ? styles.continueFine : styles.continueAnyway,
-            pressed && styles.pressed,
-          ]}
+        <Button
+          label={fine ? 'Fortsæt' : 'Fortsæt alligevel'}
           onPress={() => resetTo('RoleSelect')}
-        >
-          <Text style={styles.continueText}>{fine ? 'Fortsæt' : 'Fortsæt alligevel'}</Text>
-        </Pressable>
+          style={[styles.continue, fine ? styles.continueFine : styles.continueAnyway]}
+          textStyle={styles.continueText}
+        />
       </ScrollView>
     </SafeAreaView>
   );
@@ -175,59 +171,55 @@ function PermissionCard({
       </View>
       <Text style={styles.why}>{entry.why}</Text>
       {!satisfied && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: running }}
+        <Button
+          label={running ? 'Åbner indstillinger…' : 'Slå til'}
           disabled={running}
-          style={({ pressed }) => [
-            styles.grant,
-            running && styles.faded,
-            pressed && !running && styles.pressed,
-          ]}
           onPress={onGrant}
-        >
-          <Text style={styles.grantText}>{running ? 'Åbner indstillinger…' : 'Slå til'}</Text>
-        </Pressable>
+          style={styles.grant}
+          textStyle={styles.grantText}
+        />
       )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  screen: { flex: 1, backgroundColor: colours.background },
   content: { padding: 20, paddingBottom: 40, gap: 14 },
-  title: { color: '#fff', fontSize: 30, fontWeight: '800' },
-  intro: { color: '#d4d4d8', fontSize: 15, lineHeight: 22 },
+  intro: { color: colours.textSoft, fontSize: typeScale.sm, lineHeight: 22 },
   card: {
-    backgroundColor: '#18181b',
+    backgroundColor: colours.surface,
     borderRadius: 14,
     padding: 16,
     gap: 10,
     borderWidth: 1,
-    borderColor: '#27272a',
+    borderColor: colours.raised,
   },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  cardTitle: { flex: 1, color: '#fff', fontSize: 17, fontWeight: '700' },
-  badge: { backgroundColor: '#d62828', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
-  badgeText: { color: '#fff', fontSize: 12, fontWeight: '700' },
+  cardTitle: { flex: 1, color: colours.white, fontSize: 17, fontWeight: '700' },
+  badge: {
+    backgroundColor: colours.signal,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  badgeText: { color: colours.white, fontSize: 12, fontWeight: '700' },
   status: { fontSize: 14, fontWeight: '700' },
-  why: { color: '#a1a1aa', fontSize: 14, lineHeight: 20 },
+  why: { color: colours.textMuted, fontSize: 14, lineHeight: 20 },
   grant: {
     alignSelf: 'flex-start',
-    backgroundColor: '#d62828',
+    backgroundColor: colours.signal,
     borderRadius: 10,
     minHeight: 44,
     justifyContent: 'center',
     paddingVertical: 10,
     paddingHorizontal: 18,
   },
-  grantText: { color: '#fff', fontSize: 15, fontWeight: '700' },
-  faded: { opacity: 0.5 },
-  pressed: { opacity: 0.8 },
-  warning: { color: '#ef4444', fontSize: 15, fontWeight: '600', lineHeight: 21 },
+  grantText: { color: colours.white, fontSize: typeScale.sm, fontWeight: '700' },
+  warning: { color: colours.danger, fontSize: typeScale.sm, fontWeight: '600', lineHeight: 21 },
   continue: { borderRadius: 14, paddingVertical: 18, alignItems: 'center', marginTop: 8 },
   // Dark enough for its white text to be read.
-  continueFine: { backgroundColor: '#047857' },
-  continueAnyway: { backgroundColor: '#3f3f46' },
-  continueText: { color: '#fff', fontSize: 18, fontWeight: '800' },
+  continueFine: { backgroundColor: colours.fineGreen },
+  continueAnyway: { backgroundColor: colours.control },
+  continueText: { color: colours.white, fontSize: typeScale.lg, fontWeight: '800' },
 });

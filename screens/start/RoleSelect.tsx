@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { resetTo } from '@/app/navigation';
+import { colours, typeScale } from '@/components/ui/theme';
 import { useAppStore, type Role } from '@/store/appStore';
 
 export function RoleSelect() {
@@ -40,14 +41,24 @@ export function RoleSelect() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0b0b0f' },
+  screen: { flex: 1, backgroundColor: colours.background },
   content: { flex: 1, justifyContent: 'center', padding: 24, gap: 16 },
-  title: { color: '#fff', fontSize: 34, fontWeight: '800', textAlign: 'center' },
-  subtitle: { color: '#a1a1aa', fontSize: 18, textAlign: 'center', marginBottom: 24 },
+  title: {
+    color: colours.white,
+    fontSize: typeScale.title,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
+  subtitle: {
+    color: colours.textMuted,
+    fontSize: typeScale.lg,
+    textAlign: 'center',
+    marginBottom: 24,
+  },
   choice: { borderRadius: 16, paddingVertical: 22, paddingHorizontal: 20, alignItems: 'center' },
-  user: { backgroundColor: '#1d4ed8' },
-  saver: { backgroundColor: '#166534' },
+  user: { backgroundColor: colours.blue },
+  saver: { backgroundColor: colours.saverGreen },
   pressed: { opacity: 0.85 },
-  choiceTitle: { color: '#fff', fontSize: 22, fontWeight: '700', marginBottom: 6 },
-  choiceText: { color: '#e4e4e7', fontSize: 15, textAlign: 'center' },
+  choiceTitle: { color: colours.white, fontSize: 22, fontWeight: '700', marginBottom: 6 },
+  choiceText: { color: colours.textLight, fontSize: typeScale.sm, textAlign: 'center' },
 });

@@ -15,7 +15,7 @@ import { fakeBackHandler, fakeLinking, fakeVibration } from '@/jest/fakes/reactN
 import { fakeVolume } from '@/jest/fakes/volume';
 import { disconnectSocket } from '@/net/socket';
 import {
-  after,
+  advance,
   ALL_RETRIES_MS,
   currentRoute,
   givenServer,
@@ -23,7 +23,7 @@ import {
   renderUserStack,
   serverSends,
   stackRoutes,
-} from '@/screens/user/userStack.testkit';
+} from '@/jest/screens';
 import { NOTIFIED_TEXT } from '@/screens/user/UserAlarm';
 import { SILENCE_UNCONFIRMED_TEXT } from '@/screens/user/UserHome';
 import { getState } from '@/store/appStore';
@@ -50,11 +50,11 @@ afterEach(() => {
 async function alarmSounding() {
   givenUser();
   renderUserStack();
-  await after(0);
+  await advance(0);
   fireEvent.press(screen.getByRole('button', { name: 'TJEK IND' }));
-  await after(0);
+  await advance(0);
   await serverSends('ALARM', { sessionId: 's-1', incidentId: 'inc-1', lat: 55.1, lng: 12.1 });
-  await after(0);
+  await advance(0);
   expect(currentRoute()).toBe('UserAlarm');
 }
 
@@ -81,14 +81,14 @@ describe('UserAlarm', () => {
     expect(screen.queryByText(NOTIFIED_TEXT)).toBeNull();
     // Whoever holds the phone can call at once.
     fireEvent.press(screen.getByRole('button', { name: 'Ring 112' }));
-    await after(0);
+    await advance(0);
     expect(fakeLinking.opened).toEqual(['tel:112']);
     expect(fakeBackHandler.press()).toBe(true);
-    await after(60_000);
+    await advance(60_000);
     expect(screen.getByText(nobody)).toBeTruthy();
 
     fireEvent.press(screen.getByText(STOP));
-    await after(0);
+    await advance(0);
     expect(screen.queryByText(nobody)).toBeNull();
   });
 
@@ -107,7 +107,7 @@ describe('UserAlarm', () => {
   it('stays in place when the back button is pressed', async () => {
     await alarmSounding();
     expect(fakeBackHandler.press()).toBe(true);
-    await after(0);
+    await advance(0);
     expect(currentRoute()).toBe('UserAlarm');
     expect(fakeVibration.vibrating).toBe(true);
     expect(fakeAudio.sounding()).toHaveLength(1);
@@ -116,7 +116,7 @@ describe('UserAlarm', () => {
   it('"I am OK" tells the server, silences the phone and returns to an idle home', async () => {
     await alarmSounding();
     fireEvent.press(screen.getByText(STOP));
-    await after(0);
+    await advance(0);
     expect(fakeServer.requestsTo('POST', '/alarm/silence')[0].json).toEqual({
       sessionId: 's-1',
       outcome: 'user_ok',
@@ -141,14 +141,14 @@ describe('UserAlarm', () => {
     await alarmSounding();
     fakeServer.goOffline();
     fireEvent.press(screen.getByText(STOP));
-    await after(ALL_RETRIES_MS - 1);
+    await advance(ALL_RETRIES_MS - 1);
     // Still retrying: the phone keeps sounding and the button stays usable.
     expect(fakeVibration.vibrating).toBe(true);
     expect(fakeAudio.sounding()).toHaveLength(1);
     expect(screen.getByRole('button', { name: STOP }).props.accessibilityState?.disabled).not.toBe(
       true,
     );
-    await after(1);
+    await advance(1);
     expect(fakeServer.requestsTo('POST', '/alarm/silence').length).toBeGreaterThanOrEqual(3);
     expect(logs.map((l) => l.message)).toContain('[alarm] silence call failed');
     expect(fakeVibration.vibrating).toBe(false);
@@ -165,16 +165,16 @@ describe('UserAlarm', () => {
     await alarmSounding();
     fakeServer.goOffline();
     fireEvent.press(screen.getByText(STOP));
-    await after(ALL_RETRIES_MS);
+    await advance(ALL_RETRIES_MS);
     expect(screen.getByText(SILENCE_UNCONFIRMED_TEXT)).toBeTruthy();
 
     fakeServer.goOnline();
     fireEvent.press(screen.getByRole('button', { name: 'TJEK IND' }));
-    await after(0);
+    await advance(0);
     expect(screen.queryByText(SILENCE_UNCONFIRMED_TEXT)).toBeNull();
     await serverSends('ALARM', { sessionId: 's-1', lat: 55.1, lng: 12.1 });
     fireEvent.press(screen.getByText(STOP));
-    await after(0);
+    await advance(0);
     expect(stackRoutes()).toEqual(['UserHome']);
     expect(screen.queryByText(SILENCE_UNCONFIRMED_TEXT)).toBeNull();
   });
@@ -186,7 +186,7 @@ describe('UserAlarm', () => {
     await alarmSounding();
     breakIt();
     fireEvent.press(screen.getByText(STOP));
-    await after(0);
+    await advance(0);
     expect(fakeAudio.sounding()).toHaveLength(0);
     expect(getState()).toMatchObject({ alarmActive: false, activeSessionId: null });
     expect(stackRoutes()).toEqual(['UserHome']);
@@ -197,7 +197,7 @@ describe('UserAlarm', () => {
     await alarmSounding();
     fakeLocation.failStop = new Error('location gone');
     await serverSends('SILENCE', { sessionId: 's-1' });
-    await after(0);
+    await advance(0);
     expect(getState()).toMatchObject({ alarmActive: false, activeSessionId: null });
     expect(stackRoutes()).toEqual(['UserHome']);
   });
@@ -206,11 +206,11 @@ describe('UserAlarm', () => {
     await alarmSounding();
     fakeServer.goOffline();
     fireEvent.press(screen.getByText(STOP));
-    await after(100);
+    await advance(100);
     fireEvent.press(screen.getByText(STOP));
-    await after(0);
+    await advance(0);
     expect(fakeServer.requestsTo('POST', '/alarm/silence')).toHaveLength(2);
-    await after(ALL_RETRIES_MS);
+    await advance(ALL_RETRIES_MS);
     expect(stackRoutes()).toEqual(['UserHome']);
     expect(fakeAudio.sounding()).toHaveLength(0);
   });
@@ -218,9 +218,9 @@ describe('UserAlarm', () => {
   it('does nothing without an alarm held', async () => {
     givenUser();
     renderUserStack('UserAlarm');
-    await after(0);
+    await advance(0);
     fireEvent.press(screen.getByText(STOP));
-    await after(0);
+    await advance(0);
     expect(fakeServer.requestsTo('POST', '/alarm/silence')).toHaveLength(0);
     expect(currentRoute()).toBe('UserAlarm');
   });
@@ -232,18 +232,18 @@ describe('inside the app navigator', () => {
     givenUser();
     startDuty();
     render(<AppNavigator />);
-    await after(0);
+    await advance(0);
     expect(currentRoute()).toBe('UserHome');
     fireEvent.press(screen.getByRole('button', { name: 'TJEK IND' }));
-    await after(0);
+    await advance(0);
     expect(fakeSocketServer.current()?.connected).toBe(true);
     await serverSends('ALARM', { sessionId: 's-1', lat: 55.1, lng: 12.1 });
-    await after(0);
+    await advance(0);
     expect(stackRoutes()).toEqual(['UserHome', 'UserAlarm']);
     expect(fakeBackHandler.press()).toBe(true);
 
     fireEvent.press(screen.getByText(STOP));
-    await after(0);
+    await advance(0);
     expect(stackRoutes()).toEqual(['UserHome']);
     expect(screen.getByText('Vælg din timer')).toBeTruthy();
   });

@@ -1,9 +1,11 @@
 import { useEffect } from 'react';
-import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useHoldBack } from '@/app/holdBack';
 import { StartAlarmSoundButton } from '@/components/SoundPrompt';
+import { Button } from '@/components/ui/Button';
+import { colours, typeScale } from '@/components/ui/theme';
 import { declareUserOk } from '@/duty/userSession';
 import { callEmergency } from '@/services/emergencyCall/emergencyCall';
 import { keepAwake } from '@/services/keepAwake/keepAwake';
@@ -75,81 +77,93 @@ export function UserAlarm() {
           </View>
         )}
         {(nobodyComing || serverUnreached) && (
-          <Pressable
-            accessibilityRole="button"
+          <Button
+            label="Ring 112"
             onPress={() => void callEmergency()}
-            style={({ pressed }) => [styles.call, pressed && styles.pressed]}
-          >
-            <Text style={styles.callText}>Ring 112</Text>
-          </Pressable>
+            style={styles.call}
+            textStyle={styles.callText}
+          />
         )}
         <StartAlarmSoundButton />
         {/* Never disabled: a second press while the steps run must still be possible. */}
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          label="LUMIVO — STOP ALARM"
           onPress={() => void declareUserOk()}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        >
-          <Text style={styles.buttonText}>LUMIVO — STOP ALARM</Text>
-        </Pressable>
+          style={styles.button}
+          textStyle={styles.buttonText}
+        />
       </View>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#d62828' },
+  screen: { flex: 1, backgroundColor: colours.signal },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 28 },
   title: {
-    color: '#ffffff',
-    fontSize: 48,
+    color: colours.white,
+    fontSize: typeScale.display,
     fontWeight: '900',
     textAlign: 'center',
     letterSpacing: 2,
   },
-  subtitle: { color: '#ffffff', fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  subtitle: { color: colours.white, fontSize: 22, fontWeight: '700', textAlign: 'center' },
   escalation: {
     alignSelf: 'stretch',
     // Dark, not white: nothing but the stop button may look like it.
-    backgroundColor: '#111111',
-    borderColor: '#facc15',
+    backgroundColor: colours.ink,
+    borderColor: colours.yellow,
     borderWidth: 3,
     borderRadius: 14,
     paddingVertical: 16,
     paddingHorizontal: 18,
   },
-  escalationLarge: { color: '#ffffff', fontSize: 28, fontWeight: '900', textAlign: 'center' },
-  escalationText: { color: '#ffffff', fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  escalationLarge: { color: colours.white, fontSize: 28, fontWeight: '900', textAlign: 'center' },
+  escalationText: {
+    color: colours.white,
+    fontSize: typeScale.xl,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
   call: {
     alignSelf: 'stretch',
     minHeight: 72,
     borderRadius: 20,
-    backgroundColor: '#111111',
-    borderColor: '#ffffff',
+    backgroundColor: colours.ink,
+    borderColor: colours.white,
     borderWidth: 3,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  callText: { color: '#ffffff', fontSize: 26, fontWeight: '900', textAlign: 'center' },
+  callText: { color: colours.white, fontSize: 26, fontWeight: '900', textAlign: 'center' },
   banner: {
-    backgroundColor: '#ffffff22',
-    borderColor: '#ffffff',
+    backgroundColor: colours.veil,
+    borderColor: colours.white,
     borderWidth: 2,
     borderRadius: 14,
     paddingVertical: 14,
     paddingHorizontal: 18,
   },
-  bannerText: { color: '#ffffff', fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  bannerText: {
+    color: colours.white,
+    fontSize: typeScale.xl,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
   button: {
     alignSelf: 'stretch',
     minHeight: 96,
     borderRadius: 20,
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.white,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  pressed: { opacity: 0.85 },
-  buttonText: { color: '#d62828', fontSize: 24, fontWeight: '900', textAlign: 'center' },
+  buttonText: {
+    color: colours.signal,
+    fontSize: typeScale.xxl,
+    fontWeight: '900',
+    textAlign: 'center',
+  },
 });

@@ -22,18 +22,18 @@ import { navigationRef } from '@/app/navigation';
 import { NOTIFIED_TEXT, SERVER_UNREACHED_TEXT } from '@/screens/user/UserAlarm';
 import { NOTE_PLACEHOLDER, PERMISSIONS_MISSING_TEXT } from '@/screens/user/UserHome';
 import {
-  after,
+  advance,
   ALL_RETRIES_MS,
   currentRoute,
   DEVICE_ID,
-  USER_TOKEN,
   givenServer,
   givenUser,
-  renderUserStack,
   pressDialog,
+  renderUserStack,
   serverSends,
   stackRoutes,
-} from '@/screens/user/userStack.testkit';
+  USER_TOKEN,
+} from '@/jest/screens';
 import { SAVED_LEVELS_KEY, stopAlarm } from '@/services/alarm/alarm';
 import { getState } from '@/store/appStore';
 import { STORAGE_KEY } from '@/store/persist';
@@ -49,12 +49,12 @@ const graceSeconds = (sessionId: string) =>
 async function showHome(data: Parameters<typeof givenUser>[0] = {}) {
   givenUser(data);
   renderUserStack();
-  await after(0);
+  await advance(0);
 }
 
 async function startSession() {
   fireEvent.press(startButton());
-  await after(0);
+  await advance(0);
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -185,7 +185,7 @@ describe('starting a session', () => {
       timerMinutes: 20,
     });
     expect(fakeSecureStore.stored('lumivo.userToken')).toBe(USER_TOKEN);
-    await after(0);
+    await advance(0);
     expect(fakeStorage.stored('lumivo:state:v1')).not.toContain(USER_TOKEN);
     expect(screen.getByText('Aktiv session')).toBeTruthy();
     expect(screen.getByText('20:00')).toBeTruthy();
@@ -197,10 +197,12 @@ describe('starting a session', () => {
     expect(graceSeconds('s-1')).toBe(960);
     expect(fakeLocation.updates.has(TRACKING_TASK)).toBe(true);
     expect(JSON.stringify(fakeLocation.updates.get(TRACKING_TASK))).toContain(TRACKING_TEXT);
+    // A reconnection names the session and its time left by the phone's own count.
     expect(fakeSocketServer.current()?.auth).toEqual({
       role: 'user',
       id: 'u-1',
       token: USER_TOKEN,
+      running: { sessionId: 's-1', remainingSec: 1200 },
     });
     expect(fakeAlert.dialogs).toEqual([]);
   });
@@ -232,9 +234,9 @@ describe('starting a session', () => {
     fakeServer.fail('POST', '/session/start');
     await showHome();
     await startSession();
-    await after(ALL_RETRIES_MS);
+    await advance(ALL_RETRIES_MS);
     await startSession();
-    await after(ALL_RETRIES_MS);
+    await advance(ALL_RETRIES_MS);
     const keys = fakeServer.requestsTo('POST', '/session/start').map((r) => r.json.requestId);
     expect(keys).toHaveLength(6);
     expect(new Set(keys.slice(0, 3)).size).toBe(1);
@@ -247,15 +249,15 @@ describe('starting a session', () => {
     fakeServer.onceOn('POST', '/session/start', () => new Promise((resolve) => (answer = resolve)));
     await showHome();
     fireEvent.press(startButton());
-    await after(0);
+    await advance(0);
     expect(screen.queryByText('TJEK IND')).toBeNull();
     fireEvent.press(startButton());
     fireEvent.press(screen.getByText('Test tilstand (2 min)'));
-    await after(0);
+    await advance(0);
     expect(fakeServer.requestsTo('POST', '/session/start')).toHaveLength(1);
 
     answer({ status: 200, body: { userId: 'u-1', sessionId: 's-1' } });
-    await after(0);
+    await advance(0);
     expect(screen.getByText('10:00')).toBeTruthy();
     expect(fakeServer.requestsTo('POST', '/session/start')).toHaveLength(1);
   });
@@ -294,7 +296,7 @@ describe('starting a session', () => {
     await showHome();
     await startSession();
     expect(fakeAlert.dialogs).toEqual([]);
-    await after(ALL_RETRIES_MS);
+    await advance(ALL_RETRIES_MS);
     expect(fakeAlert.last()).toMatchObject({
       title: 'Kunne ikke starte session',
       message: DanishErrors.network,
@@ -322,10 +324,10 @@ describe('starting a session', () => {
     fakeNotifee.alarmSetting = 0;
     await showHome();
     fireEvent.press(startButton());
-    await after(0);
+    await advance(0);
     expect(fakeAlert.last()?.title).toBe('Tilladelse til præcise alarmer');
     pressDialog('Senere');
-    await after(0);
+    await advance(0);
     expect(fakeAlert.titles()).toContain('Præcis alarm ikke tilladt');
     expect(fakeAlert.dialogs.find((d) => d.title === 'Præcis alarm ikke tilladt')?.message).toBe(
       'Sessionen starter, men advarslen ved 80% kan blive forsinket. Åbn indstillingerne og slå "Præcise alarmer" til for Lumivo.',
@@ -336,21 +338,21 @@ describe('starting a session', () => {
   it('runs a test session of 2 minutes whose phone sounds its own alarm at 00:00 when the server is silent', async () => {
     await showHome();
     fireEvent.press(screen.getByText('Test tilstand (2 min)'));
-    await after(0);
+    await advance(0);
     expect(fakeServer.requestsTo('POST', '/session/start')[0].json.timerMinutes).toBe(2);
     expect(screen.getByText('02:00')).toBeTruthy();
     expect(graceSeconds('s-1')).toBe(96);
     // The phone's own alarm is set with the system at the deadline.
     expect(fakeNotifee.triggers.get('deadline:s-1')?.trigger.timestamp).toBe(Date.now() + 120_000);
-    await after(65_000);
+    await advance(65_000);
     expect(screen.getByText('00:55')).toBeTruthy();
-    await after(55_000);
+    await advance(55_000);
     expect(currentRoute()).toBe('UserAlarm');
     expect(fakeAudio.sounding()).toHaveLength(1);
     // Connected, the server's ALARM may still be on its way: a moment's grace before the
     // screen says that nobody may know.
     expect(screen.queryByText(SERVER_UNREACHED_TEXT)).toBeNull();
-    await after(10_000);
+    await advance(10_000);
     expect(screen.getByText(SERVER_UNREACHED_TEXT)).toBeOnTheScreen();
     expect(screen.queryByText(NOTIFIED_TEXT)).toBeNull();
     expect(getState()).toMatchObject({ activeSessionId: 's-1', alarmActive: true });
@@ -379,11 +381,11 @@ describe('a running session', () => {
     await showHome({ userId: 'u-3' });
     expect(screen.getByText('05:00')).toBeTruthy();
     expect(graceSeconds('s-9')).toBe(180);
-    await after(20_000);
+    await advance(20_000);
     expect(screen.getByText('04:40')).toBeTruthy();
 
     fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'));
-    await after(0);
+    await advance(0);
     const [checkin] = fakeServer.requestsTo('POST', '/session/checkin');
     expect(checkin.json).toEqual({ sessionId: 's-9', timerMinutes: 10 });
     expect(checkin.headers.authorization).toBe(`Bearer ${USER_TOKEN}`);
@@ -398,9 +400,9 @@ describe('a running session', () => {
     fakeServer.reply('POST', '/session/checkin', 400, { error: 'unknown session' });
     await showHome();
     await startSession();
-    await after(30_000);
+    await advance(30_000);
     fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'));
-    await after(0);
+    await advance(0);
     expect(fakeAlert.last()).toMatchObject({
       title: 'Noget gik galt med din session.',
       message: DanishErrors.session,
@@ -422,7 +424,7 @@ describe('a running session', () => {
       ['Afslut session', 'destructive'],
     ]);
     pressDialog('Afslut session');
-    await after(0);
+    await advance(0);
 
     expect(fakeServer.requestsTo('POST', '/session/end')[0].json).toEqual({ sessionId: 's-1' });
     expect(getState().activeSessionId).toBeNull();
@@ -439,7 +441,7 @@ describe('a running session', () => {
     // no longer in the page, at 0.
     const { onScroll } = screen.getByTestId('timer-picker').props;
     fireEvent.press(screen.getByText('Test tilstand (2 min)'));
-    await after(0);
+    await advance(0);
     expect(screen.getByText('02:00')).toBeTruthy();
     act(() => onScroll({ nativeEvent: { contentOffset: { x: 0, y: 0 } } }));
     expect(getState().timerMinutes).toBe(2);
@@ -449,11 +451,11 @@ describe('a running session', () => {
   it('after a test session ends, brings the picker back to the default timer', async () => {
     await showHome({ timerMinutes: 20 });
     fireEvent.press(screen.getByText('Test tilstand (2 min)'));
-    await after(0);
+    await advance(0);
     expect(screen.getByText('02:00')).toBeTruthy();
     fireEvent.press(screen.getByText('Afslut session'));
     await pressDialog('Afslut session');
-    await after(0);
+    await advance(0);
     expect(card(10)).toBeChecked();
     await startSession();
     expect(fakeServer.requestsTo('POST', '/session/start')[1].json.timerMinutes).toBe(10);
@@ -466,7 +468,7 @@ describe('a running session', () => {
     fakeServer.reply('POST', '/session/end', 500, 'down');
     fireEvent.press(screen.getByText('Afslut session'));
     pressDialog('Afslut session');
-    await after(ALL_RETRIES_MS);
+    await advance(ALL_RETRIES_MS);
     expect(fakeAlert.last()).toMatchObject({
       title: 'Noget gik galt.',
       message: DanishErrors.generic,
@@ -483,13 +485,13 @@ describe('a running session', () => {
     expect(screen.queryByText(/Dit batteri er lavt/)).toBeNull();
     // Above the phone's own low mark no level event comes; the timed read finds it.
     fakeBattery.setLevel(0.153);
-    await after(0);
+    await advance(0);
     expect(screen.queryByText(/Dit batteri er lavt/)).toBeNull();
-    await after(60_000);
+    await advance(60_000);
     expect(screen.getByText('⚠ Dit batteri er lavt (15%) — lad din telefon op')).toBeTruthy();
     fireEvent.press(screen.getByText('Afslut session'));
     pressDialog('Afslut session');
-    await after(0);
+    await advance(0);
     expect(screen.queryByText(/Dit batteri er lavt/)).toBeNull();
     expect(fakeBattery.listeners.size).toBe(0);
   });
@@ -520,7 +522,7 @@ describe('a check-in the server refuses because the alarm is already raised', ()
     });
     fakeServer.reply('GET', '/session/active', 200, inAlarm);
     press();
-    await after(0);
+    await advance(0);
 
     expect(currentRoute()).toBe('UserAlarm');
     expect(fakeAudio.sounding()).toHaveLength(1);
@@ -543,7 +545,7 @@ describe('a check-in the server refuses because the alarm is already raised', ()
     });
     fakeServer.reply('GET', '/session/active', 200, { session: null });
     fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'));
-    await after(0);
+    await advance(0);
     expect(getState().activeSessionId).toBeNull();
     expect(fakeAlert.last()?.title).toBe('Sessionen er slut');
     expect(fakeLocation.updates.size).toBe(0);
@@ -569,7 +571,7 @@ describe('each step of letting go of a session on its own', () => {
     failures[step]();
     fireEvent.press(screen.getByText(action));
     pressDialog(action);
-    await after(0);
+    await advance(0);
 
     expect(getState().activeSessionId).toBeNull();
     expect(fakeNotifications.scheduled.size).toBe(0);
@@ -604,7 +606,7 @@ describe('the "ER DU OK?" reminder once shown', () => {
   ])('is taken down after %s', async (_case, act_) => {
     await showHome();
     await startSession();
-    await after(480_000);
+    await advance(480_000);
     await act(async () => {
       await fakeNotifications.fireDue();
     });
@@ -612,7 +614,7 @@ describe('the "ER DU OK?" reminder once shown', () => {
     await act(async () => {
       await act_();
     });
-    await after(0);
+    await advance(0);
     expect(shownIds()).not.toContain('grace:s-1');
   });
 });
@@ -662,8 +664,23 @@ describe('taking over a running session', () => {
     });
     // The phone's own alarm at the server's deadline, not the full timer's.
     expect(fakeNotifee.triggers.get('deadline:s-9')?.trigger.timestamp).toBe(Date.now() + 300_000);
-    await after(299_000);
+    await advance(299_000);
     expect(screen.getByText('00:01')).toBeTruthy();
+  });
+
+  it('takes over no session this phone saw end, which a server on older data may still run', async () => {
+    running({ remainingSec: 300 });
+    await showHome({ ...HELD, endedSessionIds: ['s-1', 's-9'] });
+    expect(fakeServer.requestsTo('GET', '/session/active')).toHaveLength(1);
+    expect(getState().activeSessionId).toBeNull();
+    expect(screen.getByText('Vælg din timer')).toBeTruthy();
+    // The handshake tells the server which ones ended.
+    expect(fakeSocketServer.current()?.auth).toEqual({
+      role: 'user',
+      id: 'u-3',
+      token: USER_TOKEN,
+      ended: ['s-1', 's-9'],
+    });
   });
 
   it.each([
@@ -746,7 +763,7 @@ describe('taking over a running session', () => {
         session: { sessionId: 's-9', timerMinutes: 30, remainingSec: 900, status: 'active' },
       },
     });
-    await after(0);
+    await advance(0);
     expect(getState()).toMatchObject({ activeSessionId: 's-1', timerMinutes: 10 });
     expect(screen.queryByText('Din session er genoprettet')).toBeNull();
     expect(graceSeconds('s-9')).toBeUndefined();
@@ -775,10 +792,10 @@ describe('taking over a running session', () => {
         },
       }),
     );
-    await after(0);
+    await advance(0);
     expect(fakeNotifications.scheduled.has('grace:s-9')).toBe(true);
     await act(async () => answerStart({ status: 200, body: { userId: 'u-3', sessionId: 's-1' } }));
-    await after(0);
+    await advance(0);
 
     expect([...fakeNotifications.scheduled.keys()]).toEqual(['grace:s-1']);
     expect(getState().activeSessionId).toBe('s-1');
@@ -808,7 +825,7 @@ describe('taking over a running session', () => {
       fakeVolume.ringerMode = 2;
       answer();
       await showHome(HELD);
-      await after(ALL_RETRIES_MS);
+      await advance(ALL_RETRIES_MS);
       expect([fakeVolume.levels.music, fakeVolume.ringerMode]).toEqual([
         music,
         music === 1 ? 2 : 1,
@@ -820,7 +837,7 @@ describe('taking over a running session', () => {
   it('drops a failed request quietly', async () => {
     fakeServer.fail('GET', '/session/active');
     await showHome(HELD);
-    await after(ALL_RETRIES_MS);
+    await advance(ALL_RETRIES_MS);
     expect(getState().activeSessionId).toBeNull();
     expect(fakeAlert.dialogs).toEqual([]);
     expect(logs.filter((l) => l.level !== 'info')).toEqual([]);
@@ -836,7 +853,7 @@ describe('events from the server', () => {
   it('ALARM sounds the alarm, cancels the reminder and opens the alarm screen', async () => {
     await running();
     await serverSends('ALARM', { sessionId: 's-1', incidentId: 'inc-1', lat: 1, lng: 2 });
-    await after(0);
+    await advance(0);
     expect(getState()).toMatchObject({
       alarmActive: true,
       alarmPayload: { sessionId: 's-1', incidentId: 'inc-1', lat: 1, lng: 2 },
@@ -853,11 +870,11 @@ describe('events from the server', () => {
     await running();
     await serverSends('ALARM', { sessionId: 's-1', lat: 1, lng: 2 });
     await serverSends('RESPONDER_JOINED', { committedCount: 2 });
-    await after(0);
+    await advance(0);
     expect(screen.getByText('✓ 2 hjælpere er på vej til dig')).toBeTruthy();
 
     await serverSends('SILENCE', { sessionId: 's-1' });
-    await after(0);
+    await advance(0);
     expect(fakeAudio.sounding()).toHaveLength(0);
     expect(fakeVolume.levels.music).toBe(0.5);
     expect(fakeKeepAwake.tags.size).toBe(0);
@@ -885,15 +902,15 @@ describe('events from the server', () => {
     async (reason, told) => {
       await running();
       await serverSends('ALARM', { sessionId: 's-1', lat: 1, lng: 2 });
-      await after(0);
+      await advance(0);
       await serverSends('SILENCE', { sessionId: 's-1', ...(reason && { reason }) });
-      await after(0);
+      await advance(0);
       expect(stackRoutes()).toEqual(['UserHome']);
       expect(screen.getByText(told)).toBeTruthy();
 
       fakeServer.reply('POST', '/session/start', 200, { userId: 'u-1', sessionId: 's-2' });
       fireEvent.press(startButton());
-      await after(0);
+      await advance(0);
       expect(screen.queryByText(told)).toBeNull();
     },
   );
@@ -901,7 +918,7 @@ describe('events from the server', () => {
   it('tells nothing of a SILENCE that finds no alarm sounding', async () => {
     await running();
     await serverSends('SILENCE', { sessionId: 's-1', reason: 'user_ended' });
-    await after(0);
+    await advance(0);
     expect(screen.queryByText(/^Alarmen er stoppet/)).toBeNull();
   });
 
@@ -909,7 +926,7 @@ describe('events from the server', () => {
     await running();
     fakeKeepAwake.fail = new Error('no wake lock');
     await serverSends('ALARM', { sessionId: 's-1', lat: 1, lng: 2 });
-    await after(0);
+    await advance(0);
     expect(fakeAudio.sounding()).toHaveLength(1);
     expect(fakeVibration.vibrating).toBe(true);
     expect(stackRoutes()).toEqual(['UserHome']);
@@ -919,10 +936,10 @@ describe('events from the server', () => {
   it('INCIDENT_ESCALATED shows its message until the next check-in', async () => {
     await running();
     await serverSends('INCIDENT_ESCALATED', { message: 'Alarmen er sendt videre.' });
-    await after(0);
+    await advance(0);
     expect(screen.getByText('Alarmen er sendt videre.')).toBeTruthy();
     fireEvent.press(screen.getByText('LUMIVO — Nulstil timer'));
-    await after(0);
+    await advance(0);
     expect(screen.queryByText('Alarmen er sendt videre.')).toBeNull();
   });
 
@@ -934,7 +951,7 @@ describe('events from the server', () => {
     // Only the user's next start learns whether the server still knows them; until then the
     // timer runs on and the channel keeps trying, as for any other trouble.
     act(() => fakeSocketServer.refuse('unauthorized', { code: IDENTITY_REFUSED }));
-    await after(1_000);
+    await advance(1_000);
     expect(connect).toHaveBeenCalledTimes(1);
     expect(getState()).toMatchObject({
       userId: 'u-1',
@@ -962,7 +979,7 @@ describe('leaving the role', () => {
         [label, 'destructive'],
       ]);
       pressDialog(label);
-      await after(0);
+      await advance(0);
 
       expect(fakeServer.requestsTo('POST', '/session/end')[0].json).toEqual({ sessionId: 's-1' });
       expect(fakeNotifications.scheduled.size).toBe(0);
@@ -997,13 +1014,13 @@ describe('leaving the role', () => {
       await startSession();
       fireEvent.press(screen.getByText(label));
       pressDialog(label);
-      await after(0);
+      await advance(0);
       expect(stackRoutes()).toEqual(['RoleSelect']);
 
       await act(async () =>
         answerStart({ status: 200, body: { userId: 'u-1', sessionId: 's-1' } }),
       );
-      await after(0);
+      await advance(0);
 
       expect(fakeServer.requestsTo('POST', '/session/end').map((r) => r.json)).toEqual([
         { sessionId: 's-1' },
@@ -1025,7 +1042,7 @@ describe('leaving the role', () => {
     fakeServer.goOffline();
     fireEvent.press(screen.getByText('Log ud'));
     pressDialog('Log ud');
-    await after(ALL_RETRIES_MS);
+    await advance(ALL_RETRIES_MS);
     expect(stackRoutes()).toEqual(['RoleSelect']);
     expect(fakeLocation.updates.size).toBe(0);
     expect(fakeAlert.dialogs).toEqual([]);
@@ -1043,13 +1060,13 @@ describe('leaving the role', () => {
       ['Skift rolle', 'default'],
     ]);
     pressDialog('Annullér');
-    await after(0);
+    await advance(0);
     expect(stackRoutes()).toEqual(['UserHome']);
     expect(getState().role).toBe('user');
 
     fireEvent.press(screen.getByText('Skift rolle'));
     pressDialog('Skift rolle');
-    await after(0);
+    await advance(0);
     expect(fakeServer.requestsTo('POST', '/session/end')).toHaveLength(0);
     expect(screen.getByText('Vælg rolle')).toBeTruthy();
   });
@@ -1087,10 +1104,10 @@ describe('a press on the grace reminder', () => {
   ])('on %s checks in for the running session and says so', async (_case, action) => {
     await showHome({ timerMinutes: 20 });
     await startSession();
-    await after(60_000);
+    await advance(60_000);
 
     act(() => fakeNotifications.press('grace:s-1', action));
-    await after(0);
+    await advance(0);
 
     expect(fakeServer.requestsTo('POST', '/session/checkin').map((r) => r.json)).toEqual([
       { sessionId: 's-1', timerMinutes: 20 },
@@ -1107,10 +1124,10 @@ describe('a press on the grace reminder', () => {
     await showHome();
     await startSession();
     act(() => fakeNotifications.press('grace:s-0'));
-    await after(0);
+    await advance(0);
     await serverSends('ALARM', { sessionId: 's-1', lat: 55.1, lng: 12.1 });
     act(() => fakeNotifications.press('grace:s-1'));
-    await after(0);
+    await advance(0);
 
     expect(fakeServer.requestsTo('POST', '/session/checkin')).toHaveLength(0);
     expect(fakeAlert.titles()).not.toContain('Du er tjekket ind');
@@ -1146,13 +1163,13 @@ describe('a critical permission missing', () => {
     fakeNotifee.batteryOptimizationEnabled = true;
     await showHome();
     fireEvent.press(screen.getByRole('button', { name: PERMISSIONS_MISSING_TEXT }));
-    await after(0);
+    await advance(0);
     expect(currentRoute()).toBe('Permissions');
 
     fakeNotifee.batteryOptimizationEnabled = false;
     act(() => navigationRef.goBack());
     act(() => fakeAppState.bringToFront());
-    await after(0);
+    await advance(0);
     expect(currentRoute()).toBe('UserHome');
     expect(screen.queryByText(PERMISSIONS_MISSING_TEXT)).toBeNull();
   });

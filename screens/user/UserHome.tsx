@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Dimensions,
   Pressable,
   ScrollView,
@@ -17,6 +16,10 @@ import { navigate } from '@/app/navigation';
 import { AboutFooter } from '@/components/AboutFooter';
 import { SoundUnlockHint } from '@/components/SoundPrompt';
 import { StatusIndicator } from '@/components/StatusIndicator';
+import { Banner } from '@/components/ui/Banner';
+import { Button } from '@/components/ui/Button';
+import { ScreenTitle } from '@/components/ui/ScreenTitle';
+import { colours, typeScale } from '@/components/ui/theme';
 import type { ResolveReason } from '@/net/events';
 import { subscribeSocketStatus, type SocketStatus } from '@/net/socket';
 import { subscribeGraceNotice } from '@/services/notifications/graceNotice';
@@ -51,19 +54,6 @@ export const PERMISSIONS_MISSING_TEXT =
 
 export const SILENCE_UNCONFIRMED_TEXT =
   'Serveren kunne ikke nås, så alarmen er ikke stoppet hos hjælperne. De kan stadig være på vej til dig.';
-
-const COLORS = {
-  background: '#0b0b0f',
-  surface: '#17171f',
-  text: '#ffffff',
-  muted: '#a1a1aa',
-  accent: '#d62828',
-  green: '#15803d',
-  grey: '#3f3f46',
-  red: '#b91c1c',
-  amber: '#f59e0b',
-  blue: '#1e40af',
-};
 
 export const SERVER_LOST_TEXT =
   'Serveren kan ikke nås. Alarmen når måske ikke frem til hjælperne, før forbindelsen er tilbage.';
@@ -104,9 +94,7 @@ export function UserHome() {
     <SafeAreaView style={styles.safe} edges={['top', 'bottom']}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
-          <Text style={styles.title} accessibilityRole="header">
-            Lumivo
-          </Text>
+          <ScreenTitle>Lumivo</ScreenTitle>
           <Pressable
             onPress={() => session.switchRoleOrLogout('Skift rolle')}
             accessibilityRole="button"
@@ -121,45 +109,33 @@ export function UserHome() {
 
         {session.batteryLevel !== null && (
           <Banner
-            color={COLORS.red}
+            tone="danger"
             text={`⚠ Dit batteri er lavt (${batteryPercent(session.batteryLevel)}%) — lad din telefon op`}
           />
         )}
         {session.permissionsMissing && (
-          <Pressable
-            accessibilityRole="button"
+          <Banner
+            tone="danger"
+            text={PERMISSIONS_MISSING_TEXT}
             onPress={() => navigate('Permissions')}
-            style={[styles.banner, { backgroundColor: COLORS.red }]}
-          >
-            <Text style={styles.bannerText}>{PERMISSIONS_MISSING_TEXT}</Text>
-          </Pressable>
+          />
         )}
-        {session.silenceUnconfirmed && (
-          <Banner color={COLORS.amber} textColor="#111111" text={SILENCE_UNCONFIRMED_TEXT} />
-        )}
+        {session.silenceUnconfirmed && <Banner tone="warning" text={SILENCE_UNCONFIRMED_TEXT} />}
         {alarmEndedBy !== null && !session.sessionActive && (
-          <Banner color={COLORS.blue} text={alarmEndedText(alarmEndedBy)} />
+          <Banner tone="info" text={alarmEndedText(alarmEndedBy)} />
         )}
-        {session.sessionRecovered && (
-          <Banner color={COLORS.green} text="Din session er genoprettet" />
-        )}
+        {session.sessionRecovered && <Banner tone="ok" text="Din session er genoprettet" />}
         {session.escalationMessage ? (
-          <Banner color={COLORS.amber} textColor="#111111" text={session.escalationMessage} />
+          <Banner tone="warning" text={session.escalationMessage} />
         ) : null}
 
-        {session.sessionActive && channelLost && (
-          <Banner color={COLORS.red} text={SERVER_LOST_TEXT} />
-        )}
+        {session.sessionActive && channelLost && <Banner tone="danger" text={SERVER_LOST_TEXT} />}
         {session.sessionActive && graceShown && (
-          <Pressable
-            accessibilityRole="button"
+          <Banner
+            tone="warning"
+            text={`${GRACE_TITLE} ${GRACE_BODY}`}
             onPress={() => void session.checkin()}
-            style={[styles.banner, { backgroundColor: COLORS.amber }]}
-          >
-            <Text style={[styles.bannerText, { color: '#111111' }]}>
-              {GRACE_TITLE} {GRACE_BODY}
-            </Text>
-          </Pressable>
+          />
         )}
         {session.sessionActive && <SoundUnlockHint />}
 
@@ -169,17 +145,19 @@ export function UserHome() {
             <Text style={styles.countdown} accessibilityRole="timer">
               {formatCountdown(session.remainingSec)}
             </Text>
-            <BigButton
+            <Button
               label="LUMIVO — Nulstil timer"
-              color={COLORS.green}
               disabled={session.busy}
               onPress={() => void session.checkin()}
+              style={[styles.button, styles.checkinButton]}
+              textStyle={styles.buttonText}
             />
-            <BigButton
+            <Button
               label="Afslut session"
-              color={COLORS.grey}
               disabled={session.busy}
               onPress={session.confirmEndSession}
+              style={[styles.button, styles.endButton]}
+              textStyle={styles.buttonText}
             />
           </View>
         ) : (
@@ -323,7 +301,7 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
         multiline
         maxLength={NOTE_MAX_LENGTH}
         placeholder={NOTE_PLACEHOLDER}
-        placeholderTextColor={COLORS.muted}
+        placeholderTextColor={colours.textMuted}
         value={note}
         onChangeText={onNoteChange}
       />
@@ -334,27 +312,14 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
         </Text>
       )}
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="TJEK IND"
-        accessibilityState={{ disabled: busy, busy }}
-        // The browser build reads only aria-* states.
-        aria-busy={busy}
-        disabled={busy}
+      <Button
+        label="TJEK IND"
+        busy={busy}
         onPress={onStart}
-        style={({ pressed }) => [
-          styles.button,
-          styles.startButton,
-          pressed && styles.pressed,
-          busy && styles.disabled,
-        ]}
-      >
-        {busy ? (
-          <ActivityIndicator color={COLORS.text} size="large" />
-        ) : (
-          <Text style={styles.startText}>TJEK IND</Text>
-        )}
-      </Pressable>
+        style={[styles.button, styles.startButton]}
+        textStyle={styles.startText}
+        spinnerSize="large"
+      />
 
       <Pressable
         accessibilityRole="button"
@@ -370,53 +335,20 @@ function IdleBox({ busy, note, onNoteChange, onStart, onTest }: IdleBoxProps) {
   );
 }
 
-function BigButton(props: { label: string; color: string; disabled: boolean; onPress(): void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: props.disabled }}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.button,
-        { backgroundColor: props.color },
-        pressed && styles.pressed,
-        props.disabled && styles.disabled,
-      ]}
-    >
-      <Text style={styles.buttonText}>{props.label}</Text>
-    </Pressable>
-  );
-}
-
-function Banner({
-  color,
-  text,
-  textColor = COLORS.text,
-}: {
-  color: string;
-  text: string;
-  textColor?: string;
-}) {
-  return (
-    <View style={[styles.banner, { backgroundColor: color }]} accessibilityRole="alert">
-      <Text style={[styles.bannerText, { color: textColor }]}>{text}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: COLORS.background },
+  safe: { flex: 1, backgroundColor: colours.background },
   content: { padding: 24, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { color: COLORS.text, fontSize: 32, fontWeight: '800' },
   headerTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
-  headerLink: { color: COLORS.muted, fontSize: 16, textDecorationLine: 'underline', padding: 8 },
-  banner: { borderRadius: 12, paddingVertical: 14, paddingHorizontal: 16 },
-  bannerText: { fontSize: 16, fontWeight: '700' },
+  headerLink: {
+    color: colours.textMuted,
+    fontSize: typeScale.md,
+    textDecorationLine: 'underline',
+    padding: 8,
+  },
   box: { gap: 16 },
   boxLabel: {
-    color: COLORS.muted,
+    color: colours.textMuted,
     fontSize: 14,
     fontWeight: '700',
     letterSpacing: 1.5,
@@ -424,7 +356,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   countdown: {
-    color: COLORS.text,
+    color: colours.white,
     fontSize: 80,
     fontWeight: '800',
     textAlign: 'center',
@@ -437,25 +369,25 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 20,
-    backgroundColor: COLORS.surface,
+    backgroundColor: colours.surfaceTint,
     borderWidth: 3,
     borderColor: 'transparent',
   },
-  cardSelected: { borderColor: COLORS.accent, backgroundColor: '#2a1214' },
+  cardSelected: { borderColor: colours.signal, backgroundColor: colours.signalDark },
   cardText: { textAlign: 'center' },
-  cardNumber: { color: COLORS.text, fontSize: 72, fontWeight: '800' },
-  cardUnit: { color: COLORS.muted, fontSize: 20, fontWeight: '600' },
+  cardNumber: { color: colours.white, fontSize: 72, fontWeight: '800' },
+  cardUnit: { color: colours.textMuted, fontSize: typeScale.xl, fontWeight: '600' },
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: COLORS.grey },
-  dotSelected: { width: 28, backgroundColor: COLORS.accent },
-  noteCount: { color: COLORS.muted, fontSize: 14, textAlign: 'right', marginTop: -8 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colours.control },
+  dotSelected: { width: 28, backgroundColor: colours.signal },
+  noteCount: { color: colours.textMuted, fontSize: 14, textAlign: 'right', marginTop: -8 },
   note: {
     minHeight: 96,
     borderRadius: 12,
     padding: 14,
-    backgroundColor: COLORS.surface,
-    color: COLORS.text,
-    fontSize: 16,
+    backgroundColor: colours.surfaceTint,
+    color: colours.white,
+    fontSize: typeScale.md,
     textAlignVertical: 'top',
   },
   button: {
@@ -465,13 +397,23 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  buttonText: { color: COLORS.text, fontSize: 20, fontWeight: '800', textAlign: 'center' },
-  startButton: { minHeight: 80, backgroundColor: COLORS.accent },
-  startText: { color: COLORS.text, fontSize: 28, fontWeight: '900', letterSpacing: 2 },
-  pressed: { opacity: 0.8 },
+  buttonText: {
+    color: colours.white,
+    fontSize: typeScale.xl,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
+  startButton: { minHeight: 80, backgroundColor: colours.signal },
+  checkinButton: { backgroundColor: colours.go },
+  endButton: { backgroundColor: colours.control },
+  startText: { color: colours.white, fontSize: 28, fontWeight: '900', letterSpacing: 2 },
   disabled: { opacity: 0.5 },
   testLink: { alignSelf: 'center', padding: 8, minHeight: 44, justifyContent: 'center' },
-  testText: { color: COLORS.muted, fontSize: 16, textDecorationLine: 'underline' },
+  testText: { color: colours.textMuted, fontSize: typeScale.md, textDecorationLine: 'underline' },
   logout: { alignSelf: 'center', padding: 12 },
-  logoutText: { color: COLORS.muted, fontSize: 18, textDecorationLine: 'underline' },
+  logoutText: {
+    color: colours.textMuted,
+    fontSize: typeScale.lg,
+    textDecorationLine: 'underline',
+  },
 });

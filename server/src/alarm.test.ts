@@ -161,16 +161,14 @@ describe('the road of one alarm', () => {
     expect((await server.get('/session/active?userId=nobody')).status).toBe(401);
   });
 
-  it('creates a new user for an unknown user id and ends the running session on a new start', async () => {
+  it('refuses an unknown user id, and ends the running session on a new start', async () => {
     server = await startServer();
-    const first = await server.post('/session/start', {
-      userId: 'no-such-user',
-      alias: 'pilot-user',
-      timerMinutes: 10,
-      ...COPENHAGEN,
-    });
+    const start = { alias: 'pilot-user', timerMinutes: 10, ...COPENHAGEN };
+    expect((await server.post('/session/start', { ...start, userId: 'no-such-user' })).status).toBe(
+      401,
+    );
+    const first = await server.post('/session/start', start);
     expect(first.status).toBe(200);
-    expect(first.body.userId).not.toBe('no-such-user');
     const second = await server.post('/session/start', {
       userId: first.body.userId,
       alias: 'pilot-user',

@@ -2,6 +2,7 @@
 // for a missing secret, a wrong one and an unknown id is given the same way everywhere.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { ID_MAX_LENGTH } from '../../common/contract';
 import { HttpError } from './errors';
 import { bearerToken, tokenMatches } from './identity';
 import * as repo from './repository';
@@ -25,12 +26,14 @@ export const notYours = () => new HttpError(401, 'a valid token of this identity
 export const turnedAway = (why: repo.ControlRefusal, status = 403) =>
   new HttpError(status, repo.CONTROL_REFUSALS[why], why);
 
-/** The longest id the server could have handed out, or a phone's own device id. */
-export const ID_MAX = 200;
-
 /** Only text the server could have handed out is looked up; any other shape is unknown. */
 function saverRef(id: unknown): string {
-  if (typeof id !== 'string' || id.length === 0 || id.length > ID_MAX || id.includes('\u0000')) {
+  if (
+    typeof id !== 'string' ||
+    id.length === 0 ||
+    id.length > ID_MAX_LENGTH ||
+    id.includes('\u0000')
+  ) {
     throw notYours();
   }
   return id;
@@ -66,14 +69,12 @@ function ownerChecks(db: Kysely<Database>, settings: Pick<Settings, 'legacyClaim
   }
 
   /**
-   * An id the server does not know, named under a secret, is refused as a known one with a
-   * wrong secret is, so ids cannot be tested; the phone meets either 401 by starting afresh.
-   * Without a secret it is a phone from before there were secrets, which gets a new identity.
+   * An id the server does not know is refused as a known one without its secret is, whether
+   * a secret comes or not: so ids cannot be tested, and no identity is made, or handed back,
+   * under an id someone chose. The phone meets the 401 by starting afresh without the id.
    */
-  function refuseUnknownUnderSecret(request: FastifyRequest, id: string | undefined) {
-    if (id !== undefined && bearerToken(request.headers.authorization) !== undefined) {
-      throw notYours();
-    }
+  function refuseUnknownId(id: string | undefined) {
+    if (id !== undefined) throw notYours();
   }
 
   /**
@@ -143,7 +144,7 @@ function ownerChecks(db: Kysely<Database>, settings: Pick<Settings, 'legacyClaim
   return {
     mayClaim,
     refuseTurnedAway,
-    refuseUnknownUnderSecret,
+    refuseUnknownId,
     mayNameKnown,
     ownSession,
     ownSaver,

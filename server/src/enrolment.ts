@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { InviteRefusal } from '../../common/contract';
 import type { Kysely } from 'kysely';
 import { redeemInvitation, type Redemption } from './invitations';
 import { WindowCounters } from './limits';
@@ -9,13 +10,13 @@ import type { Database } from './schema';
 
 const HOUR_MS = 3_600_000;
 
-/** Why a registration's invitation code was not taken; the phone shows a text for each. */
-export const INVITE_REFUSALS = {
+/** For the log and the curious: the phone shows its own text for each code. */
+export const INVITE_REFUSAL_MESSAGES = {
   invite_required: 'an invitation code is needed to register as a saver',
   invite_invalid: 'the invitation code is not known',
   invite_used: 'the invitation code has been used already',
   invite_expired: 'the invitation code has expired',
-} as const;
+} as const satisfies Record<InviteRefusal, string>;
 
 /** Rolls the new saver back when the code was not taken. */
 class NotRedeemed extends Error {
@@ -24,8 +25,7 @@ class NotRedeemed extends Error {
   }
 }
 
-const refusal = (code: keyof typeof INVITE_REFUSALS) =>
-  new HttpError(403, INVITE_REFUSALS[code], code);
+const refusal = (code: InviteRefusal) => new HttpError(403, INVITE_REFUSAL_MESSAGES[code], code);
 
 /**
  * Who may become a saver. Alerted savers see where a person lies helpless, and three

@@ -1,3 +1,5 @@
+import type { RefusalCode } from '../../common/contract';
+
 /**
  * A refusal with a status below 500, whose message reaches the caller. An `errorCode` takes
  * the place of the status text in the answer's `error`, where the phone must tell refusals
@@ -7,7 +9,7 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    readonly errorCode?: string,
+    readonly errorCode?: RefusalCode,
   ) {
     super(message);
     this.name = 'HttpError';

@@ -252,16 +252,26 @@ describe('an id nobody has and an id under the wrong secret', () => {
     expect(await count('savers')).toBe(2);
   });
 
-  it('without a secret leave a phone from before there were secrets its new identity', async () => {
-    const answer = await server.post(
-      '/session/start',
-      { ...START, userId: randomUUID() },
-      {
-        token: null,
-      },
-    );
-    expect(answer.status).toBe(200);
-    expect(answer.body.token).toEqual(expect.any(String));
+  it('without a secret are answered alike too, and make nothing until the phone starts afresh', async () => {
+    const { saverId, userId } = await alarmWithAlertedSaver();
+    const users = await count('users');
+    const cases: [string, (id: string) => object][] = [
+      ['/session/start', (id) => ({ ...START, userId: id })],
+      ['/saver/register', (id) => ({ name: 'Hjælper', naloxoneConfirmed: true, saverId: id })],
+    ];
+    for (const [path, body] of cases) {
+      const known = path === '/session/start' ? userId : saverId;
+      const toKnown = await server.post(path, body(known), { token: null });
+      const toUnknown = await server.post(path, body(randomUUID()), { token: null });
+      expect([path, toUnknown]).toEqual([path, toKnown]);
+      expect(toKnown.status).toBe(401);
+    }
+    expect(await count('users')).toBe(users);
+    // A reinstalled phone that kept its id but not its secret then starts as a new user.
+    const fresh = await server.post('/session/start', START, { token: null });
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.userId).not.toBe(userId);
+    expect(fresh.body.token).toEqual(expect.any(String));
   });
 });
 

@@ -5,9 +5,9 @@ import type { Database } from './schema';
 
 // What /saver/nearby may tell: how many savers cover a place, never where one is. Counts over
 // a fine grid of points would trace each saver's circle, and so its position, to a tenth of a
-// metre; so it answers only users, around their own session while one runs, every point is
-// first moved to the centre of its grid cell, and the count given only as the lower end of a
-// coarse bucket.
+// metre; so it answers only users with a session running, always around that session (which
+// costs a start, counted per address and phone), every point is first moved to the centre of
+// its grid cell, and the count given only as the lower end of a coarse bucket.
 
 const KM_PER_DEGREE_LAT = 111.195;
 
@@ -40,16 +40,17 @@ export function bucket(count: number): number {
 }
 
 /**
- * Where a user's count is taken: around their running (or alarmed) session, or else the point
- * they ask about; undefined when the secret is no user's.
+ * Where a user's count is taken, whatever point is asked: around their running (or alarmed)
+ * session, with the phone it was started from. `unknown` when the secret is no user's.
  */
 export async function nearbyPointFor(
   db: Kysely<Database>,
   token: string,
-  asked: { lat: number; lng: number },
-): Promise<{ lat: number; lng: number } | undefined> {
+): Promise<{ lat: number; lng: number; deviceId: string | null } | 'unknown' | 'no_session'> {
   const userId = await repo.userIdOfToken(db, hashToken(token));
-  if (userId === undefined) return undefined;
+  if (userId === undefined) return 'unknown';
   const session = await repo.activeSessionFor(db, userId);
-  return session ? { lat: session.lat, lng: session.lng } : asked;
+  return session
+    ? { lat: session.lat, lng: session.lng, deviceId: session.device_id }
+    : 'no_session';
 }

@@ -5,7 +5,6 @@ import { PUSH_TEXTS } from './push';
 import { spawnServer, type ChildServer } from './testing/child';
 import {
   addSaver,
-  addUser,
   COPENHAGEN,
   freshTestSchema,
   httpClient,
@@ -155,14 +154,17 @@ it('fetches receipts, and clears a token Expo no longer knows so its saver stops
   for (const [i, pushToken] of Object.values(tokens).entries()) {
     await addSaver(server, offset(COPENHAGEN, 0.1 * (i + 1)), 'Test Hjælper', { pushToken });
   }
-  const watcher = await addUser(server);
+  // Savers nearby are told to a user with a session running there, kept from running out.
+  const watcher = (await startSession(server, 'ExponentPushToken[watcher]', 30)).body;
   // None of the savers is connected: each counts only while its push token stands.
-  const nearby = async () =>
-    (
+  const nearby = async () => {
+    await server.post('/session/checkin', { sessionId: watcher.sessionId, timerMinutes: 30 });
+    return (
       await server.get(`/saver/nearby?lat=${COPENHAGEN.lat}&lng=${COPENHAGEN.lng}`, {
-        token: tokenOf(watcher),
+        token: tokenOf(watcher.userId),
       })
     ).body.count as number;
+  };
   expect(await nearby()).toBe(3);
 
   const { sessionId } = (await startSession(server, 'ExponentPushToken[user]')).body;
@@ -177,6 +179,7 @@ it('fetches receipts, and clears a token Expo no longer knows so its saver stops
   );
   // The nearby count comes in steps (3, then 1): at least one gone saver no longer counts.
   await until(async () => (await nearby()) === 1, 'the gone savers no longer counted');
+  await server.post('/session/end', { sessionId: watcher.sessionId });
   expect(service.tickets().map((ticket) => ticket.to)).not.toContain(tokens.goneAtTicket);
 
   // The next alarm there alerts only the saver whose phone still has the app.

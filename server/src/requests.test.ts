@@ -221,7 +221,7 @@ describe('malformed requests', () => {
 });
 
 describe('saver routes', () => {
-  it('updates a known saver and replaces an unknown one on registration', async () => {
+  it('updates a known saver on registration and refuses an unknown one, which registers anew', async () => {
     const again = await server.post('/saver/register', {
       saverId,
       name: ' Ny Navn ',
@@ -235,11 +235,9 @@ describe('saver routes', () => {
       .executeTakeFirstOrThrow();
     expect(stored.name).toBe('Ny Navn');
 
-    const replaced = await server.post('/saver/register', {
-      saverId: 'forgotten-id',
-      name: 'A',
-      naloxoneConfirmed: true,
-    });
+    const forgotten = { saverId: 'forgotten-id', name: 'A', naloxoneConfirmed: true };
+    expect((await server.post('/saver/register', forgotten)).status).toBe(401);
+    const replaced = await server.post('/saver/register', { ...forgotten, saverId: undefined });
     expect(replaced.status).toBe(200);
     expect(replaced.body.saverId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
@@ -247,12 +245,15 @@ describe('saver routes', () => {
     expect(replaced.body.saverId).not.toBe('forgotten-id');
   });
 
-  it('answers nearby with a count and nothing else', async () => {
-    const as = { token: tokenOf(await addUser(server)) };
+  it('answers nearby with a count and nothing else, taken around the session running', async () => {
+    const { userId } = (
+      await server.post('/session/start', { alias: 'pilot-user', timerMinutes: 30, ...COPENHAGEN })
+    ).body;
+    const as = { token: tokenOf(userId) };
     const here = await server.get(`/saver/nearby?lat=${COPENHAGEN.lat}&lng=${COPENHAGEN.lng}`, as);
     expect(here).toEqual({ status: 200, body: { count: 1 } });
     const far = await server.get('/saver/nearby?lat=-33.9&lng=151.2', as);
-    expect(far).toEqual({ status: 200, body: { count: 0 } });
+    expect(far).toEqual({ status: 200, body: { count: 1 } });
   });
 
   it('answers every success with a JSON body', async () => {

@@ -248,9 +248,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     databaseUrl,
     dataDir: value('LUMIVO_DATA_DIR') ?? DEFAULT_SETTINGS.dataDir,
     minuteMs: integer('LUMIVO_MINUTE_MS', DEFAULT_SETTINGS.minuteMs, 1, 3_600_000),
-    escalateAfterMs: integer('LUMIVO_ESCALATE_AFTER_S', 60, 1, 86_400) * 1000,
+    escalateAfterMs:
+      integer('LUMIVO_ESCALATE_AFTER_S', DEFAULT_SETTINGS.escalateAfterMs / 1000, 1, 86_400) * 1000,
     firstWave: integer('LUMIVO_FIRST_WAVE', DEFAULT_SETTINGS.firstWave, 1, 1000),
-    saverFreshMs: integer('LUMIVO_SAVER_FRESH_S', 900, 1, 7 * 86_400) * 1000,
+    saverFreshMs:
+      integer('LUMIVO_SAVER_FRESH_S', DEFAULT_SETTINGS.saverFreshMs / 1000, 1, 7 * 86_400) * 1000,
     corsOrigins,
     logLevel,
     push: push === 'expo' ? 'expo' : 'off',
@@ -310,9 +312,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       0,
       1e6,
     ),
-    retentionMs: integer('LUMIVO_RETENTION_DAYS', 30, 1, 3650) * 86_400_000,
+    retentionMs:
+      integer('LUMIVO_RETENTION_DAYS', DEFAULT_SETTINGS.retentionMs / 86_400_000, 1, 3650) *
+      86_400_000,
     // At most 10 s, so the drain and the requests' bound stay inside the whole stop's bound.
-    shutdownDrainMs: integer('LUMIVO_SHUTDOWN_DRAIN_S', 0, 0, 10) * 1000,
+    shutdownDrainMs:
+      integer('LUMIVO_SHUTDOWN_DRAIN_S', DEFAULT_SETTINGS.shutdownDrainMs / 1000, 0, 10) * 1000,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -11,6 +11,7 @@ import notifee, {
 } from '@notifee/react-native';
 
 import { log } from '@/common/log';
+import { colours } from '@/components/ui/theme';
 import type { Id } from '@/net/api';
 import type {
   DeadlineAlarm,
@@ -49,7 +50,6 @@ const DEADLINE_PREFIX = 'deadline:';
 export const DEADLINE_ALARM_ID = (sessionId: Id) => `${DEADLINE_PREFIX}${sessionId}`;
 export const TEST_ALARM_ID = 'deadline-test';
 const ALARM_CHANNEL_ID = 'alarm';
-const SIGNAL_COLOUR = '#d62828';
 
 export const DEADLINE_ALARM_TEXTS = {
   title: 'ALARM: Din timer er udløbet',
@@ -115,7 +115,7 @@ function alarmNotification(
       ongoing: true,
       autoCancel: false,
       smallIcon: 'ic_launcher',
-      color: SIGNAL_COLOUR,
+      color: colours.signal,
       lightUpScreen: true,
       // Over a locked phone Android opens the app at once; in use it shows a heads-up.
       fullScreenAction: { id: 'default', launchActivity: 'default' },

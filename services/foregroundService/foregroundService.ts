@@ -7,6 +7,7 @@ import * as Location from 'expo-location';
 import { Alert, Linking } from 'react-native';
 
 import { log } from '@/common/log';
+import { colours } from '@/components/ui/theme';
 import { installNotifeeEventHandlers } from '@/services/notifications/notifeeEvents';
 
 export interface SessionNotificationTexts {
@@ -26,7 +27,6 @@ export interface ForegroundService {
 
 const CHANNEL_ID = 'session-foreground';
 const NOTIFICATION_ID = 'lumivo-session';
-const SIGNAL_COLOUR = '#d62828';
 const DEFAULT_TITLE = 'Lumivo';
 const DEFAULT_BODY = 'Sessionen er aktiv. Tryk for at åbne appen.';
 
@@ -73,7 +73,7 @@ export async function startSessionForegroundService(
       foregroundServiceTypes: await grantedServiceTypes(),
       ongoing: true,
       smallIcon: 'ic_launcher',
-      color: SIGNAL_COLOUR,
+      color: colours.signal,
       pressAction: { id: 'default' },
     },
   });

@@ -2,6 +2,7 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import { log } from '@/common/log';
+import { colours } from '@/components/ui/theme';
 import {
   DEFAULT_TRACKING_BODY,
   getCurrentLocation,
@@ -14,8 +15,6 @@ import type { Coordinates, LocationService } from '@/services/location/location.
 
 export type { Coordinates, LocationService };
 export { DEFAULT_TRACKING_BODY, getCurrentLocation, LOCATION_TASK_NAME };
-
-const SIGNAL_RED = '#d62828';
 
 /**
  * After a refusal the person is not asked again for this long. On Android 11 and later each
@@ -84,7 +83,7 @@ export async function startBackgroundTracking({
     foregroundService: {
       notificationTitle: 'Lumivo',
       notificationBody: body ?? DEFAULT_TRACKING_BODY,
-      notificationColor: SIGNAL_RED,
+      notificationColor: colours.signal,
     },
   });
 }

@@ -1,48 +1,25 @@
 // A saver's position report against the real server built in this process, when the server
 // no longer accepts the saver the phone holds.
-import type { AddressInfo } from 'node:net';
-
-import type { FastifyInstance } from 'fastify';
-
-import { fakeExpoConfig } from '@/jest/fakes/constants';
-import { realFetch } from '@/jest/fakes/network';
+import { startRealServer, type RealServer } from '@/jest/realServer';
 import { INITIAL_DATA, type AppStore } from '@/store/appStore';
 
-import { buildApp } from '../../server/src/app';
-import { DEFAULT_SETTINGS } from '../../server/src/settings';
-import { openSqlite, type Storage } from '../../server/src/storage';
-
-const configured = { ...fakeExpoConfig.extra };
-const fakeFetch = globalThis.fetch;
 const HOME = { lat: 55.6761, lng: 12.5683 };
 
-let app: FastifyInstance;
-let storage: Storage;
+let server: RealServer;
 // Loaded after the configuration points at the server: the client reads it when it loads.
 let api: typeof import('@/net/api').api;
 let reportPosition: typeof import('@/services/location/locationReport').reportPosition;
 let useAppStore: { setState(patch: Partial<AppStore>): void; getState(): AppStore };
 
 beforeAll(async () => {
-  storage = await openSqlite(':memory:');
-  app = await buildApp(
-    { ...DEFAULT_SETTINGS, saverEnrolment: 'open', port: 0, host: '127.0.0.1', logLevel: 'silent' },
-    storage,
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  fakeExpoConfig.extra.apiBaseUrl = `http://127.0.0.1:${port}`;
-  globalThis.fetch = realFetch;
+  server = await startRealServer({ saverEnrolment: 'open' });
   api = require('@/net/api').api;
   reportPosition = require('@/services/location/locationReport').reportPosition;
   useAppStore = require('@/store/appStore').useAppStore;
 });
 
 afterAll(async () => {
-  await app.close();
-  await storage.close();
-  globalThis.fetch = fakeFetch;
-  Object.assign(fakeExpoConfig.extra, configured);
+  await server.close();
 });
 
 async function registered(): Promise<{ saverId: string; token: string }> {

@@ -7,6 +7,7 @@ import notifee, {
 import { AppState } from 'react-native';
 
 import { log } from '@/common/log';
+import { colours } from '@/components/ui/theme';
 import type { AlarmPayload, IncomingAlert } from '@/net/events';
 import {
   ALARM_NOTIFICATION_TEXTS,
@@ -28,7 +29,6 @@ export const ALARM_NOTIFICATION_ID = (sessionId: string | number) => `${ALARM_PR
 export const ALERT_NOTIFICATION_ID = (incidentId: string | number) =>
   `${ALERT_PREFIX}${incidentId}`;
 const ALARM_CHANNEL_ID = 'alarm';
-const SIGNAL_COLOUR = '#d62828';
 
 function fullScreen(id: string, texts: typeof ALARM_NOTIFICATION_TEXTS): Notification {
   return {
@@ -45,7 +45,7 @@ function fullScreen(id: string, texts: typeof ALARM_NOTIFICATION_TEXTS): Notific
       ongoing: true,
       autoCancel: false,
       smallIcon: 'ic_launcher',
-      color: SIGNAL_COLOUR,
+      color: colours.signal,
       lightUpScreen: true,
       fullScreenAction: { id: 'default', launchActivity: 'default' },
       pressAction: { id: 'default', launchActivity: 'default' },

@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from '../schema';
+import type { StorageEngine } from '../storage/shared';
 import * as initial from './001_initial';
 import * as socketIoAttachments from './002_socket_io_attachments';
 import * as saversRadius from './003_savers_radius';
@@ -12,14 +13,12 @@ import * as operatorControls from './009_operator_controls';
 import * as alarmSources from './010_alarm_sources';
 import * as saverCommitments from './011_saver_commitments';
 
-export type MigratedEngine = 'sqlite' | 'postgres';
-
 /**
  * Every migration in the order it runs, under the name each database recorded it by: stored
  * data was made by them, so a released one is never edited nor renamed. A change to the schema
  * is a new file with the next number, added at the end.
  */
-const MIGRATIONS: readonly { name: string; migration: Migration; only?: MigratedEngine }[] = [
+const MIGRATIONS: readonly { name: string; migration: Migration; only?: StorageEngine }[] = [
   { name: '001_initial', migration: initial },
   { name: '002_socket_io_attachments', migration: socketIoAttachments, only: 'postgres' },
   { name: '003_savers_radius', migration: saversRadius },
@@ -33,7 +32,7 @@ const MIGRATIONS: readonly { name: string; migration: Migration; only?: Migrated
   { name: '011_saver_commitments', migration: saverCommitments },
 ];
 
-const migrationsOf = (engine: MigratedEngine): MigrationProvider => ({
+const migrationsOf = (engine: StorageEngine): MigrationProvider => ({
   getMigrations: async () =>
     Object.fromEntries(
       MIGRATIONS.filter(({ only }) => !only || only === engine).map(({ name, migration }) => [
@@ -46,7 +45,7 @@ const migrationsOf = (engine: MigratedEngine): MigrationProvider => ({
 /** Brings the database up to the latest migration. */
 export async function migrate(
   db: Kysely<Database>,
-  engine: MigratedEngine,
+  engine: StorageEngine,
   migrationTableSchema?: string,
 ): Promise<void> {
   const provider = migrationsOf(engine);

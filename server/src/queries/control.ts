@@ -2,6 +2,7 @@
 // blocked. The decisions live in storage, so every instance, route, handshake and wave reads
 // the same answer, and an instance that missed the news of one still holds to it.
 import type { Kysely } from 'kysely';
+import type { TurnedAwayReason } from '../../../common/contract';
 import { saverRoom, userRoom } from '../events';
 import type { Database } from '../schema';
 import { chunks, type Db, keyIn, LEGACY_CLAIM_MARK } from './shared';
@@ -16,7 +17,7 @@ export const CONTROL_REFUSALS = {
   saver_revoked: 'this saver has been withdrawn by the organisation',
   user_blocked: 'this user has been blocked by the organisation',
   device_blocked: 'this phone has been blocked by the organisation',
-} as const;
+} as const satisfies Record<TurnedAwayReason, string>;
 
 export type ControlRefusal = keyof typeof CONTROL_REFUSALS;
 

@@ -17,9 +17,8 @@ export type Saver = Selectable<SaverTable>;
 export type Incident = Selectable<IncidentTable>;
 export type Db = Kysely<Database> | Transaction<Database>;
 
-/** Radius limit for savers; also the widest search around a user. */
-export const MAX_RADIUS_KM = 25;
-export const DEFAULT_RADIUS_KM = 1;
+// The radius limit for savers is also the widest search around a user.
+export { DEFAULT_RADIUS_KM, MAX_RADIUS_KM } from '../../../common/contract';
 
 export const newId = () => randomUUID();
 

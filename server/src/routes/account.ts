@@ -1,7 +1,12 @@
 // What a user or saver asks about its own account: the debrief after an incident, and the
 // erasure of everything the server holds of it. Each answers only the identity's own secret.
 import type { FastifyInstance } from 'fastify';
-import type { DebriefOutcome, DebriefRequest, OkAnswer } from '../../../common/contract';
+import {
+  PATHS,
+  type DebriefOutcome,
+  type DebriefRequest,
+  type OkAnswer,
+} from '../../../common/contract';
 import type { AlarmEngine } from '../alarms';
 import { HttpError } from '../errors';
 import * as repo from '../repository';
@@ -52,7 +57,7 @@ export function accountRoutes(
   const { auth } = app;
 
   app.post<{ Body: DebriefRequest; Reply: OkAnswer }>(
-    '/incident/debrief',
+    PATHS.incidentDebrief,
     { schema: schemas.debrief },
     async (request) => {
       const { incidentId, saverId, ...answers } = request.body;
@@ -68,7 +73,7 @@ export function accountRoutes(
   );
 
   app.post<{ Body: { userId?: string; saverId?: string }; Reply: OkAnswer }>(
-    '/account/erase',
+    PATHS.accountErase,
     { schema: schemas.erase },
     async (request) => {
       const { userId, saverId } = request.body;

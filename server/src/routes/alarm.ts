@@ -1,10 +1,11 @@
 // An alarm once raised: silencing it, and a saver committing to it or withdrawing.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type {
-  OkAnswer,
-  RespondAnswer,
-  RespondRequest,
-  SilenceRequest,
+import {
+  PATHS,
+  type OkAnswer,
+  type RespondAnswer,
+  type RespondRequest,
+  type SilenceRequest,
 } from '../../../common/contract';
 import type { AlarmEngine } from '../alarms';
 import { silence } from '../engine/resolution';
@@ -49,7 +50,7 @@ export function alarmRoutes(app: FastifyInstance, deps: { storage: Storage; alar
   const { auth } = app;
 
   app.post<{ Body: WithSaverRef<SilenceRequest>; Reply: OkAnswer }>(
-    '/alarm/silence',
+    PATHS.alarmSilence,
     { schema: schemas.silence, config: { limits: { perIdentity: 60 } } },
     async (request) => {
       const { sessionId, outcome } = request.body;
@@ -103,7 +104,7 @@ export function alarmRoutes(app: FastifyInstance, deps: { storage: Storage; alar
   }
 
   app.post<{ Body: WithSaverRef<RespondRequest>; Reply: RespondAnswer }>(
-    '/alarm/respond',
+    PATHS.alarmRespond,
     { schema: schemas.respond, config: { limits: { perIdentity: 60 } } },
     async (request) => {
       const { incidentId } = request.body;
@@ -137,7 +138,7 @@ export function alarmRoutes(app: FastifyInstance, deps: { storage: Storage; alar
   );
 
   app.post<{ Body: WithSaverRef<RespondRequest>; Reply: RespondAnswer }>(
-    '/alarm/drop',
+    PATHS.alarmDrop,
     { schema: schemas.drop, config: { limits: { perIdentity: 60 } } },
     async (request) => {
       const { incidentId } = request.body;

@@ -1,14 +1,14 @@
 // Whether the server answers: the phone's own check, an orchestrator's liveness and readiness,
 // and the figures for Prometheus.
 import type { FastifyInstance } from 'fastify';
-import type { HealthAnswer } from '../../../common/contract';
+import { PATHS, type ErrorAnswer, type HealthAnswer } from '../../../common/contract';
 import { cachedStatus, registerReadiness, storageProbe, type ReadinessCheck } from '../health';
 import { bearerToken, hashToken, tokenMatches } from '../identity';
 import { metricsText } from '../metrics';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage';
 import { SERVER_VERSION } from '../version';
-import { answers, type ErrorAnswer } from './shapes';
+import { answers } from './shapes';
 
 const schemas = {
   health: {
@@ -33,7 +33,7 @@ export function phoneHealthRoutes(
 
   // Every phone asks once a minute: not a line in the log each time.
   app.get<{ Reply: { 200: HealthAnswer; 503: ErrorAnswer } }>(
-    '/health',
+    PATHS.health,
     {
       schema: schemas.health,
       logLevel: 'warn',

@@ -1,14 +1,16 @@
 // The saver's side: registering, and where, whether and how far a saver can be reached; and
 // the user's question of how many savers are near.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type {
-  NearbyAnswer,
-  OkAnswer,
-  RegisterSaverAnswer,
-  RegisterSaverRequest,
-  SaverActiveRequest,
-  SaverLocationRequest,
-  SaverRadiusRequest,
+import {
+  MAX_RADIUS_KM,
+  PATHS,
+  type NearbyAnswer,
+  type OkAnswer,
+  type RegisterSaverAnswer,
+  type RegisterSaverRequest,
+  type SaverActiveRequest,
+  type SaverLocationRequest,
+  type SaverRadiusRequest,
 } from '../../../common/contract';
 import type { AlarmEngine } from '../alarms';
 import { notYours, tokenOf, turnedAway } from '../auth';
@@ -18,6 +20,7 @@ import { displaced } from '../geo';
 import { issueToken, sealAnswer } from '../identity';
 import { bucket, cellCentre, nearbyPointFor } from '../nearby';
 import * as repo from '../repository';
+import { WindowCounters } from '../limits';
 import { jumpFilter } from '../saverMoves';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage';
@@ -69,7 +72,10 @@ const schemas = {
   },
   radius: {
     body: body(
-      { saverId: saverRef, radiusKm: { type: 'number', exclusiveMinimum: 0, maximum: 25 } },
+      {
+        saverId: saverRef,
+        radiusKm: { type: 'number', exclusiveMinimum: 0, maximum: MAX_RADIUS_KM },
+      },
       ['saverId', 'radiusKm'],
     ),
     response: answers(ok),
@@ -87,6 +93,11 @@ const schemas = {
     }),
   },
 } as const;
+
+const MINUTE_MS = 60_000;
+/** Questions for savers nearby a minute from one address (a NAT's phones), and from one phone. */
+const NEARBY_PER_ADDRESS_MINUTE = 60;
+const NEARBY_PER_DEVICE_MINUTE = 10;
 
 const saverNotFound = () => new HttpError(404, 'saver not found');
 
@@ -110,7 +121,7 @@ export function saverRoutes(
   const confirmedMove = jumpFilter();
 
   app.post<{ Body: RegisterSaverRequest; Reply: RegisterSaverAnswer }>(
-    '/saver/register',
+    PATHS.saverRegister,
     {
       schema: schemas.register,
       config: { limits: { perIdentity: 20, byAddress: { until: 'saver' } } },
@@ -122,13 +133,14 @@ export function saverRoutes(
       }
       const name = body.name.trim();
       if (name.length === 0) throw new HttpError(400, 'body/name must not be blank');
-      return once(db, '/saver/register', body.requestId, body, async (keyHash) => {
+      return once(db, PATHS.saverRegister, body.requestId, body, async (keyHash) => {
         // A known saver registers again only with its own secret (one from before there were
-        // secrets gets one now); an id the server does not know registers a new saver.
+        // secrets gets one now); an id the server does not know is refused like a wrong
+        // secret, and the phone registers anew.
         const issued = issueToken();
         const known =
           body.saverId === undefined ? undefined : await repo.findSaver(db, body.saverId);
-        if (!known) auth.refuseUnknownUnderSecret(request, body.saverId);
+        if (!known) auth.refuseUnknownId(body.saverId);
         const claimed = known
           ? await auth.mayNameKnown(request, 'savers', known, issued.hash)
           : false;
@@ -193,7 +205,7 @@ export function saverRoutes(
   }
 
   app.post<{ Body: WithSaverRef<SaverLocationRequest>; Reply: OkAnswer }>(
-    '/saver/location',
+    PATHS.saverLocation,
     { schema: schemas.location, config: { limits: { perIdentity: 60 } } },
     async (request) => {
       const { saverId, lat, lng } = request.body;
@@ -213,7 +225,7 @@ export function saverRoutes(
   );
 
   app.post<{ Body: WithSaverRef<SaverActiveRequest>; Reply: OkAnswer }>(
-    '/saver/active',
+    PATHS.saverActive,
     { schema: schemas.active, config: { limits: { perIdentity: 30 } } },
     async (request) => {
       await changeSaver(request, request.body.saverId, { active: request.body.active ? 1 : 0 });
@@ -222,7 +234,7 @@ export function saverRoutes(
   );
 
   app.post<{ Body: WithSaverRef<SaverRadiusRequest>; Reply: OkAnswer }>(
-    '/saver/radius',
+    PATHS.saverRadius,
     { schema: schemas.radius, config: { limits: { perIdentity: 30 } } },
     async (request) => {
       await changeSaver(request, request.body.saverId, { radius_km: request.body.radiusKm });
@@ -230,17 +242,36 @@ export function saverRoutes(
     },
   );
 
+  // Each answer costs a session somewhere, yet throwaway users could still run one each: the
+  // asks of one address and one phone are bounded too, whichever users they come as.
+  const nearbyAsks = new WindowCounters();
+  const nearbyLimited = settings.rateLimitPerMinute > 0;
+  const countNearby = (address: string, deviceId: string | null) => {
+    if (!nearbyLimited) return;
+    const hits = [
+      nearbyAsks.hit(`address ${address}`, MINUTE_MS).count > NEARBY_PER_ADDRESS_MINUTE,
+      deviceId !== null &&
+        nearbyAsks.hit(`device ${deviceId}`, MINUTE_MS).count > NEARBY_PER_DEVICE_MINUTE,
+    ];
+    if (hits.some(Boolean)) {
+      throw new HttpError(429, 'too many questions for savers nearby; try again in a minute');
+    }
+  };
+
   app.get<{ Querystring: { lat: string; lng: string }; Reply: NearbyAnswer }>(
-    '/saver/nearby',
+    PATHS.saverNearby,
     // Limited per secret too, though the grid alone keeps savers' positions.
     { schema: schemas.nearby, config: { limits: { perIdentity: 30 } } },
     async (request) => {
-      const asked = {
-        lat: coordinate('lat', request.query.lat, 90),
-        lng: coordinate('lng', request.query.lng, 180),
-      };
-      const point = await nearbyPointFor(db, tokenOf(request), asked);
-      if (!point) throw notYours();
+      // Checked for shape only: the count is taken around the user's own session.
+      coordinate('lat', request.query.lat, 90);
+      coordinate('lng', request.query.lng, 180);
+      const point = await nearbyPointFor(db, tokenOf(request));
+      if (point === 'unknown') throw notYours();
+      if (point === 'no_session') {
+        throw new HttpError(409, 'savers nearby are told only while a session runs', 'no_session');
+      }
+      countNearby(repo.countedAddress(request.ip), point.deviceId);
       const centre = cellCentre(point);
       const covering = await repo.saversCovering(db, centre, Date.now() - settings.saverFreshMs, {
         reach: alarms.reach(),

@@ -1,15 +1,17 @@
 // The user's side: starting a session, asking for it again, checking in, ending it, and
 // telling where it is.
 import type { FastifyInstance } from 'fastify';
-import type {
-  ActiveSessionAnswer,
-  CheckinRequest,
-  EndSessionRequest,
-  OkAnswer,
-  SessionLocationRequest,
-  SessionStatus,
-  StartSessionAnswer,
-  StartSessionRequest,
+import {
+  NOTE_MAX_LENGTH,
+  PATHS,
+  type ActiveSessionAnswer,
+  type CheckinRequest,
+  type EndSessionRequest,
+  type OkAnswer,
+  type SessionLocationRequest,
+  type SessionStatus,
+  type StartSessionAnswer,
+  type StartSessionRequest,
 } from '../../../common/contract';
 import type { AlarmEngine } from '../alarms';
 import { notYours, turnedAway } from '../auth';
@@ -36,8 +38,6 @@ import {
   uuid,
 } from './shapes';
 
-export const LOCATION_NOTE_MAX = 500;
-
 const schemas = {
   start: {
     body: body(
@@ -50,7 +50,7 @@ const schemas = {
         timerMinutes,
         lat,
         lng,
-        locationNote: { type: 'string', maxLength: LOCATION_NOTE_MAX, pattern: NO_NUL },
+        locationNote: { type: 'string', maxLength: NOTE_MAX_LENGTH, pattern: NO_NUL },
       },
       ['alias', 'timerMinutes', 'lat', 'lng'],
     ),
@@ -114,20 +114,20 @@ export function sessionRoutes(
   const { auth } = app;
 
   app.post<{ Body: StartSessionRequest; Reply: StartSessionAnswer }>(
-    '/session/start',
+    PATHS.sessionStart,
     {
       schema: schemas.start,
       config: { limits: { perIdentity: 20, byAddress: { until: 'user' } } },
     },
     async (request) => {
       const body = request.body;
-      return once(db, '/session/start', body.requestId, body, async (keyHash) => {
+      return once(db, PATHS.sessionStart, body.requestId, body, async (keyHash) => {
         // A known user starts again only with its own secret (one from before there were
-        // secrets gets one now); an id the server does not know starts a new user, as for a
-        // phone whose server was replaced.
+        // secrets gets one now); an id the server does not know is refused like a wrong
+        // secret, and the phone starts again as a new user.
         const issued = issueToken();
         const known = body.userId === undefined ? undefined : await repo.findUser(db, body.userId);
-        if (!known) auth.refuseUnknownUnderSecret(request, body.userId);
+        if (!known) auth.refuseUnknownId(body.userId);
         const claimed = known
           ? await auth.mayNameKnown(request, 'users', known, issued.hash)
           : false;
@@ -189,7 +189,7 @@ export function sessionRoutes(
   );
 
   app.get<{ Querystring: { userId: string }; Reply: ActiveSessionAnswer }>(
-    '/session/active',
+    PATHS.sessionActive,
     { schema: schemas.active, config: { limits: { perIdentity: 60 } } },
     async (request) => {
       // Asked by the user's id, or its device id, always with the user's own secret; a user
@@ -236,7 +236,7 @@ export function sessionRoutes(
   );
 
   app.post<{ Body: CheckinRequest; Reply: OkAnswer }>(
-    '/session/checkin',
+    PATHS.sessionCheckin,
     { schema: schemas.checkin, config: { limits: { perIdentity: 60 } } },
     async (request) => {
       const { sessionId, timerMinutes } = request.body;
@@ -266,7 +266,7 @@ export function sessionRoutes(
   );
 
   app.post<{ Body: EndSessionRequest; Reply: OkAnswer }>(
-    '/session/end',
+    PATHS.sessionEnd,
     { schema: schemas.end, config: { limits: { perIdentity: 60 } } },
     async (request) => {
       const { sessionId } = request.body;
@@ -287,7 +287,7 @@ export function sessionRoutes(
   );
 
   app.post<{ Body: SessionLocationRequest; Reply: OkAnswer }>(
-    '/session/location',
+    PATHS.sessionLocation,
     { schema: schemas.location, config: { limits: { perIdentity: 60 } } },
     async (request) => {
       const { sessionId, lat, lng } = request.body;

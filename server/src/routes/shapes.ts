@@ -1,7 +1,6 @@
 // The pieces of the routes' JSON schemas. Types are checked strictly (no coercion of body
 // members), so "55.6" is not a latitude and "true" is not a boolean.
-import { NAME_MAX_LENGTH } from '../events';
-import { ID_MAX } from '../auth';
+import { ID_MAX_LENGTH, NAME_MAX_LENGTH } from '../../../common/contract';
 
 export const uuid = { type: 'string', format: 'uuid' } as const;
 export const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
@@ -12,7 +11,7 @@ export const NO_NUL = '^[^\\u0000]*$';
 export const looseId = {
   type: 'string',
   minLength: 1,
-  maxLength: ID_MAX,
+  maxLength: ID_MAX_LENGTH,
   pattern: NO_NUL,
 } as const;
 /**
@@ -55,13 +54,6 @@ export const errorSchema = {
   },
   required: ['statusCode', 'error', 'message'],
 } as const;
-
-/** The body of every refusal, as the error handler writes it. */
-export interface ErrorAnswer {
-  statusCode: number;
-  error: string;
-  message: string;
-}
 
 export const answers = <T>(success: T) => ({
   200: success,

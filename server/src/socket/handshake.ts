@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import {
   CHANNEL_BUSY,
+  ID_MAX_LENGTH,
   IDENTITY_REFUSED,
   type ChannelBusy,
   type HandshakeRefusal,
@@ -109,7 +110,7 @@ export function checkHandshakes(
     const named =
       (role === 'user' || role === 'saver') &&
       typeof id === 'string' &&
-      id.length <= 200 &&
+      id.length <= ID_MAX_LENGTH &&
       // PostgreSQL refuses U+0000 in text: an error there, not a refusal.
       !id.includes('\u0000');
     const secret = typeof token === 'string' && token.length <= 200 ? token : undefined;

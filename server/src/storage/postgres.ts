@@ -1,94 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { Kysely, PostgresDialect, sql, type LogEvent } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { countStorageError } from './metrics';
-import { migrate } from './migrations';
-import type { Database } from './schema';
-import { directTransactions, type Transactions } from './storageProcedures';
-import { StorageWorker, WorkerSqliteDialect } from './storageWorker';
-
-/** Every statement storage refused or failed is counted for the operator's metrics. */
-const countFailures = (event: LogEvent) => {
-  if (event.level === 'error') countStorageError();
-};
-
-export interface Storage {
-  db: Kysely<Database>;
-  /**
-   * The same database for deadline claims, which must never wait behind first waves or
-   * requests: ahead in the storage worker's queue on SQLite, its own connections on PostgreSQL.
-   */
-  urgent: Kysely<Database>;
-  engine: 'sqlite' | 'postgres';
-  /** The engine's hot transactions: in the worker on SQLite, on the pools on PostgreSQL. */
-  transactions: Transactions;
-  /** SQLite only: the thread that owns the connection. */
-  worker?: StorageWorker;
-  /** Where a failure of that thread goes; set by whoever logs. */
-  onWorkerFailure?: (error: Error) => void;
-  /**
-   * PostgreSQL only: the connections socket.io's adapter uses to reach the other instances,
-   * kept apart from the query pool because one of them listens for good.
-   */
-  adapterPool?: pg.Pool;
-  /** PostgreSQL only: whether the adapter holds its listening connection now. */
-  adapterConnected?: () => boolean;
-  /**
-   * The channel prefix those connections notify on. PostgreSQL's notifications reach the whole
-   * database, so instances on another schema of it would otherwise hear our events.
-   */
-  adapterChannel?: string;
-  /** Where errors of those connections go; set by whoever logs. */
-  onAdapterError?: (error: Error) => void;
-  close(): Promise<void>;
-}
-
-export const SQLITE_FILE = 'lumivo.sqlite';
-
-/**
- * Embedded storage: a file in `dataDir`, or `:memory:` for tests, opened by a worker thread
- * that runs every statement (see storageWorker.ts).
- */
-export async function openSqlite(dataDir: string | ':memory:'): Promise<Storage> {
-  let file = ':memory:';
-  if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true });
-    file = path.join(dataDir, SQLITE_FILE);
-  }
-  const storage = { engine: 'sqlite' } as Storage;
-  const worker = new StorageWorker(file, {
-    onFailure: (error) => {
-      if (storage.onWorkerFailure) storage.onWorkerFailure(error);
-      else console.error(error.message);
-    },
-  });
-  await worker.start();
-  const db = new Kysely<Database>({
-    dialect: new WorkerSqliteDialect({ worker }),
-    log: countFailures,
-  });
-  const urgent = new Kysely<Database>({
-    dialect: new WorkerSqliteDialect({ worker, urgent: true }),
-    log: countFailures,
-  });
-  try {
-    await migrate(db, 'sqlite');
-  } catch (error) {
-    await worker.close();
-    throw error;
-  }
-  // An in-memory database dies with its thread: nothing to reopen.
-  if (file === ':memory:') worker.restartable = false;
-  Object.assign(storage, {
-    db,
-    urgent,
-    worker,
-    transactions: worker.transactions(),
-    close: () => worker.close(),
-  });
-  return storage;
-}
+import { migrate } from '../migrations';
+import type { Database } from '../schema';
+import { directTransactions } from '../storageProcedures';
+import { countFailures, type Storage } from './shared';
 
 // int8 (bigint, count(*)) arrives as text by default; every value we keep fits a double.
 const PG_INT8 = 20;
@@ -192,11 +107,4 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
     await adapter.end();
   };
   return storage;
-}
-
-export function openStorage(settings: {
-  databaseUrl: string | undefined;
-  dataDir: string;
-}): Promise<Storage> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
 }
