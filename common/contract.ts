@@ -19,7 +19,25 @@ export interface SocketAuth<I = string> {
   role: Role;
   id: I;
   token: string;
+  /**
+   * A user's phone: the sessions it saw end lately, newest first. A server started on a copy
+   * of its data taken before those ends would otherwise alarm them. Missing from older phones.
+   */
+  ended?: I[];
+  /**
+   * A user's phone: the session it counts down, with the seconds left by its own count, so a
+   * server on such a copy learns of a check-in the copy missed. Missing from older phones.
+   */
+  running?: RunningReport<I>;
 }
+
+export interface RunningReport<I = string> {
+  sessionId: I;
+  remainingSec: number;
+}
+
+/** The most sessions a phone names in `ended`. */
+export const ENDED_SESSIONS_MAX = 20;
 
 /**
  * What a handshake refusal carries (as the error's `data`) when the server does not accept the

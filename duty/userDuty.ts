@@ -12,6 +12,7 @@ import {
   onDeadlineReached,
   registerUserEvents,
   resumeSessionNotification,
+  sessionReport,
 } from '@/duty/userSession';
 import { connectSocket, disconnectSocket, getSocket } from '@/net/socket';
 import { startBatteryMonitor, stopBatteryMonitor } from '@/services/battery/battery';
@@ -79,7 +80,7 @@ export function startUserDuty(): () => void {
       (s) => [s.hydrated && s.role === 'user' ? s.userId : null, s.userToken] as const,
       ([channelId, userToken]) => {
         if (channelId === null || userToken === null) return;
-        const socket = connectSocket('user', channelId, userToken);
+        const socket = connectSocket('user', channelId, userToken, sessionReport);
         const unregister = registerUserEvents(socket);
         return () => {
           unregister();

@@ -240,4 +240,104 @@ it('told on coming back that its timer ran out while the service was down, ends 
     activeSessionId: null,
     alarmEndedBy: 'expired_while_down',
   });
+
+  // One it ended itself, run again by a server on older data, is no news.
+  useAppStore.setState({ alarmEndedBy: null });
+  useAppStore.getState().noteSessionEnded('ended-here');
+  await flow.onSilence({ sessionId: 'ended-here', reason: 'expired_while_down' });
+  expect(useAppStore.getState().alarmEndedBy).toBeNull();
+});
+
+describe('a server put back on an older copy of its data', () => {
+  /** Signs a phone in with a running session and its channel, as the user's duty does. */
+  async function phoneWithSession(deviceId: string) {
+    openAsUser(deviceId);
+    fakeLocation.position = { latitude: HOME.lat, longitude: HOME.lng };
+    await flow.startClockIn(30);
+    const { userId, userToken, activeSessionId } = store.getState();
+    const socket = channel.connectSocket('user', userId!, userToken!, flow.sessionReport);
+    const unregister = flow.registerUserEvents(socket);
+    await until('the connection', () => socket.connected);
+    return {
+      userId: userId!,
+      userToken: userToken!,
+      sessionId: activeSessionId!,
+      socket,
+      unregister,
+    };
+  }
+
+  /** The connection drops and comes back on its own, as after the server's restart. */
+  async function reconnect(socket: ReturnType<Channel['connectSocket']>) {
+    socket.io.engine.close();
+    await until('the connection lost', () => !socket.connected);
+    await until('the connection back', () => socket.connected);
+  }
+
+  it('starts again a session the server no longer knows, due as the phone counted, and says so', async () => {
+    const { userId, userToken, sessionId, socket, unregister } = await phoneWithSession('lost');
+    try {
+      const dueBefore = store.getState().sessionStartedAt! + 30 * MINUTE_MS;
+      // Started after the copy was taken: the server put back on it has never heard of it.
+      await server.storage.db.deleteFrom('sessions').where('id', '=', String(sessionId)).execute();
+      await reconnect(socket);
+
+      await until('the session started again', () =>
+        fakeAlert.titles().includes(flow.SESSION_RESTARTED_TITLE),
+      );
+      const { activeSessionId, sessionStartedAt, timerMinutes } = store.getState();
+      expect(activeSessionId).not.toBe(sessionId);
+      expect(timerMinutes).toBe(30);
+      const { session } = await client.api.sessionActive(userId, userToken);
+      expect(session).toMatchObject({ sessionId: activeSessionId, status: 'running' });
+      // Due where the phone's countdown ends, to the next whole timer minute at most.
+      const dueNow = Date.now() + session!.remainingSec! * 1000;
+      expect(dueNow).toBeGreaterThanOrEqual(dueBefore - 1000);
+      expect(dueNow).toBeLessThanOrEqual(dueBefore + MINUTE_MS + 1000);
+      expect(Math.abs(sessionStartedAt! + 30 * MINUTE_MS - dueNow)).toBeLessThanOrEqual(1000);
+      expect(fakeNotifications.scheduled.has(`grace:${sessionId}`)).toBe(false);
+      expect(fakeNotifications.scheduled.has(`grace:${activeSessionId}`)).toBe(true);
+      await flow.endSession();
+    } finally {
+      unregister();
+      channel.disconnectSocket();
+    }
+  });
+
+  it('ends again, when the phone is back, a session it ended that runs again there', async () => {
+    const { sessionId, socket, unregister } = await phoneWithSession('ended-before');
+    try {
+      await flow.endSession();
+      expect(store.getState().endedSessionIds).toContain(sessionId);
+      // As a copy taken before the end has it.
+      await server.storage.db
+        .updateTable('sessions')
+        .set({
+          status: 'running',
+          ended_at: null,
+          end_reason: null,
+          deadline_at: Date.now() + 60_000,
+        })
+        .where('id', '=', String(sessionId))
+        .execute();
+      await reconnect(socket);
+
+      const status = () =>
+        server.storage.db
+          .selectFrom('sessions')
+          .select('status')
+          .where('id', '=', String(sessionId))
+          .executeTakeFirstOrThrow();
+      const giveUp = Date.now() + 10_000;
+      while ((await status()).status !== 'ended' && Date.now() < giveUp) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(await status()).toEqual({ status: 'ended' });
+      expect(store.getState().activeSessionId).toBeNull();
+      expect(fakeAlert.dialogs).toEqual([]);
+    } finally {
+      unregister();
+      channel.disconnectSocket();
+    }
+  });
 });

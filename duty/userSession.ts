@@ -17,7 +17,7 @@ import {
   type Id,
   type StartSessionBody,
 } from '@/net/api';
-import type { AppSocket } from '@/net/socket';
+import type { AppSocket, SocketReport } from '@/net/socket';
 import type {
   AlarmPayload,
   IncidentEscalatedPayload,
@@ -281,6 +281,7 @@ async function followRefusedCheckin(sessionId: Id): Promise<boolean> {
     return true;
   }
   if (session && session.sessionId === sessionId) return false;
+  getState().noteSessionEnded(sessionId);
   await endLocally(sessionId);
   Alert.alert(SESSION_ENDED_TITLE, SESSION_ENDED_MESSAGE);
   return true;
@@ -359,6 +360,7 @@ export async function endSession(): Promise<void> {
       Alert.alert('Noget gik galt.', danishMessage(error));
       return;
     }
+    getState().noteSessionEnded(sessionId);
     // Once it has, a step that fails must not leave a countdown to nothing on screen.
     await endLocally(sessionId);
     useSessionDuty.setState({ locationNote: '' });
@@ -439,6 +441,7 @@ export async function declareUserOk(): Promise<void> {
     log.warn('[alarm] silence call failed', error);
     reached = false;
   }
+  if (reached) getState().noteSessionEnded(sessionId);
   try {
     await quietAlarm(sessionId);
   } catch (error) {
@@ -543,9 +546,112 @@ async function askForRunningSession(
   }
   // A session started or taken over while we waited wins over this answer.
   if (!stillWanted() || getState().activeSessionId !== null) return;
+  // A server on an older copy of its data may still run a session that has ended here; the
+  // handshake tells it so.
+  if (session && endedHere(session.sessionId)) session = null;
   // Levels an alarm forced in a process that was killed go back unless the alarm goes on.
   if (session?.status !== 'alarm') await restoreLeftoverLevels();
   if (session) await takeOverSession(session);
+}
+
+const endedHere = (sessionId: Id) =>
+  getState().endedSessionIds.some((id) => String(id) === String(sessionId));
+
+/**
+ * What the phone tells the server of its sessions at each handshake: those it saw end, and the
+ * one it counts down. A server started on an older copy of its data learns from it what the
+ * copy missed.
+ */
+export function sessionReport(): SocketReport {
+  const { endedSessionIds, activeSessionId, sessionStartedAt, timerMinutes, alarmActive } =
+    getState();
+  const report: SocketReport = endedSessionIds.length > 0 ? { ended: endedSessionIds } : {};
+  if (activeSessionId !== null && sessionStartedAt !== null && !alarmActive) {
+    const leftMs = sessionStartedAt + timerMinutes * TIMER_MINUTE_MS - Date.now();
+    report.running = {
+      sessionId: activeSessionId,
+      remainingSec: Math.max(0, Math.floor(leftMs / 1000)),
+    };
+  }
+  return report;
+}
+
+export const SESSION_RESTARTED_TITLE = 'Din session er startet igen';
+export const SESSION_RESTARTED_MESSAGE =
+  'Lumivo-tjenesten havde mistet din session, så den er startet igen. Timeren kører videre som før.';
+export const SESSION_LOST_TITLE = 'Din session er gået tabt';
+export const SESSION_LOST_MESSAGE =
+  'Lumivo-tjenesten havde mistet din session, og den kunne ikke startes igen, så ingen hjælpere bliver kaldt ud, når timeren løber ud. Start en ny session, hvis du stadig har brug for den.';
+
+/**
+ * Back in touch after a lost connection with a session counting down: a server started again on an older copy of its
+ * data may not know it, and would then never raise its alarm. Such a session is started again
+ * on the server, due when this phone's countdown ends (to the next whole minute), and the
+ * person is told; if that fails, the session ends here and the person is told that too.
+ */
+export async function confirmSessionHeld(): Promise<void> {
+  const { activeSessionId: held, alarmActive, userId, userToken } = getState();
+  if (held === null || alarmActive || userId === null || sessionDuty().busy) return;
+  let session: ActiveSession | null;
+  try {
+    ({ session } = await api.sessionActive(userId, userToken));
+  } catch {
+    // Unreachable again: the next connection asks.
+    return;
+  }
+  const now = getState();
+  if (now.activeSessionId !== held || now.alarmActive || sessionDuty().busy) return;
+  // Known there, in whatever state: the channel and the takeover follow it from here.
+  if (session && String(session.sessionId) === String(held)) return;
+  setBusy(true);
+  try {
+    await startAgain(held);
+  } finally {
+    setBusy(false);
+  }
+}
+
+async function startAgain(lost: Id): Promise<void> {
+  const { sessionStartedAt, timerMinutes } = getState();
+  const deadline = (sessionStartedAt ?? Date.now()) + timerMinutes * TIMER_MINUTE_MS;
+  const minutes = Math.max(1, Math.ceil((deadline - Date.now()) / TIMER_MINUTE_MS));
+  let sessionId: Id;
+  try {
+    const { lat, lng } = await getCurrentLocation();
+    const note = sessionDuty().locationNote.trim();
+    const { answer } = await startOnServer({
+      deviceId: getState().deviceId,
+      alias: USER_ALIAS,
+      pushToken: getState().pushToken ?? undefined,
+      timerMinutes: minutes,
+      lat,
+      lng,
+      locationNote: note === '' ? undefined : note,
+    });
+    sessionId = answer.sessionId;
+    await getState().setUserId(answer.userId, answer.token);
+  } catch (error) {
+    log.warn('[recovery] a session the server had lost could not be started again', error);
+    await endLocally(lost);
+    Alert.alert(SESSION_LOST_TITLE, SESSION_LOST_MESSAGE);
+    return;
+  }
+  await cancelGraceNotification(lost);
+  await cancelDeadlineAlarm(lost);
+  // The countdown keeps its length; it now ends where the server's new deadline lies.
+  const startedAt = Date.now() + (minutes - timerMinutes) * TIMER_MINUTE_MS;
+  getState().setActiveSession({ sessionId, timerMinutes, startedAt });
+  await keepDeadline();
+  const remainingSec = Math.round((minutes * TIMER_MINUTE_MS) / 1000);
+  const reminderSec = takeoverReminderSeconds(timerMinutes, remainingSec);
+  if (reminderSec !== null) {
+    try {
+      await scheduleGraceNotification(sessionId, timerMinutes, reminderSec);
+    } catch (error) {
+      log.warn('[grace] the reminder of a session started again could not be set', error);
+    }
+  }
+  Alert.alert(SESSION_RESTARTED_TITLE, SESSION_RESTARTED_MESSAGE);
 }
 
 export const REMINDER_CHECKIN_TITLE = 'Du er tjekket ind';
@@ -709,9 +815,11 @@ export async function onSilence(payload: SilencePayload): Promise<void> {
   try {
     if (payload.reason === 'expired_while_down') {
       // Told once, on coming back: only about the session this phone still holds, or holds
-      // no longer; a session started since goes on.
+      // no longer; a session started since goes on, and one it ended itself (the server ran
+      // on older data) is no news.
       const held = getState().activeSessionId;
       if (held !== null && String(held) !== String(payload.sessionId)) return;
+      if (held === null && endedHere(payload.sessionId)) return;
       if (held !== null) await quietAlarm(payload.sessionId);
       getState().setAlarmEndedBy('expired_while_down');
       return;
@@ -737,16 +845,25 @@ export function onIncidentEscalated(payload: IncidentEscalatedPayload): void {
 /** Puts the user's handlers on a connection; the returned function takes them off again. */
 export function registerUserEvents(socket: AppSocket): () => void {
   const escalated = onIncidentEscalated;
+  // A connection's first answer comes from the server the session was started on or taken
+  // over from; only one coming back may be a server restarted on older data.
+  let connectedBefore = socket.connected;
+  const backAgain = () => {
+    if (connectedBefore) void confirmSessionHeld();
+    connectedBefore = true;
+  };
   socket.on('ALARM', onAlarm);
   socket.on('SILENCE', onSilence);
   // Back in touch while the phone sounds its own alarm: the server may have raised it meanwhile.
   socket.on('connect', confirmWithServer);
+  socket.on('connect', backAgain);
   socket.on('RESPONDER_JOINED', onResponderJoined);
   socket.on('INCIDENT_ESCALATED', escalated);
   return () => {
     socket.off('ALARM', onAlarm);
     socket.off('SILENCE', onSilence);
     socket.off('connect', confirmWithServer);
+    socket.off('connect', backAgain);
     socket.off('RESPONDER_JOINED', onResponderJoined);
     socket.off('INCIDENT_ESCALATED', escalated);
   };

@@ -14,12 +14,13 @@ import { subscribeOffline } from '@/net/online';
 import type {
   AppSocket,
   SocketChannel,
+  SocketReport,
   SocketStatus,
   SocketStatusListener,
 } from '@/net/socket.types';
 import type { Role } from '@/store/appStore';
 
-export type { AppSocket, SocketChannel, SocketStatus, SocketStatusListener };
+export type { AppSocket, SocketChannel, SocketReport, SocketStatus, SocketStatusListener };
 
 export const RECONNECT_DELAY_MS = 1_000;
 export const RECONNECT_DELAY_MAX_MS = 30_000;
@@ -173,7 +174,12 @@ function closeCurrent(): void {
   current = null;
 }
 
-export function connectSocket(role: Role, id: Id, token: string): AppSocket {
+export function connectSocket(
+  role: Role,
+  id: Id,
+  token: string,
+  report?: () => SocketReport,
+): AppSocket {
   closeCurrent();
   reconnectStart = null;
   const socket: AppSocket = io(SOCKET_URL, {
@@ -187,7 +193,8 @@ export function connectSocket(role: Role, id: Id, token: string): AppSocket {
     // socket.io caches one manager per URL; a fresh one per connection keeps the manager
     // handlers below from piling up across connections.
     forceNew: true,
-    auth: { role, id, token } satisfies SocketAuth<Id>,
+    // Asked at every connection attempt, so a reconnection names what has happened since.
+    auth: (send) => send({ role, id, token, ...report?.() } satisfies SocketAuth<Id>),
   });
   current = socket;
   stopAskingAgain = attachLifecycle(socket);

@@ -25,6 +25,7 @@ const MEMBER_ORDER = [
   'timerMinutes',
   'hasOnboarded',
   'hasAcceptedDisclaimer',
+  'endedSessionIds',
 ];
 
 const DEFAULTS = {
@@ -38,6 +39,7 @@ const DEFAULTS = {
   timerMinutes: 10,
   hasOnboarded: false,
   hasAcceptedDisclaimer: false,
+  endedSessionIds: [],
 };
 
 /** The process ends and starts again: memory is back at the start values, storage stays. */
@@ -77,7 +79,7 @@ describe('the persisted record', () => {
     expect(storedText()).toBe(
       '{"role":"saver","userId":null,"saverId":null,"saverName":null,"saverActive":true,' +
         '"saverRadius":1,"pushToken":null,"timerMinutes":10,"hasOnboarded":false,' +
-        '"hasAcceptedDisclaimer":false}',
+        '"hasAcceptedDisclaimer":false,"endedSessionIds":[]}',
     );
   });
 
@@ -118,6 +120,7 @@ describe('the persisted record', () => {
     ],
     ['setTimerMinutes', (s) => s.setTimerMinutes(30), { timerMinutes: 30 }],
     ['clearActiveSession', (s) => s.clearActiveSession(), {}],
+    ['noteSessionEnded', (s) => s.noteSessionEnded('s-1'), { endedSessionIds: ['s-1'] }],
   ];
   const NOT_WRITTEN: [string, Call][] = [
     ['setAlarm', (s) => s.setAlarm({ sessionId: 's-1', lat: 1, lng: 2 })],
@@ -224,6 +227,12 @@ describe('hydrate', () => {
       { role: 'user', hasOnboarded: true },
     ],
     ['a test timer left behind', '{"timerMinutes":2}', { timerMinutes: 2 }],
+    ['ended sessions that are no list', '{"endedSessionIds":"s-1"}', {}],
+    [
+      'ended sessions with members that are no id',
+      '{"endedSessionIds":["s-1",{"id":2},null,3]}',
+      { endedSessionIds: ['s-1', 3] },
+    ],
   ])('with %s falls back to the defaults', async (_name, text, kept) => {
     if (text !== null) await AsyncStorage.setItem(STORAGE_KEY, text);
     await getState().hydrate();
@@ -244,6 +253,20 @@ describe('hydrate', () => {
     arrange();
     await getState().hydrate();
     expect(getState()).toMatchObject({ deviceId: null, hydrated: true });
+  });
+
+  it('keeps the newest ended sessions across a restart, each once, and forgets them at a reset', async () => {
+    for (let i = 1; i <= 25; i += 1) getState().noteSessionEnded(`s-${i}`);
+    getState().noteSessionEnded('s-20');
+    await flush();
+    await restart();
+    const newest = ['s-20', 's-25', 's-24', 's-23', 's-22', 's-21', 's-19'];
+    expect(getState().endedSessionIds.slice(0, 7)).toEqual(newest);
+    expect(getState().endedSessionIds).toHaveLength(20);
+    expect(new Set(getState().endedSessionIds).size).toBe(20);
+    await getState().reset();
+    await restart();
+    expect(getState().endedSessionIds).toEqual([]);
   });
 
   it('never writes the session fields, so a restart starts without a session', async () => {

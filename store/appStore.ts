@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import { DEFAULT_RADIUS_KM, type Role } from '@/common/contract';
+import { DEFAULT_RADIUS_KM, ENDED_SESSIONS_MAX, type Role } from '@/common/contract';
 import { log } from '@/common/log';
 import type { Id } from '@/net/api';
 import type { AlarmPayload, IncomingAlert, ResolveReason } from '@/net/events';
@@ -55,6 +55,11 @@ export interface AppData {
   lowBatteryLevel: number | null;
   /** An incident this saver was committed to has ended: it may tell what happened. */
   pendingDebrief: { incidentId: Id } | null;
+  /**
+   * The user's sessions the server has said are over, newest first, kept across restarts: a
+   * server started again on an older copy of its data hears which of them it must not alarm.
+   */
+  endedSessionIds: Id[];
 }
 
 export interface AppActions {
@@ -92,6 +97,8 @@ export interface AppActions {
   setAlarmServerUnconfirmed(flag: boolean): void;
   setLowBatteryLevel(level: number | null): void;
   setPendingDebrief(debrief: { incidentId: Id } | null): void;
+  /** Notes a session the server has let go of; only the newest few are kept. */
+  noteSessionEnded(sessionId: Id): void;
   reset(): Promise<void>;
   /** As `reset`, and back to a first run: onboarding, disclaimer and push token too. */
   forgetEverything(): Promise<void>;
@@ -128,6 +135,7 @@ export const INITIAL_DATA: AppData = {
   alarmServerUnconfirmed: false,
   lowBatteryLevel: null,
   pendingDebrief: null,
+  endedSessionIds: [],
 };
 
 /** The members of the stored record, in the order they are written. */
@@ -142,6 +150,7 @@ export const PERSISTED_KEYS = [
   'timerMinutes',
   'hasOnboarded',
   'hasAcceptedDisclaimer',
+  'endedSessionIds',
 ] as const satisfies readonly (keyof AppData)[];
 
 type Persisted = Pick<AppData, (typeof PERSISTED_KEYS)[number]>;
@@ -247,6 +256,12 @@ export const useAppStore = create<AppStore>()((set, get) => {
     const restored = Object.fromEntries(
       PERSISTED_KEYS.map((key) => [key, stored[key] ?? INITIAL_DATA[key]]),
     ) as Persisted;
+    // Sent to the server as it is: a record from an older app has none, a damaged one no list.
+    restored.endedSessionIds = Array.isArray(restored.endedSessionIds)
+      ? restored.endedSessionIds
+          .filter((id) => typeof id === 'string' || typeof id === 'number')
+          .slice(0, ENDED_SESSIONS_MAX)
+      : [];
     // Only a registered saver's alert comes back; the server confirms it or ends it once
     // the channel is up.
     const saver = restored.role === 'saver' && restored.saverId !== null;
@@ -376,6 +391,16 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setAlarmServerUnconfirmed: (alarmServerUnconfirmed) => set({ alarmServerUnconfirmed }),
     setLowBatteryLevel: (lowBatteryLevel) => set({ lowBatteryLevel }),
     setPendingDebrief: (pendingDebrief) => set({ pendingDebrief }),
+    noteSessionEnded(sessionId) {
+      const before = get().endedSessionIds;
+      if (before[0] === sessionId) return;
+      setInBackground({
+        endedSessionIds: [sessionId, ...before.filter((id) => id !== sessionId)].slice(
+          0,
+          ENDED_SESSIONS_MAX,
+        ),
+      });
+    },
     async forgetEverything() {
       await get().reset();
       await setAndWait({
@@ -409,6 +434,8 @@ export const useAppStore = create<AppStore>()((set, get) => {
         alarmServerUnconfirmed: false,
         lowBatteryLevel: null,
         pendingDebrief: null,
+        // They name sessions of the user just forgotten: nobody can speak for them now.
+        endedSessionIds: [],
       });
     },
   };

@@ -43,8 +43,18 @@ export class FakeSocket extends Emitter {
   ) {
     super();
   }
+  /**
+   * The auth the next CONNECT would carry: as socket.io-client's Socket.onopen does, an auth
+   * given as a function is called afresh for each connection attempt.
+   */
   get auth() {
-    return this.opts.auth as Record<string, unknown> | undefined;
+    const auth = this.opts.auth;
+    if (typeof auth !== 'function') return auth as Record<string, unknown> | undefined;
+    let sent: Record<string, unknown> | undefined;
+    (auth as (send: (data: Record<string, unknown>) => void) => void)((data) => {
+      sent = data;
+    });
+    return sent;
   }
   once(event: string, handler: Handler) {
     const wrapped: Handler = (...args) => {

@@ -197,10 +197,12 @@ describe('starting a session', () => {
     expect(graceSeconds('s-1')).toBe(960);
     expect(fakeLocation.updates.has(TRACKING_TASK)).toBe(true);
     expect(JSON.stringify(fakeLocation.updates.get(TRACKING_TASK))).toContain(TRACKING_TEXT);
+    // A reconnection names the session and its time left by the phone's own count.
     expect(fakeSocketServer.current()?.auth).toEqual({
       role: 'user',
       id: 'u-1',
       token: USER_TOKEN,
+      running: { sessionId: 's-1', remainingSec: 1200 },
     });
     expect(fakeAlert.dialogs).toEqual([]);
   });
@@ -664,6 +666,21 @@ describe('taking over a running session', () => {
     expect(fakeNotifee.triggers.get('deadline:s-9')?.trigger.timestamp).toBe(Date.now() + 300_000);
     await advance(299_000);
     expect(screen.getByText('00:01')).toBeTruthy();
+  });
+
+  it('takes over no session this phone saw end, which a server on older data may still run', async () => {
+    running({ remainingSec: 300 });
+    await showHome({ ...HELD, endedSessionIds: ['s-1', 's-9'] });
+    expect(fakeServer.requestsTo('GET', '/session/active')).toHaveLength(1);
+    expect(getState().activeSessionId).toBeNull();
+    expect(screen.getByText('Vælg din timer')).toBeTruthy();
+    // The handshake tells the server which ones ended.
+    expect(fakeSocketServer.current()?.auth).toEqual({
+      role: 'user',
+      id: 'u-3',
+      token: USER_TOKEN,
+      ended: ['s-1', 's-9'],
+    });
   });
 
   it.each([

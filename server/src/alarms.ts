@@ -11,9 +11,11 @@ import { createReconnection } from './engine/reconnection';
 import { createPushReceipts } from './engine/pushReceipts';
 import { createRecovery } from './engine/recovery';
 import { createResolution } from './engine/resolution';
+import { createRestoredCopy, type PhoneReport } from './engine/restoredCopy';
 import { createSaverPositions } from './engine/saverPositions';
 
 export type { LocalDelivery, Notifier, Payload } from './engine/context';
+export type { PhoneReport } from './engine/restoredCopy';
 export { resolveReason } from './engine/resolution';
 
 export const SWEEP_INTERVAL_MS = 1000;
@@ -64,6 +66,23 @@ export function createAlarmEngine(deps: EngineDeps) {
     alarmAgain: reconnection.alarmAgain,
   });
   const receipts = createPushReceipts(ctx);
+  const restoredCopy = createRestoredCopy(ctx, {
+    changing: (target, change) => changing(target, change),
+    armSession: deadlines.armSession,
+    disarmSession: deadlines.clearSessionTimer,
+    announceResolved: (incident) => resolution.announceResolved(incident, { tellUser: false }),
+  });
+  async function changing<T>(
+    target: { sessionId: string } | { userId: string },
+    change: () => Promise<T>,
+  ): Promise<T> {
+    const release = await deadlines.hold(target);
+    try {
+      return await change();
+    } finally {
+      release();
+    }
+  }
   let sweepTimer: NodeJS.Timeout | undefined;
   let receiptTimer: NodeJS.Timeout | undefined;
   let checkingReceipts = false;
@@ -126,6 +145,8 @@ export function createAlarmEngine(deps: EngineDeps) {
         'sessions due longer ago than an incident lasts ended as expired; no saver sent',
       );
     }
+    // Before anything is armed: on a copy, deadlines wait for the phones to say what it missed.
+    await restoredCopy.begin();
     // Before any first wave: the index is where they look for savers, and whom to wait for.
     await positions.load();
     ctx.grace.begin(await repo.saversAwaySince(db, state.startedAt - deps.settings.saverFreshMs));
@@ -155,6 +176,7 @@ export function createAlarmEngine(deps: EngineDeps) {
   async function stop(pushWithinMs = PUSH_WAIT_AT_STOP_MS) {
     state.stopped = true;
     ctx.grace.stop();
+    restoredCopy.stop();
     if (sweepTimer) clearInterval(sweepTimer);
     if (receiptTimer) clearInterval(receiptTimer);
     deadlines.clearAll();
@@ -175,17 +197,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     /** Around a change of a session (or of a user's sessions): see engine/deadlines.ts. */
     hold: deadlines.hold,
     /** Runs `change` under `hold`. */
-    changing: async <T>(
-      target: { sessionId: string } | { userId: string },
-      change: () => Promise<T>,
-    ): Promise<T> => {
-      const release = await deadlines.hold(target);
-      try {
-        return await change();
-      } finally {
-        release();
-      }
-    },
+    changing,
     claimedFor: deadlines.claimedFor,
     announcementOf: deadlines.announcementOf,
     /** Runs a claim now; tests and start-up use it, requests need not. */
@@ -208,7 +220,14 @@ export function createAlarmEngine(deps: EngineDeps) {
     },
     // An ALARM sent ahead of its claim, before the phone connected, is in storage only once
     // the claim is written: read before that, the phone would never hear of it.
-    userConnected: (userId: string) =>
-      track(deadlines.claimedFor(userId).then(() => reconnection.userConnected(userId))),
+    // What the phone says of its sessions comes first: an ALARM told again must not be one
+    // of a session it has ended.
+    userConnected: (userId: string, report?: PhoneReport) =>
+      track(
+        deadlines
+          .claimedFor(userId)
+          .then(() => restoredCopy.userConnected(userId, report))
+          .then(() => reconnection.userConnected(userId)),
+      ),
   };
 }

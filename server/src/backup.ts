@@ -2,7 +2,10 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
+import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { BACKUP_MARK_PREFIX } from './queries/restore';
 import { readSettings, SettingsError } from './settings';
 import { SQLITE_FILE } from './storage';
 
@@ -14,6 +17,12 @@ import { SQLITE_FILE } from './storage';
 // sees it, the write-ahead log included (a plain copy of the file while the server runs
 // misses what is still only in the log). PostgreSQL: pg_dump (or PG_DUMP naming it) in its
 // custom format, for pg_restore. Reads the same environment as the server.
+//
+// Each copy carries a mark of its own in `server_marks`: the first server started on it knows
+// that it runs on data older than what the phones have seen, and holds the deadlines back
+// until they have said which sessions ended since (see engine/restoredCopy.ts).
+
+const backupMark = () => ({ name: `${BACKUP_MARK_PREFIX}${randomUUID()}`, at: Date.now() });
 
 /** Copies the SQLite data file of `dataDir` into `out`, consistent while the server writes. */
 export async function backupSqlite(dataDir: string, out: string): Promise<void> {
@@ -26,6 +35,14 @@ export async function backupSqlite(dataDir: string, out: string): Promise<void> 
     await db.backup(out);
   } finally {
     db.close();
+  }
+  const copy = new Database(out, { fileMustExist: true });
+  try {
+    const mark = backupMark();
+    copy.prepare('INSERT INTO server_marks (name, at) VALUES (?, ?)').run(mark.name, mark.at);
+  } finally {
+    // The last connection's close folds any write-ahead log back in: the copy stays one file.
+    copy.close();
   }
 }
 
@@ -45,7 +62,24 @@ export async function backupPostgres(databaseUrl: string, out: string, pgDump = 
     ...(url.searchParams.get('options') && { PGOPTIONS: url.searchParams.get('options')! }),
     ...(url.searchParams.get('sslmode') && { PGSSLMODE: url.searchParams.get('sslmode')! }),
   };
-  await promisify(execFile)(pgDump, ['--format=custom', '--no-owner', `--file=${out}`], { env });
+  // The mark goes into the live data just before the dump's snapshot and out again after it.
+  // An instance starting in between would take it and hold its deadlines a while for nothing;
+  // nothing else reads it.
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const mark = backupMark();
+  try {
+    await client.query('INSERT INTO server_marks (name, at) VALUES ($1, $2)', [mark.name, mark.at]);
+    await promisify(execFile)(pgDump, ['--format=custom', '--no-owner', `--file=${out}`], {
+      env,
+    });
+  } finally {
+    try {
+      await client.query('DELETE FROM server_marks WHERE name = $1', [mark.name]);
+    } finally {
+      await client.end();
+    }
+  }
 }
 
 async function main(argv: string[]): Promise<number> {

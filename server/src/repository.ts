@@ -25,3 +25,4 @@ export * from './queries/debriefs';
 export * from './queries/sources';
 export * from './queries/invitations';
 export * from './queries/healthProbe';
+export * from './queries/restore';

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AlarmEngine } from '../alarms';
+import { readPhoneReport } from '../engine/restoredCopy';
 import { saverRoom, userRoom } from '../events';
 import * as repo from '../repository';
 import type { SaverFeed } from '../saverFeed';
@@ -53,7 +54,10 @@ export function holdSockets(
       log.info({ role, reason }, 'socket disconnected');
       socketClosed(role);
     });
-    const resend = role === 'user' ? alarms.userConnected(id) : alarms.saverConnected(id);
+    const resend =
+      role === 'user'
+        ? alarms.userConnected(id, readPhoneReport(socket.handshake.auth))
+        : alarms.saverConnected(id);
     resend.catch((error: unknown) => log.error({ err: error }, 'resend on connect failed'));
   });
   return {

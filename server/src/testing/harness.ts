@@ -362,11 +362,21 @@ export function connect(
   url: string,
   role: string,
   id: unknown,
-  options: { extraHeaders?: Record<string, string>; token?: string | null } = {},
+  options: {
+    extraHeaders?: Record<string, string>;
+    token?: string | null;
+    /** More members of the handshake auth, such as what a user's phone says of its sessions. */
+    auth?: Record<string, unknown>;
+  } = {},
 ): Promise<Client> {
   const secret = options.token === undefined ? tokenOf(id) : options.token;
   const socket = connectClient(url, {
-    auth: { role, id, ...(secret !== null && secret !== undefined && { token: secret }) },
+    auth: {
+      role,
+      id,
+      ...(secret !== null && secret !== undefined && { token: secret }),
+      ...options.auth,
+    },
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
