@@ -274,7 +274,12 @@ export function createDispatch(
         notify.toSaver(saverId, 'ALERT', payload),
       );
       sendPush(alertPushes, PUSH_TEXTS.alertTitle, PUSH_TEXTS.alertBody);
-      await retractIfResolved(alertedBy);
+      // Beside the next slices' ALERTs, not ahead of them: its read queues with requests.
+      void track(
+        retractIfResolved(alertedBy).catch((error: unknown) =>
+          log.error({ err: error }, 'checking for incidents resolved meanwhile failed'),
+        ),
+      );
     };
   }
 
