@@ -79,6 +79,13 @@ const DEFAULT_API_BASE_URL: string = (
   require('./common/serverAddress.json') as { defaultUrl: string }
 ).defaultUrl;
 
+// The theme's colours the build sets before the app runs, in JSON for the same reason.
+const COLOURS = require('./components/ui/buildColours.json') as {
+  signal: string;
+  black: string;
+  background: string;
+};
+
 /** The release, kept once, in package.json: the app, the server and the stored fixtures share it. */
 const APP_VERSION: string = (require('./package.json') as { version: string }).version;
 
@@ -125,7 +132,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: APP_VERSION,
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
-    backgroundColor: '#000000',
+    backgroundColor: COLOURS.black,
     icon: './assets/icon.png',
     android: {
       package: 'dk.lumivo.app',
@@ -175,8 +182,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       name: 'Lumivo',
       lang: 'da',
       favicon: './assets/favicon.png',
-      backgroundColor: '#0b0b0f',
-      themeColor: '#0b0b0f',
+      backgroundColor: COLOURS.background,
+      themeColor: COLOURS.background,
     },
     plugins: [
       [
@@ -191,7 +198,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           isAndroidForegroundServiceEnabled: true,
         },
       ],
-      ['expo-notifications', { color: '#d62828', sounds: ['./assets/alarm.wav'] }],
+      ['expo-notifications', { color: COLOURS.signal, sounds: ['./assets/alarm.wav'] }],
       [
         'expo-audio',
         { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: true },

@@ -31,8 +31,6 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     ignores: [
       'components/ui/theme.ts',
-      // Expo reads the build configuration in plain Node, where the app's modules don't load.
-      'app.config.ts',
       'server/**',
       'scripts/**',
       'e2e/**',

@@ -1,12 +1,15 @@
 // Every colour and type size the app draws with. A screen names one of these, never a value:
 // the lint forbids a hex colour anywhere else, so a shade cannot drift between two screens.
+import buildColours from '@/components/ui/buildColours.json';
 
 export const colours = {
+  // The three the build configuration sets too (the splash, the browser's page, the
+  // notification accent) live in JSON, which Expo reads before any bundler runs.
   /** The one signal red: the ongoing notifications, the alarm screen and the main actions. */
-  signal: '#d62828',
+  signal: buildColours.signal,
 
   white: '#ffffff',
-  black: '#000000',
+  black: buildColours.black,
   /** Text and panels on the bright yellows and on the red alarm screen. */
   ink: '#111111',
   /** A see-through white over the alarm screen's red. */
@@ -17,7 +20,7 @@ export const colours = {
   shade: 'rgba(0,0,0,0.35)',
 
   // The dark screens, from the page to what stands on it.
-  background: '#0b0b0f',
+  background: buildColours.background,
   backgroundDeep: '#09090b',
   surface: '#18181b',
   surfaceTint: '#17171f',

@@ -91,6 +91,8 @@ async function start(command: Extract<SideCommand, { type: 'start' }>) {
     alarmsPerHour: 0,
     alarmsPerAddressHour: 0,
     saverAlertsPerSourceHour: 0,
+    // Every phone of the run on one instance, however many: the bound is what it measures.
+    socketsPerInstance: 0,
   };
   // As in production, the log leaves the process through a file descriptor.
   logFile = command.logFile ? fs.createWriteStream(command.logFile, { flags: 'a' }) : undefined;

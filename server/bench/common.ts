@@ -191,13 +191,17 @@ export class ClientPool {
   }
 
   private ask<T>(worker: ChildProcess, command: unknown, reply: string): Promise<T> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      // A client process that died (a refused connection throws there) ends the run.
+      const died = (code: number | null) => reject(new Error(`client process exited (${code})`));
       const listen = (message: { type: string }) => {
         if (message.type !== reply) return;
         worker.off('message', listen);
+        worker.off('exit', died);
         resolve(message as T);
       };
       worker.on('message', listen);
+      worker.once('exit', died);
       worker.send(command as never);
     });
   }

@@ -48,6 +48,7 @@ async function pass() {
         reach,
         true,
         bounds,
+        FIRST_WAVE,
       );
       const chosen = candidates.map((found) => found.slice(0, FIRST_WAVE));
       const written = await storage.transactions.recordFirstWave({

@@ -33,8 +33,12 @@ const register = async (address: string, extra: Record<string, unknown> = {}) =>
 };
 
 describe('open enrolment', () => {
-  it('lets one address make ten savers an hour, not a hundred', async () => {
-    server = await startServer({ rateLimitPerMinute: 600, trustProxyHops: 1 });
+  it('lets one address make its budget of savers an hour, not a hundred', async () => {
+    server = await startServer({
+      rateLimitPerMinute: 600,
+      trustProxyHops: 1,
+      registerPerAddressHour: 10,
+    });
     const answers = await Promise.all(Array.from({ length: 100 }, () => register('10.1.0.1')));
     const statuses = answers.map((answer) => answer.status);
     expect(statuses.filter((status) => status === 200)).toHaveLength(10);
@@ -58,6 +62,14 @@ describe('open enrolment', () => {
       statuses.push((await register(`10.2.0.${i}`, { deviceId: 'one-phone' })).status);
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it("counts savers made, so a neighbour's junk registrations leave a phone there registering", async () => {
+    server = await startServer({ rateLimitPerMinute: 600, trustProxyHops: 1 });
+    for (let i = 0; i < 10; i += 1) {
+      expect((await register('10.1.1.1', { deviceId: `junk-${i}` })).status).toBe(200);
+    }
+    expect((await register('10.1.1.1', { deviceId: 'neighbour' })).status).toBe(200);
   });
 });
 
@@ -105,6 +117,34 @@ describe('enrolment by invitation', () => {
       expect(rows).not.toContain(code);
       expect(rows).not.toContain(code.replace(/-/g, ''));
     }
+  });
+
+  it('counts wrong codes per phone and per code prefix, never per address', async () => {
+    server = await startServer({
+      saverEnrolment: 'invite',
+      rateLimitPerMinute: 600,
+      trustProxyHops: 1,
+    });
+    const [good] = await createInvitations(server.storage.db, 1, 3_600_000, Date.now());
+    const refused = [...Array<number>(10).fill(403), 429, 429];
+    // One phone guessing, each time another code.
+    const guessed = [];
+    for (let i = 0; i < 12; i += 1) {
+      const inviteCode = `${String(i).padStart(4, '0')}-0000-0000`;
+      guessed.push((await register('10.4.0.1', { deviceId: 'guesser', inviteCode })).status);
+    }
+    expect(guessed).toEqual(refused);
+    // Its neighbour behind the same address registers with the code it was given.
+    expect((await register('10.4.0.1', { deviceId: 'neighbour', inviteCode: good })).status).toBe(
+      200,
+    );
+    // Guesses at one prefix, each from another phone and address.
+    const atPrefix = [];
+    for (let i = 0; i < 12; i += 1) {
+      const inviteCode = `9999-${String(i).padStart(4, '0')}-0000`;
+      atPrefix.push((await register(`10.4.1.${i}`, { deviceId: `phone-${i}`, inviteCode })).status);
+    }
+    expect(atPrefix).toEqual(refused);
   });
 
   it("admits the savers of the operator's invite command", async () => {

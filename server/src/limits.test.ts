@@ -163,7 +163,13 @@ describe('rate limits', () => {
     // Real minutes: on a busy machine these 1,800 requests can outlast a shortened timer, and
     // a check-in after the alarm is refused for a reason that has nothing to do with limits.
     await server.close();
-    server = await startServer({ minuteMs: MINUTE, rateLimitPerMinute: 600, trustProxyHops: 1 });
+    server = await startServer({
+      minuteMs: MINUTE,
+      rateLimitPerMinute: 600,
+      trustProxyHops: 1,
+      // Their first starts all at once are no part of this.
+      firstStartsPer10s: 1000,
+    });
     const nat = '100.64.0.1';
     const phones = await Promise.all(
       Array.from({ length: 300 }, async (_, i) => {
@@ -276,7 +282,7 @@ describe('health checks', () => {
 });
 
 describe('the address a limit counts', () => {
-  // One first start a minute per address: the second tells whether both came from one.
+  // One first start per address at a time: the second tells whether both came from one.
   it.each([
     ['203.0.113.9', '203.0.113.9', true],
     ['203.0.113.9', '::ffff:203.0.113.9', true],
@@ -287,7 +293,12 @@ describe('the address a limit counts', () => {
     ['2001:db8::1', '2001:db8:0:0:1::', true],
   ])('a start from %s spends the budget of %s: %s', async (first, second, shared) => {
     await server.close();
-    server = await startServer({ minuteMs: MINUTE, rateLimitPerMinute: 1, trustProxyHops: 1 });
+    server = await startServer({
+      minuteMs: MINUTE,
+      rateLimitPerMinute: 600,
+      firstStartsPer10s: 1,
+      trustProxyHops: 1,
+    });
     const start = { alias: 'pilot-user', timerMinutes: 30, ...COPENHAGEN };
     expect((await post(first, '/session/start', start)).status).toBe(200);
     const again = await post(second, '/session/start', start);

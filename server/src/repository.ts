@@ -25,4 +25,5 @@ export * from './queries/debriefs';
 export * from './queries/sources';
 export * from './queries/invitations';
 export * from './queries/healthProbe';
+export * from './queries/limitCounts';
 export * from './queries/restore';

@@ -83,7 +83,27 @@ async function expectSameAsStorage(index: SaverIndex, points: { lat: number; lng
     REACH,
     true,
   );
+  // A first wave asks only for the nearest few: read from storage in rounds, nearest first.
+  const nearest = await Promise.all(
+    [1, 3].map((wanted) =>
+      repo.alertableEach(
+        storage.db,
+        incidents,
+        points.map((point) => index.covering(point, FRESH_SINCE)),
+        REACH,
+        true,
+        wanted,
+      ),
+    ),
+  );
   for (const [i, point] of points.entries()) {
+    for (const [k, wanted] of [1, 3].entries()) {
+      const few = nearest[k]![i]!;
+      expect(few.map((c) => c.distanceKm)).toEqual(
+        each[i]!.slice(0, wanted).map((c) => c.distanceKm),
+      );
+      expect(ids(each[i]!)).toEqual(expect.arrayContaining(ids(few)));
+    }
     const stored = await repo.saversCovering(storage.db, point, FRESH_SINCE, { reach: REACH });
     const inMemory = index.covering(point, FRESH_SINCE);
     const reachable = new Set(stored.map((c) => c.saver.id));

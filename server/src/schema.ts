@@ -162,6 +162,14 @@ export interface PushTicketTable {
   sent_at: number;
 }
 
+/** How many of one kind of event a key (a hashed address, phone or code prefix) had in a window. */
+export interface LimitCountTable {
+  key: string;
+  /** The end of the fixed window counted, ms since the epoch. */
+  window_end: number;
+  count: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -175,4 +183,5 @@ export interface Database {
   incident_debriefs: DebriefTable;
   blocked_devices: BlockedDeviceTable;
   server_marks: ServerMarkTable;
+  limit_counts: LimitCountTable;
 }

@@ -31,8 +31,15 @@ export interface Settings {
   trustProxyHops: number;
   /** Anyone may become a saver, or only whoever holds an operator's invitation code. */
   saverEnrolment: 'open' | 'invite';
-  /** New savers an hour from one address, and from one device; 0 turns this limit off. */
+  /** New savers an hour from one phone; 0 turns this limit off. */
   registerPerHour: number;
+  /** New savers an hour from one address (a carrier's NAT holds many phones); 0: no limit. */
+  registerPerAddressHour: number;
+  /**
+   * First starts (of a new user) from one address in 10 s, counted on storage for every
+   * instance: the short window keeps a neighbour's flood from stopping a timer for longer.
+   */
+  firstStartsPer10s: number;
   /**
    * Socket handshakes a second from one address that carry no secret, and refused ones from
    * one address; 0 turns this limit off.
@@ -104,6 +111,8 @@ export const DEFAULT_SETTINGS: Settings = {
   trustProxyHops: 0,
   saverEnrolment: 'invite',
   registerPerHour: 10,
+  registerPerAddressHour: 100,
+  firstStartsPer10s: 100,
   handshakesPerSecond: 100,
   socketsPerAddress: 500,
   socketsPerInstance: 10_000,
@@ -269,6 +278,18 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     trustProxyHops: integer('LUMIVO_TRUST_PROXY', DEFAULT_SETTINGS.trustProxyHops, 0, 10),
     saverEnrolment: enrolment === 'invite' ? 'invite' : 'open',
     registerPerHour: integer('LUMIVO_REGISTER_PER_HOUR', DEFAULT_SETTINGS.registerPerHour, 0, 1e6),
+    registerPerAddressHour: integer(
+      'LUMIVO_REGISTER_PER_ADDRESS_HOUR',
+      DEFAULT_SETTINGS.registerPerAddressHour,
+      0,
+      1e6,
+    ),
+    firstStartsPer10s: integer(
+      'LUMIVO_FIRST_STARTS_PER_10S',
+      DEFAULT_SETTINGS.firstStartsPer10s,
+      0,
+      1e6,
+    ),
     handshakesPerSecond: integer(
       'LUMIVO_HANDSHAKES_PER_S',
       DEFAULT_SETTINGS.handshakesPerSecond,

@@ -22,6 +22,8 @@ export function agreeingSettings(settings: Settings) {
     incidentMaxMs: settings.incidentMaxMs,
     lateAlertMs: settings.lateAlertMs,
     registerPerHour: settings.registerPerHour,
+    registerPerAddressHour: settings.registerPerAddressHour,
+    firstStartsPer10s: settings.firstStartsPer10s,
     push: settings.push,
   };
 }

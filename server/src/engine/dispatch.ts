@@ -168,6 +168,7 @@ export function createDispatch(
         perAddress: settings.alarmsPerAddressHour,
         perSaver: settings.saverAlertsPerSourceHour,
       },
+      settings.firstWave,
     );
     if (withheld.length > 0) {
       log.warn({ incidents: withheld.length }, 'too many alarms from one source; no saver alerted');

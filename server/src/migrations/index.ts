@@ -11,6 +11,8 @@ import * as usersToken from './007_users_token';
 import * as pushTickets from './008_push_tickets';
 import * as operatorControls from './009_operator_controls';
 import * as alarmSources from './010_alarm_sources';
+import * as limitCounts from './011_limit_counts';
+import * as saverCommitments from './012_saver_commitments';
 
 /**
  * Every migration in the order it runs, under the name each database recorded it by: stored
@@ -28,6 +30,8 @@ const MIGRATIONS: readonly { name: string; migration: Migration; only?: StorageE
   { name: '008_push_tickets', migration: pushTickets },
   { name: '009_operator_controls', migration: operatorControls },
   { name: '010_alarm_sources', migration: alarmSources },
+  { name: '011_limit_counts', migration: limitCounts },
+  { name: '012_saver_commitments', migration: saverCommitments },
 ];
 
 const migrationsOf = (engine: StorageEngine): MigrationProvider => ({

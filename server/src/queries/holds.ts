@@ -1,4 +1,5 @@
 // Which savers are held by a commitment: asked by the alerts, the incidents and the savers alike.
+import { sql, type SqlBool } from 'kysely';
 import { chunks, type Db, keyIn } from './shared';
 
 /**
@@ -32,7 +33,8 @@ export async function heldSaverIds(
       .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
       .select(['incident_alerts.saver_id', 'incident_alerts.incident_id', 'incidents.status'])
       .where(keyIn(db, 'incident_alerts.saver_id', part))
-      .where('incident_alerts.committed', '=', 1)
+      // Written out, not bound: only then may SQLite read the index of commitments alone.
+      .where(sql<SqlBool>`incident_alerts.committed = 1`)
       .execute();
     for (const row of rows) {
       if (row.incident_id === exceptIncidentId || row.status !== 'open') continue;

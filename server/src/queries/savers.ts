@@ -334,7 +334,9 @@ export function placedSavers(db: Db, freshSince: number) {
 /**
  * Of each incident's candidates (found in memory by position and radius), those storage
  * still lets be alerted, as `saversCoveringEach` would: reachable now, held by no open
- * incident, and not yet alerted for the incident. Push tokens come from storage too.
+ * incident, and not yet alerted for the incident. Push tokens come from storage too. With
+ * `wanted`, only the nearest that many of each: the candidates are read from storage nearest
+ * first, a few rounds at most, rather than every saver whose radius covers the point.
  */
 export async function alertableEach(
   db: Db,
@@ -343,31 +345,62 @@ export async function alertableEach(
   reach: Reach,
   /** Just claimed, so none of them has alerted anyone yet. */
   fresh = false,
+  wanted = Infinity,
 ): Promise<Candidate[][]> {
-  const saverIds = [...new Set(candidates.flat().map((c) => c.saver.id))];
+  const looked = new Set<string>();
   const reachable = new Map<string, string | null>();
-  for (const part of chunks(saverIds)) {
-    // By key alone, the rest judged here: with the conditions in the query SQLite walks the
-    // index of available savers instead of looking up these few.
-    const rows = await db
-      .selectFrom('savers')
-      .select(['id', 'active', 'online', 'seen_at', 'push_token'])
-      .where(keyIn(db, 'id', part))
-      .execute();
-    for (const row of rows) {
-      if (row.active === 1 && canBeReached(row, reach)) reachable.set(row.id, row.push_token);
-    }
-  }
-  const held = await heldSaverIds(db, [...reachable.keys()]);
+  const held = new Set<string>();
   const alerted = fresh ? new Set<string>() : await alertedPairs(db, incidents);
-  return incidents.map((incident, i) =>
-    candidates[i]!.filter(
-      (c) =>
-        reachable.has(c.saver.id) &&
-        !held.has(c.saver.id) &&
-        !alerted.has(`${incident.id} ${c.saver.id}`),
-    ).map((c) => ({ ...c, saver: { ...c.saver, push_token: reachable.get(c.saver.id)! } })),
-  );
+  const found: Candidate[][] = incidents.map(() => []);
+  // How far down its candidates each incident has been judged.
+  const judged = incidents.map(() => 0);
+  for (;;) {
+    // Each short incident looks further down its list: as far again as it has, and at least
+    // as many more as it lacks, so a list of unreachable savers takes few rounds.
+    const ends = incidents.map((_, i) => {
+      const list = candidates[i]!;
+      if (found[i]!.length >= wanted) return judged[i]!;
+      const more = Math.max(wanted - found[i]!.length, judged[i]!);
+      return Math.min(list.length, judged[i]! + more);
+    });
+    const asked = new Set<string>();
+    ends.forEach((end, i) => {
+      for (let k = judged[i]!; k < end; k += 1) {
+        const id = candidates[i]![k]!.saver.id;
+        if (!looked.has(id)) asked.add(id);
+      }
+    });
+    if (ends.every((end, i) => end === judged[i])) break;
+    const fresher: string[] = [];
+    for (const part of chunks([...asked])) {
+      // By key alone, the rest judged here: with the conditions in the query SQLite walks the
+      // index of available savers instead of looking up these few.
+      const rows = await db
+        .selectFrom('savers')
+        .select(['id', 'active', 'online', 'seen_at', 'push_token'])
+        .where(keyIn(db, 'id', part))
+        .execute();
+      for (const row of rows) {
+        if (row.active === 1 && canBeReached(row, reach)) {
+          reachable.set(row.id, row.push_token);
+          fresher.push(row.id);
+        }
+      }
+    }
+    for (const id of asked) looked.add(id);
+    for (const id of await heldSaverIds(db, fresher)) held.add(id);
+    ends.forEach((end, i) => {
+      const incident = incidents[i]!;
+      for (let k = judged[i]!; k < end && found[i]!.length < wanted; k += 1) {
+        const c = candidates[i]![k]!;
+        if (!reachable.has(c.saver.id) || held.has(c.saver.id)) continue;
+        if (alerted.has(`${incident.id} ${c.saver.id}`)) continue;
+        found[i]!.push({ ...c, saver: { ...c.saver, push_token: reachable.get(c.saver.id)! } });
+      }
+      judged[i] = end;
+    });
+  }
+  return found;
 }
 
 /**
@@ -381,6 +414,8 @@ export async function readFirstWave(
   reach: Reach,
   fresh: boolean,
   bounds: SourceBounds = { perIdentity: 0, perAddress: 0, perSaver: 0 },
+  /** The nearest this many of each, as a first wave takes them. */
+  wanted = Infinity,
 ): Promise<{
   contexts: Map<string, AlertContext>;
   candidates: Candidate[][];
@@ -402,6 +437,7 @@ export async function readFirstWave(
     }),
     reach,
     fresh,
+    wanted,
   );
   return { contexts, candidates, withheld: [...withheld] };
 }

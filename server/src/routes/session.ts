@@ -1,6 +1,6 @@
 // The user's side: starting a session, asking for it again, checking in, ending it, and
 // telling where it is.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   NOTE_MAX_LENGTH,
   PATHS,
@@ -21,6 +21,7 @@ import { HttpError } from '../errors';
 import { bearerToken, hashToken, issueToken, sealAnswer } from '../identity';
 import * as repo from '../repository';
 import type { Settings } from '../settings';
+import { sharedCounts } from '../sharedCounts';
 import type { Storage } from '../storage';
 import { once } from './replay';
 import {
@@ -102,6 +103,8 @@ const schemas = {
   },
 } as const;
 
+const FIRST_START_WINDOW_MS = 10_000;
+
 const sessionNotFound = () => new HttpError(404, 'session not found');
 
 export function sessionRoutes(
@@ -113,13 +116,32 @@ export function sessionRoutes(
   const clustered = storage.adapterPool !== undefined;
   const { auth } = app;
 
+  // A person who cannot start the timer gets no alarm: so the first starts of one address (a
+  // carrier's NAT holds thousands of phones) have a big budget in a short window, and however
+  // a neighbour floods it, a new user there waits seconds at most.
+  const firstStarts = sharedCounts(db, app.log);
+  const countFirstStart = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (settings.rateLimitPerMinute <= 0 || settings.firstStartsPer10s <= 0) return;
+    const { over, resetInMs } = await firstStarts.count(
+      `first start ${repo.addressSource(request.ip)}`,
+      FIRST_START_WINDOW_MS,
+      settings.firstStartsPer10s,
+    );
+    if (!over) return;
+    const seconds = Math.max(1, Math.ceil(resetInMs / 1000));
+    void reply.header('Retry-After', String(seconds));
+    throw new HttpError(429, `too many first starts from this network; try again in ${seconds} s`);
+  };
+
   app.post<{ Body: StartSessionRequest; Reply: StartSessionAnswer }>(
     PATHS.sessionStart,
     {
       schema: schemas.start,
-      config: { limits: { perIdentity: 20, byAddress: { until: 'user' } } },
+      // A first start is counted per address in `countFirstStart`, on storage, over a short
+      // window.
+      config: { limits: { perIdentity: 20 } },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body;
       return once(db, PATHS.sessionStart, body.requestId, body, async (keyHash) => {
         // A known user starts again only with its own secret (one from before there were
@@ -134,6 +156,7 @@ export function sessionRoutes(
         if (!known) {
           const why = await repo.newcomerRefusal(db, 'user', body.deviceId);
           if (why !== undefined) throw turnedAway(why);
+          await countFirstStart(request, reply);
         }
         const answerOf = (made: {
           id: string;
