@@ -86,6 +86,7 @@ export const PATHS = {
   saverNearby: '/saver/nearby',
   incidentDebrief: '/incident/debrief',
   accountErase: '/account/erase',
+  identityRotate: '/identity/rotate',
 } as const;
 
 /** The longest location note the server takes, in characters. */
@@ -227,6 +228,21 @@ export interface RegisterSaverAnswer<I = string> {
    * saver, given out this once.
    */
   token?: string;
+}
+
+/**
+ * A user or saver replaces its secret, carrying the one it holds: the answer's is the only one
+ * accepted from then on, on the routes and the channel alike.
+ */
+export interface RotateSecretRequest<I = string> {
+  role: Role;
+  id: I;
+  /** Made once per rotation: a repeat whose answer was lost gets the same new secret. */
+  requestId: string;
+}
+
+export interface RotateSecretAnswer {
+  token: string;
 }
 
 export type DebriefOutcome = 'fine' | 'hospital' | 'not_found' | 'unknown';

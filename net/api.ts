@@ -12,6 +12,8 @@ import {
   type RegisterSaverRequest,
   type RespondAnswer,
   type RespondRequest,
+  type RotateSecretAnswer,
+  type RotateSecretRequest,
   type SaverActiveRequest,
   type SaverLocationRequest,
   type SaverRadiusRequest,
@@ -247,6 +249,13 @@ export const api = {
   /** Deletes the user or saver and everything of it on the server; needs its own secret. */
   eraseAccount: (body: { userId: Id } | { saverId: Id }, token: Token | null) =>
     post<OkAnswer>(PATHS.accountErase, body, token),
+  /**
+   * Replaces the identity's secret: from the answer on, only its `token` is accepted, and the
+   * channel opened with the old one is closed, so the caller stores the new secret and opens
+   * the channel again with it. A retry carries the same `requestId` and gets the same answer.
+   */
+  rotateSecret: (body: RotateSecretRequest<Id>, token: Token | null) =>
+    post<RotateSecretAnswer>(PATHS.identityRotate, body, token),
   /** What a committed saver tells after an incident; every answer may be left out. */
   sendDebrief: (body: DebriefRequest<Id>, token: Token | null) =>
     post<OkAnswer>(PATHS.incidentDebrief, present(body), token),

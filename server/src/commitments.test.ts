@@ -174,18 +174,46 @@ describe('one commitment at a time', () => {
 });
 
 describe('the places of an incident', () => {
-  it('are not taken from nearer savers by three that commit first from 20 km away', async () => {
+  it('are not taken from nearer savers by three that appear 20 km away', async () => {
     server = await startServer({ minuteMs: 100, escalateAfterMs: 60_000 });
     const near = await savers(4, COPENHAGEN);
     const { incidentId, user } = await alarmAt(COPENHAGEN);
     await Promise.all(near.clients.map((client) => client.next('ALERT')));
 
-    // Three registered together, 20 km off, widen their radius for a late alert and commit.
+    // Three registered together, 20 km off, widen their radius for a late alert: too far to
+    // help in time, they are told nothing, and cannot commit.
+    const fakes = [];
     for (let i = 0; i < 3; i += 1) {
       const id = await addSaver(server, offset(COPENHAGEN, 20 + i * 0.01));
-      const fake = await server.connect('saver', id);
+      fakes.push({ id, client: await server.connect('saver', id) });
       await server.post('/saver/radius', { saverId: id, radiusKm: 25 });
-      expect(await fake.next('ALERT')).toMatchObject({ incidentId });
+    }
+    await sleep(200);
+    for (const { id, client } of fakes) {
+      expect(client.count('ALERT')).toBe(0);
+      expect((await respond(incidentId, id)).status).toBe(403);
+    }
+
+    // The nearer savers take the three places, and a fourth is told it is not needed.
+    for (const id of near.ids.slice(0, 3)) {
+      expect((await respond(incidentId, id)).body.ok).toBe(true);
+    }
+    expect(await near.clients[3]!.next('INCIDENT_AT_CAPACITY')).toEqual({ incidentId });
+    expect(await user.next('RESPONDER_JOINED', (e) => e.committedCount === 3)).toBeDefined();
+  });
+
+  it('are not taken from nearer savers by three late joiners from farther off', async () => {
+    server = await startServer({ minuteMs: 100, escalateAfterMs: 60_000 });
+    const near = await savers(4, COPENHAGEN);
+    const { incidentId, user } = await alarmAt(COPENHAGEN);
+    await Promise.all(near.clients.map((client) => client.next('ALERT')));
+
+    // Within reach in time, but four times as far as the savers alerted first.
+    for (let i = 0; i < 3; i += 1) {
+      const id = await addSaver(server, offset(COPENHAGEN, 8 + i * 0.01));
+      const late = await server.connect('saver', id);
+      await server.post('/saver/radius', { saverId: id, radiusKm: 25 });
+      expect(await late.next('ALERT')).toMatchObject({ incidentId });
       expect((await respond(incidentId, id)).body.ok).toBe(true);
     }
 
@@ -200,11 +228,10 @@ describe('the places of an incident', () => {
       ok: false,
       totalCommitted: 6,
     });
-    // The user hears of everyone on the way.
     expect(await user.next('RESPONDER_JOINED', (e) => e.committedCount === 6)).toBeDefined();
 
-    // One more from as far away as the fakes is not alerted: every place is held for them.
-    const farId = await addSaver(server, offset(COPENHAGEN, 20.05));
+    // One more from as far away is not alerted: every place is held for them.
+    const farId = await addSaver(server, offset(COPENHAGEN, 8.05));
     const far = await server.connect('saver', farId);
     await server.post('/saver/radius', { saverId: farId, radiusKm: 25 });
     await sleep(200);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PATHS } from '../../common/contract';
 import { bearerToken, hashToken } from './identity';
 import { WindowCounters } from './limits';
 import { countRefusal } from './metrics';
@@ -51,9 +52,9 @@ export class SecretGuesses {
 function provedBy(request: FastifyRequest): boolean {
   const route = request.routeOptions.url;
   const body = (request.body ?? {}) as { userId?: unknown; saverId?: unknown };
-  if (route === undefined || route.startsWith('/health')) return false;
-  if (route === '/session/start') return typeof body.userId === 'string';
-  if (route === '/saver/register') return typeof body.saverId === 'string';
+  if (route === undefined || route.startsWith(PATHS.health)) return false;
+  if (route === PATHS.sessionStart) return typeof body.userId === 'string';
+  if (route === PATHS.saverRegister) return typeof body.saverId === 'string';
   return true;
 }
 

@@ -280,6 +280,43 @@ describe('secrets', () => {
     server = await startServer();
   });
 
+  it.each(['user', 'saver'] as const)(
+    'of a %s are replaced on its request: the old one is refused everywhere after, and its channels close',
+    async (role) => {
+      const id = role === 'user' ? await addUser(server) : await addSaver(server, COPENHAGEN);
+      const old = tokenOf(id)!;
+      const channel = await connect(server.url, role, id, { token: old });
+      const closed = new Promise((resolve) => channel.socket.once('disconnect', resolve));
+
+      const rotation = { role, id, requestId: randomUUID() };
+      const rotated = await server.post('/identity/rotate', rotation, { token: old });
+      expect(rotated.status).toBe(200);
+      const fresh = rotated.body.token as string;
+      expect(fresh).not.toBe(old);
+      await closed;
+      // Its repeat, as after a lost answer, gets the same secret, and nothing else does.
+      expect(await server.post('/identity/rotate', rotation, { token: old })).toEqual(rotated);
+
+      const act = (token: string) =>
+        role === 'user'
+          ? server.get(`/session/active?userId=${id}`, { token })
+          : server.post('/saver/active', { saverId: id, active: true }, { token });
+      expect((await act(old)).status).toBe(401);
+      expect((await act(fresh)).status).toBe(200);
+      await expect(connect(server.url, role, id, { token: old })).rejects.toMatchObject({
+        data: { code: IDENTITY_REFUSED },
+      });
+      (await connect(server.url, role, id, { token: fresh })).socket.close();
+      // The old secret replaces nothing again, nor does anyone else's.
+      const again = { ...rotation, requestId: randomUUID() };
+      expect((await server.post('/identity/rotate', again, { token: old })).status).toBe(401);
+      const other = role === 'user' ? await addUser(server) : await addSaver(server, COPENHAGEN);
+      expect(
+        (await server.post('/identity/rotate', rotation, { token: tokenOf(other)! })).status,
+      ).toBe(401);
+    },
+  );
+
   it('are at least 128 random bits, given once, and kept only as a hash', async () => {
     const first = await server.post('/session/start', START);
     const registered = await server.post('/saver/register', {

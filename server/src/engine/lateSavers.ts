@@ -11,6 +11,15 @@ import type { EngineContext } from './context';
 /** How long after any alert a change of radius earns a saver no late alert. */
 export const RADIUS_ALERT_GAP_MS = 5 * 60_000;
 
+/**
+ * A late joiner is told only of incidents it could reach while help still matters: within a
+ * quarter of an hour at a car's pace in town. Farther savers were in the first wave if they
+ * cover the place, and a stranger who widens a radius from far away takes no place.
+ */
+const LATE_TRAVEL_KMH = 40;
+const LATE_TRAVEL_MAX_MIN = 15;
+export const LATE_ALERT_MAX_KM = (LATE_TRAVEL_KMH * LATE_TRAVEL_MAX_MIN) / 60;
+
 export function createLateSavers(
   ctx: EngineContext,
   hooks: {
@@ -69,7 +78,7 @@ export function createLateSavers(
     const found = await repo.openIncidentsForSaver(db, saver, Date.now() - settings.lateAlertMs);
     let nearest: (typeof found)[number] | undefined;
     for (const candidate of found) {
-      if (!wanted(candidate.incident)) continue;
+      if (!wanted(candidate.incident) || candidate.distanceKm > LATE_ALERT_MAX_KM) continue;
       // Full for this saver only if the places are held by savers about as near as they are.
       const taken = repo.takenFor(
         await repo.commitmentDistances(db, candidate.incident.id),

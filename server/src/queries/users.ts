@@ -30,6 +30,26 @@ export function userWithToken(db: Db, idOrDevice: string, tokenHash: string) {
  * name it after the upgrade is its own (its id was never handed to anyone else), and from then
  * on the id alone is worth nothing. Undefined when the identity is unknown or already holds one.
  */
+/**
+ * Replaces an identity's secret, only while it still holds `oldHash`: of two rotations at
+ * once one wins, and the other's secret, like the old one, is refused from then on.
+ */
+export function replaceToken(
+  db: Db,
+  table: 'users' | 'savers',
+  id: string,
+  oldHash: string,
+  newHash: string,
+): Promise<{ id: string } | undefined> {
+  return db
+    .updateTable(table)
+    .set({ token_hash: newHash })
+    .where('id', '=', id)
+    .where('token_hash', '=', oldHash)
+    .returning('id')
+    .executeTakeFirst();
+}
+
 export function claimIdentity(
   db: Db,
   table: 'users' | 'savers',

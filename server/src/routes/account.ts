@@ -1,17 +1,24 @@
 // What a user or saver asks about its own account: the debrief after an incident, and the
-// erasure of everything the server holds of it. Each answers only the identity's own secret.
+// erasure of everything the server holds of it, and the replacement of its secret. Each
+// answers only the identity's own secret.
 import type { FastifyInstance } from 'fastify';
 import {
   PATHS,
   type DebriefOutcome,
   type DebriefRequest,
   type OkAnswer,
+  type RotateSecretAnswer,
+  type RotateSecretRequest,
 } from '../../../common/contract';
 import type { AlarmEngine } from '../alarms';
+import { notYours, tokenOf } from '../auth';
 import { HttpError } from '../errors';
+import { saverRoom, userRoom } from '../events';
+import { hashToken, issueToken, sealAnswer } from '../identity';
 import * as repo from '../repository';
 import { eraseSaver, eraseUser } from '../retention';
 import type { Storage } from '../storage';
+import { once } from './replay';
 import { looseId, ok, uuid } from './shapes';
 
 export const DEBRIEF_OUTCOMES = [
@@ -37,6 +44,26 @@ const schemas = {
       additionalProperties: false,
     },
     response: { 200: ok },
+  },
+  rotate: {
+    body: {
+      type: 'object',
+      properties: {
+        role: { type: 'string', enum: ['user', 'saver'] },
+        id: looseId,
+        requestId: uuid,
+      },
+      required: ['role', 'id', 'requestId'],
+      additionalProperties: false,
+    },
+    response: {
+      200: {
+        type: 'object',
+        properties: { token: { type: 'string' } },
+        required: ['token'],
+        additionalProperties: false,
+      },
+    },
   },
   erase: {
     body: {
@@ -69,6 +96,45 @@ export function accountRoutes(
       if (may === 'open') throw new HttpError(409, 'the incident is still open');
       await repo.saveDebrief(db, incidentId, saverId, answers, Date.now());
       return { ok: true };
+    },
+  );
+
+  app.post<{ Body: RotateSecretRequest; Reply: RotateSecretAnswer }>(
+    PATHS.identityRotate,
+    { schema: schemas.rotate, config: { limits: { perIdentity: 10 } } },
+    async (request) => {
+      const { role, id, requestId } = request.body;
+      const table = role === 'user' ? 'users' : 'savers';
+      // A repeat whose first answer was lost gets that answer, to the holder of the old secret
+      // alone: without it the phone would hold neither secret.
+      const held = hashToken(tokenOf(request));
+      return once(
+        db,
+        PATHS.identityRotate,
+        requestId,
+        { ...request.body, held },
+        async (keyHash) => {
+          const known = await auth.ownIdentity<{ token_hash: string | null }>(request, () =>
+            role === 'user' ? repo.findUser(db, id) : repo.findSaver(db, id),
+          );
+          await auth.refuseTurnedAway(known);
+          const issued = issueToken();
+          const answer = { token: issued.token };
+          const replaced = await db.transaction().execute(async (tx) => {
+            const done = await repo.replaceToken(tx, table, id, held, issued.hash);
+            if (done)
+              await repo.keepReplay(tx, keyHash!, sealAnswer(requestId, answer), Date.now());
+            return done;
+          });
+          // Rotated meanwhile by another request with the same secret: that one's secret holds.
+          if (!replaced) throw notYours();
+          // Channels opened with the old secret close on every instance; the phone connects
+          // again with its new one, and whoever else held the old one cannot.
+          app.io.in(role === 'user' ? userRoom(id) : saverRoom(id)).disconnectSockets(true);
+          request.log.info({ role }, 'secret replaced at its own request');
+          return answer;
+        },
+      );
     },
   );
 
