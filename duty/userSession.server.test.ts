@@ -129,6 +129,8 @@ it('starts, checks in, sounds on ALARM and goes idle on SILENCE', async () => {
 
   await until('the session cleared', () => getState().activeSessionId === null);
   expect(getState()).toMatchObject({ alarmActive: false, alarmPayload: null });
+  // Stopped on the scene: named as ended to a server that later runs on older data.
+  expect(getState().endedSessionIds).toContain(sessionId);
   expect(fakeVibration.vibrating).toBe(false);
   expect(fakeKeepAwake.tags.has('alarm')).toBe(false);
   expect(fakeLocation.updates.size).toBe(0);
@@ -297,6 +299,31 @@ describe('a server put back on an older copy of its data', () => {
       expect(Math.abs(sessionStartedAt! + 30 * MINUTE_MS - dueNow)).toBeLessThanOrEqual(1000);
       expect(fakeNotifications.scheduled.has(`grace:${sessionId}`)).toBe(false);
       expect(fakeNotifications.scheduled.has(`grace:${activeSessionId}`)).toBe(true);
+      await flow.endSession();
+    } finally {
+      unregister();
+      channel.disconnectSocket();
+    }
+  });
+
+  it('starts again as a new user when the server knows neither the session nor its user', async () => {
+    const { userId, sessionId, socket, unregister } = await phoneWithSession('unknown-user');
+    try {
+      // User and session were both made after the copy was taken.
+      const db = server.storage.db;
+      await db.deleteFrom('sessions').where('user_id', '=', String(userId)).execute();
+      await db.deleteFrom('users').where('id', '=', String(userId)).execute();
+      // Turned away at the handshake as unknown: only the REST answer tells why.
+      socket.io.engine.close();
+
+      await until('the session started again', () =>
+        fakeAlert.titles().includes(flow.SESSION_RESTARTED_TITLE),
+      );
+      const now = store.getState();
+      expect(now.userId).not.toBe(userId);
+      expect(now.activeSessionId).not.toBe(sessionId);
+      const { session } = await client.api.sessionActive(now.userId!, now.userToken!);
+      expect(session).toMatchObject({ sessionId: now.activeSessionId, status: 'running' });
       await flow.endSession();
     } finally {
       unregister();

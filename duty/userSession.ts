@@ -13,6 +13,7 @@ import {
   api,
   ApiError,
   danishMessage,
+  turnedAwayText,
   type ActiveSession,
   type Id,
   type StartSessionBody,
@@ -56,7 +57,7 @@ import {
   scheduleGraceNotification,
 } from '@/services/notifications/notifications';
 import { TIMER_MINUTE_MS } from '@/net/config';
-import { getSocket } from '@/net/socket';
+import { getSocket, isIdentityRefusal, turnedAwayReason } from '@/net/socket';
 import { getState } from '@/store/appStore';
 import { takeoverReminderSeconds, takeoverStartedAt } from '@/screens/user/countdown';
 
@@ -595,9 +596,11 @@ export async function confirmSessionHeld(): Promise<void> {
   let session: ActiveSession | null;
   try {
     ({ session } = await api.sessionActive(userId, userToken));
-  } catch {
-    // Unreachable again: the next connection asks.
-    return;
+  } catch (error) {
+    // A server that knows no such user (made after its copy was taken) knows none of its
+    // sessions either. Otherwise unreachable again, or turned away: the next connection asks.
+    if (!(error instanceof ApiError && error.status === 401) || turnedAwayText(error)) return;
+    session = null;
   }
   const now = getState();
   if (now.activeSessionId !== held || now.alarmActive || sessionDuty().busy) return;
@@ -824,6 +827,11 @@ export async function onSilence(payload: SilencePayload): Promise<void> {
       getState().setAlarmEndedBy('expired_while_down');
       return;
     }
+    // A saver's stop ends the session for certain; the server's other SILENCEs may also
+    // withdraw an ALARM of a session that goes on (checked in through another instance).
+    if (payload.reason === 'saver_on_scene' || payload.reason === 'saver_false_alarm') {
+      getState().noteSessionEnded(payload.sessionId);
+    }
     getState().setSilenceUnconfirmed(false);
     // Someone else ended a sounding alarm: the user, back at the phone, must learn who.
     const sounding = getState().alarmActive;
@@ -852,11 +860,18 @@ export function registerUserEvents(socket: AppSocket): () => void {
     if (connectedBefore) void confirmSessionHeld();
     connectedBefore = true;
   };
+  // Turned away as unknown, not by the organisation: the server may be one on older data.
+  const refused = (error: unknown) => {
+    if (isIdentityRefusal(error) && turnedAwayReason(error) === undefined) {
+      void confirmSessionHeld();
+    }
+  };
   socket.on('ALARM', onAlarm);
   socket.on('SILENCE', onSilence);
   // Back in touch while the phone sounds its own alarm: the server may have raised it meanwhile.
   socket.on('connect', confirmWithServer);
   socket.on('connect', backAgain);
+  socket.on('connect_error', refused);
   socket.on('RESPONDER_JOINED', onResponderJoined);
   socket.on('INCIDENT_ESCALATED', escalated);
   return () => {
@@ -864,6 +879,7 @@ export function registerUserEvents(socket: AppSocket): () => void {
     socket.off('SILENCE', onSilence);
     socket.off('connect', confirmWithServer);
     socket.off('connect', backAgain);
+    socket.off('connect_error', refused);
     socket.off('RESPONDER_JOINED', onResponderJoined);
     socket.off('INCIDENT_ESCALATED', escalated);
   };

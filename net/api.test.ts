@@ -212,6 +212,17 @@ describe('danishMessage', () => {
     ['a 404 on a session query', apiError('/session/active?userId=1', 404), DanishErrors.session],
     ['a 409 on the respond path', apiError('/alarm/respond', 409), DanishErrors.generic],
     ['a 400 on the saver location', apiError('/saver/location', 400), DanishErrors.generic],
+    ['a 429 without a wait', apiError('/session/start', 429), DanishErrors.busy],
+    [
+      'a 429 with its wait',
+      new ApiError(
+        'POST',
+        '/session/start',
+        429,
+        '{"message":"too many first starts from this network; try again in 7 s"}',
+      ),
+      'Der er for mange forsøg fra dit netværk lige nu. Prøv igen om 7 sekunder.',
+    ],
     [
       'a transport failure',
       new TransportError('/health', new Error('offline')),

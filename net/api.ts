@@ -73,7 +73,19 @@ export const DanishErrors = {
   session: 'Noget gik galt med din session. Åbn appen igen.',
   saverRegister: 'Registrering mislykkedes. Prøv igen.',
   generic: 'Noget gik galt. Prøv igen eller genstart appen.',
+  busy: 'Der er for mange forsøg fra dit netværk lige nu. Vent lidt, og prøv igen.',
 } as const;
+
+/**
+ * A limit the server met: it is working, and the same press goes through shortly, which the
+ * person must hear rather than that something broke (a timer not started is no alarm).
+ */
+function busyText(error: ApiError): string {
+  const seconds = /try again in (\d+) s\b/.exec(error.message)?.[1];
+  return seconds === undefined
+    ? DanishErrors.busy
+    : `Der er for mange forsøg fra dit netværk lige nu. Prøv igen om ${seconds} sekunder.`;
+}
 
 /** What the phone says when the organisation running the server has turned this identity away. */
 export const TURNED_AWAY_TEXTS = {
@@ -101,6 +113,7 @@ export function danishMessage(error: unknown): string {
     if (error.status >= 500) return DanishErrors.generic;
     const turnedAway = turnedAwayText(error);
     if (turnedAway !== undefined) return turnedAway;
+    if (error.status === 429) return busyText(error);
     if (error.path.startsWith(PATHS.saverRegister)) return DanishErrors.saverRegister;
     if (error.path.startsWith('/session')) return DanishErrors.session;
     return DanishErrors.generic;

@@ -233,6 +233,16 @@ describe('SaverRegister', () => {
       'Der er registreret for mange nye hjælpere fra dette netværk. Prøv igen om 37 min.',
     ],
     [
+      'too many wrong invitation codes',
+      429,
+      {
+        statusCode: 429,
+        error: 'Too Many Requests',
+        message: 'too many wrong invitation codes; try again in 52 min',
+      },
+      'Der er prøvet for mange forkerte invitationskoder. Prøv igen om 52 min.',
+    ],
+    [
       'too many requests',
       429,
       {

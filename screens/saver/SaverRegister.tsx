@@ -57,6 +57,12 @@ export function registrationRefusal(error: unknown): string | undefined {
         (minutes ? `Prøv igen om ${minutes} min.` : 'Prøv igen senere.')
       );
     }
+    if (/too many wrong invitation codes/.test(error.message)) {
+      return (
+        'Der er prøvet for mange forkerte invitationskoder. ' +
+        (minutes ? `Prøv igen om ${minutes} min.` : 'Prøv igen senere.')
+      );
+    }
     return 'Der er sendt for mange forespørgsler lige nu. Vent lidt, og prøv igen.';
   }
   if (error.status === 400 && /body\/name/.test(error.message)) {

@@ -1,5 +1,7 @@
 import type { Settings } from './settings';
 import {
+  addSaver,
+  connect,
   COPENHAGEN,
   freshTestSchema,
   openPostgresForTest,
@@ -118,5 +120,25 @@ describeWithPostgres('limits on two instances of one database', () => {
       registrations.push(answer.status);
     }
     expect(registrations).toEqual([200, 200, 200, 429, 429, 429]);
+  });
+
+  it("count one secret's handshakes once, whichever instance takes them", async () => {
+    const [a, b] = await twoInstances({});
+    const saverId = await addSaver(a, COPENHAGEN);
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        connect([a, b][i % 2]!.url, 'saver', saverId).then(
+          (client) => {
+            client.socket.close();
+            return true;
+          },
+          () => false,
+        ),
+      ),
+    );
+    const accepted = burst.filter(Boolean).length;
+    // Five a second for the secret: each instance alone would take five.
+    expect(accepted).toBeGreaterThan(0);
+    expect(accepted).toBeLessThanOrEqual(5);
   });
 });

@@ -32,6 +32,14 @@ async function deployment(count: number, settings: Partial<Settings>) {
   for (let i = 0; i < count; i += 1) {
     servers.push(await startServer(settings, await openPostgresForTest(url, schema.url)));
   }
+  // Instances learn of each other from the adapter's heartbeats, a round trip after the last
+  // one starts; until then each takes itself for the only one and fences nothing.
+  await until(async () => {
+    const counts = await Promise.all(
+      servers.map((server) => server.app.io.of('/').adapter.serverCount()),
+    );
+    return counts.every((seen) => seen === count);
+  }, 'the instances to see each other');
   return {
     servers,
     close: async () => {

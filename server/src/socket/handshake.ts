@@ -13,6 +13,7 @@ import { CONTROL_REFUSALS } from '../queries/control';
 import { WindowCounters } from '../limits';
 import * as repo from '../repository';
 import type { Settings } from '../settings';
+import { hashedKey, sharedCounts } from '../sharedCounts';
 import type { Storage } from '../storage';
 import { countRefusal } from '../metrics';
 import { countedClientAddress } from './address';
@@ -78,6 +79,7 @@ export function checkHandshakes(
   },
 ) {
   const { storage, log, settings, socketsFrom, guesses } = deps;
+  const shared = storage.adapterPool === undefined ? undefined : sharedCounts(storage.db, log);
   const handshakes = new WindowCounters();
   const limitHandshakes = settings.handshakesPerSecond > 0 && settings.rateLimitPerMinute > 0;
   // Identities accepted here lately, by role and id: while refused handshakes flood their
@@ -173,6 +175,12 @@ export function checkHandshakes(
       return;
     }
     const check = async () => {
+      // Counted on storage too where other instances share it, so a phone's secret buys no
+      // more handshakes for each instance behind the balancer.
+      if (limitHandshakes && shared !== undefined) {
+        const key = hashedKey('handshake', secretHash);
+        if ((await shared.count(key, 1000, HANDSHAKES_PER_SECRET)).over) return 'busy' as const;
+      }
       const known =
         role === 'user'
           ? await repo.findUser(storage.db, id)
@@ -192,6 +200,10 @@ export function checkHandshakes(
     };
     check().then(
       (outcome) => {
+        if (outcome === 'busy') {
+          refuse(next, 'handshake_limit', busy('handshake_limit', TOO_MANY_ATTEMPTS));
+          return;
+        }
         if (outcome !== undefined) {
           refused(outcome.message, outcome.reason);
           return;
