@@ -66,9 +66,10 @@ async function store(rows: Row[]) {
   }
 }
 
-const ids = (found: repo.Candidate[]) => found.map((c) => c.saver.id);
+type Found = Pick<repo.Candidate, 'distanceKm'> & { saver: { id: string } };
+const ids = (found: Found[]) => found.map((c) => c.saver.id);
 /** Savers at the same distance may come in either order. */
-const canonical = (found: repo.Candidate[]) =>
+const canonical = (found: Found[]) =>
   [...found]
     .sort((a, b) => a.distanceKm - b.distanceKm || a.saver.id.localeCompare(b.saver.id))
     .map((c) => [c.saver.id, c.distanceKm]);

@@ -42,9 +42,9 @@ function gate() {
 const user = (id: string) => ({ id, device_id: null, alias: id, push_token: null, created_at: 1 });
 
 describe('the storage worker', () => {
-  it('runs one transaction at a time, lets claims go first, and passes errors back', async () => {
+  it('runs one transaction at a time, lets claims go first and first waves next, and passes errors back', async () => {
     storage = await openSqlite(dataDir);
-    const { db, urgent } = storage;
+    const { db, urgent, transactions } = storage;
     const hold = gate();
     const order: string[] = [];
     const first = db.transaction().execute(async (tx) => {
@@ -69,13 +69,17 @@ describe('the storage worker', () => {
         order.push('claim');
         return rows.length;
       });
+    const wave = transactions
+      .recordFirstWave({ alerts: [], incidentIds: [], aloneIds: [], aloneMessage: '', now: 1 })
+      .then(() => order.push('wave'));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(order).toEqual([]);
     hold.open();
     await first;
     expect(await read).toEqual(['a', 'b']);
     expect(await claim).toBe(2);
-    expect(order).toEqual(['claim', 'read']);
+    await wave;
+    expect(order).toEqual(['claim', 'wave', 'read']);
 
     await expect(db.insertInto('users').values(user('a')).execute()).rejects.toMatchObject({
       code: 'SQLITE_CONSTRAINT_PRIMARYKEY',

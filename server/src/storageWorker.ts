@@ -64,24 +64,28 @@ class WorkerStopped extends Error {
 }
 
 /**
- * Deadline claims wait ahead of everything else for the one connection: a claim is what
- * makes an ALARM go out, and first waves and requests can wait a few milliseconds more.
+ * Who waits ahead of whom for the one connection: deadline claims first (a claim is what
+ * makes an ALARM go out), then first waves (what sends the savers), then everything else. A
+ * thousand savers reconnecting at once queue a few reads each, which would otherwise hold
+ * up every first wave behind them.
  */
+export type Lane = 'urgent' | 'wave' | 'normal';
+
 class PriorityMutex {
   private held = false;
-  private readonly urgent: (() => void)[] = [];
-  private readonly normal: (() => void)[] = [];
+  private readonly queues: Record<Lane, (() => void)[]> = { urgent: [], wave: [], normal: [] };
 
-  lock(urgent: boolean): Promise<void> {
+  lock(lane: Lane): Promise<void> {
     if (!this.held) {
       this.held = true;
       return Promise.resolve();
     }
-    return new Promise((resolve) => (urgent ? this.urgent : this.normal).push(resolve));
+    return new Promise((resolve) => this.queues[lane].push(resolve));
   }
 
   unlock() {
-    const next = this.urgent.shift() ?? this.normal.shift();
+    const { urgent, wave, normal } = this.queues;
+    const next = urgent.shift() ?? wave.shift() ?? normal.shift();
     if (next) next();
     else this.held = false;
   }
@@ -206,9 +210,9 @@ export class StorageWorker {
   async call<N extends ProcedureName>(
     procedure: N,
     args: ProcedureArgs<N>,
-    urgent = false,
+    lane: Lane = 'normal',
   ): Promise<ProcedureResult<N>> {
-    await this.mutex.lock(urgent);
+    await this.mutex.lock(lane);
     try {
       const reply = await this.send((id) => ({ id, procedure, args: args as unknown[] }));
       if ('error' in reply) throw replyError(reply.error);
@@ -219,12 +223,12 @@ export class StorageWorker {
     }
   }
 
-  /** The engine's hot transactions, each one round trip; claims go first. */
+  /** The engine's hot transactions, each one round trip; claims go first, first waves next. */
   transactions(): Transactions {
     return {
-      claimDueSessions: (...args) => this.call('claimDueSessions', args, true),
-      readFirstWave: (...args) => this.call('readFirstWave', args),
-      recordFirstWave: (...args) => this.call('recordFirstWave', args),
+      claimDueSessions: (...args) => this.call('claimDueSessions', args, 'urgent'),
+      readFirstWave: (...args) => this.call('readFirstWave', args, 'wave'),
+      recordFirstWave: (...args) => this.call('recordFirstWave', args, 'wave'),
     };
   }
 
@@ -303,7 +307,7 @@ class WorkerDriver implements Driver {
   async init() {}
 
   async acquireConnection() {
-    await this.worker.mutex.lock(this.urgent);
+    await this.worker.mutex.lock(this.urgent ? 'urgent' : 'normal');
     return this.connection;
   }
 

@@ -157,7 +157,11 @@ export function createDispatch(
     // Who is near comes from memory; who may be alerted (reachable, held by no other
     // incident, not alerted yet) and what to tell them of the user, from storage.
     const freshSince = ctx.freshSince();
-    const near = incidents.map((incident) => savers.covering(incident, freshSince));
+    const near = incidents.map((incident) =>
+      savers
+        .covering(incident, freshSince)
+        .map(({ saver, distanceKm }) => ({ saver: { id: saver.id }, distanceKm })),
+    );
     const { contexts, candidates, withheld } = await ctx.transactions.readFirstWave(
       incidents.map(({ id, session_id }) => ({ id, session_id })),
       near,
@@ -270,7 +274,12 @@ export function createDispatch(
         notify.toSaver(saverId, 'ALERT', payload),
       );
       sendPush(alertPushes, PUSH_TEXTS.alertTitle, PUSH_TEXTS.alertBody);
-      await retractIfResolved(alertedBy);
+      // Beside the next slices' ALERTs, not ahead of them: its read queues with requests.
+      void track(
+        retractIfResolved(alertedBy).catch((error: unknown) =>
+          log.error({ err: error }, 'checking for incidents resolved meanwhile failed'),
+        ),
+      );
     };
   }
 

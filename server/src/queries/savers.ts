@@ -162,6 +162,21 @@ export interface Candidate {
 }
 
 /**
+ * A saver found near an incident, as a first wave hands it to storage: the id and the
+ * distance, all storage needs, so the storage worker is not sent whole rows to clone.
+ */
+export interface Nearby {
+  saver: Pick<CandidateSaver, 'id'>;
+  distanceKm: number;
+}
+
+/** One storage lets be alerted, with the push token storage holds. */
+export interface Alertable {
+  saver: Pick<CandidateSaver, 'id' | 'push_token'>;
+  distanceKm: number;
+}
+
+/**
  * Available savers with a fresh position whose own radius covers the point, nearest first.
  * The box spans the widest radius any saver may have; the exact test is in TypeScript.
  */
@@ -341,17 +356,17 @@ export function placedSavers(db: Db, freshSince: number) {
 export async function alertableEach(
   db: Db,
   incidents: Pick<Incident, 'id'>[],
-  candidates: Candidate[][],
+  candidates: Nearby[][],
   reach: Reach,
   /** Just claimed, so none of them has alerted anyone yet. */
   fresh = false,
   wanted = Infinity,
-): Promise<Candidate[][]> {
+): Promise<Alertable[][]> {
   const looked = new Set<string>();
   const reachable = new Map<string, string | null>();
   const held = new Set<string>();
   const alerted = fresh ? new Set<string>() : await alertedPairs(db, incidents);
-  const found: Candidate[][] = incidents.map(() => []);
+  const found: Alertable[][] = incidents.map(() => []);
   // How far down its candidates each incident has been judged.
   const judged = incidents.map(() => 0);
   for (;;) {
@@ -395,7 +410,10 @@ export async function alertableEach(
         const c = candidates[i]![k]!;
         if (!reachable.has(c.saver.id) || held.has(c.saver.id)) continue;
         if (alerted.has(`${incident.id} ${c.saver.id}`)) continue;
-        found[i]!.push({ ...c, saver: { ...c.saver, push_token: reachable.get(c.saver.id)! } });
+        found[i]!.push({
+          distanceKm: c.distanceKm,
+          saver: { id: c.saver.id, push_token: reachable.get(c.saver.id)! },
+        });
       }
       judged[i] = end;
     });
@@ -410,7 +428,7 @@ export async function alertableEach(
 export async function readFirstWave(
   db: Db,
   incidents: Pick<Incident, 'id' | 'session_id'>[],
-  near: Candidate[][],
+  near: Nearby[][],
   reach: Reach,
   fresh: boolean,
   bounds: SourceBounds = { perIdentity: 0, perAddress: 0, perSaver: 0 },
@@ -418,7 +436,7 @@ export async function readFirstWave(
   wanted = Infinity,
 ): Promise<{
   contexts: Map<string, AlertContext>;
-  candidates: Candidate[][];
+  candidates: Alertable[][];
   /** Of too many alarms from one source within the hour: they alert nobody. */
   withheld: string[];
 }> {
