@@ -189,7 +189,7 @@ export async function buildApp(
   const guesses = new SecretGuesses(
     settings.rateLimitPerMinute > 0 ? settings.wrongSecretsPerMinute : 0,
   );
-  registerSecretGuesses(app, guesses);
+  registerSecretGuesses(app, guesses, storage.db);
 
   storage.onAdapterError = (error) =>
     app.log.warn({ error: error.message }, 'database connection for other instances failed');

@@ -1,7 +1,7 @@
 // The figures and lists an organisation reads to run the service and judge it. None of them
 // carries a position, a note or a device id.
-import { canBeReached } from './queries/savers';
 import type { Db } from './queries/shared';
+import * as repo from './repository';
 import { presenceLapseMs, type Settings } from './settings';
 
 function quantile(sorted: number[], q: number): number | null {
@@ -25,26 +25,13 @@ export async function listSavers(
   settings: Pick<Settings, 'saverFreshMs' | 'push'>,
   now: number,
 ): Promise<SaverLine[]> {
-  const rows = await db
-    .selectFrom('savers')
-    .select([
-      'id',
-      'name',
-      'active',
-      'online',
-      'seen_at',
-      'position_at',
-      'push_token',
-      'revoked_at',
-    ])
-    .orderBy('created_at')
-    .execute();
+  const rows = await repo.saverRoster(db);
   const since = now - presenceLapseMs(settings);
   return rows.map((row) => ({
     id: row.id,
     name: row.name,
     available: row.active === 1,
-    connected: canBeReached({ ...row, push_token: null }, { since, push: false }),
+    connected: repo.canBeReached({ ...row, push_token: null }, { since, push: false }),
     positionFresh: row.position_at !== null && row.position_at >= now - settings.saverFreshMs,
     pushReachable: settings.push !== 'off' && row.push_token !== null,
     lastSeen: row.seen_at,
@@ -61,13 +48,7 @@ export interface CodeLine {
 
 /** Codes not used yet and not expired. */
 export async function listCodes(db: Db, now: number): Promise<CodeLine[]> {
-  const rows = await db
-    .selectFrom('invitations')
-    .select(['prefix', 'note', 'created_at', 'expires_at'])
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .orderBy('created_at')
-    .execute();
+  const rows = await repo.unusedCodes(db, now);
   return rows.map((row) => ({
     prefix: row.prefix,
     note: row.note,
@@ -94,34 +75,8 @@ export interface IncidentLine {
 }
 
 export async function listIncidents(db: Db, from: number, to: number): Promise<IncidentLine[]> {
-  const incidents = await db
-    .selectFrom('incidents')
-    .innerJoin('sessions', 'sessions.id', 'incidents.session_id')
-    .select([
-      'incidents.id',
-      'incidents.opened_at',
-      'incidents.status',
-      'incidents.outcome',
-      'incidents.escalated_at',
-      'incidents.withheld',
-      'sessions.deadline_at',
-    ])
-    .where('incidents.opened_at', '>=', from)
-    .where('incidents.opened_at', '<', to)
-    .orderBy('incidents.opened_at')
-    .execute();
-  const alerts = await db
-    .selectFrom('incident_alerts')
-    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
-    .select([
-      'incident_alerts.incident_id',
-      'incident_alerts.committed',
-      'incident_alerts.committed_at',
-      'incident_alerts.arrived_at',
-    ])
-    .where('incidents.opened_at', '>=', from)
-    .where('incidents.opened_at', '<', to)
-    .execute();
+  const incidents = await repo.incidentsOpenedIn(db, from, to);
+  const alerts = await repo.alertsOfIncidentsOpenedIn(db, from, to);
   const byIncident = new Map<string, typeof alerts>();
   for (const alert of alerts) {
     byIncident.set(alert.incident_id, [...(byIncident.get(alert.incident_id) ?? []), alert]);
@@ -187,18 +142,7 @@ export async function computeStats(db: Db, from: number, to: number): Promise<St
     .map((incident) => incident.claimDelayMs)
     .filter((ms): ms is number => ms !== null)
     .sort((a, b) => a - b);
-  const debriefRows = await db
-    .selectFrom('incident_debriefs')
-    .innerJoin('incidents', 'incidents.id', 'incident_debriefs.incident_id')
-    .select([
-      'incident_debriefs.arrived',
-      'incident_debriefs.naloxone_given',
-      'incident_debriefs.emergency_called',
-      'incident_debriefs.outcome',
-    ])
-    .where('incidents.opened_at', '>=', from)
-    .where('incidents.opened_at', '<', to)
-    .execute();
+  const debriefRows = await repo.debriefsOfIncidentsOpenedIn(db, from, to);
   const debriefOutcomes: Record<string, number> = {};
   for (const row of debriefRows) {
     if (row.outcome !== null) {

@@ -74,6 +74,44 @@ describe('invented secrets from one address', () => {
     expect(await connects('10.1.0.2', randomUUID(), invented())).toBe('identity_refused');
   });
 
+  it("hold back no phone whose secret this instance has not seen yet, such as another's", async () => {
+    server = await startServer({
+      rateLimitPerMinute: 600,
+      trustProxyHops: 1,
+      wrongSecretsPerMinute: 5,
+    });
+    const saverId = await addSaver(server, COPENHAGEN);
+    // A second instance on the same storage: the saver's secret was handed out by the first.
+    const other = await startServer(
+      { rateLimitPerMinute: 600, trustProxyHops: 1, wrongSecretsPerMinute: 5 },
+      server.storage,
+    );
+    try {
+      for (let i = 0; i < 10; i += 1) {
+        await other.post(
+          '/saver/location',
+          { saverId: randomUUID(), ...COPENHAGEN },
+          from('10.3.0.1', invented()),
+        );
+      }
+      const guess = await other.post(
+        '/saver/location',
+        { saverId: randomUUID(), ...COPENHAGEN },
+        from('10.3.0.1', invented()),
+      );
+      expect(guess.status).toBe(429);
+      const honest = await other.post(
+        '/saver/location',
+        { saverId, ...COPENHAGEN },
+        from('10.3.0.1'),
+      );
+      expect(honest.status).toBe(200);
+      expect((await other.get('/health', from('10.3.0.1', invented()))).status).toBe(200);
+    } finally {
+      await other.close({ keepStorage: true });
+    }
+  });
+
   it('count on the channel as on the routes', async () => {
     server = await startServer({
       rateLimitPerMinute: 600,

@@ -5,6 +5,8 @@ import { WindowCounters } from './limits';
 import { countRefusal } from './metrics';
 import { countedAddress } from './queries/sources';
 import { HttpError } from './errors';
+import * as repo from './repository';
+import type { Db } from './queries/shared';
 
 const MINUTE_MS = 60_000;
 
@@ -14,10 +16,11 @@ const PROVED_MAX = 200_000;
 
 /**
  * Secrets that turned out wrong, counted per address (an IPv6 address by its /64), on the REST
- * routes and the event channel together. A secret costs a lookup and a hash to check; an
- * address that has sent more wrong ones than its budget this minute is answered before any
- * lookup, except for the secrets it proved right lately, so a stranger inventing secrets
- * behind a carrier's NAT holds back none of the honest phones there.
+ * routes and the event channel together. Past its budget this minute, an address's secrets
+ * are checked by their hash alone before the route or handshake does any work: one held by
+ * nobody is refused there. A secret proved right here lately passes unchecked. So a stranger
+ * inventing secrets behind a carrier's NAT costs one indexed read each and holds back none of
+ * the honest phones there, also those whose secret was proved on another instance.
  */
 export class SecretGuesses {
   private readonly wrongs = new WindowCounters();
@@ -37,10 +40,21 @@ export class SecretGuesses {
     if (this.proved.size > PROVED_MAX) this.proved.delete(this.proved.keys().next().value!);
   }
 
-  /** Whether a request or handshake with this secret is answered without being looked up. */
+  /** Whether a request or handshake with this secret must be checked before it goes on. */
   holdsBack(address: string, tokenHash: string, now = Date.now()) {
     if (this.perMinute <= 0 || this.wrongs.peek(address, now) < this.perMinute) return false;
     return (this.proved.get(tokenHash) ?? 0) <= now - PROVED_FOR_MS;
+  }
+
+  /**
+   * Whether a request or handshake with this secret is refused here: its address is past its
+   * budget and nobody holds the secret. One somebody holds counts as proved from now on.
+   */
+  async refuses(db: Db, address: string, tokenHash: string): Promise<boolean> {
+    if (!this.holdsBack(address, tokenHash)) return false;
+    if (!(await repo.tokenHeld(db, tokenHash))) return true;
+    this.right(tokenHash);
+    return false;
   }
 }
 
@@ -62,13 +76,14 @@ function provedBy(request: FastifyRequest): boolean {
  * Holds back the requests of an address over its budget of wrong secrets, and learns from
  * each answer which secrets are right. A 401 to a request carrying a secret is a wrong one.
  */
-export function registerSecretGuesses(app: FastifyInstance, guesses: SecretGuesses) {
+export function registerSecretGuesses(app: FastifyInstance, guesses: SecretGuesses, db: Db) {
   const logged = new WindowCounters();
   app.addHook('onRequest', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
-    if (token === undefined) return;
+    // A health check reads no secret: it is never held back for one.
+    if (token === undefined || request.routeOptions.url?.startsWith('/health')) return;
     const address = countedAddress(request.ip);
-    if (!guesses.holdsBack(address, hashToken(token))) return;
+    if (!(await guesses.refuses(db, address, hashToken(token)))) return;
     if (logged.hit(address, MINUTE_MS).count === 1) {
       request.log.warn('refused: wrong secrets from one address over the limit');
     }

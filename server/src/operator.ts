@@ -191,19 +191,12 @@ export async function runOperator(
           const prefix = codePrefix(rest[1]!);
           if (prefix.length < 4)
             throw new UsageError('CODE-PREFIX must hold the first four characters');
-          const gone = await (
-            await db()
-          )
-            .deleteFrom('invitations')
-            .where('prefix', '=', prefix)
-            .where('used_at', 'is', null)
-            .returning('prefix')
-            .execute();
+          const revoked = await repo.revokeUnusedCodes(await db(), prefix);
           print(
-            { prefix, revoked: gone.length },
-            `${gone.length} unused code${gone.length === 1 ? '' : 's'} beginning ${prefix} revoked\n`,
+            { prefix, revoked },
+            `${revoked} unused code${revoked === 1 ? '' : 's'} beginning ${prefix} revoked\n`,
           );
-          return gone.length > 0 ? 0 : 1;
+          return revoked > 0 ? 0 : 1;
         }
         if (rest.length > 0) throw new UsageError(`unknown codes command "${rest[0]}"`);
         const codes = await listCodes(await db(), now);
@@ -303,20 +296,11 @@ export async function runOperator(
         let erased: boolean;
         // From here no instance would tell the savers on their way, or the user the count: an
         // open alarm is left to close first (the person's own "Slet mine data" does tell them).
-        const open = await database
-          .selectFrom('incidents')
-          .leftJoin('incident_alerts', 'incident_alerts.incident_id', 'incidents.id')
-          .select('incidents.id')
-          .where('incidents.status', '=', 'open')
-          .where((eb) =>
-            command === 'erase-user'
-              ? eb('incidents.user_id', '=', id)
-              : eb.and([
-                  eb('incident_alerts.saver_id', '=', id),
-                  eb('incident_alerts.committed', '=', 1),
-                ]),
-          )
-          .executeTakeFirst();
+        const open = await repo.inOpenAlarm(
+          database,
+          command === 'erase-user' ? 'user' : 'saver',
+          id,
+        );
         if (open) {
           io.err(`${id} is part of an open alarm; erase it once the alarm has closed\n`);
           return 1;

@@ -27,3 +27,6 @@ export * from './queries/invitations';
 export * from './queries/healthProbe';
 export * from './queries/limitCounts';
 export * from './queries/restore';
+export * from './queries/retention';
+export * from './queries/serverMarks';
+export * from './queries/figures';

@@ -3,7 +3,6 @@
 // help someone, and the figures an organisation needs are kept without it.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { REPLAY_KEPT_MS } from './queries/replays';
 import { chunks } from './queries/shared';
 import * as repo from './repository';
 import { everyInterval } from './rounds';
@@ -21,9 +20,6 @@ export interface Cleared {
   replays: number;
   invitations: number;
 }
-
-// Columns retention clears are typed as the live rows hold them (see the table types).
-const NONE = null as unknown as number;
 
 /**
  * One round of the written rule. Each step is a conditional update of rows not yet cleared,
@@ -43,139 +39,33 @@ export async function enforceRetention(
     replays: 0,
     invitations: 0,
   };
-  const count = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
-    Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0);
-
   // A session that ended without an alarm: where it was and what the user wrote are of no
   // further use to anyone.
-  cleared.sessions = count(
-    await db
-      .updateTable('sessions')
-      .set({ lat: NONE, lng: NONE, location_note: null })
-      .where('status', '=', 'ended')
-      .where('alarmed_at', 'is', null)
-      .where((eb) => eb.or([eb('lat', 'is not', null), eb('location_note', 'is not', null)]))
-      .executeTakeFirst(),
-  );
+  cleared.sessions = await repo.clearQuietSessions(db);
 
   // The phone and the (hashed) address a session was started from count its alarms for an
   // hour; past the retention period they name a phone and nothing more.
-  cleared.sessions += count(
-    await db
-      .updateTable('sessions')
-      .set({ device_id: null, source: null })
-      .where('started_at', '<', before)
-      .where((eb) => eb.or([eb('device_id', 'is not', null), eb('source', 'is not', null)]))
-      .executeTakeFirst(),
-  );
+  cleared.sessions += await repo.clearSessionSources(db, before);
 
   // Incidents closed longer ago than the retention period keep their times, counts, outcome
   // and debriefs, and lose where they were, what was written and who stopped them.
-  const old = await db
-    .selectFrom('incidents')
-    .select(['id', 'session_id'])
-    .where('status', '=', 'resolved')
-    .where('resolved_at', '<', before)
-    .where('lat', 'is not', null)
-    .execute();
+  const old = await repo.resolvedIncidentsWithPlace(db, before);
   for (const part of chunks(old)) {
-    const ids = part.map((row) => row.id);
-    await db.transaction().execute(async (tx) => {
-      await tx
-        .updateTable('incident_alerts')
-        .set({ distance_km: NONE })
-        .where('incident_id', 'in', ids)
-        .execute();
-      await tx
-        .updateTable('sessions')
-        .set({ lat: NONE, lng: NONE, location_note: null })
-        .where(
-          'id',
-          'in',
-          part.map((row) => row.session_id),
-        )
-        .execute();
-      await tx
-        .updateTable('incidents')
-        .set((eb) => ({
-          lat: NONE,
-          lng: NONE,
-          resolved_by: eb
-            .case()
-            .when('resolved_by', 'like', 'saver:%')
-            .then('saver')
-            .else(eb.ref('resolved_by'))
-            .end(),
-        }))
-        .where('id', 'in', ids)
-        .execute();
-    });
+    await db.transaction().execute((tx) => repo.clearIncidentPlaces(tx, part));
     cleared.incidents += part.length;
   }
 
   // A saver's position counts only while fresh; after that it is only a record of where
   // someone was.
-  cleared.savers = count(
-    await db
-      .updateTable('savers')
-      .set({ lat: null, lng: null, position_at: null })
-      .where('position_at', '<', now - settings.saverFreshMs)
-      .executeTakeFirst(),
-  );
+  cleared.savers = await repo.clearStalePositions(db, now - settings.saverFreshMs);
 
   // Phones not seen for the retention period: their device ids and push tokens go. A
   // withdrawn saver keeps its device id, which keeps that phone from registering again.
-  cleared.identities += count(
-    await db
-      .updateTable('savers')
-      .set({ device_id: null, push_token: null })
-      .where((eb) => eb(eb.fn.coalesce('seen_at', 'created_at'), '<', before))
-      .where('revoked_at', 'is', null)
-      .where((eb) => eb.or([eb('device_id', 'is not', null), eb('push_token', 'is not', null)]))
-      .executeTakeFirst(),
-  );
-  cleared.identities += count(
-    await db
-      .updateTable('users')
-      .set({ device_id: null, push_token: null })
-      .where('created_at', '<', before)
-      .where((eb) => eb.or([eb('device_id', 'is not', null), eb('push_token', 'is not', null)]))
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('sessions')
-              .select('sessions.id')
-              .whereRef('sessions.user_id', '=', 'users.id')
-              .where((inner) =>
-                inner.or([
-                  inner('sessions.started_at', '>=', before),
-                  inner('sessions.status', '!=', 'ended'),
-                ]),
-              ),
-          ),
-        ),
-      )
-      .executeTakeFirst(),
-  );
+  cleared.identities += await repo.clearIdleSaverPhones(db, before);
+  cleared.identities += await repo.clearIdleUserPhones(db, before);
 
-  cleared.replays = count(
-    await db
-      .deleteFrom('request_replays')
-      .where('created_at', '<', now - REPLAY_KEPT_MS)
-      .executeTakeFirst(),
-  );
-  cleared.invitations = count(
-    await db
-      .deleteFrom('invitations')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('used_at', 'is', null), eb('expires_at', '<', before)]),
-          eb('used_at', '<', before),
-        ]),
-      )
-      .executeTakeFirst(),
-  );
+  cleared.replays = await repo.deleteReplaysBefore(db, now - repo.REPLAY_KEPT_MS);
+  cleared.invitations = await repo.deleteSpentInvitations(db, before);
   return cleared;
 }
 
@@ -203,20 +93,11 @@ export function retainOnSchedule(
  */
 export async function eraseUser(db: Kysely<Database>, userId: string): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
-    const incidents = await tx
-      .selectFrom('incidents')
-      .select('id')
-      .where('user_id', '=', userId)
-      .execute();
+    const incidents = await repo.incidentIdsOfUser(tx, userId);
     for (const part of chunks(incidents.map((row) => row.id))) {
-      await tx.deleteFrom('incident_debriefs').where('incident_id', 'in', part).execute();
-      await tx.deleteFrom('incident_alerts').where('incident_id', 'in', part).execute();
-      await tx.deleteFrom('incidents').where('id', 'in', part).execute();
+      await repo.deleteIncidents(tx, part);
     }
-    await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-    await forgetPushTickets(tx, 'users', userId);
-    const gone = await tx.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
-    return Number(gone.numDeletedRows) > 0;
+    return repo.deleteUserWithSessions(tx, userId);
   });
 }
 
@@ -230,53 +111,11 @@ export async function eraseSaver(
   saverId: string,
 ): Promise<{ erased: boolean; dropped: { incident: repo.Incident; total: number }[] }> {
   const dropped: { incident: repo.Incident; total: number }[] = [];
-  const open = await db
-    .selectFrom('incident_alerts')
-    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
-    .selectAll('incidents')
-    .where('incident_alerts.saver_id', '=', saverId)
-    .where('incident_alerts.committed', '=', 1)
-    .where('incidents.status', '=', 'open')
-    .execute();
+  const open = await repo.openCommitmentsOf(db, saverId);
   for (const incident of open) {
     const total = await repo.dropSaver(db, incident.id, saverId);
     if (total !== undefined) dropped.push({ incident, total });
   }
-  const erased = await db.transaction().execute(async (tx) => {
-    await tx.deleteFrom('incident_debriefs').where('saver_id', '=', saverId).execute();
-    await tx.deleteFrom('incident_alerts').where('saver_id', '=', saverId).execute();
-    await tx
-      .updateTable('invitations')
-      .set({ used_by: null })
-      .where('used_by', '=', saverId)
-      .execute();
-    await tx
-      .updateTable('incidents')
-      .set({ resolved_by: 'saver' })
-      .where('resolved_by', '=', `saver:${saverId}`)
-      .execute();
-    await forgetPushTickets(tx, 'savers', saverId);
-    const gone = await tx.deleteFrom('savers').where('id', '=', saverId).executeTakeFirst();
-    return Number(gone.numDeletedRows) > 0;
-  });
+  const erased = await db.transaction().execute((tx) => repo.deleteSaverWithTraces(tx, saverId));
   return { erased, dropped };
-}
-
-/**
- * Pushes waiting for their receipts keep the token they went to, which names the phone as
- * surely as its id does; their receipts are of no use once the identity is gone.
- */
-async function forgetPushTickets(
-  tx: Kysely<Database>,
-  table: 'users' | 'savers',
-  id: string,
-): Promise<void> {
-  const row = await tx
-    .selectFrom(table)
-    .select('push_token')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (row?.push_token) {
-    await tx.deleteFrom('push_tickets').where('push_token', '=', row.push_token).execute();
-  }
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { markNamesSince, writeMark } from './repository';
 import type { Settings } from './settings';
 import type { Database } from './schema';
 
@@ -45,22 +46,13 @@ export function watchSettingsAgreement(
   let reported = '';
 
   async function round(now = Date.now()) {
-    await db
-      .insertInto('server_marks')
-      .values({ name: mine, at: now })
-      .onConflict((conflict) => conflict.column('name').doUpdateSet({ at: now }))
-      .execute();
+    await writeMark(db, mine, now);
     await compare(now);
   }
 
   async function compare(now = Date.now()) {
-    const rows = await db
-      .selectFrom('server_marks')
-      .select('name')
-      .where('name', 'like', `${MARK_PREFIX}%`)
-      .where('at', '>=', now - 3 * AGREEMENT_ROUND_MS)
-      .execute();
-    others = rows.map((row) => row.name).filter((name) => name !== mine);
+    const names = await markNamesSince(db, MARK_PREFIX, now - 3 * AGREEMENT_ROUND_MS);
+    others = names.filter((name) => name !== mine);
     readAt = now;
     const summary = others.join('\n');
     if (summary !== reported) {

@@ -13,6 +13,7 @@ import * as operatorControls from './009_operator_controls';
 import * as alarmSources from './010_alarm_sources';
 import * as limitCounts from './011_limit_counts';
 import * as saverCommitments from './012_saver_commitments';
+import * as saversTokenIndex from './013_savers_token_index';
 
 /**
  * Every migration in the order it runs, under the name each database recorded it by: stored
@@ -32,6 +33,7 @@ const MIGRATIONS: readonly { name: string; migration: Migration; only?: StorageE
   { name: '010_alarm_sources', migration: alarmSources },
   { name: '011_limit_counts', migration: limitCounts },
   { name: '012_saver_commitments', migration: saverCommitments },
+  { name: '013_savers_token_index', migration: saversTokenIndex },
 ];
 
 const migrationsOf = (engine: StorageEngine): MigrationProvider => ({

@@ -62,3 +62,14 @@ export async function invitationUse(
     .executeTakeFirst();
   return found === undefined ? undefined : { used: found.used_at !== null };
 }
+
+/** Deletes the unused codes beginning with `prefix`; answers how many went. */
+export async function revokeUnusedCodes(db: Db, prefix: string): Promise<number> {
+  const gone = await db
+    .deleteFrom('invitations')
+    .where('prefix', '=', prefix)
+    .where('used_at', 'is', null)
+    .returning('prefix')
+    .execute();
+  return gone.length;
+}

@@ -15,6 +15,15 @@ export async function userIdOfToken(db: Db, tokenHash: string): Promise<string |
   return user?.id;
 }
 
+/** Whether any user or saver holds the secret of this hash. */
+export async function tokenHeld(db: Db, tokenHash: string): Promise<boolean> {
+  const [user, saver] = await Promise.all([
+    db.selectFrom('users').select('id').where('token_hash', '=', tokenHash).executeTakeFirst(),
+    db.selectFrom('savers').select('id').where('token_hash', '=', tokenHash).executeTakeFirst(),
+  ]);
+  return user !== undefined || saver !== undefined;
+}
+
 /** The user the secret belongs to, named by its id or by its device id; undefined otherwise. */
 export function userWithToken(db: Db, idOrDevice: string, tokenHash: string) {
   return db

@@ -170,11 +170,8 @@ export function checkHandshakes(
       return;
     }
     const secretHash = hashToken(secret);
-    if (guesses.holdsBack(address, secretHash)) {
-      refuse(next, 'secret_guesses', busy('handshake_limit', TOO_MANY_ATTEMPTS));
-      return;
-    }
     const check = async () => {
+      if (await guesses.refuses(storage.db, address, secretHash)) return 'guessed' as const;
       // Counted on storage too where other instances share it, so a phone's secret buys no
       // more handshakes for each instance behind the balancer.
       if (limitHandshakes && shared !== undefined) {
@@ -200,6 +197,10 @@ export function checkHandshakes(
     };
     check().then(
       (outcome) => {
+        if (outcome === 'guessed') {
+          refuse(next, 'secret_guesses', busy('handshake_limit', TOO_MANY_ATTEMPTS));
+          return;
+        }
         if (outcome === 'busy') {
           refuse(next, 'handshake_limit', busy('handshake_limit', TOO_MANY_ATTEMPTS));
           return;
