@@ -121,13 +121,21 @@ export type RefusalCode =
   /** A saver already on the way to another open incident. */
   | 'committed_elsewhere'
   /** Savers nearby are told only to a user whose session is running. */
-  | 'no_session';
+  | 'no_session'
+  /** Too many savers registered this hour from the phone's address or phone; `retryAfterMin`. */
+  | 'too_many_new_savers'
+  /** Too many wrong invitation codes this hour from the phone or for the code; `retryAfterMin`. */
+  | 'too_many_wrong_codes'
+  /** A saver's name longer than `NAME_MAX_LENGTH`. */
+  | 'name_too_long';
 
 /** The body of every refusal; `message` says the same for people reading a log. */
 export interface ErrorAnswer {
   statusCode: number;
   error: RefusalCode | string;
   message: string;
+  /** Where a refusal holds for a while: the whole minutes until the request may succeed. */
+  retryAfterMin?: number;
 }
 
 export interface OkAnswer {

@@ -27,13 +27,19 @@ import { API_BASE_URL } from '@/net/config';
 
 export type { SilenceOutcome } from '@/common/contract';
 
-/** The `error` member of a refusal's JSON body, if the body is one. */
-function errorCodeOf(body: string): string | undefined {
+/** The `error` and `retryAfterMin` of a refusal's JSON body, where the body is one. */
+function refusalOf(body: string): { code?: string; retryAfterMin?: number } {
   try {
-    const code = (JSON.parse(body) as { error?: unknown } | null)?.error;
-    return typeof code === 'string' ? code : undefined;
+    const parsed = JSON.parse(body) as { error?: unknown; retryAfterMin?: unknown } | null;
+    return {
+      code: typeof parsed?.error === 'string' ? parsed.error : undefined,
+      retryAfterMin:
+        typeof parsed?.retryAfterMin === 'number' && parsed.retryAfterMin > 0
+          ? parsed.retryAfterMin
+          : undefined,
+    };
   } catch {
-    return undefined;
+    return {};
   }
 }
 
@@ -42,13 +48,17 @@ export class ApiError extends Error {
   readonly path: string;
   /** What the server named as the reason, where its answer says (see `ErrorAnswer`). */
   readonly code: string | undefined;
+  /** Where the refusal holds for a while: the whole minutes until it lifts. */
+  readonly retryAfterMin: number | undefined;
 
   constructor(method: 'GET' | 'POST', path: string, status: number, body: string) {
     super(`${method} ${path} failed: ${status} ${body}`);
     this.name = 'ApiError';
     this.status = status;
     this.path = path;
-    this.code = errorCodeOf(body);
+    const { code, retryAfterMin } = refusalOf(body);
+    this.code = code;
+    this.retryAfterMin = retryAfterMin;
   }
 }
 

@@ -227,8 +227,9 @@ describe('SaverRegister', () => {
       429,
       {
         statusCode: 429,
-        error: 'Too Many Requests',
+        error: 'too_many_new_savers',
         message: 'too many new savers; try again in 37 min',
+        retryAfterMin: 37,
       },
       'Der er registreret for mange nye hjælpere fra dette netværk. Prøv igen om 37 min.',
     ],
@@ -237,10 +238,17 @@ describe('SaverRegister', () => {
       429,
       {
         statusCode: 429,
-        error: 'Too Many Requests',
+        error: 'too_many_wrong_codes',
         message: 'too many wrong invitation codes; try again in 52 min',
+        retryAfterMin: 52,
       },
       'Der er prøvet for mange forkerte invitationskoder. Prøv igen om 52 min.',
+    ],
+    [
+      'too many wrong invitation codes, without the minutes',
+      429,
+      { statusCode: 429, error: 'too_many_wrong_codes', message: 'too many wrong codes' },
+      'Der er prøvet for mange forkerte invitationskoder. Prøv igen senere.',
     ],
     [
       'too many requests',
@@ -253,11 +261,28 @@ describe('SaverRegister', () => {
       'Der er sendt for mange forespørgsler lige nu. Vent lidt, og prøv igen.',
     ],
     [
+      // Only the code names the reason: a message's words are for logs.
+      'a limit named only in its message',
+      429,
+      {
+        statusCode: 429,
+        error: 'Too Many Requests',
+        message: 'too many new savers; try again in 37 min',
+      },
+      'Der er sendt for mange forespørgsler lige nu. Vent lidt, og prøv igen.',
+    ],
+    [
+      "a proxy's bare refusal",
+      429,
+      'Too Many Requests',
+      'Der er sendt for mange forespørgsler lige nu. Vent lidt, og prøv igen.',
+    ],
+    [
       'a name too long',
       400,
       {
         statusCode: 400,
-        error: 'Bad Request',
+        error: 'name_too_long',
         message: 'body/name must NOT have more than 100 characters',
       },
       'Navnet er for langt. Brug højst 100 tegn.',

@@ -49,24 +49,20 @@ async function registerOnServer(body: Omit<RegisterSaverBody, 'saverId' | 'reque
  */
 export function registrationRefusal(error: unknown): string | undefined {
   if (!(error instanceof ApiError)) return undefined;
-  if (error.status === 429) {
-    const minutes = /try again in (\d+) min/.exec(error.message)?.[1];
-    if (/too many new savers/.test(error.message)) {
-      return (
-        'Der er registreret for mange nye hjælpere fra dette netværk. ' +
-        (minutes ? `Prøv igen om ${minutes} min.` : 'Prøv igen senere.')
-      );
-    }
-    if (/too many wrong invitation codes/.test(error.message)) {
-      return (
-        'Der er prøvet for mange forkerte invitationskoder. ' +
-        (minutes ? `Prøv igen om ${minutes} min.` : 'Prøv igen senere.')
-      );
-    }
-    return 'Der er sendt for mange forespørgsler lige nu. Vent lidt, og prøv igen.';
+  const retry = error.retryAfterMin
+    ? `Prøv igen om ${error.retryAfterMin} min.`
+    : 'Prøv igen senere.';
+  switch (error.code) {
+    case 'too_many_new_savers':
+      return `Der er registreret for mange nye hjælpere fra dette netværk. ${retry}`;
+    case 'too_many_wrong_codes':
+      return `Der er prøvet for mange forkerte invitationskoder. ${retry}`;
+    case 'name_too_long':
+      return `Navnet er for langt. Brug højst ${NAME_MAX_LENGTH} tegn.`;
   }
-  if (error.status === 400 && /body\/name/.test(error.message)) {
-    return `Navnet er for langt. Brug højst ${NAME_MAX_LENGTH} tegn.`;
+  // The server's own request limit, or a proxy's in front of it, names no reason.
+  if (error.status === 429) {
+    return 'Der er sendt for mange forespørgsler lige nu. Vent lidt, og prøv igen.';
   }
   return undefined;
 }

@@ -142,9 +142,13 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
+      const broken = error.validation[0];
+      const code =
+        broken &&
+        request.routeOptions.config?.validationCodes?.[`${broken.instancePath} ${broken.keyword}`];
       return reply
         .status(400)
-        .send({ statusCode: 400, error: 'Bad Request', message: error.message });
+        .send({ statusCode: 400, error: code ?? 'Bad Request', message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -155,6 +159,7 @@ export async function buildApp(
             ? error.errorCode
             : (STATUS_TEXT[status] ?? 'Bad Request'),
         message: error.message,
+        ...(error instanceof HttpError ? error.details : undefined),
       });
     }
     request.log.error({ err: error }, 'request failed');

@@ -147,6 +147,39 @@ describe('enrolment by invitation', () => {
     expect(atPrefix).toEqual(refused);
   });
 
+  it.each([
+    [
+      'new savers from one phone',
+      { saverEnrolment: 'open', registerPerHour: 1 },
+      {},
+      'too_many_new_savers',
+    ],
+    [
+      'wrong codes from one phone',
+      { saverEnrolment: 'invite' },
+      { inviteCode: '0000-0000-0000' },
+      'too_many_wrong_codes',
+    ],
+  ] as const)(
+    'names the refusal of too many %s and the minutes until it lifts',
+    async (_case, settings, extra, error) => {
+      server = await startServer({ ...settings, rateLimitPerMinute: 600, trustProxyHops: 1 });
+      const statuses: number[] = [];
+      let answer;
+      for (let i = 0; i < 12; i += 1) {
+        answer = await register('10.5.0.1', { deviceId: 'one-phone', ...extra });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toContain(429);
+      expect(answer!.body).toMatchObject({ statusCode: 429, error });
+      // Counted over the hour the window runs, in the minutes the message tells.
+      const { retryAfterMin, message } = answer!.body;
+      expect(retryAfterMin).toBeGreaterThanOrEqual(1);
+      expect(retryAfterMin).toBeLessThanOrEqual(60);
+      expect(message).toContain(`try again in ${retryAfterMin} min`);
+    },
+  );
+
   it("admits the savers of the operator's invite command", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-invite-'));
     const { stdout } = await promisify(execFile)(
@@ -162,5 +195,15 @@ describe('enrolment by invitation', () => {
     }
     expect((await register('10.4.0.1', { inviteCode: codes[0] })).body.error).toBe('invite_used');
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('a registration refused for its name', () => {
+  it('names a name too long, and nothing else of its body', async () => {
+    server = await startServer();
+    const tooLong = await register('10.6.0.1', { name: 'n'.repeat(101) });
+    expect([tooLong.status, tooLong.body.error]).toEqual([400, 'name_too_long']);
+    const notText = await register('10.6.0.1', { name: 7 });
+    expect([notText.status, notText.body.error]).toEqual([400, 'Bad Request']);
   });
 });

@@ -79,9 +79,12 @@ export function saverEnrolment(
       }
       await release();
       log.warn('refused: new savers from one address or phone over the hourly limit');
+      const retryAfterMin = minutesOf(place.resetInMs);
       throw new HttpError(
         429,
-        `too many new savers; try again in ${minutesOf(place.resetInMs)} min`,
+        `too many new savers; try again in ${retryAfterMin} min`,
+        'too_many_new_savers',
+        { retryAfterMin },
       );
     }
     return release;
@@ -99,9 +102,12 @@ export function saverEnrolment(
       const { over, resetInMs } = await counts.spent(key, HOUR_MS, INVITE_FAILURES_PER_HOUR);
       if (!over) continue;
       log.warn('refused: wrong invitation codes over the hourly limit');
+      const retryAfterMin = minutesOf(resetInMs);
       throw new HttpError(
         429,
-        `too many wrong invitation codes; try again in ${minutesOf(resetInMs)} min`,
+        `too many wrong invitation codes; try again in ${retryAfterMin} min`,
+        'too_many_wrong_codes',
+        { retryAfterMin },
       );
     }
   }

@@ -1,4 +1,4 @@
-import type { RefusalCode } from '../../common/contract';
+import type { ErrorAnswer, RefusalCode } from '../../common/contract';
 
 /**
  * A refusal with a status below 500, whose message reaches the caller. An `errorCode` takes
@@ -10,8 +10,20 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly errorCode?: RefusalCode,
+    /** Told in the answer beside `error` and `message`. */
+    readonly details?: Pick<ErrorAnswer, 'retryAfterMin'>,
   ) {
     super(message);
     this.name = 'HttpError';
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route's validation refusals the phone must tell apart, as the `error` code of the
+     * field's path and the rule it broke (`'/name maxLength'`). Others answer "Bad Request".
+     */
+    validationCodes?: Partial<Record<string, RefusalCode>>;
   }
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Agent, fetch } from 'undici';
-import { WindowCounters } from './limits';
+import Fastify from 'fastify';
+import { requireDeclaredLimits, WindowCounters } from './limits';
 import {
   authorizationFor,
   COPENHAGEN,
@@ -321,5 +322,35 @@ describe('the limiter memory', () => {
     counters.hit('b', MINUTE, 0);
     expect(counters.hit('a', MINUTE, MINUTE + 1)).toEqual({ count: 1, resetInMs: MINUTE });
     expect(counters.size).toBe(1);
+  });
+});
+
+describe('a route added without its limits', () => {
+  const tinyApp = () => {
+    const app = Fastify();
+    requireDeclaredLimits(app);
+    return app;
+  };
+
+  it.each([
+    ['no options', undefined],
+    ['a config without limits', { config: {} }],
+  ])('is refused when it declares %s', async (_case, options) => {
+    const app = tinyApp();
+    expect(() => app.post('/tiny', options ?? {}, async () => ({ ok: true }))).toThrow(
+      "route POST /tiny declares no config.limits: give it its rate limits, or 'unlimited' if nothing may count it",
+    );
+    await app.close();
+  });
+
+  it.each([
+    ['its limits', { perIdentity: 5 }],
+    ['itself unlimited', 'unlimited' as const],
+  ])('is served when it declares %s', async (_case, limits) => {
+    const app = tinyApp();
+    app.get('/tiny', { config: { limits } }, async () => ({ ok: true }));
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    expect(await (await fetch(`${address}/tiny`)).json()).toEqual({ ok: true });
+    await app.close();
   });
 });

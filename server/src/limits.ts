@@ -61,8 +61,11 @@ export class CounterStore implements FastifyRateLimitStore {
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The route's rate limits, declared beside it so it keeps them whatever its path. */
-    limits?: RouteLimits;
+    /**
+     * The route's rate limits, declared beside it so it keeps them whatever its path;
+     * `'unlimited'` for a route counted by nothing here, said so where it is declared.
+     */
+    limits?: RouteLimits | 'unlimited';
   }
 }
 
@@ -90,8 +93,27 @@ export interface RouteLimits {
 const MINUTE_MS = 60_000;
 
 /** The limits of the route a request was matched to; none for a path no route has. */
-const limitsOf = (request: FastifyRequest): RouteLimits | undefined =>
-  request.routeOptions.url === undefined ? undefined : request.routeOptions.config.limits;
+function limitsOf(request: FastifyRequest): RouteLimits | undefined {
+  if (request.routeOptions.url === undefined) return undefined;
+  const limits = request.routeOptions.config.limits;
+  return limits === 'unlimited' ? undefined : limits;
+}
+
+/**
+ * Refuses, as it is added, a route that declares no limits: one forgotten would be open to
+ * any flood. Routes added before this (a plugin's own) are not asked.
+ */
+export function requireDeclaredLimits(app: FastifyInstance) {
+  app.addHook('onRoute', (route) => {
+    const config = route.config as { limits?: unknown } | undefined;
+    if (config?.limits === undefined) {
+      const methods = [route.method].flat().join(',');
+      throw new Error(
+        `route ${methods} ${route.url} declares no config.limits: give it its rate limits, or 'unlimited' if nothing may count it`,
+      );
+    }
+  });
+}
 
 /**
  * Whom a request speaks for: the secret it carries, by its hash (a counter's key holds no

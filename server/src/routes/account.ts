@@ -85,7 +85,9 @@ export function accountRoutes(
 
   app.post<{ Body: DebriefRequest; Reply: OkAnswer }>(
     PATHS.incidentDebrief,
-    { schema: schemas.debrief },
+    // Only the owner's secret is let through, and wrong guesses at one are counted apart;
+    // the route has no limit of its own.
+    { schema: schemas.debrief, config: { limits: 'unlimited' } },
     async (request) => {
       const { incidentId, saverId, ...answers } = request.body;
       await auth.ownIdentity(request, () => repo.findSaver(db, saverId));
@@ -140,7 +142,9 @@ export function accountRoutes(
 
   app.post<{ Body: { userId?: string; saverId?: string }; Reply: OkAnswer }>(
     PATHS.accountErase,
-    { schema: schemas.erase },
+    // Only the owner's secret is let through, and wrong guesses at one are counted apart;
+    // the route has no limit of its own.
+    { schema: schemas.erase, config: { limits: 'unlimited' } },
     async (request) => {
       const { userId, saverId } = request.body;
       if ((userId === undefined) === (saverId === undefined)) {

@@ -76,36 +76,42 @@ export async function instanceHealthRoutes(
   await registerReadiness(app, deps);
   let lastProblems = '';
 
-  app.get('/health/live', { logLevel: 'warn' }, async () => ({
+  // The balancer's and the orchestrator's probes: refusing one would take a healthy instance
+  // out of service.
+  app.get('/health/live', { logLevel: 'warn', config: { limits: 'unlimited' } }, async () => ({
     status: 'ok',
     version: SERVER_VERSION,
   }));
 
-  app.get('/health/ready', { logLevel: 'warn' }, async (_request, reply) => {
-    const problems = await app.readiness();
-    const warnings = (await Promise.all((deps.warnings ?? []).map((check) => check()))).filter(
-      (warning): warning is string => warning !== undefined,
-    );
-    const told = warnings.length > 0 ? { warnings } : {};
-    const summary = problems.join(', ');
-    if (summary !== lastProblems) {
-      if (summary) app.log.warn({ problems }, 'not ready');
-      else app.log.info('ready');
-      lastProblems = summary;
-    }
-    if (problems.length > 0) {
-      return reply
-        .status(503)
-        .header('Retry-After', '5')
-        .send({
-          statusCode: 503,
-          error: 'Service Unavailable',
-          message: summary,
-          ...told,
-        });
-    }
-    return { status: 'ok', ...told };
-  });
+  app.get(
+    '/health/ready',
+    { logLevel: 'warn', config: { limits: 'unlimited' } },
+    async (_request, reply) => {
+      const problems = await app.readiness();
+      const warnings = (await Promise.all((deps.warnings ?? []).map((check) => check()))).filter(
+        (warning): warning is string => warning !== undefined,
+      );
+      const told = warnings.length > 0 ? { warnings } : {};
+      const summary = problems.join(', ');
+      if (summary !== lastProblems) {
+        if (summary) app.log.warn({ problems }, 'not ready');
+        else app.log.info('ready');
+        lastProblems = summary;
+      }
+      if (problems.length > 0) {
+        return reply
+          .status(503)
+          .header('Retry-After', '5')
+          .send({
+            statusCode: 503,
+            error: 'Service Unavailable',
+            message: summary,
+            ...told,
+          });
+      }
+      return { status: 'ok', ...told };
+    },
+  );
 }
 
 /**
@@ -115,15 +121,20 @@ export async function instanceHealthRoutes(
 export function metricsRoutes(app: FastifyInstance, token: string | undefined) {
   if (!token) return;
   const heldHash = hashToken(token);
-  app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
-    if (!tokenMatches(heldHash, bearerToken(request.headers.authorization))) {
-      return reply.status(401).send({
-        statusCode: 401,
-        error: 'Unauthorized',
-        message: 'a valid metrics token is needed',
-      });
-    }
-    const { contentType, text } = await metricsText();
-    return reply.type(contentType).send(text);
-  });
+  // Only the scraper holding the token is answered, and it asks at its own fixed pace.
+  app.get(
+    '/metrics',
+    { logLevel: 'warn', config: { limits: 'unlimited' } },
+    async (request, reply) => {
+      if (!tokenMatches(heldHash, bearerToken(request.headers.authorization))) {
+        return reply.status(401).send({
+          statusCode: 401,
+          error: 'Unauthorized',
+          message: 'a valid metrics token is needed',
+        });
+      }
+      const { contentType, text } = await metricsText();
+      return reply.type(contentType).send(text);
+    },
+  );
 }

@@ -1,9 +1,10 @@
 // Every HTTP route of the server, by area. A route declares its schema and its rate limits
-// beside it; who may act for whom is asked of `auth`.
+// beside it (one that declares none is refused at start); who may act for whom is asked of `auth`.
 import type { FastifyInstance } from 'fastify';
 import type { AlarmEngine } from '../alarms';
 import { registerAuth } from '../auth';
 import type { ReadinessCheck } from '../health';
+import { requireDeclaredLimits } from '../limits';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage';
 import { accountRoutes } from './account';
@@ -23,6 +24,7 @@ export async function registerRoutes(
   },
 ) {
   const { storage, settings } = deps;
+  requireDeclaredLimits(app);
   registerAuth(app, { db: storage.db, settings });
   phoneHealthRoutes(app, deps);
   sessionRoutes(app, deps);

@@ -124,7 +124,10 @@ export function saverRoutes(
     PATHS.saverRegister,
     {
       schema: schemas.register,
-      config: { limits: { perIdentity: 20, byAddress: { until: 'saver' } } },
+      config: {
+        limits: { perIdentity: 20, byAddress: { until: 'saver' } },
+        validationCodes: { '/name maxLength': 'name_too_long' },
+      },
     },
     async (request) => {
       const body = request.body;

@@ -51,6 +51,7 @@ export const errorSchema = {
     statusCode: { type: 'integer' },
     error: { type: 'string' },
     message: { type: 'string' },
+    retryAfterMin: { type: 'integer' },
   },
   required: ['statusCode', 'error', 'message'],
 } as const;
