@@ -1,6 +1,7 @@
 // The user's session flow, with its own REST client and channel, against the real server built
 // in this process: start, check in, the server's ALARM when the timer runs out, and its
 // SILENCE once a saver has stopped the alarm.
+import { fakeExpoConfig } from '@/jest/fakes/constants';
 import { fakeKeepAwake } from '@/jest/fakes/keepAwake';
 import { fakeLocation } from '@/jest/fakes/location';
 import { realFetch } from '@/jest/fakes/network';
@@ -24,8 +25,8 @@ type Api = typeof import('@/net/api');
 
 const HOME = { lat: 55.6761, lng: 12.5683 };
 const NEAR = { lat: 55.6788, lng: 12.5683 };
-// One timer minute lasts 500 ms, so the 2-minute test session runs out after a second.
-const MINUTE_MS = 500;
+// One timer minute lasts a second, so the 2-minute test session runs out after two.
+const MINUTE_MS = 1000;
 
 let server: RealServer;
 let flow: Flow;
@@ -41,6 +42,8 @@ beforeAll(async () => {
     saverBlurM: 0,
     minuteMs: MINUTE_MS,
   });
+  // Built for this server as a demo build is: its minutes as short as the server's.
+  fakeExpoConfig.extra.minuteMs = MINUTE_MS;
   // The client reads its server address when it loads, so the app side loads only now.
   flow = require('@/duty/userSession');
   store = require('@/store/appStore');
@@ -280,6 +283,9 @@ describe('a server put back on an older copy of its data', () => {
     const { userId, userToken, sessionId, socket, unregister } = await phoneWithSession('lost');
     try {
       const dueBefore = store.getState().sessionStartedAt! + 30 * MINUTE_MS;
+      // Well into the countdown, so a restart with the whole timer again shows beyond the slack
+      // a loaded machine's round trips need.
+      await new Promise((resolve) => setTimeout(resolve, 4 * MINUTE_MS));
       // Started after the copy was taken: the server put back on it has never heard of it.
       await server.storage.db.deleteFrom('sessions').where('id', '=', String(sessionId)).execute();
       await reconnect(socket);
@@ -292,11 +298,16 @@ describe('a server put back on an older copy of its data', () => {
       expect(timerMinutes).toBe(30);
       const { session } = await client.api.sessionActive(userId, userToken);
       expect(session).toMatchObject({ sessionId: activeSessionId, status: 'running' });
-      // Due where the phone's countdown ends, to the next whole timer minute at most.
-      const dueNow = Date.now() + session!.remainingSec! * 1000;
-      expect(dueNow).toBeGreaterThanOrEqual(dueBefore - 1000);
-      expect(dueNow).toBeLessThanOrEqual(dueBefore + MINUTE_MS + 1000);
-      expect(Math.abs(sessionStartedAt! + 30 * MINUTE_MS - dueNow)).toBeLessThanOrEqual(1000);
+      // Due where the phone's countdown ends, to the next whole timer minute at most; read from
+      // storage, since a reply's whole seconds left and its trip would blur the comparison.
+      const { deadline_at: dueNow } = await server.storage.db
+        .selectFrom('sessions')
+        .select('deadline_at')
+        .where('id', '=', String(activeSessionId))
+        .executeTakeFirstOrThrow();
+      expect(dueNow).toBeGreaterThanOrEqual(dueBefore);
+      expect(dueNow).toBeLessThanOrEqual(dueBefore + MINUTE_MS + 2000);
+      expect(Math.abs(sessionStartedAt! + 30 * MINUTE_MS - dueNow)).toBeLessThanOrEqual(2000);
       expect(fakeNotifications.scheduled.has(`grace:${sessionId}`)).toBe(false);
       expect(fakeNotifications.scheduled.has(`grace:${activeSessionId}`)).toBe(true);
       await flow.endSession();

@@ -832,6 +832,13 @@ export async function onSilence(payload: SilencePayload): Promise<void> {
     if (payload.reason === 'saver_on_scene' || payload.reason === 'saver_false_alarm') {
       getState().noteSessionEnded(payload.sessionId);
     }
+    // A late word on another session (one this phone started again, or one before it) must not
+    // take down the timer it counts now, nor its own deadline alarm.
+    const { activeSessionId: held, alarmPayload } = getState();
+    const named = String(payload.sessionId);
+    const heldOther = held !== null && String(held) !== named;
+    const soundingOther = alarmPayload !== null && String(alarmPayload.sessionId) !== named;
+    if (heldOther && (alarmPayload === null || soundingOther)) return;
     getState().setSilenceUnconfirmed(false);
     // Someone else ended a sounding alarm: the user, back at the phone, must learn who.
     const sounding = getState().alarmActive;

@@ -915,6 +915,22 @@ describe('events from the server', () => {
     },
   );
 
+  it('keeps the running timer through a SILENCE for another session', async () => {
+    await running();
+    await serverSends('SILENCE', { sessionId: 's-0', reason: 'user_ended' });
+    await advance(0);
+    expect(getState().activeSessionId).toBe('s-1');
+    expect(fakeNotifications.scheduled.size).toBeGreaterThan(0);
+    expect(fakeNotifee.foregroundServiceRunning).toBe(true);
+
+    await serverSends('ALARM', { sessionId: 's-1', lat: 1, lng: 2 });
+    await advance(0);
+    await serverSends('SILENCE', { sessionId: 's-0' });
+    await advance(0);
+    expect(fakeAudio.sounding()).toHaveLength(1);
+    expect(getState().alarmActive).toBe(true);
+  });
+
   it('tells nothing of a SILENCE that finds no alarm sounding', async () => {
     await running();
     await serverSends('SILENCE', { sessionId: 's-1', reason: 'user_ended' });
