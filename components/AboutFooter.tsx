@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { confirmEraseMyData, ERASE_TEXTS } from '@/components/eraseMyData';
+import { RenewSecret } from '@/components/RenewSecret';
 import { Button } from '@/components/ui/Button';
 import { colours, typeScale } from '@/components/ui/theme';
 
@@ -74,6 +75,7 @@ export function AboutFooter() {
                 {PRIVACY_TEXTS.title}
               </Text>
               <Text style={styles.body}>{PRIVACY_TEXTS.body}</Text>
+              <RenewSecret />
               <Button
                 label={ERASE_TEXTS.button}
                 onPress={() => confirmEraseMyData(close)}

@@ -3,6 +3,7 @@
 // It lives as long as the process: an activity that is destroyed (the person swipes the app
 // away) unmounts the screens, but the channel, the tracking and the alarms go on.
 import { log } from '@/common/log';
+import { startRenewalDuty } from '@/duty/identity';
 import { startSaverDuty } from '@/duty/saverDuty';
 import { startUserDuty } from '@/duty/userDuty';
 import { getState } from '@/store/appStore';
@@ -11,7 +12,7 @@ let stopRunning: (() => void) | null = null;
 /** Starts the duty of the role the store holds; later calls while it runs do nothing. */
 export function startDuty(): void {
   if (stopRunning) return;
-  const stops = [startUserDuty(), startSaverDuty()];
+  const stops = [startUserDuty(), startSaverDuty(), startRenewalDuty()];
   stopRunning = () => {
     for (const stop of stops) stop();
   };

@@ -9,6 +9,7 @@ import { create } from 'zustand';
 
 import { MAX_RADIUS_KM } from '@/common/contract';
 import { log } from '@/common/log';
+import { renewalWaits, resumeRenewal } from '@/duty/identity';
 import { navigate, navigationRef, resetTo } from '@/app/navigation';
 import { api, ApiError, TURNED_AWAY_TEXTS, type Id } from '@/net/api';
 import {
@@ -297,6 +298,12 @@ function keepAlertInStep(saverId: Id | null): void {
 async function forgetRefusedSaver(saverId: Id, saverToken: string): Promise<void> {
   const held = getState();
   if (held.saverId !== saverId || held.saverToken !== saverToken) return;
+  // Refused because a renewal replaced the secret before its answer arrived: fetching that
+  // answer again keeps the saver; forgetting it here would leave the phone with no secret.
+  if (await renewalWaits('saver', saverId)) {
+    void resumeRenewal();
+    return;
+  }
   log.warn('[saver] channel refused this saver; clearing local state');
   try {
     await held.clearSaver();

@@ -6,7 +6,13 @@ import type { Id } from '@/net/api';
 import type { AlarmPayload, IncomingAlert, ResolveReason } from '@/net/events';
 import { readDeviceId } from '@/store/device';
 import { readStored, readStoredAlert, writeStored, writeStoredAlert } from '@/store/persist';
-import { readSecret, SECRET_KEYS, writeSecret, type SecretKey } from '@/store/secrets';
+import {
+  readSecret,
+  RENEWAL_KEYS,
+  SECRET_KEYS,
+  writeSecret,
+  type SecretKey,
+} from '@/store/secrets';
 
 export type { Role };
 
@@ -413,7 +419,11 @@ export const useAppStore = create<AppStore>()((set, get) => {
       });
     },
     async reset() {
-      await Promise.all([keepSecret(SECRET_KEYS.user, null), keepSecret(SECRET_KEYS.saver, null)]);
+      await Promise.all(
+        [SECRET_KEYS.user, SECRET_KEYS.saver, RENEWAL_KEYS.user, RENEWAL_KEYS.saver].map((key) =>
+          keepSecret(key, null),
+        ),
+      );
       await setAndWait({
         role: null,
         userId: null,

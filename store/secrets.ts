@@ -2,7 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { SecretKey, SecretStore } from '@/store/secrets.types';
 
-export { SECRET_KEYS, type SecretKey } from '@/store/secrets.types';
+export { RENEWAL_KEYS, SECRET_KEYS, type SecretKey } from '@/store/secrets.types';
 
 export const readSecret = (key: SecretKey) => SecureStore.getItemAsync(key);
 

@@ -7,7 +7,18 @@ export const SECRET_KEYS = {
   saver: 'lumivo.saverToken',
 } as const;
 
-export type SecretKey = (typeof SECRET_KEYS)[keyof typeof SECRET_KEYS];
+/**
+ * A renewal of the role's secret sent but not yet stored: with the old secret it fetches the
+ * same new one again, so it is kept as carefully as the secret.
+ */
+export const RENEWAL_KEYS = {
+  user: 'lumivo.userRenewal',
+  saver: 'lumivo.saverRenewal',
+} as const;
+
+export type SecretKey =
+  | (typeof SECRET_KEYS)[keyof typeof SECRET_KEYS]
+  | (typeof RENEWAL_KEYS)[keyof typeof RENEWAL_KEYS];
 
 export interface SecretStore {
   readSecret(key: SecretKey): Promise<string | null>;

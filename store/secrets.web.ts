@@ -1,6 +1,6 @@
 import type { SecretKey, SecretStore } from '@/store/secrets.types';
 
-export { SECRET_KEYS, type SecretKey } from '@/store/secrets.types';
+export { RENEWAL_KEYS, SECRET_KEYS, type SecretKey } from '@/store/secrets.types';
 
 // A browser has no keystore and expo-secure-store has no web version, so the secrets live in
 // the page's own storage, which only this origin can read.
