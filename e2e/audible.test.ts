@@ -269,6 +269,10 @@ describe('an alarm that a browser must still sound', { timeout: 600_000 }, () =>
       await person.page.goBack();
       await person.page.goBack();
       assert.equal(person.page.url(), before);
+      // Two presses at once, before the page has put anything back.
+      await person.page.evaluate(() => window.history.go(-2));
+      await person.page.waitForTimeout(300);
+      assert.equal(person.page.url(), before);
       await see(person.page, person === user ? 'ALARM AKTIV' : 'JEG ER PÅ VEJ');
       assert.equal(await alarmSounds(person), true, `the ${person.name}'s alarm still sounds`);
     }

@@ -231,7 +231,7 @@ describe('SaverRegister', () => {
         message: 'too many new savers; try again in 37 min',
         retryAfterMin: 37,
       },
-      'Der er registreret for mange nye hjælpere fra dette netværk. Prøv igen om 37 min.',
+      'Der er registreret for mange nye hjælpere fra denne telefon eller dette netværk. Prøv igen om 37 min.',
     ],
     [
       'too many wrong invitation codes',

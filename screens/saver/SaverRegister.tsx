@@ -54,7 +54,7 @@ export function registrationRefusal(error: unknown): string | undefined {
     : 'Prøv igen senere.';
   switch (error.code) {
     case 'too_many_new_savers':
-      return `Der er registreret for mange nye hjælpere fra dette netværk. ${retry}`;
+      return `Der er registreret for mange nye hjælpere fra denne telefon eller dette netværk. ${retry}`;
     case 'too_many_wrong_codes':
       return `Der er prøvet for mange forkerte invitationskoder. ${retry}`;
     case 'name_too_long':

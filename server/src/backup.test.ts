@@ -165,7 +165,7 @@ describe('a server started on a restored backup', () => {
     await live.close();
     server = undefined;
     // The first start on the copy takes its mark; the next finds it gone.
-    for (const _ of [1, 2]) {
+    for (let start = 0; start < 2; start += 1) {
       const started = await startServer({ minuteMs: MINUTE_MS }, await openSqlite(copyDir));
       await started.close();
     }

@@ -85,9 +85,9 @@ export function accountRoutes(
 
   app.post<{ Body: DebriefRequest; Reply: OkAnswer }>(
     PATHS.incidentDebrief,
-    // Only the owner's secret is let through, and wrong guesses at one are counted apart;
-    // the route has no limit of its own.
-    { schema: schemas.debrief, config: { limits: 'unlimited' } },
+    // A saver tells once or twice after an incident; a stolen or scripted secret still may not
+    // write rows without end.
+    { schema: schemas.debrief, config: { limits: { perIdentity: 20 } } },
     async (request) => {
       const { incidentId, saverId, ...answers } = request.body;
       await auth.ownIdentity(request, () => repo.findSaver(db, saverId));
@@ -142,9 +142,8 @@ export function accountRoutes(
 
   app.post<{ Body: { userId?: string; saverId?: string }; Reply: OkAnswer }>(
     PATHS.accountErase,
-    // Only the owner's secret is let through, and wrong guesses at one are counted apart;
-    // the route has no limit of its own.
-    { schema: schemas.erase, config: { limits: 'unlimited' } },
+    // Asked once; a phone's retries of a lost answer stay well inside this.
+    { schema: schemas.erase, config: { limits: { perIdentity: 10 } } },
     async (request) => {
       const { userId, saverId } = request.body;
       if ((userId === undefined) === (saverId === undefined)) {
