@@ -114,7 +114,9 @@ async function accepted(role: Role, id: string | number, token: string): Promise
 function channelHolds(token: string) {
   return until('the channel open with the secret', async () => {
     const sockets = await server.app.io.fetchSockets();
-    return sockets.length === 1 && (sockets[0].handshake.auth as { token?: string }).token === token;
+    return (
+      sockets.length === 1 && (sockets[0].handshake.auth as { token?: string }).token === token
+    );
   });
 }
 

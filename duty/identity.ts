@@ -97,7 +97,10 @@ async function renew(onlyPending: boolean): Promise<RenewOutcome> {
     try {
       await writeSecret(RENEWAL_KEYS[role], JSON.stringify({ id, requestId }));
     } catch (error) {
-      log.warn('[identity] could not keep the renewal', error instanceof Error ? error.message : '');
+      log.warn(
+        '[identity] could not keep the renewal',
+        error instanceof Error ? error.message : '',
+      );
       return { kind: 'failed', message: RENEW_TEXTS.failed, sent: false };
     }
   }
@@ -129,7 +132,10 @@ async function renew(onlyPending: boolean): Promise<RenewOutcome> {
     // The old secret is still on the phone, so the renewal stays too: the next start fetches
     // this secret again with them. Until then it works from memory.
     kept = false;
-    log.warn('[identity] could not keep the new secret', error instanceof Error ? error.message : '');
+    log.warn(
+      '[identity] could not keep the new secret',
+      error instanceof Error ? error.message : '',
+    );
   }
   if (kept) await clearPending(role);
   // The duty's channel watch opens the channel again with it.

@@ -17,8 +17,7 @@ export const RENEWAL_KEYS = {
 } as const;
 
 export type SecretKey =
-  | (typeof SECRET_KEYS)[keyof typeof SECRET_KEYS]
-  | (typeof RENEWAL_KEYS)[keyof typeof RENEWAL_KEYS];
+  (typeof SECRET_KEYS)[keyof typeof SECRET_KEYS] | (typeof RENEWAL_KEYS)[keyof typeof RENEWAL_KEYS];
 
 export interface SecretStore {
   readSecret(key: SecretKey): Promise<string | null>;
