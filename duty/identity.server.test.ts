@@ -141,10 +141,12 @@ it('fetches an answer lost on the way again in the next process, under the old s
   const { id, token: old } = await phoneAs('saver');
   // The server replaces the secret, but its answer never reaches the phone.
   let lost: string | undefined;
+  let asked = 0;
   globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const response = await realFetch(input, init);
     if (!String(input).endsWith('/identity/rotate')) return response;
     lost = ((await response.json()) as { token: string }).token;
+    asked += 1;
     throw new TypeError('Network request failed');
   }) as typeof fetch;
 
@@ -155,6 +157,14 @@ it('fetches an answer lost on the way again in the next process, under the old s
   // The phone still holds the old secret, and the renewal that replaced it.
   expect(fakeSecureStore.stored(SECRET_KEY.saver)).toBe(old);
   expect(fakeSecureStore.stored(RENEWAL_KEY.saver)).not.toBeNull();
+
+  // A setting sent meanwhile with the old secret is refused; the saver is kept, and the
+  // refusal only repeats the renewal (whose answer is lost again).
+  const before = asked;
+  void require('@/duty/saverSettings').changeRadius(2);
+  await until('the renewal repeated', () => asked > before);
+  expect(app.store.getState()).toMatchObject({ saverId: id, saverToken: old });
+  expect(fakeSecureStore.stored(SECRET_KEY.saver)).toBe(old);
 
   // Killed before it could try again; the next process starts from what the phone stored.
   kill();

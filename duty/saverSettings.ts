@@ -2,6 +2,7 @@
 // wanted values in the store and sends them until the server has answered for the latest;
 // until then the home screen does not claim that the saver is ready.
 import { log } from '@/common/log';
+import { renewalWaits, resumeRenewal } from '@/duty/identity';
 import { api, ApiError, type Id } from '@/net/api';
 import { getState } from '@/store/appStore';
 
@@ -89,6 +90,12 @@ function take(setting: Setting): () => Promise<void> {
       const { saverId, saverToken } = getState();
       const same =
         sent.saverId !== null && saverId === sent.saverId && saverToken === sent.saverToken;
+      // Refused because a renewal replaced the secret before its answer was stored: fetching
+      // that answer keeps the saver, where clearing it would leave the phone with no secret.
+      if (refused && same && saverId !== null && (await renewalWaits('saver', saverId))) {
+        void resumeRenewal();
+        return;
+      }
       if (refused && same) {
         log.warn(`[saver] saver not found on server (${error.status}); clearing local state`);
         try {
