@@ -2,6 +2,7 @@
 // no longer accepts the saver the phone holds.
 import { startRealServer, type RealServer } from '@/jest/realServer';
 import { INITIAL_DATA, type AppStore } from '@/store/appStore';
+import { RENEWAL_KEYS } from '@/store/secrets.types';
 
 const HOME = { lat: 55.6761, lng: 12.5683 };
 
@@ -10,12 +11,14 @@ let server: RealServer;
 let api: typeof import('@/net/api').api;
 let reportPosition: typeof import('@/services/location/locationReport').reportPosition;
 let useAppStore: { setState(patch: Partial<AppStore>): void; getState(): AppStore };
+let writeSecret: typeof import('@/store/secrets').writeSecret;
 
 beforeAll(async () => {
   server = await startRealServer({ saverEnrolment: 'open' });
   api = require('@/net/api').api;
   reportPosition = require('@/services/location/locationReport').reportPosition;
   useAppStore = require('@/store/appStore').useAppStore;
+  writeSecret = require('@/store/secrets').writeSecret;
 });
 
 afterAll(async () => {
@@ -67,6 +70,26 @@ describe("a saver the server does not accept under the phone's secret", () => {
     });
     await reportPosition(HOME, async () => {
       throw new Error('tracking stopped for a saver the server knows');
+    });
+    expect(useAppStore.getState()).toMatchObject({ saverId, saverToken: token });
+  });
+
+  it('whose renewed secret the phone is still waiting to store keeps the saver', async () => {
+    const { saverId, token } = await registered();
+    const requestId = crypto.randomUUID();
+    // The renewal reached the server, and its answer was lost on the way back.
+    await writeSecret(RENEWAL_KEYS.saver, JSON.stringify({ id: saverId, requestId }));
+    await api.rotateSecret({ role: 'saver', id: saverId, requestId }, token);
+    useAppStore.setState({
+      ...INITIAL_DATA,
+      hydrated: true,
+      role: 'saver',
+      saverId,
+      saverName: 'Hjælper',
+      saverToken: token,
+    });
+    await reportPosition(HOME, async () => {
+      throw new Error('tracking stopped while the renewed secret waits');
     });
     expect(useAppStore.getState()).toMatchObject({ saverId, saverToken: token });
   });

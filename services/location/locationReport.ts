@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 
 import { log } from '@/common/log';
+import { renewalWaits } from '@/duty/identity';
 import { api, ApiError, type Id } from '@/net/api';
 import type { Coordinates } from '@/services/location/location.types';
 import { getState } from '@/store/appStore';
@@ -58,11 +59,25 @@ export async function reportPosition(
       await api.pushSaverLocation({ saverId, lat, lng }, saverToken);
     }
   } catch (error) {
-    // A registration that finished while this report was out holds a new identity: keep it.
-    const sameSaver = role === 'saver' && getState().saverId === saverId;
+    // A registration or a renewal of the secret that finished while this report was out holds
+    // a new identity or secret: keep it.
+    const now = getState();
+    const sameSaver = role === 'saver' && now.saverId === saverId && now.saverToken === saverToken;
+    const refused = error instanceof ApiError && (error.status === 404 || error.status === 401);
+    // Refused because a renewal replaced the secret before its answer was stored: the renewal's
+    // own duty fetches that answer when the app is next started or in front; clearing the saver
+    // here would leave the phone with no secret at all.
+    if (sameSaver && refused && saverId != null && (await renewalWaits('saver', saverId))) {
+      log.warn(
+        '[location] position refused while a renewal of the secret waits; keeping the saver',
+      );
+      return;
+    }
     // A refused secret means the same as an unknown saver: this phone must register anew.
-    if (sameSaver && error instanceof ApiError && (error.status === 404 || error.status === 401)) {
-      log.warn(`[location] saver not found on server (${error.status}); clearing local state`);
+    if (sameSaver && refused) {
+      log.warn(
+        `[location] saver not found on server (${(error as ApiError).status}); clearing local state`,
+      );
       // Not caught: a failure to clear or to stop belongs to the caller.
       await getState().clearSaver();
       await stopTracking();
