@@ -30,6 +30,18 @@ async function registered(): Promise<{ saverId: string; token: string }> {
   return { saverId: String(answer.saverId), token: answer.token! };
 }
 
+/** The phone as it holds a saver after registering. */
+function holdSaver(saverId: string, token: string) {
+  useAppStore.setState({
+    ...INITIAL_DATA,
+    hydrated: true,
+    role: 'saver',
+    saverId,
+    saverName: 'Hjælper',
+    saverToken: token,
+  });
+}
+
 describe("a saver the server does not accept under the phone's secret", () => {
   it.each([
     [
@@ -42,14 +54,7 @@ describe("a saver the server does not accept under the phone's secret", () => {
     ],
   ])('%s sends the phone back to registration', async (_what, held) => {
     const { saverId, token } = await held();
-    useAppStore.setState({
-      ...INITIAL_DATA,
-      hydrated: true,
-      role: 'saver',
-      saverId,
-      saverName: 'Hjælper',
-      saverToken: token,
-    });
+    holdSaver(saverId, token);
     let stopped = false;
     await reportPosition(HOME, async () => {
       stopped = true;
@@ -60,14 +65,7 @@ describe("a saver the server does not accept under the phone's secret", () => {
 
   it('while its own secret still reports', async () => {
     const { saverId, token } = await registered();
-    useAppStore.setState({
-      ...INITIAL_DATA,
-      hydrated: true,
-      role: 'saver',
-      saverId,
-      saverName: 'Hjælper',
-      saverToken: token,
-    });
+    holdSaver(saverId, token);
     await reportPosition(HOME, async () => {
       throw new Error('tracking stopped for a saver the server knows');
     });
@@ -80,14 +78,7 @@ describe("a saver the server does not accept under the phone's secret", () => {
     // The renewal reached the server, and its answer was lost on the way back.
     await writeSecret(RENEWAL_KEYS.saver, JSON.stringify({ id: saverId, requestId }));
     await api.rotateSecret({ role: 'saver', id: saverId, requestId }, token);
-    useAppStore.setState({
-      ...INITIAL_DATA,
-      hydrated: true,
-      role: 'saver',
-      saverId,
-      saverName: 'Hjælper',
-      saverToken: token,
-    });
+    holdSaver(saverId, token);
     await reportPosition(HOME, async () => {
       throw new Error('tracking stopped while the renewed secret waits');
     });
