@@ -37,17 +37,10 @@ export async function readFirstWaveInOne(
   bounds: SourceBounds = { perIdentity: 0, perAddress: 0, perSaver: 0 },
   wanted = Infinity,
 ): Promise<WaveRead> {
-  const nearIncidents: string[] = [];
-  const nearRanks: number[] = [];
-  const nearSavers: string[] = [];
-  near.forEach((found, i) => {
-    const incidentId = incidents[i]!.id;
-    found.forEach((candidate, rank) => {
-      nearIncidents.push(incidentId);
-      nearRanks.push(rank);
-      nearSavers.push(candidate.saver.id);
-    });
-  });
+  // As JSON: pg writes an array parameter out element by element, several times slower.
+  const nearRows = JSON.stringify(
+    near.flatMap((found, i) => found.map((candidate, rank) => [i, rank, candidate.saver.id])),
+  );
   const bounded = bounds.perIdentity > 0 || bounds.perAddress > 0;
   const { rows } = await sql<{
     contexts: [string, string | null, string, string | null][];
@@ -60,11 +53,12 @@ export async function readFirstWaveInOne(
       select * from unnest(
         ${incidents.map((incident) => incident.id)}::text[],
         ${incidents.map((incident) => incident.session_id)}::text[]
-      ) as w(id, session_id)
+      ) with ordinality as w(id, session_id, ord)
     ),
     near as (
-      select * from unnest(${nearIncidents}::text[], ${nearRanks}::int[], ${nearSavers}::text[])
-        as n(incident_id, rank, saver_id)
+      select w.id as incident_id, (e ->> 1)::int as rank, e ->> 2 as saver_id
+      from json_array_elements(${nearRows}::json) e
+      join wave w on w.ord = (e ->> 0)::int + 1
     ),
     allowed as (
       select i.id from incidents i
@@ -172,6 +166,7 @@ async function writeWave(
   const { now, incidentIds, aloneIds } = wave;
   const withheldIds = wave.withheldIds ?? [];
   const perSaver = wave.perSaver ?? 0;
+  const alerts = JSON.stringify(wave.alerts.map((a) => [a.incidentId, a.saverId, a.distanceKm]));
   const { rows } = await sql<{
     done: boolean;
     stale: boolean;
@@ -182,11 +177,8 @@ async function writeWave(
   }>`
     with
     wanted as (
-      select * from unnest(
-        ${wave.alerts.map((a) => a.incidentId)}::text[],
-        ${wave.alerts.map((a) => a.saverId)}::text[],
-        ${wave.alerts.map((a) => a.distanceKm)}::float8[]
-      ) with ordinality as w(incident_id, saver_id, distance_km, ord)
+      select e ->> 0 as incident_id, e ->> 1 as saver_id, (e ->> 2)::float8 as distance_km, ord
+      from json_array_elements(${alerts}::json) with ordinality as w(e, ord)
     ),
     open as (
       select id from incidents where id = any(${incidentIds}::text[]) and status = 'open'
