@@ -17,6 +17,7 @@ import { registerSecretGuesses, SecretGuesses } from './guesses';
 import { registerRoutes } from './routes/index';
 import { createSaverFeed } from './saverFeed';
 import { SaverIndex } from './saverIndex';
+import { sharedCounts } from './sharedCounts';
 import { originAllowed, type Settings } from './settings';
 import {
   acceptConnections,
@@ -193,6 +194,9 @@ export async function buildApp(
   registerLimits(app, settings.rateLimitPerMinute, storage.db);
   const guesses = new SecretGuesses(
     settings.rateLimitPerMinute > 0 ? settings.wrongSecretsPerMinute : 0,
+    storage.adapterPool === undefined
+      ? undefined
+      : { counts: sharedCounts(storage.db, app.log), log: app.log },
   );
   registerSecretGuesses(app, guesses, storage.db);
 
