@@ -257,7 +257,17 @@ export async function buildApp(
   app.decorate('io', io);
   app.decorate('alarms', alarms);
   acceptConnections(io, { storage, alarms, log: app.log, settings, guesses });
-  const freshness = keepConnectedSaversFresh(io, { storage, settings, log: app.log, feed });
+  const freshness = keepConnectedSaversFresh(io, {
+    storage,
+    settings,
+    log: app.log,
+    feed,
+    arrived: (saverIds) => {
+      alarms
+        .saversArrived(saverIds)
+        .catch((error: unknown) => app.log.error({ err: error }, 'offer to arrived savers failed'));
+    },
+  });
   const turnedAway = enforceTurnedAway(io, { storage, alarms, log: app.log });
   const agreement = clustered ? watchSettingsAgreement(storage.db, settings, app.log) : undefined;
   await registerRoutes(app, {
