@@ -127,6 +127,7 @@ describeWithPostgres('limits on two instances of one database', () => {
   it("count one secret's handshakes once, whichever instance takes them", async () => {
     const [a, b] = await twoInstances({});
     const saverId = await addSaver(a, COPENHAGEN);
+    const startedAt = Date.now();
     const burst = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         connect([a, b][i % 2]!.url, 'saver', saverId).then(
@@ -139,9 +140,11 @@ describeWithPostgres('limits on two instances of one database', () => {
       ),
     );
     const accepted = burst.filter(Boolean).length;
-    // Five a second for the secret: each instance alone would take five.
+    // Five a second for the secret, read with the second before: each two seconds the burst
+    // spans take five together, where each instance alone would take five.
+    const seconds = Math.floor(Date.now() / 1000) - Math.floor(startedAt / 1000) + 1;
     expect(accepted).toBeGreaterThan(0);
-    expect(accepted).toBeLessThanOrEqual(5);
+    expect(accepted).toBeLessThanOrEqual(5 * Math.ceil(seconds / 2));
   });
 
   it.each([
