@@ -143,9 +143,9 @@ const STALE_ATTEMPTS = 3;
  * savers' rows are taken first, in one order, as there; a statement reads what was committed
  * when it began, though, not when it took them, so a row that changed in between (a
  * commitment, another instance's wave, a withdrawal) writes nothing and the statement runs
- * again. The bound of alerts per source can only be judged one alert at a time: counted here as if every alert before it went, an
- * alert is judged right unless one before it of the same saver and phone or address was
- * refused, and a wave with such an alert goes statement by statement.
+ * again. The bound of alerts per source is judged one alert at a time: counted here as if
+ * every alert before it went, an alert is judged right unless one before it of the same saver
+ * and phone or address was refused, and a wave with such an alert goes statement by statement.
  */
 export async function recordFirstWaveInOne(db: Kysely<Database>, wave: Wave): Promise<WaveWritten> {
   for (let attempt = 1; attempt <= STALE_ATTEMPTS; attempt += 1) {
