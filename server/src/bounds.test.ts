@@ -340,6 +340,24 @@ describe('connections', () => {
       for (const client of phones) client.socket.close();
     });
 
+    it('close an engine connection that sends CONNECT after CONNECT, having answered three', async () => {
+      server = await startServer();
+      const manager = new Manager(server.url, {
+        transports: ['websocket'],
+        reconnection: false,
+        autoConnect: false,
+      });
+      await new Promise((resolve) => manager.open(resolve));
+      const closed = new Promise((resolve) => manager.engine.once('close', resolve));
+      const before = await refusals('unauthorized');
+      // Invented ids without secrets, each a CONNECT of the main namespace on this one socket.
+      for (let i = 0; i < 20; i += 1) {
+        manager.engine.write(`0${JSON.stringify({ role: 'saver', id: randomUUID() })}`);
+      }
+      await closed;
+      expect((await refusals('unauthorized')) - before).toBe(3);
+    });
+
     it('close an engine connection that never sends CONNECT', async () => {
       server = await startServer();
       const manager = new Manager(server.url, { transports: ['websocket'], reconnection: false });

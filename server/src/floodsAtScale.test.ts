@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { Manager } from 'socket.io-client';
 import { createInvitations } from './invitations';
-import { registry } from './metrics';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import {
   connect,
@@ -56,12 +55,6 @@ beforeAll(() => {
     throw new Error(`these cases need ${FILES_NEEDED} open files; this process may open ${soft}`);
   }
 });
-
-/** Refusals counted for one reason so far, in this process. */
-async function refusals(reason: string): Promise<number> {
-  const metric = await registry.getSingleMetric('lumivo_refusals_total')!.get();
-  return metric.values.find((value) => value.labels.reason === reason)?.value ?? 0;
-}
 
 let server: TestServer;
 const opened: Client[] = [];
@@ -216,7 +209,6 @@ describe('a CONNECT flood behind one address', () => {
 
     // A stranger there sends CONNECT after CONNECT under invented ids and secrets, and under
     // none, on a hundred WebSockets at a time, each opened again as soon as it is closed.
-    const before = await refusals('handshake_limit');
     let flooding = true;
     let sent = 0;
     const flooder = async () => {
@@ -245,8 +237,22 @@ describe('a CONNECT flood behind one address', () => {
     const flood = Promise.all(Array.from({ length: 100 }, flooder));
     await until(() => sent >= 2000, 'the flood under way');
 
+    // A handshake there without a secret meets the address's spent budget: so does the
+    // saver's, right after, and it is let in by its secret.
+    const probe = () =>
+      connect(server.url, 'user', randomUUID(), {
+        token: null,
+        extraHeaders: { 'X-Forwarded-For': NAT },
+      }).then(
+        (client) => {
+          client.socket.close();
+          return 'accepted';
+        },
+        (error: { data?: { reason?: string } }) => error.data?.reason,
+      );
     let current = saver;
     for (let i = 0; i < 3; i += 1) {
+      await until(async () => (await probe()) === 'handshake_limit', 'the budget spent');
       current.socket.close();
       const back = await attempt(NAT, 'saver', saverId);
       if (back instanceof Error) throw back;
@@ -257,8 +263,6 @@ describe('a CONNECT flood behind one address', () => {
     }
     flooding = false;
     await flood;
-    // The flood met the address's bound: without the secret, the saver would have too.
-    expect((await refusals('handshake_limit')) - before).toBeGreaterThan(0);
   }, 60_000);
 });
 
