@@ -53,7 +53,10 @@ function ownerChecks(db: Kysely<Database>, settings: Pick<Settings, 'legacyClaim
    */
   async function mayClaim(known: object): Promise<boolean> {
     if ('revoked_at' in known && known.revoked_at !== null) return false;
-    if ('blocked_at' in known && known.blocked_at !== null) return false;
+    // A user on a blocked phone too: unblocked later, the identity would be the claimer's.
+    if ('blocked_at' in known && (await repo.userRefusal(db, known as repo.User)) !== undefined) {
+      return false;
+    }
     return Date.now() < (await repo.legacyClaimUntil(db, settings.legacyClaimUntil));
   }
 

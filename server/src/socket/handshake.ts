@@ -64,8 +64,9 @@ export type HandshakeSettings = Pick<
 /**
  * The handshake must name a user or saver this server knows and carry its secret; anyone else
  * is turned away, with one answer for an unknown id and a wrong secret.
- * Handshakes are counted per address and second, before any lookup, and the sockets one
- * address holds are bounded.
+ * Handshakes are counted each second, per secret or, without one, per address, before any
+ * lookup (on storage too where other instances share it), and the sockets one address holds
+ * are bounded.
  */
 export function checkHandshakes(
   io: EventServer,
@@ -165,12 +166,26 @@ export function checkHandshakes(
       if (limitHandshakes) handshakes.hit(`refused ${address}`, 1000);
       refuse(next, 'unauthorized', identityRefused(message, reason));
     };
-    if (!named) {
-      refused('auth must carry role "user" or "saver" and an id');
-      return;
-    }
-    if (secret === undefined) {
-      refused('auth must carry the token of that id');
+    if (!named || secret === undefined) {
+      const message = named
+        ? 'auth must carry the token of that id'
+        : 'auth must carry role "user" or "saver" and an id';
+      if (!limitHandshakes || shared === undefined) {
+        refused(message);
+        return;
+      }
+      // Counted for its address on storage too, where other instances share it: a stranger
+      // spreading these over the instances behind the balancer gets no more of them.
+      shared.count(hashedKey('handshake address', address), 1000, limit).then(
+        ({ over }) => {
+          if (over) refuse(next, 'handshake_limit', busy('handshake_limit', TOO_MANY_ATTEMPTS));
+          else refused(message);
+        },
+        (error: unknown) => {
+          log.warn({ err: error }, 'counting a socket handshake on storage failed');
+          refused(message);
+        },
+      );
       return;
     }
     const secretHash = hashToken(secret);
@@ -187,7 +202,7 @@ export function checkHandshakes(
           ? await repo.findUser(storage.db, id)
           : await repo.findSaver(storage.db, id);
       if (!known || !tokenMatches(known.token_hash, secret)) {
-        guesses.wrong(address);
+        await guesses.wrong(address);
         return { message: `unknown ${role} or wrong token` };
       }
       guesses.right(secretHash);
