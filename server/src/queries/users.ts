@@ -55,9 +55,9 @@ export function replaceToken(
 }
 
 /**
- * Gives a secret to a user or saver made before there were secrets, once: the first phone to
- * name it after the upgrade is its own (its id was never handed to anyone else), and from then
- * on the id alone is worth nothing. Undefined when the identity is unknown or already holds one.
+ * Gives a secret to a user or saver made before there were secrets, once, to the phone whose
+ * claim the owner checks accepted; from then on the id alone is worth nothing. Undefined when
+ * the identity is unknown or already holds one.
  */
 export function claimIdentity(
   db: Db,

@@ -146,7 +146,10 @@ export function saverRoutes(
           body.saverId === undefined ? undefined : await repo.findSaver(db, body.saverId);
         if (!known) auth.refuseUnknownId(body.saverId);
         const claimed = known
-          ? await auth.mayNameKnown(request, 'savers', known, issued.hash)
+          ? await auth.mayNameKnown(request, 'savers', known, {
+              hash: issued.hash,
+              deviceId: body.deviceId,
+            })
           : false;
         const answerOf = (made: { id: string; created: boolean }): RegisterSaverAnswer => ({
           saverId: made.id,
