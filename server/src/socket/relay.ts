@@ -1,10 +1,7 @@
 import type { LocalDelivery, Notifier } from '../alarms';
 import { saverRoom, userRoom, type ServerEventName } from '../events';
+import { emitLocal } from './emit';
 import type { EventServer, Relayed } from './server';
-
-const emitLocal = (io: EventServer, room: string, event: ServerEventName, payload: unknown) =>
-  // The payload type is tied to the event name by Notifier's signature.
-  (io.local.to(room).emit as (e: string, p: unknown) => boolean)(event, payload);
 
 /**
  * Delivers to this instance's sockets at once. With other instances on the same database,
