@@ -8,6 +8,7 @@ import type {
   SocketData,
 } from '../events';
 import type { SaverChange } from '../saverFeed';
+import type { PresenceMessage } from './peers';
 import { originAllowed, type Settings } from '../settings';
 import type { Storage } from '../storage';
 import { countRefusal } from '../metrics';
@@ -20,6 +21,8 @@ interface ServerSideEvents {
   relay: (batch: Relayed[]) => void;
   /** Writes of saver positions, for the other instances' in-memory index. */
   savers: (batch: SaverChange[]) => void;
+  /** Which phones each instance holds. */
+  presence: (message: PresenceMessage) => void;
 }
 
 export type EventServer = Server<
