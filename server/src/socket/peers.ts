@@ -36,6 +36,11 @@ export const NOTED_WITHIN_MS = 250;
 interface Peer {
   /** Its rooms, each with the number of the change that put it there. */
   rooms: Map<string, number>;
+  /**
+   * Rooms it left, with the number of that change, while an older change may still be on its
+   * way: one that put the room there must not bring it back.
+   */
+  left: Map<string, number>;
   /** Number of the last state taken in; changes up to it are in that state. */
   floor: number;
   /** Every change up to this number has arrived. */
@@ -145,6 +150,7 @@ export function watchPeers(
       // Heard of for the first time: it gets everything until its state arrives.
       peer = {
         rooms: new Map(),
+        left: new Map(),
         floor: 0,
         seen: 0,
         ahead: new Set(),
@@ -255,10 +261,13 @@ export function watchPeers(
         if (message.seq > peer.floor) {
           // Added before the note goes back: from then on its events cross.
           for (const room of message.here) {
-            if ((peer.rooms.get(room) ?? 0) < message.seq) addRoom(peer, room, message.seq);
+            const newer = Math.max(peer.rooms.get(room) ?? 0, peer.left.get(room) ?? 0);
+            if (newer < message.seq) addRoom(peer, room, message.seq);
           }
           for (const room of message.gone) {
-            if ((peer.rooms.get(room) ?? Infinity) < message.seq) dropRoom(peer, room);
+            if ((peer.rooms.get(room) ?? 0) >= message.seq) continue;
+            dropRoom(peer, room);
+            if (message.seq > peer.seen) peer.left.set(room, message.seq);
           }
         }
         if (message.here.length > 0) {
@@ -274,10 +283,12 @@ export function watchPeers(
           if (at <= message.seq && !rooms.has(room)) dropRoom(peer, room);
         }
         for (const room of rooms) {
-          if ((peer.rooms.get(room) ?? 0) <= message.seq) addRoom(peer, room, message.seq);
+          const newer = Math.max(peer.rooms.get(room) ?? 0, peer.left.get(room) ?? 0);
+          if (newer <= message.seq) addRoom(peer, room, message.seq);
         }
         peer.floor = message.seq;
         peer.seen = Math.max(peer.seen, message.seq);
+        for (const [room, at] of peer.left) if (at <= message.seq) peer.left.delete(room);
         for (const at of [...peer.ahead]) if (at <= peer.seen) peer.ahead.delete(at);
         caughtUp(peer);
         if (!peer.known) {
@@ -326,6 +337,8 @@ export function watchPeers(
         peer.behindSince = undefined;
         distrust(peer);
       }
+      // Once every older change has arrived, nothing can bring a left room back.
+      for (const [room, leftAt] of peer.left) if (leftAt <= peer.seen) peer.left.delete(room);
     }
     // A peer that never noted a change of ours may not have taken it in: until its state
     // comes again it gets everything.
