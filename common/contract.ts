@@ -179,7 +179,10 @@ export interface ActiveSession<I = string> {
 
 export interface ActiveSessionAnswer<I = string> {
   session: ActiveSession<I> | null;
-  /** Only for a user made before there were secrets, asked for by its own id: its secret. */
+  /**
+   * Only for a user made before there were secrets, asked for by its own id (and the phone's
+   * `deviceId`, where the server holds one for it): its secret.
+   */
   token?: string;
 }
 

@@ -534,7 +534,7 @@ async function askForRunningSession(
   let session: ActiveSession | null | undefined;
   let issued: string | undefined;
   try {
-    ({ session, token: issued } = await api.sessionActive(id, token));
+    ({ session, token: issued } = await api.sessionActive(id, token, getState().deviceId));
   } catch {
     // Unreachable: an alarm still on at the server sounds when its ALARM comes through and
     // then saves the person's levels afresh, so forced ones serve nothing meanwhile.

@@ -244,9 +244,14 @@ export const api = {
     post<StartSessionAnswer<Id>>(PATHS.sessionStart, present(body), token),
   /** With the phone's secret, if it has one, so a flood from its network never refuses it. */
   health: (token?: Token | null) => get<HealthAnswer>(PATHS.health, token),
-  sessionActive: (id: Id, token: Token | null) =>
+  /**
+   * A user held from before there were secrets asks without a secret, with the phone's device
+   * id: where the server holds one for the user, it gives the secret only to that phone.
+   */
+  sessionActive: (id: Id, token: Token | null, deviceId?: string | null) =>
     get<ActiveSessionAnswer<Id>>(
-      `${PATHS.sessionActive}?userId=${encodeURIComponent(String(id))}`,
+      `${PATHS.sessionActive}?userId=${encodeURIComponent(String(id))}` +
+        (token === null && deviceId ? `&deviceId=${encodeURIComponent(deviceId)}` : ''),
       token,
     ),
   checkin: (body: CheckinRequest<Id>, token: Token | null) =>

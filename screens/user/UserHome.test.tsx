@@ -642,7 +642,8 @@ describe('taking over a running session', () => {
     fakeServer.replyOnce('GET', '/session/active', 200, { session: null, token: 'claimed' });
     await showHome({ userId: 'u-3', userToken: null });
     const [asked] = fakeServer.requestsTo('GET', '/session/active');
-    expect(asked.query).toEqual({ userId: 'u-3' });
+    // With the phone's device id, which proves the claim where the server holds one.
+    expect(asked.query).toEqual({ userId: 'u-3', deviceId: DEVICE_ID });
     expect(asked.headers.authorization).toBeUndefined();
     expect(getState().userToken).toBe('claimed');
     expect(fakeSecureStore.stored('lumivo.userToken')).toBe('claimed');

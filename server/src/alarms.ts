@@ -58,7 +58,7 @@ export function createAlarmEngine(deps: EngineDeps) {
     offerNextIncident: lateSavers.offerNextIncident,
   });
   const commitments = createCommitments(ctx);
-  const reconnection = createReconnection(ctx, { offerIncident: lateSavers.saverReconnected });
+  const reconnection = createReconnection(ctx);
   const positions = createSaverPositions(ctx);
   const recovery = createRecovery(ctx, {
     dispatch: (incidents) => dispatch.dispatch(incidents),
@@ -218,6 +218,9 @@ export function createAlarmEngine(deps: EngineDeps) {
       ctx.grace.seen(saverId);
       return track(reconnection.saverConnected(saverId));
     },
+    /** Savers whose channel opened, once their presence is written: late joiners now. */
+    saversArrived: (saverIds: string[]) =>
+      track(Promise.all(saverIds.map((saverId) => lateSavers.saverReconnected(saverId)))),
     // An ALARM sent ahead of its claim, before the phone connected, is in storage only once
     // the claim is written: read before that, the phone would never hear of it.
     // What the phone says of its sessions comes first: an ALARM told again must not be one

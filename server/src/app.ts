@@ -17,6 +17,7 @@ import { registerSecretGuesses, SecretGuesses } from './guesses';
 import { registerRoutes } from './routes/index';
 import { createSaverFeed } from './saverFeed';
 import { SaverIndex } from './saverIndex';
+import { sharedCounts } from './sharedCounts';
 import { originAllowed, type Settings } from './settings';
 import {
   acceptConnections,
@@ -197,6 +198,9 @@ export async function buildApp(
   registerLimits(app, settings.rateLimitPerMinute, storage.db);
   const guesses = new SecretGuesses(
     settings.rateLimitPerMinute > 0 ? settings.wrongSecretsPerMinute : 0,
+    storage.adapterPool === undefined
+      ? undefined
+      : { counts: sharedCounts(storage.db, app.log), log: app.log },
   );
   registerSecretGuesses(app, guesses, storage.db);
 
@@ -260,7 +264,17 @@ export async function buildApp(
   app.decorate('alarms', alarms);
   app.decorate('peers', peers);
   acceptConnections(io, { storage, alarms, log: app.log, settings, guesses, peers });
-  const freshness = keepConnectedSaversFresh(io, { storage, settings, log: app.log, feed });
+  const freshness = keepConnectedSaversFresh(io, {
+    storage,
+    settings,
+    log: app.log,
+    feed,
+    arrived: (saverIds) => {
+      alarms
+        .saversArrived(saverIds)
+        .catch((error: unknown) => app.log.error({ err: error }, 'offer to arrived savers failed'));
+    },
+  });
   const turnedAway = enforceTurnedAway(io, { storage, alarms, log: app.log });
   const agreement = clustered ? watchSettingsAgreement(storage.db, settings, app.log) : undefined;
   await registerRoutes(app, {

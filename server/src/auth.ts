@@ -1,6 +1,7 @@
 // Who may act for whom. Every route that acts for a user or saver asks here, so the one answer
 // for a missing secret, a wrong one and an unknown id is given the same way everywhere.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { ID_MAX_LENGTH } from '../../common/contract';
 import { HttpError } from './errors';
@@ -46,14 +47,26 @@ export function tokenOf(request: FastifyRequest): string {
   return token;
 }
 
+/** Whether two device ids are one, compared in constant time: the one stands in for a secret. */
+function sameDeviceId(held: string, given: string | undefined): boolean {
+  if (given === undefined) return false;
+  const digest = (id: string) => createHash('sha256').update(id).digest();
+  return timingSafeEqual(digest(held), digest(given));
+}
+
 function ownerChecks(db: Kysely<Database>, settings: Pick<Settings, 'legacyClaimUntil'>) {
   /**
    * The claim of an identity from before secrets, by its id alone, is open until the
-   * operator's date, and never for one turned away: its id may have been handed to anyone.
+   * operator's date, and never for one turned away: its id may have been handed to anyone
+   * (releases before secrets logged them). Where the row holds the phone's device id, the
+   * claim must carry the same one, which only that phone sends: a stranger naming the id
+   * alone gets what a wrong secret gets, and leaves the identity claimable by its phone.
    */
-  async function mayClaim(known: object): Promise<boolean> {
+  async function mayClaim(known: repo.User | repo.Saver, deviceId: string | undefined) {
+    if (known.device_id !== null && !sameDeviceId(known.device_id, deviceId)) return false;
     if ('revoked_at' in known && known.revoked_at !== null) return false;
-    if ('blocked_at' in known && known.blocked_at !== null) return false;
+    // A user on a blocked phone too: unblocked later, the identity would be the claimer's.
+    if ('blocked_at' in known && (await repo.userRefusal(db, known)) !== undefined) return false;
     return Date.now() < (await repo.legacyClaimUntil(db, settings.legacyClaimUntil));
   }
 
@@ -79,18 +92,22 @@ function ownerChecks(db: Kysely<Database>, settings: Pick<Settings, 'legacyClaim
 
   /**
    * Whether a request naming a known identity may act for it: with that identity's secret, or,
-   * for one made before there were secrets, without any, once, which gives it `issued`.
+   * for one made before there were secrets, without any but with its phone's device id, once,
+   * which gives it the secret of `issued.hash`.
    * Returns whether it was claimed so; refuses with 401 otherwise.
    */
   async function mayNameKnown(
     request: FastifyRequest,
     table: 'users' | 'savers',
-    known: { id: string; token_hash: string | null },
-    issuedHash: string,
+    known: repo.User | repo.Saver,
+    issued: { hash: string; deviceId: string | undefined },
   ): Promise<boolean> {
     const token = bearerToken(request.headers.authorization);
     if (known.token_hash === null && token === undefined) {
-      if ((await mayClaim(known)) && (await repo.claimIdentity(db, table, known.id, issuedHash))) {
+      if (
+        (await mayClaim(known, issued.deviceId)) &&
+        (await repo.claimIdentity(db, table, known.id, issued.hash))
+      ) {
         return true;
       }
       throw notYours();

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { PATHS } from '../../common/contract';
 import { bearerToken, hashToken } from './identity';
 import { WindowCounters } from './limits';
@@ -7,6 +7,7 @@ import { countedAddress } from './queries/sources';
 import { HttpError } from './errors';
 import * as repo from './repository';
 import type { Db } from './queries/shared';
+import { hashedKey, type SharedCounts } from './sharedCounts';
 
 const MINUTE_MS = 60_000;
 
@@ -21,16 +22,47 @@ const PROVED_MAX = 200_000;
  * nobody is refused there. A secret proved right here lately passes unchecked. So a stranger
  * inventing secrets behind a carrier's NAT costs one indexed read each and holds back none of
  * the honest phones there, also those whose secret was proved on another instance.
+ *
+ * Where instances share the database each wrong secret is counted there too, and the count it
+ * comes back with tells this instance that the address is past its budget: so the budget is
+ * the address's across every instance, while a right secret is still judged from memory alone.
+ * An instance learns of the others' counts from a wrong secret of its own, so each may answer
+ * one more before it holds the address back.
  */
 export class SecretGuesses {
   private readonly wrongs = new WindowCounters();
+  /** Addresses the shared count found past their budget, for as long as it may stay so. */
+  private readonly spentElsewhere = new WindowCounters();
   private readonly proved = new Map<string, number>();
 
-  /** `perMinute`: wrong secrets a minute one address may send; 0 turns this bound off. */
-  constructor(private readonly perMinute: number) {}
+  /**
+   * `perMinute`: wrong secrets a minute one address may send; 0 turns this bound off.
+   * `shared`: the counts every instance on the database sees, where there are others.
+   */
+  constructor(
+    private readonly perMinute: number,
+    private readonly shared?: { counts: SharedCounts; log: FastifyBaseLogger },
+  ) {}
 
-  wrong(address: string) {
-    if (this.perMinute > 0) this.wrongs.hit(address, MINUTE_MS);
+  async wrong(address: string, now = Date.now()) {
+    if (this.perMinute <= 0) return;
+    this.wrongs.hit(address, MINUTE_MS, now);
+    if (this.shared === undefined) return;
+    try {
+      // Over once this one makes the budget full, as the count in memory is.
+      const { over, resetInMs } = await this.shared.counts.count(
+        hashedKey('wrong secrets', address),
+        MINUTE_MS,
+        this.perMinute - 1,
+        now,
+      );
+      // The shared count reads this window with the one before: spent now, the budget may
+      // stay spent through the next one.
+      if (over) this.spentElsewhere.hit(address, resetInMs + MINUTE_MS, now);
+    } catch (error) {
+      // The count in memory still holds this instance's share.
+      this.shared.log.warn({ err: error }, 'counting a wrong secret on storage failed');
+    }
   }
 
   right(tokenHash: string) {
@@ -42,7 +74,11 @@ export class SecretGuesses {
 
   /** Whether a request or handshake with this secret must be checked before it goes on. */
   holdsBack(address: string, tokenHash: string, now = Date.now()) {
-    if (this.perMinute <= 0 || this.wrongs.peek(address, now) < this.perMinute) return false;
+    if (this.perMinute <= 0) return false;
+    const spent =
+      this.wrongs.peek(address, now) >= this.perMinute ||
+      this.spentElsewhere.peek(address, now) > 0;
+    if (!spent) return false;
     return (this.proved.get(tokenHash) ?? 0) <= now - PROVED_FOR_MS;
   }
 
@@ -101,10 +137,17 @@ export function registerSecretGuesses(app: FastifyInstance, guesses: SecretGuess
     if (issued !== undefined) guesses.right(hashToken(issued));
     return payload;
   });
+  // A wrong secret is counted before its answer leaves, so the phone's next request is judged
+  // with it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode === 401 && bearerToken(request.headers.authorization) !== undefined) {
+      await guesses.wrong(countedAddress(request.ip));
+    }
+    return payload;
+  });
   app.addHook('onResponse', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) return;
-    if (reply.statusCode === 401) guesses.wrong(countedAddress(request.ip));
-    else if (reply.statusCode < 300 && provedBy(request)) guesses.right(hashToken(token));
+    if (reply.statusCode < 300 && provedBy(request)) guesses.right(hashToken(token));
   });
 }

@@ -367,19 +367,18 @@ describe('secrets', () => {
     );
 
     // Two claims at once: one phone gets the secret, the other nothing.
-    const claims = await Promise.all(
-      [1, 2].map(() => server.get(`/session/active?userId=${first}`, { token: null })),
-    );
+    const takeover = `/session/active?userId=${first}&deviceId=old-phone`;
+    const claims = await Promise.all([1, 2].map(() => server.get(takeover, { token: null })));
     expect(claims.map((claim) => claim.status).sort()).toEqual([200, 401]);
     const won = claims.find((claim) => claim.status === 200)!;
     expect(won.body).toEqual({ session: null, token: expect.any(String) });
-    expect((await server.get(`/session/active?userId=${first}`, { token: null })).status).toBe(401);
+    expect((await server.get(takeover, { token: null })).status).toBe(401);
     expect((await server.connect('user', first, won.body.token)).socket.connected).toBe(true);
 
     // A start or a registration claims the same way, keeping the identity.
     const started = await server.post(
       '/session/start',
-      { ...START, userId: second },
+      { ...START, userId: second, deviceId: 'old-phone' },
       { token: null },
     );
     expect(started.body).toEqual({
@@ -400,6 +399,61 @@ describe('secrets', () => {
     );
     expect(registered.body).toEqual({ saverId, token: expect.any(String) });
   });
+
+  // Ids from before secrets were logged and handed to savers: where the row holds the phone's
+  // device id, naming the id without the same device id is what a wrong secret is.
+  it.each([
+    ['the device id the row holds', 'old-phone', 'old-phone', 200],
+    ['another device id', 'old-phone', 'stranger-phone', 401],
+    ['no device id', 'old-phone', undefined, 401],
+    ['no device id, where the row holds none', null, undefined, 200],
+    ['any device id, where the row holds none', null, 'any-phone', 200],
+  ] as const)(
+    'of an identity from before there were secrets: a claim with %s gets %s',
+    async (_what, held, sent, status) => {
+      const [userId, starterId] = [await addUser(server), await addUser(server)];
+      const saverId = await addSaver(server, COPENHAGEN);
+      const wrongSecret = await server.get(`/session/active?userId=${userId}`, {
+        token: tokenOf(starterId)!,
+      });
+      for (const table of ['users', 'savers'] as const) {
+        await server.storage.db
+          .updateTable(table)
+          .set({ token_hash: null, device_id: held })
+          .execute();
+      }
+      const claims = (deviceId: string | undefined) => {
+        const device = deviceId === undefined ? {} : { deviceId };
+        const query = deviceId === undefined ? '' : `&deviceId=${deviceId}`;
+        return Promise.all([
+          server.get(`/session/active?userId=${userId}${query}`, { token: null }),
+          server.post(
+            '/session/start',
+            { ...START, userId: starterId, ...device },
+            { token: null },
+          ),
+          server.post(
+            '/saver/register',
+            { saverId, name: 'Hjælper', naloxoneConfirmed: true, ...device },
+            { token: null },
+          ),
+        ]);
+      };
+      const answers = await claims(sent);
+      for (const answer of answers) {
+        if (status === 200) {
+          expect([answer.status, answer.body.token]).toEqual([200, expect.any(String)]);
+        } else {
+          expect(answer).toEqual(wrongSecret);
+        }
+      }
+      if (status === 200) return;
+      // The refusal gave nothing away: the phone itself still claims each one.
+      for (const answer of await claims(held!)) {
+        expect([answer.status, answer.body.token]).toEqual([200, expect.any(String)]);
+      }
+    },
+  );
 });
 
 describe('a repeated first start or registration', () => {

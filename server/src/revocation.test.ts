@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { IDENTITY_REFUSED } from '../../common/contract';
 import { closeRoomsEverywhere } from './control';
+import { runOperator } from './operator';
 import { saverRoom } from './events';
 import * as repo from './repository';
 import type { Settings } from './settings';
@@ -15,6 +17,8 @@ import {
   raiseAlarm,
   startServer,
   TEST_DATABASE_URL,
+  TEST_SETTINGS,
+  tokenOf,
   until,
   type TestServer,
 } from './testing/harness';
@@ -58,6 +62,18 @@ async function deployment(settings: Partial<Settings>): Promise<Deployment> {
 async function revoke(d: Deployment, saverId: string) {
   expect(await repo.revokeSaver(d.command.db, saverId, Date.now())).toBe('revoked');
   await closeRoomsEverywhere(d.command, [saverRoom(saverId)]);
+}
+
+/** Runs the operator's command on the deployment's storage, as an operator would beside it. */
+async function operator(d: Deployment, ...argv: string[]) {
+  let err = '';
+  const code = await runOperator(
+    argv,
+    { LOG_LEVEL: TEST_SETTINGS.logLevel },
+    { out: () => {}, err: (text) => (err += text) },
+    async () => ({ ...d.command, close: async () => {} }),
+  );
+  return { code, err };
 }
 
 let d: Deployment;
@@ -244,6 +260,93 @@ describe('a blocked phone', () => {
     expect([active.status, active.body.error]).toEqual([403, 'user_blocked']);
     expect((await d.b.post('/session/end', { sessionId })).status).toBe(200);
   });
+});
+
+describe("the operator's command", () => {
+  beforeEach(async () => {
+    d = await deployment({});
+  });
+
+  // Each decision on an identity the other instance has just accepted with its secret: no answer
+  // it gave before may still let the old secret, or anyone naming the id, act for it there.
+  it.each([
+    ['revoke-saver', 'saver', 401, 'saver_revoked'],
+    ['block-user', 'user', 403, 'user_blocked'],
+    ['block-device', 'user', 403, 'device_blocked'],
+  ] as const)(
+    '%s turns the identity away on every instance',
+    async (command, role, status, why) => {
+      const deviceId = `android-${randomUUID()}`;
+      const id: string =
+        role === 'saver'
+          ? (await d.a.post('/saver/register', { name: 'H', naloxoneConfirmed: true, deviceId }))
+              .body.saverId
+          : (
+              await d.a.post('/session/start', {
+                alias: 'u',
+                deviceId,
+                timerMinutes: 30,
+                ...COPENHAGEN,
+              })
+            ).body.userId;
+      const old = tokenOf(id)!;
+      const act = () =>
+        role === 'saver'
+          ? d.b.post('/saver/active', { saverId: id, active: true }, { token: old })
+          : d.b.get(`/session/active?userId=${id}`, { token: old });
+      expect((await act()).status).toBe(200);
+      const channel = await d.b.connect(role, id, old);
+
+      const run = await operator(d, command, command === 'block-device' ? deviceId : id);
+      expect(run).toEqual({ code: 0, err: '' });
+      await until(() => channel.socket.disconnected, 'the channel on the other instance closed');
+
+      const acted = await act();
+      expect([acted.status, acted.body.error]).toEqual([status, why]);
+      await expect(d.b.connect(role, id, old)).rejects.toMatchObject({
+        data: { code: IDENTITY_REFUSED, reason: why },
+      });
+      // Nor can the old secret trade itself for a new one.
+      const rotation = { role, id, requestId: randomUUID() };
+      const rotated = await d.b.post('/identity/rotate', rotation, { token: old });
+      expect([rotated.status, rotated.body.token]).toEqual([status, undefined]);
+
+      // With its secret's hash gone, as before there were secrets, the id is still no one's to
+      // claim, even by its own phone.
+      const table = role === 'saver' ? 'savers' : 'users';
+      await d.a.storage.db
+        .updateTable(table)
+        .set({ token_hash: null })
+        .where('id', '=', id)
+        .execute();
+      const claims =
+        role === 'saver'
+          ? [
+              d.b.post(
+                '/saver/register',
+                { saverId: id, name: 'H', naloxoneConfirmed: true, deviceId },
+                { token: null },
+              ),
+            ]
+          : [
+              d.b.get(`/session/active?userId=${id}`, { token: null }),
+              d.b.post(
+                '/session/start',
+                { userId: id, alias: 'u', deviceId, timerMinutes: 30, ...COPENHAGEN },
+                { token: null },
+              ),
+            ];
+      for (const claim of await Promise.all(claims)) {
+        expect([claim.status, claim.body.token]).toEqual([401, undefined]);
+      }
+      const row = await d.a.storage.db
+        .selectFrom(table)
+        .select('token_hash')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row.token_hash).toBeNull();
+    },
+  );
 });
 
 describe('the claim of identities from before secrets', () => {

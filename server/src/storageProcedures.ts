@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import { readFirstWaveInOne, recordFirstWaveInOne } from './queries/postgresWaves';
+import { locksRows } from './queries/shared';
 import * as repo from './repository';
 import type { Database } from './schema';
 
@@ -30,11 +32,17 @@ export interface Transactions {
   ): Promise<ProcedureResult<'recordFirstWave'>>;
 }
 
-/** The same transactions run from this thread, as on PostgreSQL, whose pool leaves the loop. */
+/**
+ * The same transactions run from this thread, as on PostgreSQL, whose pool leaves the loop;
+ * there a first wave's read and its write are one statement each.
+ */
 export function directTransactions(db: Kysely<Database>, urgent = db): Transactions {
+  const postgres = locksRows(db);
   return {
     claimDueSessions: (...args) => repo.claimDueSessions(urgent, ...args),
-    readFirstWave: (...args) => repo.readFirstWave(db, ...args),
-    recordFirstWave: (...args) => repo.recordFirstWave(db, ...args),
+    readFirstWave: (...args) =>
+      postgres ? readFirstWaveInOne(db, ...args) : repo.readFirstWave(db, ...args),
+    recordFirstWave: (...args) =>
+      postgres ? recordFirstWaveInOne(db, ...args) : repo.recordFirstWave(db, ...args),
   };
 }

@@ -129,10 +129,24 @@ async function claim(server: TestServer, role: 'user' | 'saver', id: string, nam
     expect(answer.status).toBe(200);
     return answer;
   }
+  // With the device id the phone has always sent, which the row holds where there is one.
+  const row = await server.storage.db
+    .selectFrom(role === 'user' ? 'users' : 'savers')
+    .select('device_id')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  const deviceId = row.device_id ?? undefined;
   const answer =
     role === 'user'
-      ? await server.get(`/session/active?userId=${id}`)
-      : await server.post('/saver/register', { saverId: id, name, naloxoneConfirmed: true });
+      ? await server.get(
+          `/session/active?userId=${id}${deviceId === undefined ? '' : `&deviceId=${deviceId}`}`,
+        )
+      : await server.post('/saver/register', {
+          saverId: id,
+          name,
+          naloxoneConfirmed: true,
+          deviceId,
+        });
   expect(answer.status).toBe(200);
   expect(answer.body.token).toEqual(expect.any(String));
   expect(tokenOf(id)).toBe(answer.body.token);

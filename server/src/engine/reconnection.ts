@@ -11,15 +11,13 @@ const RESOLVED_RETOLD_MS = 12 * 3_600_000;
  * What a phone that reconnects is told again: sent while it was offline (or before a
  * restarted server took connections), it would otherwise be lost for good.
  */
-export function createReconnection(
-  ctx: EngineContext,
-  hooks: { offerIncident(saverId: string): Promise<void> },
-) {
+export function createReconnection(ctx: EngineContext) {
   const { db, notify } = ctx;
 
   /**
    * A reconnecting saver gets their open alerts again, the one they committed to marked so.
-   * With none open, they hear which of their recent incidents have closed.
+   * With none open, they hear which of their recent incidents have closed. What opened near
+   * them meanwhile is offered once their presence is written (`saversArrived`).
    */
   async function saverConnected(saverId: string) {
     const pending = await repo.pendingAlertsForSaver(db, saverId);
@@ -33,7 +31,6 @@ export function createReconnection(
           reason: resolveReason(closed),
         });
       }
-      await hooks.offerIncident(saverId);
       return;
     }
     const saver = await repo.findSaver(db, saverId);

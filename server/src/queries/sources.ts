@@ -65,7 +65,7 @@ function ipv6Groups(ip: string): string[] {
   return [...l, ...Array<string>(missing).fill('0'), ...r].map((g) => g.replace(/^0+(?=.)/, ''));
 }
 
-interface SourcedIncident {
+export interface SourcedIncident {
   id: string;
   opened_at: number;
   user_id: string;
@@ -102,7 +102,7 @@ export async function withheldAmong(
   if (incidentIds.length === 0 || (bounds.perIdentity <= 0 && bounds.perAddress <= 0)) {
     return withheld;
   }
-  const targets: (SourcedIncident & { user_created_at: number })[] = [];
+  const targets: SourceTarget[] = [];
   for (const part of chunks(incidentIds)) {
     targets.push(
       ...(await db
@@ -151,6 +151,22 @@ export async function withheldAmong(
       ]),
     )
     .execute();
+  return withheldBy(targets, earlier, bounds);
+}
+
+/** A target of `withheldAmong`: an incident with its source and its user's age. */
+export type SourceTarget = SourcedIncident & { user_created_at: number };
+
+/**
+ * The judgement of `withheldAmong` on rows already read: the incidents to judge, and every
+ * incident of their users, phones and addresses raised within the hour before the latest.
+ */
+export function withheldBy(
+  targets: SourceTarget[],
+  earlier: SourcedIncident[],
+  bounds: SourceBounds,
+): Set<string> {
+  const withheld = new Set<string>();
   for (const target of targets) {
     let byUser = 0;
     let byDevice = 0;

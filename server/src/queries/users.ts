@@ -35,11 +35,6 @@ export function userWithToken(db: Db, idOrDevice: string, tokenHash: string) {
 }
 
 /**
- * Gives a secret to a user or saver made before there were secrets, once: the first phone to
- * name it after the upgrade is its own (its id was never handed to anyone else), and from then
- * on the id alone is worth nothing. Undefined when the identity is unknown or already holds one.
- */
-/**
  * Replaces an identity's secret, only while it still holds `oldHash`: of two rotations at
  * once one wins, and the other's secret, like the old one, is refused from then on.
  */
@@ -59,6 +54,11 @@ export function replaceToken(
     .executeTakeFirst();
 }
 
+/**
+ * Gives a secret to a user or saver made before there were secrets, once, to the phone whose
+ * claim the owner checks accepted; from then on the id alone is worth nothing. Undefined when
+ * the identity is unknown or already holds one.
+ */
 export function claimIdentity(
   db: Db,
   table: 'users' | 'savers',

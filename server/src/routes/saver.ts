@@ -21,6 +21,7 @@ import { issueToken, sealAnswer } from '../identity';
 import { bucket, cellCentre, nearbyPointFor } from '../nearby';
 import * as repo from '../repository';
 import { WindowCounters } from '../limits';
+import { hashedKey, sharedCounts } from '../sharedCounts';
 import { jumpFilter } from '../saverMoves';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage';
@@ -145,7 +146,10 @@ export function saverRoutes(
           body.saverId === undefined ? undefined : await repo.findSaver(db, body.saverId);
         if (!known) auth.refuseUnknownId(body.saverId);
         const claimed = known
-          ? await auth.mayNameKnown(request, 'savers', known, issued.hash)
+          ? await auth.mayNameKnown(request, 'savers', known, {
+              hash: issued.hash,
+              deviceId: body.deviceId,
+            })
           : false;
         const answerOf = (made: { id: string; created: boolean }): RegisterSaverAnswer => ({
           saverId: made.id,
@@ -246,17 +250,23 @@ export function saverRoutes(
   );
 
   // Each answer costs a session somewhere, yet throwaway users could still run one each: the
-  // asks of one address and one phone are bounded too, whichever users they come as.
+  // asks of one address and one phone are bounded too, whichever users they come as. Where
+  // other instances share the database they are counted there, so the bound is the same
+  // however many instances answer; alone, memory holds them.
   const nearbyAsks = new WindowCounters();
+  const nearbyShared = storage.adapterPool === undefined ? undefined : sharedCounts(db, app.log);
   const nearbyLimited = settings.rateLimitPerMinute > 0;
-  const countNearby = (address: string, deviceId: string | null) => {
+  const askedOver = async (kind: 'address' | 'device', value: string, budget: number) =>
+    nearbyShared === undefined
+      ? nearbyAsks.hit(`${kind} ${value}`, MINUTE_MS).count > budget
+      : (await nearbyShared.count(hashedKey(`nearby ${kind}`, value), MINUTE_MS, budget)).over;
+  const countNearby = async (address: string, deviceId: string | null) => {
     if (!nearbyLimited) return;
-    const hits = [
-      nearbyAsks.hit(`address ${address}`, MINUTE_MS).count > NEARBY_PER_ADDRESS_MINUTE,
-      deviceId !== null &&
-        nearbyAsks.hit(`device ${deviceId}`, MINUTE_MS).count > NEARBY_PER_DEVICE_MINUTE,
-    ];
-    if (hits.some(Boolean)) {
+    const over = await Promise.all([
+      askedOver('address', address, NEARBY_PER_ADDRESS_MINUTE),
+      deviceId !== null && askedOver('device', deviceId, NEARBY_PER_DEVICE_MINUTE),
+    ]);
+    if (over.some(Boolean)) {
       throw new HttpError(429, 'too many questions for savers nearby; try again in a minute');
     }
   };
@@ -274,7 +284,7 @@ export function saverRoutes(
       if (point === 'no_session') {
         throw new HttpError(409, 'savers nearby are told only while a session runs', 'no_session');
       }
-      countNearby(repo.countedAddress(request.ip), point.deviceId);
+      await countNearby(repo.countedAddress(request.ip), point.deviceId);
       const centre = cellCentre(point);
       const covering = await repo.saversCovering(db, centre, Date.now() - settings.saverFreshMs, {
         reach: alarms.reach(),

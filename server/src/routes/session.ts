@@ -68,7 +68,8 @@ const schemas = {
   active: {
     querystring: {
       type: 'object',
-      properties: { userId: looseId },
+      // The device id only proves the phone's claim of a user from before there were secrets.
+      properties: { userId: looseId, deviceId: looseId },
       required: ['userId'],
     },
     response: answers({
@@ -151,7 +152,10 @@ export function sessionRoutes(
         const known = body.userId === undefined ? undefined : await repo.findUser(db, body.userId);
         if (!known) auth.refuseUnknownId(body.userId);
         const claimed = known
-          ? await auth.mayNameKnown(request, 'users', known, issued.hash)
+          ? await auth.mayNameKnown(request, 'users', known, {
+              hash: issued.hash,
+              deviceId: body.deviceId,
+            })
           : false;
         if (!known) {
           const why = await repo.newcomerRefusal(db, 'user', body.deviceId);
@@ -211,7 +215,7 @@ export function sessionRoutes(
     },
   );
 
-  app.get<{ Querystring: { userId: string }; Reply: ActiveSessionAnswer }>(
+  app.get<{ Querystring: { userId: string; deviceId?: string }; Reply: ActiveSessionAnswer }>(
     PATHS.sessionActive,
     { schema: schemas.active, config: { limits: { perIdentity: 60 } } },
     async (request) => {
@@ -223,7 +227,11 @@ export function sessionRoutes(
       if (token === undefined) {
         // Read first: a request for anyone else writes nothing.
         const known = await repo.findUser(db, request.query.userId);
-        if (known && known.token_hash === null && (await auth.mayClaim(known))) {
+        if (
+          known &&
+          known.token_hash === null &&
+          (await auth.mayClaim(known, request.query.deviceId))
+        ) {
           const issued = issueToken();
           userId = (await repo.claimIdentity(db, 'users', known.id, issued.hash))?.id;
           if (userId !== undefined) claimed = issued.token;

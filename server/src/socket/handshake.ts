@@ -64,8 +64,9 @@ export type HandshakeSettings = Pick<
 /**
  * The handshake must name a user or saver this server knows and carry its secret; anyone else
  * is turned away, with one answer for an unknown id and a wrong secret.
- * Handshakes are counted per address and second, before any lookup, and the sockets one
- * address holds are bounded.
+ * Handshakes are counted each second, per secret or, without one, per address, before any
+ * lookup (on storage too where other instances share it), and the sockets one address holds
+ * are bounded.
  */
 export function checkHandshakes(
   io: EventServer,
@@ -102,6 +103,16 @@ export function checkHandshakes(
       socket.handshake.headers['x-forwarded-for'],
       settings.trustProxyHops,
     );
+    const addressFull = () =>
+      limitHandshakes &&
+      settings.socketsPerAddress > 0 &&
+      socketsFrom(address) >= settings.socketsPerAddress;
+    const refuseFull = () => {
+      if (handshakes.hit(`full ${address}`, 60_000).count === 1) {
+        log.warn('refused: sockets from one address over the limit');
+      }
+      refuse(next, 'socket_limit', busy('address_full', 'too many connections; try again shortly'));
+    };
     const limit = settings.handshakesPerSecond;
     const auth: unknown = socket.handshake.auth;
     const { role, id, token } = (typeof auth === 'object' && auth !== null ? auth : {}) as {
@@ -145,15 +156,9 @@ export function checkHandshakes(
         refuse(next, 'handshake_limit', busy('handshake_limit', TOO_MANY_ATTEMPTS));
         return;
       }
-      if (socketsFrom(address) >= settings.socketsPerAddress && settings.socketsPerAddress > 0) {
-        if (handshakes.hit(`full ${address}`, 60_000).count === 1) {
-          log.warn('refused: sockets from one address over the limit');
-        }
-        refuse(
-          next,
-          'socket_limit',
-          busy('address_full', 'too many connections; try again shortly'),
-        );
+      // A saver an open alarm waits for is let in past the bound once its secret is checked.
+      if (addressFull() && !(role === 'saver' && named && secret !== undefined)) {
+        refuseFull();
         return;
       }
     }
@@ -161,12 +166,26 @@ export function checkHandshakes(
       if (limitHandshakes) handshakes.hit(`refused ${address}`, 1000);
       refuse(next, 'unauthorized', identityRefused(message, reason));
     };
-    if (!named) {
-      refused('auth must carry role "user" or "saver" and an id');
-      return;
-    }
-    if (secret === undefined) {
-      refused('auth must carry the token of that id');
+    if (!named || secret === undefined) {
+      const message = named
+        ? 'auth must carry the token of that id'
+        : 'auth must carry role "user" or "saver" and an id';
+      if (!limitHandshakes || shared === undefined) {
+        refused(message);
+        return;
+      }
+      // Counted for its address on storage too, where other instances share it: a stranger
+      // spreading these over the instances behind the balancer gets no more of them.
+      shared.count(hashedKey('handshake address', address), 1000, limit).then(
+        ({ over }) => {
+          if (over) refuse(next, 'handshake_limit', busy('handshake_limit', TOO_MANY_ATTEMPTS));
+          else refused(message);
+        },
+        (error: unknown) => {
+          log.warn({ err: error }, 'counting a socket handshake on storage failed');
+          refused(message);
+        },
+      );
       return;
     }
     const secretHash = hashToken(secret);
@@ -183,7 +202,7 @@ export function checkHandshakes(
           ? await repo.findUser(storage.db, id)
           : await repo.findSaver(storage.db, id);
       if (!known || !tokenMatches(known.token_hash, secret)) {
-        guesses.wrong(address);
+        await guesses.wrong(address);
         return { message: `unknown ${role} or wrong token` };
       }
       guesses.right(secretHash);
@@ -193,12 +212,22 @@ export function checkHandshakes(
             ? ('saver_revoked' as const)
             : undefined
           : await repo.userRefusal(storage.db, known);
-      return reason === undefined ? undefined : { message: CONTROL_REFUSALS[reason], reason };
+      if (reason !== undefined) return { message: CONTROL_REFUSALS[reason], reason };
+      // Behind a busy NAT, only a saver an open alarm is waiting for goes past the bound:
+      // few, as alerts come only from alarms, which are bounded per source.
+      if (role === 'saver' && addressFull() && !(await repo.awaitedSaver(storage.db, id))) {
+        return 'full' as const;
+      }
+      return undefined;
     };
     check().then(
       (outcome) => {
         if (outcome === 'guessed') {
           refuse(next, 'secret_guesses', busy('handshake_limit', TOO_MANY_ATTEMPTS));
+          return;
+        }
+        if (outcome === 'full') {
+          refuseFull();
           return;
         }
         if (outcome === 'busy') {

@@ -1,21 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { EventServer } from './server';
+import type { EventServer, PresenceMessage } from './server';
 
-/**
- * What instances on one database tell each other about the phones they hold. Every change
- * carries its sender's sequence number, so one that overtakes another (notifications go out
- * on whichever pooled connection is free, and large ones through a table) is never undone by
- * the older one, and a missing one shows as a gap.
- */
-export type PresenceMessage =
-  | { kind: 'change'; from: string; seq: number; here: string[]; gone: string[] }
-  /** Every room the sender holds, as of its change `seq`. */
-  | { kind: 'state'; from: string; seq: number; rooms: string[] }
-  | { kind: 'beat'; from: string; seq: number }
-  /** The changes of `from` up to these numbers are written down here. */
-  | { kind: 'noted'; from: string; to: string; seqs: number[] }
-  | { kind: 'ask'; from: string }
-  | { kind: 'bye'; from: string };
+export type { PresenceMessage } from './server';
 
 const BEAT_MS = 1000;
 /**

@@ -95,26 +95,35 @@ export function keepConnectedSaversFresh(
     log: FastifyBaseLogger;
     /** The in-memory index of positions, kept fresh by the same writes. */
     feed?: SaverFeed;
+    /**
+     * Savers whose channel opened here, once storage was told they are connected. A phone
+     * sends its availability and radius as soon as it connects; a change read before its
+     * presence is written finds it unreachable, so what it newly covers is offered only now.
+     */
+    arrived?: (saverIds: string[]) => void;
   },
 ) {
-  const { storage, settings, log, feed } = deps;
+  const { storage, settings, log, feed, arrived } = deps;
   // Written together: after a restart every saver reconnects at once, and a write each would
   // hold up the deadlines falling due meanwhile. One write runs at a time and takes all that
   // queued up while the one before it ran.
   let fresh = new Set<string>();
   let online = new Set<string>();
+  let opened = new Set<string>();
   // The instant each saver's last channel here closed.
   let offline = new Map<string, number>();
   let writing: Promise<void> | undefined;
 
   const writeQueued = async () => {
-    while (fresh.size > 0 || online.size > 0 || offline.size > 0) {
+    while (fresh.size > 0 || online.size > 0 || offline.size > 0 || opened.size > 0) {
       const positions = [...fresh];
       const connected = [...online];
       const gone = offline;
+      const newcomers = [...opened];
       fresh = new Set();
       online = new Set();
       offline = new Map();
+      opened = new Set();
       const now = Date.now();
       try {
         await repo.keepPositionsFresh(storage.db, positions, now, now - settings.saverFreshMs);
@@ -127,6 +136,8 @@ export function keepConnectedSaversFresh(
       } catch (error) {
         log.warn({ err: error }, 'keeping saver positions fresh failed');
       }
+      // Offered even when the write failed: the engine counts them connected either way.
+      if (newcomers.length > 0) arrived?.(newcomers);
     }
   };
   const kick = () => {
@@ -153,6 +164,7 @@ export function keepConnectedSaversFresh(
   io.on('connection', (socket) => {
     if (socket.data.role !== 'saver') return;
     const saverId = socket.data.id;
+    opened.add(saverId);
     touch([saverId]);
     socket.on('disconnect', () => {
       fresh.add(saverId);
