@@ -62,16 +62,12 @@ export interface Peers {
 
 /**
  * Keeps, on each instance, which of the others hold which phones' rooms, so an event crosses
- * only to the instance its phone is connected to. Until this instance has heard every peer
- * (at start, a beat's length after its first message) and holds each one's state, and for
+ * only to the instance its phone is connected to. Until this instance holds the state of
+ * every peer the adapter has heard of (at most a silence's length after it starts), and for
  * any peer it has not heard from lately, every event crosses, as before.
  */
-export function watchPeers(
-  io: EventServer,
-  options: { now?: () => number; beatMs?: number } = {},
-): Peers {
-  const now = options.now ?? Date.now;
-  const beatMs = options.beatMs ?? BEAT_MS;
+export function watchPeers(io: EventServer): Peers {
+  const now = Date.now;
   const self = randomUUID();
   const startedAt = now();
   const peers = new Map<string, Peer>();
@@ -302,7 +298,7 @@ export function watchPeers(
         break;
       }
       case 'ask':
-        send(stateNow());
+        if (message.to === undefined || message.to === self) send(stateNow());
         break;
     }
   });
@@ -323,6 +319,8 @@ export function watchPeers(
         peer.behindSince = undefined;
         distrust(peer);
       }
+      // Heard from, yet its state not here: the answer to our question was lost.
+      else if (!peer.known) send({ kind: 'ask', from: self, to: id });
       // Once every older change has arrived, nothing can bring a left room back.
       for (const [room, leftAt] of peer.left) if (leftAt <= peer.seen) peer.left.delete(room);
     }
@@ -340,7 +338,7 @@ export function watchPeers(
     }
     send({ kind: 'beat', from: self, seq });
   };
-  const timer = setInterval(tick, beatMs);
+  const timer = setInterval(tick, BEAT_MS);
   timer.unref();
   // Our state goes out with the question, so the others need not ask for it.
   send({ kind: 'ask', from: self });

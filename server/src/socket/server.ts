@@ -27,7 +27,8 @@ export type PresenceMessage =
   | { kind: 'beat'; from: string; seq: number }
   /** The changes of `from` up to these numbers are written down here. */
   | { kind: 'noted'; from: string; to: string; seqs: number[] }
-  | { kind: 'ask'; from: string }
+  /** Asks for the state of `to`, or of every instance. */
+  | { kind: 'ask'; from: string; to?: string }
   | { kind: 'bye'; from: string };
 
 /** One event for one room, as relayed between instances. */
