@@ -1,11 +1,8 @@
 import type { LocalDelivery, Notifier } from '../alarms';
 import { saverRoom, userRoom, type ServerEventName } from '../events';
+import { emitLocal } from './emit';
 import type { Peers } from './peers';
 import type { EventServer, Relayed } from './server';
-
-const emitLocal = (io: EventServer, room: string, event: ServerEventName, payload: unknown) =>
-  // The payload type is tied to the event name by Notifier's signature.
-  (io.local.to(room).emit as (e: string, p: unknown) => boolean)(event, payload);
 
 /**
  * How long an ALARM sent here is kept, to be relayed again when its phone connects to another
