@@ -14,6 +14,23 @@ import type { Storage } from '../storage';
 import { countRefusal } from '../metrics';
 import { countedClientAddress } from './address';
 
+/**
+ * What instances on one database tell each other about the phones they hold. Every change
+ * carries its sender's sequence number, so one that overtakes another (notifications go out
+ * on whichever pooled connection is free, and large ones through a table) is never undone by
+ * the older one, and a missing one shows as a gap.
+ */
+export type PresenceMessage =
+  | { kind: 'change'; from: string; seq: number; here: string[]; gone: string[] }
+  /** Every room the sender holds, as of its change `seq`. */
+  | { kind: 'state'; from: string; seq: number; rooms: string[] }
+  | { kind: 'beat'; from: string; seq: number }
+  /** The changes of `from` up to these numbers are written down here. */
+  | { kind: 'noted'; from: string; to: string; seqs: number[] }
+  /** Asks for the state of `to`, or of every instance. */
+  | { kind: 'ask'; from: string; to?: string }
+  | { kind: 'bye'; from: string };
+
 /** One event for one room, as relayed between instances. */
 export type Relayed = [room: string, event: ServerEventName, payload: unknown];
 
@@ -21,6 +38,8 @@ interface ServerSideEvents {
   relay: (batch: Relayed[]) => void;
   /** Writes of saver positions, for the other instances' in-memory index. */
   savers: (batch: SaverChange[]) => void;
+  /** Which phones each instance holds. */
+  presence: (message: PresenceMessage) => void;
 }
 
 export type EventServer = Server<
