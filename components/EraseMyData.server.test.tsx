@@ -102,3 +102,28 @@ it('keeps everything on the phone when the server cannot be reached, and says so
   expect(useAppStore.getState().userId).toBe(started.userId);
   expect((await rows('users')).map((user) => user.id)).toEqual([started.userId]);
 });
+
+it('erases under the renewed secret a saver whose renewal reached the server and lost its answer', async () => {
+  const saver = await api.registerSaver({ name: 'Mette', naloxoneConfirmed: true });
+  const requestId = crypto.randomUUID();
+  const { writeSecret } = require('@/store/secrets');
+  const { RENEWAL_KEYS } = require('@/store/secrets.types');
+  await writeSecret(RENEWAL_KEYS.saver, JSON.stringify({ id: saver.saverId, requestId }));
+  await api.rotateSecret({ role: 'saver', id: saver.saverId, requestId }, saver.token!);
+  useAppStore.setState({
+    ...INITIAL_DATA,
+    hydrated: true,
+    hasOnboarded: true,
+    hasAcceptedDisclaimer: true,
+    role: 'saver',
+    saverId: saver.saverId,
+    saverToken: saver.token!,
+    saverName: 'Mette',
+  });
+  const { eraseMyData } = require('@/components/eraseMyData');
+  await act(async () => {
+    expect(await eraseMyData()).toBe(true);
+  });
+  // Refused under the old secret, the saver was not taken for gone while its data stayed.
+  expect((await rows('savers')).map((row) => row.id)).not.toContain(saver.saverId);
+});

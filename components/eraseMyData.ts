@@ -2,6 +2,7 @@ import { Alert } from 'react-native';
 
 import { log } from '@/common/log';
 import { resetTo } from '@/app/navigation';
+import { withOwnSecret } from '@/duty/identity';
 import { api, ApiError, danishMessage } from '@/net/api';
 import { stopAlarm } from '@/services/alarm/alarm';
 import { stopSessionForegroundService } from '@/services/foregroundService/foregroundService';
@@ -43,14 +44,19 @@ export async function eraseMyData(): Promise<boolean> {
   const { userId, userToken, saverId, saverToken, activeSessionId } = getState();
   try {
     if (userId !== null && userToken !== null) {
-      await api.eraseAccount({ userId }, userToken).catch((error: unknown) => {
-        if (!alreadyGone(error)) throw error;
-      });
+      // A secret a renewal replaced is no sign the data is gone: asked again with the new one.
+      await withOwnSecret('user', (token) => api.eraseAccount({ userId }, token)).catch(
+        (error: unknown) => {
+          if (!alreadyGone(error)) throw error;
+        },
+      );
     }
     if (saverId !== null && saverToken !== null) {
-      await api.eraseAccount({ saverId }, saverToken).catch((error: unknown) => {
-        if (!alreadyGone(error)) throw error;
-      });
+      await withOwnSecret('saver', (token) => api.eraseAccount({ saverId }, token)).catch(
+        (error: unknown) => {
+          if (!alreadyGone(error)) throw error;
+        },
+      );
     }
   } catch (error) {
     Alert.alert(ERASE_TEXTS.failedTitle, danishMessage(error));

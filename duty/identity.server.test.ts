@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { realFetch } from '@/jest/fakes/network';
+import { fakeAlert } from '@/jest/fakes/reactNative';
 import { fakeSecureStore } from '@/jest/fakes/secureStore';
 import { startRealServer, type RealServer } from '@/jest/realServer';
 
@@ -17,6 +18,7 @@ interface App {
   store: typeof import('@/store/appStore');
   channel: typeof import('@/net/socket');
   api: typeof import('@/net/api').api;
+  flow: typeof import('@/duty/userSession');
 }
 
 const HOME = { lat: 55.6761, lng: 12.5683 };
@@ -51,6 +53,7 @@ beforeAll(async () => {
     store: require('@/store/appStore'),
     channel: require('@/net/socket'),
     api: require('@/net/api').api,
+    flow: require('@/duty/userSession'),
   };
 });
 
@@ -187,4 +190,119 @@ it('tells the person when the server no longer takes the old secret and knows of
   await expect(app.identity.renewSecret()).resolves.toEqual({ kind: 'refused', role: 'user' });
   expect(fakeSecureStore.stored(RENEWAL_KEY.user)).toBeNull();
   expect(app.store.getState().userToken).toBe(old);
+});
+
+/**
+ * Loses the server's answers to renewals while `losing.on` holds; `losing.token` is the last
+ * secret the server gave in one.
+ */
+function loseRenewalAnswers() {
+  const losing = { on: true, token: undefined as string | undefined, asked: 0 };
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const response = await realFetch(input, init);
+    if (!losing.on || !String(input).endsWith('/identity/rotate')) return response;
+    losing.token = ((await response.json()) as { token: string }).token;
+    losing.asked += 1;
+    throw new TypeError('Network request failed');
+  }) as typeof fetch;
+  return losing;
+}
+
+/**
+ * A user's phone (no channel open, so nothing but the request under test repeats the
+ * renewal) whose renewal reached the server, which replaced the secret, and whose answer was
+ * lost on the way back.
+ */
+async function userWithLostRenewal(running: boolean) {
+  const { store, api } = app;
+  const deviceId = `renewal-phone-${randomUUID()}`;
+  store.useAppStore.setState({
+    ...store.INITIAL_DATA,
+    hydrated: true,
+    hasOnboarded: true,
+    hasAcceptedDisclaimer: true,
+    role: 'user',
+    deviceId,
+  });
+  const started = await api.startSession({ alias: 'pilot', deviceId, timerMinutes: 30, ...HOME });
+  const { userId: id, sessionId } = started;
+  const old = started.token!;
+  await store.getState().setUserId(id, old);
+  // Held with a timer of its own, so a check-in that arrives shows on the server.
+  if (running) store.getState().setActiveSession({ sessionId, timerMinutes: 10 });
+  else await api.endSession({ sessionId }, old);
+
+  const losing = loseRenewalAnswers();
+  await expect(app.identity.renewSecret()).resolves.toMatchObject({ kind: 'failed', sent: true });
+  expect(await accepted('user', id, old)).toBe(false);
+  return { id, old, sessionId, losing };
+}
+
+describe('a user’s request refused under the old secret while its renewal waits for the answer', () => {
+  it.each([
+    [
+      'a start',
+      false,
+      () => app.flow.startClockIn(5),
+      (held: string | number | null) => ({ sessionId: held, timerMinutes: 5, status: 'running' }),
+    ],
+    [
+      'a check-in',
+      true,
+      () => app.flow.checkin(),
+      (held: string | number | null) => ({ sessionId: held, timerMinutes: 10, status: 'running' }),
+    ],
+    ['an end', true, () => app.flow.endSession(), () => null],
+  ] as const)(
+    '%s fetches the renewed secret first and goes again with it, keeping the user',
+    async (_what, running, act, onServer) => {
+      const { id, losing } = await userWithLostRenewal(running);
+      losing.on = false;
+
+      await act();
+
+      const state = app.store.getState();
+      expect(fakeAlert.dialogs).toEqual([]);
+      expect(state).toMatchObject({ userId: id, userToken: losing.token });
+      expect(fakeSecureStore.stored(SECRET_KEY.user)).toBe(losing.token);
+      expect(fakeSecureStore.stored(RENEWAL_KEY.user)).toBeNull();
+      const { session } = await app.api.sessionActive(id, losing.token!);
+      const expected = onServer(state.activeSessionId);
+      expect(session).toEqual(expected === null ? null : expect.objectContaining(expected));
+    },
+  );
+
+  it('a start whose renewal answer is lost again fails as unanswered, and the user stays', async () => {
+    const { id, old, losing } = await userWithLostRenewal(false);
+    const asked = losing.asked;
+    const users = () => server.storage.db.selectFrom('users').select('id').execute();
+    const before = (await users()).length;
+
+    await app.flow.startClockIn(5);
+
+    expect(losing.asked).toBeGreaterThan(asked);
+    expect(fakeAlert.dialogs.map((dialog) => dialog.message)).toEqual([
+      'Kunne ikke oprette forbindelse. Tjek dit internet og prøv igen.',
+    ]);
+    expect(app.store.getState()).toMatchObject({
+      userId: id,
+      userToken: old,
+      activeSessionId: null,
+    });
+    expect(fakeSecureStore.stored(RENEWAL_KEY.user)).not.toBeNull();
+    // No second user was made for this phone.
+    expect((await users()).length).toBe(before);
+  });
+
+  it('a channel refused under the old secret fetches the renewed one and opens with it', async () => {
+    const { id, token: old } = await phoneAs('user');
+    const losing = loseRenewalAnswers();
+    await expect(app.identity.renewSecret()).resolves.toMatchObject({ kind: 'failed', sent: true });
+    // The server closed the channel; it comes back with the old secret and is refused.
+    losing.on = false;
+    await channelHolds(losing.token!);
+    expect(app.store.getState()).toMatchObject({ userId: id, userToken: losing.token });
+    expect(losing.token).not.toBe(old);
+    expect(fakeSecureStore.stored(RENEWAL_KEY.user)).toBeNull();
+  });
 });

@@ -4,9 +4,9 @@
 import { uuid } from 'expo-modules-core';
 import { Alert, AppState } from 'react-native';
 
-import type { Role } from '@/common/contract';
+import { PATHS, type Role } from '@/common/contract';
 import { log } from '@/common/log';
-import { api, ApiError, danishMessage, type Id } from '@/net/api';
+import { api, ApiError, danishMessage, TransportError, turnedAwayText, type Id } from '@/net/api';
 import { getState, useAppStore } from '@/store/appStore';
 import { readSecret, RENEWAL_KEYS, SECRET_KEYS, writeSecret } from '@/store/secrets';
 
@@ -43,15 +43,17 @@ interface Held {
   token: string;
 }
 
-function heldIdentity(): Held | null {
+/** The id and secret the phone holds for the role, whichever role it is in now. */
+function secretOf(role: Role): { id: Id | null; token: string | null } {
   const s = getState();
-  if (s.role === 'user' && s.userId !== null && s.userToken !== null) {
-    return { role: 'user', id: s.userId, token: s.userToken };
-  }
-  if (s.role === 'saver' && s.saverId !== null && s.saverToken !== null) {
-    return { role: 'saver', id: s.saverId, token: s.saverToken };
-  }
-  return null;
+  return role === 'user'
+    ? { id: s.userId, token: s.userToken }
+    : { id: s.saverId, token: s.saverToken };
+}
+
+function heldIdentity(role: Role): Held | null {
+  const { id, token } = secretOf(role);
+  return id === null || token === null ? null : { role, id, token };
 }
 
 /** The request id of a renewal sent for this identity and not yet stored, or null. */
@@ -76,10 +78,10 @@ async function clearPending(role: Role): Promise<void> {
   }
 }
 
-async function renew(onlyPending: boolean): Promise<RenewOutcome> {
-  const held = heldIdentity();
+async function renew(role: Role, onlyPending: boolean): Promise<RenewOutcome> {
+  const held = heldIdentity(role);
   if (!held) return { kind: 'none' };
-  const { role, id, token } = held;
+  const { id, token } = held;
   let requestId: string | null;
   try {
     requestId = await readPending(role, id);
@@ -146,13 +148,17 @@ async function renew(onlyPending: boolean): Promise<RenewOutcome> {
   return { kind: 'renewed' };
 }
 
-let running: Promise<RenewOutcome> | null = null;
+// One renewal at a time for each role: a second ask waits for the one under way.
+const running = new Map<Role, Promise<RenewOutcome>>();
 
-function once(onlyPending: boolean): Promise<RenewOutcome> {
-  running ??= renew(onlyPending).finally(() => {
-    running = null;
-  });
-  return running;
+function once(onlyPending: boolean, role = getState().role): Promise<RenewOutcome> {
+  if (role === null) return Promise.resolve({ kind: 'none' });
+  let renewal = running.get(role);
+  if (renewal === undefined) {
+    renewal = renew(role, onlyPending).finally(() => running.delete(role));
+    running.set(role, renewal);
+  }
+  return renewal;
 }
 
 /** Replaces the held role's secret, or repeats the renewal still waiting for its answer. */
@@ -181,6 +187,51 @@ export async function resumeRenewal(): Promise<void> {
   const outcome = await once(true);
   if (outcome.kind === 'refused') {
     Alert.alert(RENEW_TEXTS.refusedTitle, refusedText(outcome.role));
+  }
+}
+
+/** A refusal of the secret itself: not the organisation's, which no renewal changes. */
+const refusesSecret = (error: unknown) =>
+  error instanceof ApiError && error.status === 401 && turnedAwayText(error) === undefined;
+
+/**
+ * The secret to send again after `sent` was refused: the one a renewal stored meanwhile, or
+ * the one a renewal still waiting for its answer gets when it is repeated now. Null when no
+ * renewal explains the refusal; 'unsure' when the renewal's answer could not be had again.
+ */
+async function secretAfterRefusal(role: Role, id: Id, sent: string) {
+  const replaced = () => {
+    const now = secretOf(role);
+    return now.id === id && now.token !== null && now.token !== sent ? now.token : null;
+  };
+  if (replaced() !== null) return replaced();
+  if (!(await renewalWaits(role, id))) return null;
+  await once(true, role);
+  if (replaced() !== null) return replaced();
+  return (await renewalWaits(role, id)) ? ('unsure' as const) : null;
+}
+
+/**
+ * Sends a request acting for the role's identity under the secret the phone holds. Refused
+ * with 401 because a renewal replaced that secret before its answer was stored (or while the
+ * request was out), it goes once more under the new secret, fetched first where needed. A
+ * renewal whose answer still cannot be had fails the request as one that got no answer: a
+ * refusal would make the caller drop an identity that the renewal's answer still holds.
+ */
+export async function withOwnSecret<T>(
+  role: Role,
+  send: (token: string | null) => Promise<T>,
+): Promise<T> {
+  const { id, token } = secretOf(role);
+  try {
+    return await send(token);
+  } catch (error) {
+    if (!refusesSecret(error) || id === null || token === null) throw error;
+    const fresh = await secretAfterRefusal(role, id, token);
+    if (fresh === null) throw error;
+    if (fresh === 'unsure') throw new TransportError(PATHS.identityRotate, error);
+    log.info('[identity] request refused under a secret since renewed; sent again', role);
+    return send(fresh);
   }
 }
 

@@ -9,6 +9,7 @@ import { create } from 'zustand';
 
 import { log } from '@/common/log';
 import { navigate, resetTo } from '@/app/navigation';
+import { resumeRenewal, withOwnSecret } from '@/duty/identity';
 import {
   api,
   ApiError,
@@ -154,13 +155,19 @@ function fireHaptic(): void {
  * Starts on the server as the user held, with its secret, under one request key for this
  * press, so a retry whose first answer was lost gets that answer instead of a second user. A
  * server that refuses the held user (its secret lost, or a user from before there were
- * secrets) is answered by starting as a new user at once.
+ * secrets) is answered by starting as a new user at once; one that refuses a secret a renewal
+ * has replaced is asked again with the new one.
  */
 async function startOnServer(body: Omit<StartSessionBody, 'userId' | 'requestId'>) {
-  const { userId, userToken } = getState();
+  const { userId } = getState();
+  const requestId = uuid.v4();
   try {
-    const answer = await api.startSession({ ...body, userId, requestId: uuid.v4() }, userToken);
-    return { answer, secret: answer.token ?? userToken };
+    let sent: string | null = null;
+    const answer = await withOwnSecret('user', (token) => {
+      sent = token;
+      return api.startSession({ ...body, userId, requestId }, token);
+    });
+    return { answer, secret: answer.token ?? sent };
   } catch (error) {
     if (!(error instanceof ApiError && error.status === 401) || userId === null) throw error;
     log.warn('[user] the server refused the held user; starting as a new user');
@@ -266,11 +273,11 @@ export async function startClockIn(minutes?: number): Promise<void> {
  * otherwise sit silent on a countdown. Gives false when the answer could not be had.
  */
 async function followRefusedCheckin(sessionId: Id): Promise<boolean> {
-  const { userId, userToken } = getState();
+  const { userId } = getState();
   if (userId === null) return false;
   let session: ActiveSession | null;
   try {
-    ({ session } = await api.sessionActive(userId, userToken));
+    ({ session } = await withOwnSecret('user', (token) => api.sessionActive(userId, token)));
   } catch (error) {
     log.warn('[user] could not ask after a refused check-in', error);
     return false;
@@ -298,7 +305,7 @@ export const SESSION_ENDED_MESSAGE =
  */
 async function checkinOnServer(sessionId: Id, timerMinutes: number): Promise<void | 'followed'> {
   try {
-    await api.checkin({ sessionId, timerMinutes }, getState().userToken);
+    await withOwnSecret('user', (token) => api.checkin({ sessionId, timerMinutes }, token));
   } catch (error) {
     if (
       error instanceof ApiError &&
@@ -356,7 +363,7 @@ export async function endSession(): Promise<void> {
   try {
     // Nothing local changes until the server has let go of the session.
     try {
-      await api.endSession({ sessionId }, getState().userToken);
+      await withOwnSecret('user', (token) => api.endSession({ sessionId }, token));
     } catch (error) {
       Alert.alert('Noget gik galt.', danishMessage(error));
       return;
@@ -389,7 +396,7 @@ async function leaveRole(): Promise<void> {
   const sessionId = getState().activeSessionId;
   if (sessionId !== null) {
     try {
-      await api.endSession({ sessionId }, getState().userToken);
+      await withOwnSecret('user', (token) => api.endSession({ sessionId }, token));
     } catch {
       // Leaving must work offline too. A session the server still runs will raise its alarm,
       // which errs on the side of help.
@@ -436,7 +443,9 @@ export async function declareUserOk(): Promise<void> {
   getState().setAlarmEndedBy(null);
   let reached = true;
   try {
-    await api.silenceAlarm({ sessionId, outcome: 'user_ok' }, getState().userToken);
+    await withOwnSecret('user', (token) =>
+      api.silenceAlarm({ sessionId, outcome: 'user_ok' }, token),
+    );
   } catch (error) {
     // The phone goes quiet even when the server can't be told; the home screen says so.
     log.warn('[alarm] silence call failed', error);
@@ -534,7 +543,11 @@ async function askForRunningSession(
   let session: ActiveSession | null | undefined;
   let issued: string | undefined;
   try {
-    ({ session, token: issued } = await api.sessionActive(id, token, getState().deviceId));
+    // Under the secret held now where it is the one asked with: a renewal may have replaced it.
+    ({ session, token: issued } =
+      token !== null && token === getState().userToken
+        ? await withOwnSecret('user', (held) => api.sessionActive(id, held))
+        : await api.sessionActive(id, token, getState().deviceId));
   } catch {
     // Unreachable: an alarm still on at the server sounds when its ALARM comes through and
     // then saves the person's levels afresh, so forced ones serve nothing meanwhile.
@@ -591,11 +604,11 @@ export const SESSION_LOST_MESSAGE =
  * person is told; if that fails, the session ends here and the person is told that too.
  */
 export async function confirmSessionHeld(): Promise<void> {
-  const { activeSessionId: held, alarmActive, userId, userToken } = getState();
+  const { activeSessionId: held, alarmActive, userId } = getState();
   if (held === null || alarmActive || userId === null || sessionDuty().busy) return;
   let session: ActiveSession | null;
   try {
-    ({ session } = await api.sessionActive(userId, userToken));
+    ({ session } = await withOwnSecret('user', (token) => api.sessionActive(userId, token)));
   } catch (error) {
     // A server that knows no such user (made after its copy was taken) knows none of its
     // sessions either. Otherwise unreachable again, or turned away: the next connection asks.
@@ -796,11 +809,11 @@ export async function onDeadlineReached({ sessionId }: DeadlineAlarmFired): Prom
  * savers have been alerted and the screen stops saying they may not have been.
  */
 export async function confirmWithServer(): Promise<void> {
-  const { alarmServerUnconfirmed, alarmPayload, userId, userToken } = getState();
+  const { alarmServerUnconfirmed, alarmPayload, userId } = getState();
   if (!alarmServerUnconfirmed || alarmPayload === null || userId === null) return;
   let session: ActiveSession | null;
   try {
-    ({ session } = await api.sessionActive(userId, userToken));
+    ({ session } = await withOwnSecret('user', (token) => api.sessionActive(userId, token)));
   } catch {
     // Still unreachable: the screen goes on saying so.
     return;
@@ -867,9 +880,12 @@ export function registerUserEvents(socket: AppSocket): () => void {
     if (connectedBefore) void confirmSessionHeld();
     connectedBefore = true;
   };
-  // Turned away as unknown, not by the organisation: the server may be one on older data.
+  // Turned away as unknown, not by the organisation: the server may be one on older data, or
+  // a renewal may have replaced the secret before its answer was stored (its repeat fetches
+  // it, and the channel opens again with the new one).
   const refused = (error: unknown) => {
     if (isIdentityRefusal(error) && turnedAwayReason(error) === undefined) {
+      void resumeRenewal();
       void confirmSessionHeld();
     }
   };

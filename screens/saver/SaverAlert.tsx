@@ -23,6 +23,7 @@ import type { IncomingAlert } from '@/net/events';
 import { refusalCode } from '@/net/refusal';
 import { AlertMap } from '@/screens/saver/AlertMap';
 import { formatDistance } from '@/screens/saver/formatDistance';
+import { withOwnSecret } from '@/duty/identity';
 import { closeHeldAlert } from '@/duty/saverDuty';
 import { stopAlarm } from '@/services/alarm/alarm';
 import { callEmergency } from '@/services/emergencyCall/emergencyCall';
@@ -209,9 +210,8 @@ export function SaverAlert() {
     inFlight.current.commit = true;
     setCommitting(true);
     try {
-      const answer = await api.respondToAlert(
-        { incidentId: incomingAlert.incidentId, saverId },
-        getState().saverToken,
+      const answer = await withOwnSecret('saver', (token) =>
+        api.respondToAlert({ incidentId: incomingAlert.incidentId, saverId }, token),
       );
       if (answer?.ok === true) {
         const total =
@@ -240,9 +240,8 @@ export function SaverAlert() {
     setClosing(true);
     try {
       // The saver's own secret: the session id of the alert gives no right to act as the user.
-      await api.silenceAlarm(
-        { sessionId: incomingAlert.sessionId, saverId, outcome },
-        getState().saverToken,
+      await withOwnSecret('saver', (token) =>
+        api.silenceAlarm({ sessionId: incomingAlert.sessionId, saverId, outcome }, token),
       );
     } catch (error) {
       Alert.alert(CLOSE_FAILED_TITLE[outcome], closeFailedText(error));

@@ -18,6 +18,7 @@ import { log } from '@/common/log';
 import { resetTo } from '@/app/navigation';
 import { INVITE_REFUSALS, NAME_MAX_LENGTH, type InviteRefusal } from '@/common/contract';
 import { Button } from '@/components/ui/Button';
+import { withOwnSecret } from '@/duty/identity';
 import { ScreenTitle } from '@/components/ui/ScreenTitle';
 import { colours, typeScale } from '@/components/ui/theme';
 import { api, ApiError, DanishErrors, turnedAwayText, type RegisterSaverBody } from '@/net/api';
@@ -33,9 +34,13 @@ import { getState, useAppStore } from '@/store/appStore';
  * refuses the held saver registers a new one at once, as after an unknown id.
  */
 async function registerOnServer(body: Omit<RegisterSaverBody, 'saverId' | 'requestId'>) {
-  const { saverId, saverToken } = getState();
+  const { saverId } = getState();
+  const requestId = uuid.v4();
   try {
-    return await api.registerSaver({ ...body, saverId, requestId: uuid.v4() }, saverToken);
+    // A secret a renewal replaced is no refusal of the saver: the request goes again with the new one.
+    return await withOwnSecret('saver', (token) =>
+      api.registerSaver({ ...body, saverId, requestId }, token),
+    );
   } catch (error) {
     if (!(error instanceof ApiError && error.status === 401) || saverId === null) throw error;
     log.warn('[saver] the server refused the held saver; registering anew');

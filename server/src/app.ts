@@ -24,7 +24,9 @@ import {
   createEventServer,
   keepConnectedSaversFresh,
   roomNotifier,
+  watchPeers,
   type EventServer,
+  type Peers,
 } from './socket';
 import type { Storage } from './storage';
 import { watchSettingsAgreement } from './settingsAgreement';
@@ -35,6 +37,8 @@ declare module 'fastify' {
     io: EventServer;
     alarms: AlarmEngine;
     lifecycle: Lifecycle;
+    /** With other instances: where their phones are. */
+    peers?: Peers;
   }
 }
 
@@ -230,6 +234,8 @@ export async function buildApp(
   });
   dropSilentConnections(app.server, settings.requestTimeoutMs);
   const clustered = storage.adapterPool !== undefined;
+  // Each event crosses only to the instance its phone is connected to.
+  const peers = clustered ? watchPeers(io) : undefined;
   const savers = new SaverIndex();
   const feed = createSaverFeed(
     savers,
@@ -248,7 +254,7 @@ export async function buildApp(
     feed,
     clustered,
     settings,
-    notify: roomNotifier(io, { clustered }),
+    notify: roomNotifier(io, { clustered, peers }),
     log: app.log,
     push: options.push?.(app.log),
     announceLeadMs: options.announceLeadMs,
@@ -256,7 +262,8 @@ export async function buildApp(
   });
   app.decorate('io', io);
   app.decorate('alarms', alarms);
-  acceptConnections(io, { storage, alarms, log: app.log, settings, guesses });
+  app.decorate('peers', peers);
+  acceptConnections(io, { storage, alarms, log: app.log, settings, guesses, peers });
   const freshness = keepConnectedSaversFresh(io, {
     storage,
     settings,
@@ -296,6 +303,7 @@ export async function buildApp(
     await alarms.stop();
     clockKeeper?.close();
     agreement?.close();
+    peers?.close();
   });
   app.addHook('onClose', async () => {
     // Also releases the PostgreSQL adapter's listening client, which would keep the pool open.

@@ -291,37 +291,71 @@ describe('connections', () => {
       );
     });
 
-    it('bound engine connections that never send CONNECT, from one address and on the instance', async () => {
+    it('bound engine connections that never send CONNECT, the newest pushing out the oldest, never a socket', async () => {
       server = await startServer({
         rateLimitPerMinute: 600,
         trustProxyHops: 1,
         socketsPerAddress: 5,
         socketsPerInstance: 10,
       });
-      const idle = (address: string) => {
+      const phones = [];
+      for (let i = 0; i < 3; i += 1) {
+        const saverId = await addSaver(server, COPENHAGEN);
+        phones.push(
+          await connect(server.url, 'saver', saverId, {
+            extraHeaders: { 'X-Forwarded-For': '10.9.0.1' },
+          }),
+        );
+      }
+      const idle = async (address: string) => {
         const manager = new Manager(server.url, {
           transports: ['websocket'],
           reconnection: false,
           autoConnect: false,
           extraHeaders: { 'X-Forwarded-For': address },
         });
-        return {
-          manager,
-          opened: new Promise<boolean>((resolve) => manager.open((error) => resolve(!error))),
-        };
+        await new Promise<void>((resolve, reject) =>
+          manager.open((error) => (error ? reject(error) : resolve())),
+        );
+        return manager;
       };
-      // Room for a tenth more than the sockets, for handshakes under way.
-      const fromOne = Array.from({ length: 20 }, () => idle('10.9.0.1'));
-      const openedFromOne = (await Promise.all(fromOne.map((c) => c.opened))).filter(Boolean);
-      expect(openedFromOne).toHaveLength(6);
-      const fromMany = Array.from({ length: 20 }, (_, i) => idle(`10.9.1.${i}`));
-      const openedFromMany = (await Promise.all(fromMany.map((c) => c.opened))).filter(Boolean);
-      expect(openedFromOne.length + openedFromMany.length).toBe(11);
-      expect(await refusals('socket_limit')).toBeGreaterThan(0);
-      // Closed for sending nothing, they give their places back to a phone.
+      const isOpen = (manager: Manager) => manager.engine.readyState === 'open';
+      // One at a time, so which came last is known. A tenth above the five sockets of the
+      // address is room for six connections: the three phones, and the three newest others.
+      const fromOne: Manager[] = [];
+      for (let i = 0; i < 20; i += 1) fromOne.push(await idle('10.9.0.1'));
+      await until(() => fromOne.filter(isOpen).length === 3, 'the oldest pushed out');
+      expect(fromOne.slice(-3).every(isOpen)).toBe(true);
+      expect(phones.every((phone) => phone.socket.connected)).toBe(true);
+      // Eleven on the instance, whatever the addresses.
+      const fromMany: Manager[] = [];
+      for (let i = 0; i < 20; i += 1) fromMany.push(await idle(`10.9.1.${i}`));
+      await until(() => server.app.io.engine.clientsCount === 11, 'the instance at its bound');
+      expect(fromMany.slice(-8).every(isOpen)).toBe(true);
+      expect(phones.every((phone) => phone.socket.connected)).toBe(true);
+      // A phone behind the flooded address still connects at once.
       const phone = await addSaver(server, COPENHAGEN);
-      await until(async () => (await attempt('10.9.0.1', 'saver', phone)) === true, 'a place');
-      for (const { manager } of [...fromOne, ...fromMany]) manager.engine?.close();
+      expect(await attempt('10.9.0.1', 'saver', phone)).toBe(true);
+      for (const manager of [...fromOne, ...fromMany]) manager.engine?.close();
+      for (const client of phones) client.socket.close();
+    });
+
+    it('close an engine connection that sends CONNECT after CONNECT, having answered three', async () => {
+      server = await startServer();
+      const manager = new Manager(server.url, {
+        transports: ['websocket'],
+        reconnection: false,
+        autoConnect: false,
+      });
+      await new Promise((resolve) => manager.open(resolve));
+      const closed = new Promise((resolve) => manager.engine.once('close', resolve));
+      const before = await refusals('unauthorized');
+      // Invented ids without secrets, each a CONNECT of the main namespace on this one socket.
+      for (let i = 0; i < 20; i += 1) {
+        manager.engine.write(`0${JSON.stringify({ role: 'saver', id: randomUUID() })}`);
+      }
+      await closed;
+      expect((await refusals('unauthorized')) - before).toBe(3);
     });
 
     it('close an engine connection that never sends CONNECT', async () => {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Settings } from './settings';
 import type { Database } from './schema';
+import { holdIncoming } from './testing/adapterGate';
 import { spawnServer, type ChildServer } from './testing/child';
 import {
   addSaver,
@@ -25,20 +26,28 @@ import {
 const describeWithPostgres = TEST_DATABASE_URL ? describe : describe.skip;
 
 /** Instances of one deployment: servers sharing a fresh schema, closed with it. */
-async function deployment(count: number, settings: Partial<Settings>) {
+async function deployment(
+  count: number,
+  settings: Partial<Settings>,
+  extras: Parameters<typeof startServer>[2] = {},
+) {
   const url = TEST_DATABASE_URL!;
   const schema = await freshTestSchema(url);
   const servers: TestServer[] = [];
   for (let i = 0; i < count; i += 1) {
-    servers.push(await startServer(settings, await openPostgresForTest(url, schema.url)));
+    servers.push(await startServer(settings, await openPostgresForTest(url, schema.url), extras));
   }
   // Instances learn of each other from the adapter's heartbeats, a round trip after the last
-  // one starts; until then each takes itself for the only one and fences nothing.
+  // one starts; until then each takes itself for the only one and fences nothing. Until each
+  // knows where the others' phones are, it relays everything.
   await until(async () => {
     const counts = await Promise.all(
       servers.map((server) => server.app.io.of('/').adapter.serverCount()),
     );
-    return counts.every((seen) => seen === count);
+    return (
+      counts.every((seen) => seen === count) &&
+      servers.every((server) => server.app.peers?.settled() ?? true)
+    );
   }, 'the instances to see each other');
   return {
     servers,
@@ -307,8 +316,18 @@ describeWithPostgres('events across instances', () => {
       started.map((s) => s.userId),
     );
     const relayed: string[][] = [];
+    // Where each user's phone is, and which rooms' ALARMs reached each instance by relay.
+    const holder = new Map(users.map((client, i) => [client, i % 2 === 0 ? a : b]));
+    const alarmRooms = new Map<TestServer, string[]>([
+      [a, []],
+      [b, []],
+    ]);
     for (const server of [a, b]) {
-      server.app.io.on('relay', (batch) => relayed.push(batch.map(([, event]) => event)));
+      server.app.io.on('relay', (batch) => {
+        relayed.push(batch.map(([, event]) => event));
+        for (const [room, event] of batch)
+          if (event === 'ALARM') alarmRooms.get(server)!.push(room);
+      });
     }
 
     // One instant for all: the sweeps of both instances race for the same rows.
@@ -329,8 +348,16 @@ describeWithPostgres('events across instances', () => {
     // The other instance hears of a claim's alarms in one message (two if the sweeps split
     // it), and of the rest in slices: never a message per event.
     expect(relayed.filter((events) => events.includes('ALARM')).length).toBeLessThanOrEqual(2);
-    expect(relayed.flat().filter((event) => event === 'ALARM')).toHaveLength(1000);
     expect(relayed.length).toBeLessThan(relayed.flat().length / 10);
+    // Only the ALARMs of phones connected to the other instance cross, each once.
+    for (const server of [a, b]) {
+      const held = new Set(
+        started.filter((_, i) => holder.get(users[i]!) === server).map((s) => `user:${s.userId}`),
+      );
+      const crossed = alarmRooms.get(server)!;
+      expect(crossed.every((room) => held.has(room))).toBe(true);
+      expect(new Set(crossed).size).toBe(crossed.length);
+    }
   });
 });
 
@@ -521,7 +548,7 @@ describeWithPostgres('an instance whose savers in memory are behind storage', ()
   });
 });
 
-describeWithPostgres('an ALARM relayed before its phone connected', () => {
+describeWithPostgres('an ALARM sent while its phone was connected nowhere', () => {
   let a: TestServer | undefined;
   let b: TestServer | undefined;
   let drop: (() => Promise<void>) | undefined;
@@ -533,7 +560,7 @@ describeWithPostgres('an ALARM relayed before its phone connected', () => {
     a = b = drop = undefined;
   });
 
-  it('still reaches the phone once the incident is stored', async () => {
+  it('reaches the phone that connects to another instance before the incident is stored', async () => {
     const url = TEST_DATABASE_URL!;
     const schema = await freshTestSchema(url);
     drop = schema.drop;
@@ -551,12 +578,13 @@ describeWithPostgres('an ALARM relayed before its phone connected', () => {
     };
     a = await startServer(settings, storage);
     b = await startServer(settings, await openPostgresForTest(url, schema.url));
-    // A's claim held: its ALARM reaches B while the phone is still offline.
+    await until(
+      () => a!.app.peers!.settled() && b!.app.peers!.settled(),
+      'each instance to know where the other one’s phones are',
+    );
+    const crossed = relaysFrom(a);
+    // A's claim held: its ALARM leaves at the deadline, its incident is not written.
     held = new Promise<void>((resolve) => (release = resolve));
-    let relayed = false;
-    b.app.io.on('relay', (batch) => {
-      if (batch.some(([, event]) => event === 'ALARM')) relayed = true;
-    });
     const userId = await addUser(a);
     const answer = await a.post('/session/start', {
       userId,
@@ -565,16 +593,178 @@ describeWithPostgres('an ALARM relayed before its phone connected', () => {
       ...COPENHAGEN,
     });
     const { sessionId } = answer.body as { sessionId: string };
-    await until(() => relayed, 'the ALARM relayed to B');
-    const user = await b.connect('user', userId);
-    release();
-
-    const alarm = await user.next('ALARM');
-    const incident = await b.storage.db
-      .selectFrom('incidents')
-      .select('id')
-      .where('session_id', '=', sessionId)
+    const { deadline_at: deadline } = await a.storage.db
+      .selectFrom('sessions')
+      .select('deadline_at')
+      .where('id', '=', sessionId)
       .executeTakeFirstOrThrow();
-    expect(alarm.incidentId).toBe(incident.id);
+    await sleep(Number(deadline) - Date.now() + 100);
+    // Connected nowhere, so nothing crossed.
+    expect(crossed).toEqual([]);
+    const user = await b.connect('user', userId);
+
+    // Neither B's catch-up read nor its sweep can find an incident not yet written: this
+    // ALARM is A's, sent again once it heard where the phone is.
+    const alarm = await user.next('ALARM');
+    release();
+    await until(async () => {
+      const incident = await b!.storage.db
+        .selectFrom('incidents')
+        .select('id')
+        .where('session_id', '=', sessionId)
+        .executeTakeFirst();
+      return incident?.id === alarm.incidentId;
+    }, 'the incident stored under the id the ALARM named');
+    expect(crossed).toEqual([`user:${userId}`]);
+  });
+});
+
+/** The rooms of every event `server` relays to the others, as it hands them to the adapter. */
+function relaysFrom(server: TestServer) {
+  const rooms: string[] = [];
+  const io = server.app.io;
+  const emit = io.serverSideEmit.bind(io) as (event: string, ...args: unknown[]) => boolean;
+  io.serverSideEmit = ((event: string, ...args: unknown[]) => {
+    if (event === 'relay') rooms.push(...(args[0] as [string][]).map(([room]) => room));
+    return emit(event, ...args);
+  }) as typeof io.serverSideEmit;
+  return rooms;
+}
+
+describeWithPostgres('events across instances, only where their phone is', () => {
+  jest.setTimeout(60_000);
+  let a: TestServer;
+  let b: TestServer;
+  let close: () => Promise<void>;
+  let warnings: string[];
+
+  beforeEach(async () => {
+    warnings = [];
+    const both = await deployment(
+      2,
+      { minuteMs: 150, logLevel: 'warn' },
+      { logStream: { write: (line) => warnings.push(line) } },
+    );
+    [a, b] = both.servers as [TestServer, TestServer];
+    close = both.close;
+  });
+
+  afterEach(async () => {
+    await close();
+  });
+
+  /** Starts a session through A and lets only A raise it. */
+  async function raiseOnA(userId: string) {
+    const { sessionId } = (
+      await a.post('/session/start', {
+        userId,
+        alias: 'pilot-user',
+        timerMinutes: 1,
+        ...COPENHAGEN,
+      })
+    ).body as { sessionId: string };
+    b.app.alarms.disarmSession(sessionId);
+    return sessionId;
+  }
+
+  it('bring an ALERT raised on A to a saver on B, and nothing for phones connected nowhere', async () => {
+    const saverId = await addSaver(a, offset(COPENHAGEN, 0.2));
+    const userId = await addUser(a);
+    const saver = await b.connect('saver', saverId);
+    const crossed = relaysFrom(a);
+    const sessionId = await raiseOnA(userId);
+
+    expect(await saver.next('ALERT')).toMatchObject({ sessionId });
+    // The user's ALARM and escalation stayed on A: their phone is connected nowhere.
+    expect(crossed.length).toBeGreaterThan(0);
+    expect(new Set(crossed)).toEqual(new Set([`saver:${saverId}`]));
+  });
+
+  it.each([
+    ['before the ALERT leaves', false],
+    ['only after the ALERT left', true],
+  ])('bring the ALERT to a saver who moved from A to B, A hearing of it %s', async (_, late) => {
+    const saverId = await addSaver(a, offset(COPENHAGEN, 0.2));
+    const userId = await addUser(a);
+    const before = await a.connect('saver', saverId);
+    const news = late ? holdIncoming(a.app.io, 'presence') : undefined;
+    const reads: Promise<unknown>[] = [];
+    const { saverConnected } = b.app.alarms;
+    b.app.alarms.saverConnected = (id) => {
+      const read = saverConnected(id);
+      reads.push(read);
+      return read;
+    };
+    before.socket.disconnect();
+    const movedAt = Date.now();
+    const saver = await b.connect('saver', saverId);
+    // B's catch-up read done, before there is anything to find.
+    await until(() => reads.length > 0, 'B to read what the saver missed');
+    await reads[0];
+    await until(async () => {
+      const row = await a.storage.db
+        .selectFrom('savers')
+        .select(['online', 'seen_at'])
+        .where('id', '=', saverId)
+        .executeTakeFirstOrThrow();
+      return row.online === 1 && Number(row.seen_at) >= movedAt;
+    }, 'the saver on duty through B');
+    const sessionId = await raiseOnA(userId);
+    await until(async () => {
+      const rows = await a.storage.db
+        .selectFrom('incident_alerts')
+        .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+        .select('incident_alerts.saver_id')
+        .where('incidents.session_id', '=', sessionId)
+        .execute();
+      return rows.length === 1;
+    }, 'the ALERT written');
+    news?.release();
+
+    expect(await saver.next('ALERT')).toMatchObject({ sessionId });
+    // From the relay, or from B reading again once A noted the saver: not from the sweep.
+    expect(warnings.filter((line) => line.includes('relay lost'))).toEqual([]);
+  });
+
+  it('let no silent peer hold a phone connecting elsewhere, and give it everything', async () => {
+    const userId = await addUser(b);
+    const { sessionId } = (
+      await b.post('/session/start', {
+        userId,
+        alias: 'pilot-user',
+        timerMinutes: 1,
+        ...COPENHAGEN,
+      })
+    ).body as { sessionId: string };
+    a.app.alarms.disarmSession(sessionId);
+    await until(async () => {
+      const incident = await b.storage.db
+        .selectFrom('incidents')
+        .select('id')
+        .where('session_id', '=', sessionId)
+        .executeTakeFirst();
+      return incident !== undefined;
+    }, 'the incident stored');
+    // A hears nothing and says nothing, as a process stopped dead.
+    holdIncoming(a.app.io, 'presence');
+    a.app.io.serverSideEmit = (() => true) as typeof a.app.io.serverSideEmit;
+
+    const user = await b.connect('user', userId);
+    expect(await user.next('ALARM')).toMatchObject({ sessionId });
+
+    // Not heard from, A may hold phones B does not know of: they get everything.
+    await until(() => !b.app.peers!.settled(), 'B to stop trusting what it knew of A');
+    const crossed = relaysFrom(b);
+    const nowhere = await addUser(b);
+    const second = (
+      await b.post('/session/start', {
+        userId: nowhere,
+        alias: 'pilot-user',
+        timerMinutes: 1,
+        ...COPENHAGEN,
+      })
+    ).body as { sessionId: string };
+    a.app.alarms.disarmSession(second.sessionId);
+    await until(() => crossed.includes(`user:${nowhere}`), 'the ALARM of a phone B cannot place');
   });
 });

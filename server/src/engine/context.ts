@@ -170,8 +170,9 @@ export function createContext(deps: EngineDeps) {
     /** The places held for this saver (see `placesTaken`); all that are taken by default. */
     placesTaken = incident.committed_count,
   ): AlertEvent {
-    return {
-      ...(committed && { committed: true }),
+    // One plain literal for the thousands of a first wave; only the rare committed copy is
+    // spread, its flag first as before.
+    const payload: AlertEvent = {
       incidentId: incident.id,
       sessionId: incident.session_id,
       userAlias,
@@ -181,6 +182,7 @@ export function createContext(deps: EngineDeps) {
       locationNote,
       committedCount: committed ? incident.committed_count : placesTaken,
     };
+    return committed ? { committed: true, ...payload } : payload;
   }
 
   /** Waits until everything tracked has finished, also what finishing work started. */

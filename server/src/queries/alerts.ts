@@ -445,6 +445,22 @@ export function silentCommitments(db: Db, now: number, boundMs: number, onlineSi
     .execute();
 }
 
+/** Whether an open incident alerted the saver and they have not turned it down. */
+export async function awaitedSaver(db: Db, saverId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('incident_alerts')
+    .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
+    .select('incident_alerts.incident_id')
+    .where('incident_alerts.saver_id', '=', saverId)
+    .where('incidents.status', '=', 'open')
+    .where((eb) =>
+      eb.or([eb('incident_alerts.committed', '=', 1), eb('incident_alerts.declined', '=', 0)]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * The alerts to show again to a saver who reconnects: every open incident that alerted them
  * and that they did not turn down, oldest first, the one they committed to last, so a phone

@@ -103,6 +103,16 @@ export function checkHandshakes(
       socket.handshake.headers['x-forwarded-for'],
       settings.trustProxyHops,
     );
+    const addressFull = () =>
+      limitHandshakes &&
+      settings.socketsPerAddress > 0 &&
+      socketsFrom(address) >= settings.socketsPerAddress;
+    const refuseFull = () => {
+      if (handshakes.hit(`full ${address}`, 60_000).count === 1) {
+        log.warn('refused: sockets from one address over the limit');
+      }
+      refuse(next, 'socket_limit', busy('address_full', 'too many connections; try again shortly'));
+    };
     const limit = settings.handshakesPerSecond;
     const auth: unknown = socket.handshake.auth;
     const { role, id, token } = (typeof auth === 'object' && auth !== null ? auth : {}) as {
@@ -146,15 +156,9 @@ export function checkHandshakes(
         refuse(next, 'handshake_limit', busy('handshake_limit', TOO_MANY_ATTEMPTS));
         return;
       }
-      if (socketsFrom(address) >= settings.socketsPerAddress && settings.socketsPerAddress > 0) {
-        if (handshakes.hit(`full ${address}`, 60_000).count === 1) {
-          log.warn('refused: sockets from one address over the limit');
-        }
-        refuse(
-          next,
-          'socket_limit',
-          busy('address_full', 'too many connections; try again shortly'),
-        );
+      // A saver an open alarm waits for is let in past the bound once its secret is checked.
+      if (addressFull() && !(role === 'saver' && named && secret !== undefined)) {
+        refuseFull();
         return;
       }
     }
@@ -208,12 +212,22 @@ export function checkHandshakes(
             ? ('saver_revoked' as const)
             : undefined
           : await repo.userRefusal(storage.db, known);
-      return reason === undefined ? undefined : { message: CONTROL_REFUSALS[reason], reason };
+      if (reason !== undefined) return { message: CONTROL_REFUSALS[reason], reason };
+      // Behind a busy NAT, only a saver an open alarm is waiting for goes past the bound:
+      // few, as alerts come only from alarms, which are bounded per source.
+      if (role === 'saver' && addressFull() && !(await repo.awaitedSaver(storage.db, id))) {
+        return 'full' as const;
+      }
+      return undefined;
     };
     check().then(
       (outcome) => {
         if (outcome === 'guessed') {
           refuse(next, 'secret_guesses', busy('handshake_limit', TOO_MANY_ATTEMPTS));
+          return;
+        }
+        if (outcome === 'full') {
+          refuseFull();
           return;
         }
         if (outcome === 'busy') {

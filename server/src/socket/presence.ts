@@ -7,6 +7,7 @@ import type { SaverFeed } from '../saverFeed';
 import { presenceRoundMs, type Settings } from '../settings';
 import type { Storage } from '../storage';
 import { socketClosed, socketOpened } from '../metrics';
+import type { Peers } from './peers';
 import type { EventServer, EventSocket } from './server';
 
 /** Sockets one user or saver may hold on one instance: a phone's new one and a stale one. */
@@ -19,9 +20,9 @@ const SOCKETS_PER_IDENTITY = 2;
  */
 export function holdSockets(
   io: EventServer,
-  deps: { alarms: AlarmEngine; log: FastifyBaseLogger },
+  deps: { alarms: AlarmEngine; log: FastifyBaseLogger; peers?: Peers },
 ) {
-  const { alarms, log } = deps;
+  const { alarms, log, peers } = deps;
   const socketsOf = new Map<string, number>();
   // Oldest first, per room.
   const held = new Map<string, EventSocket[]>();
@@ -53,12 +54,26 @@ export function holdSockets(
       else socketsOf.delete(address);
       log.info({ role, reason }, 'socket disconnected');
       socketClosed(role);
+      if (!list?.length) peers?.left(room);
     });
-    const resend =
-      role === 'user'
-        ? alarms.userConnected(id, readPhoneReport(socket.handshake.auth))
-        : alarms.saverConnected(id);
-    resend.catch((error: unknown) => log.error({ err: error }, 'resend on connect failed'));
+    const report = role === 'user' ? readPhoneReport(socket.handshake.auth) : undefined;
+    const resend = (again: boolean) =>
+      (role === 'user'
+        ? alarms.userConnected(id, again ? undefined : report)
+        : alarms.saverConnected(id)
+      ).catch((error: unknown) => log.error({ err: error }, 'resend on connect failed'));
+    if (!peers) {
+      void resend(false);
+      return;
+    }
+    // Read only once the other instances know the phone is here (or a short while passed):
+    // what they send from then on is relayed here, and what they sent before was written
+    // first. A peer that noted it only later may have sent something meanwhile: read again.
+    void peers
+      .arrived(room, () => {
+        if (socket.connected) void resend(true);
+      })
+      .then(() => resend(false));
   });
   return {
     /** Sockets this instance holds from one address. */

@@ -1,18 +1,31 @@
 import type { LocalDelivery, Notifier } from '../alarms';
 import { saverRoom, userRoom, type ServerEventName } from '../events';
+import { emitLocal } from './emit';
+import type { Peers } from './peers';
 import type { EventServer, Relayed } from './server';
 
-const emitLocal = (io: EventServer, room: string, event: ServerEventName, payload: unknown) =>
-  // The payload type is tied to the event name by Notifier's signature.
-  (io.local.to(room).emit as (e: string, p: unknown) => boolean)(event, payload);
+/**
+ * How long an ALARM sent here is kept, to be relayed again when its phone connects to another
+ * instance: it leaves before its incident is written, so a phone that connected elsewhere just
+ * before it left, whose news had not reached us yet, can read too early to find it. Longer
+ * than that news and the write take; kept no longer, so an ALARM the user stopped meanwhile
+ * through another instance is not brought back.
+ */
+const KEPT_MS = 2000;
 
 /**
  * Delivers to this instance's sockets at once. With other instances on the same database,
- * everything emitted in one turn of the event loop goes to them as one relay message: the
- * adapter costs a database round trip per message, and a claim fires a thousand alarms at a
- * time.
+ * what is emitted in one turn of the event loop for phones connected to them goes to them as
+ * one relay message: the adapter costs a database round trip per message, and a claim fires
+ * a thousand alarms at a time. Without `peers` (or while they are not all known) everything
+ * goes.
  */
-export function roomNotifier(io: EventServer, options: { clustered: boolean }): Notifier {
+export function roomNotifier(
+  io: EventServer,
+  options: { clustered: boolean; peers?: Peers; now?: () => number },
+): Notifier {
+  const { clustered, peers } = options;
+  const now = options.now ?? Date.now;
   // When this instance handed each incident's ALARM or ALERT to a room of its own, so the
   // sweep can tell which never came: a relay dies with the instance sending it, and a write
   // the storage worker died before confirming is never followed by its emits.
@@ -32,21 +45,57 @@ export function roomNotifier(io: EventServer, options: { clustered: boolean }): 
     scheduled = false;
     const batch = pending;
     pending = [];
-    io.serverSideEmit('relay', batch);
+    if (batch.length > 0) io.serverSideEmit('relay', batch);
   };
-  const send = (room: string, event: ServerEventName, payload: unknown) => {
-    handOut(room, event, payload);
-    if (!options.clustered) return;
-    pending.push([room, event, payload]);
+  const relay = (entry: Relayed) => {
+    pending.push(entry);
     if (!scheduled) {
       scheduled = true;
       setImmediate(flush);
     }
   };
-  if (options.clustered) {
+  // Each user's last ALARM, with when it left, until any later event for that user passes
+  // here: that event follows a write, which the phone's catch-up read will find.
+  const kept = new Map<string, { at: number; entry: Relayed }>();
+  let sweptAt = now();
+  const keep = (entry: Relayed) => {
+    const [room, event] = entry;
+    if (event !== 'ALARM') {
+      kept.delete(room);
+      return;
+    }
+    const at = now();
+    if (at - sweptAt >= KEPT_MS) {
+      sweptAt = at;
+      for (const [each, { at: keptAt }] of kept) if (keptAt < at - KEPT_MS) kept.delete(each);
+    }
+    kept.set(room, { at, entry });
+  };
+  const send = (room: string, event: ServerEventName, payload: unknown) => {
+    handOut(room, event, payload);
+    if (!clustered) return;
+    const entry: Relayed = [room, event, payload];
+    if (peers && room.startsWith('user:')) keep(entry);
+    if (!peers || peers.wanted(room)) relay(entry);
+  };
+  if (clustered) {
     io.on('relay', (batch) => {
       if (!Array.isArray(batch)) return;
-      for (const [room, event, payload] of batch) handOut(room, event, payload);
+      // A batch carries the events of every instance's phones: only ours are handed out.
+      for (const [room, event, payload] of batch) {
+        if (!holds(room)) continue;
+        if (peers && event !== 'ALARM') kept.delete(room);
+        handOut(room, event, payload);
+      }
+    });
+  }
+  if (peers) {
+    peers.onArrivedElsewhere((rooms) => {
+      const since = now() - KEPT_MS;
+      for (const room of rooms) {
+        const last = kept.get(room);
+        if (last && last.at >= since) relay(last.entry);
+      }
     });
   }
   const local: LocalDelivery = {
