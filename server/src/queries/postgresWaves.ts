@@ -135,29 +135,31 @@ export async function readFirstWaveInOne(
 type Wave = Parameters<typeof recordFirstWave>[1];
 type WaveWritten = Awaited<ReturnType<typeof recordFirstWave>>;
 
-/** Times the statement is tried again when a saver's row changed under it. */
-const STALE_ATTEMPTS = 3;
-
 /**
  * `recordFirstWave` in one statement, with the same rules and the same rows written. The
  * savers' rows are taken first, in one order, as there; a statement reads what was committed
- * when it began, though, not when it took them, so a row that changed in between (a
- * commitment, another instance's wave, a withdrawal) writes nothing and the statement runs
- * again. The bound of alerts per source is judged one alert at a time: counted here as if
- * every alert before it went, an alert is judged right unless one before it of the same saver
- * and phone or address was refused, and a wave with such an alert goes statement by statement.
+ * when it began, though, not when it took them, so when a row changed in between (a
+ * commitment, another instance's wave, a withdrawal) it writes nothing, and runs again in a
+ * transaction that keeps the rows it took: the second run there reads them as they are. The
+ * bound of alerts per source is judged one alert at a time: counted here as if every alert
+ * before it went, an alert is judged right unless one before it of the same saver and phone or
+ * address was refused, and a wave with such an alert goes statement by statement.
  */
 export async function recordFirstWaveInOne(db: Kysely<Database>, wave: Wave): Promise<WaveWritten> {
-  for (let attempt = 1; attempt <= STALE_ATTEMPTS; attempt += 1) {
-    const written = await againIfAborted(() => writeWave(db, wave));
-    if (written.done) return written.result;
-    if (!written.stale) break;
+  let written = await againIfAborted(() => writeWave(db, wave));
+  if (!written.done && written.stale) {
+    written = await againIfAborted(() =>
+      db.transaction().execute(async (tx) => {
+        const first = await writeWave(tx, wave);
+        return first.done || !first.stale ? first : writeWave(tx, wave);
+      }),
+    );
   }
-  return recordFirstWave(db, wave);
+  return written.done ? written.result : recordFirstWave(db, wave);
 }
 
 async function writeWave(
-  db: Kysely<Database>,
+  db: Db,
   wave: Wave,
 ): Promise<{ done: boolean; stale: boolean; result: WaveWritten }> {
   const { now, incidentIds, aloneIds } = wave;
