@@ -1,14 +1,21 @@
 // First-wave throughput: K incidents claimed at once, then their first waves read and written
 // through the storage worker in slices, as dispatch does, with nothing else on the worker.
-// Prints incidents a second, best and median of several passes, each on fresh storage.
+// Prints incidents a second, best and median of several passes, each on fresh storage. On
+// PostgreSQL the passes alternate between storage's procedures (a statement each for the read
+// and the write) and the same transactions statement by statement, with the main thread's CPU
+// time per incident, which is what runs out first there.
 //
 //   npm run bench:waves                       # N=10000 sessions, M=10000 savers, K=3000
 //   BENCH_SLICE=50 BENCH_PASSES=3 npm run bench:waves
+//   LUMIVO_BENCH_DATABASE_URL=postgres://… npm run bench:waves
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import pg from 'pg';
 import { ESCALATION_TEXTS } from '../src/events';
 import * as repo from '../src/repository';
 import { SaverIndex } from '../src/saverIndex';
-import { openSqlite } from '../src/storage';
-import fs from 'node:fs';
+import { openPostgres, openSqlite, type Storage } from '../src/storage';
+import type { Transactions } from '../src/storageProcedures';
 import { populate, setting, tempDir } from './common';
 
 const N = setting('BENCH_SESSIONS', 10_000);
@@ -17,10 +24,55 @@ const K = Math.max(1, Math.min(setting('BENCH_EXPIRING', 3_000), N));
 const SLICE = Math.max(1, setting('BENCH_SLICE', 200));
 const PASSES = Math.max(1, setting('BENCH_PASSES', 5));
 const FIRST_WAVE = 10;
+const DATABASE_URL = process.env.LUMIVO_BENCH_DATABASE_URL?.trim() || undefined;
 
-async function pass() {
-  const dir = tempDir();
-  const storage = await openSqlite(dir);
+type Way = 'procedures' | 'statements';
+
+/** Fresh storage for a pass: SQLite in a temporary directory, or a new schema of PostgreSQL. */
+async function freshStorage(): Promise<{ storage: Storage; remove(): Promise<void> }> {
+  if (!DATABASE_URL) {
+    const dir = tempDir();
+    const storage = await openSqlite(dir);
+    return {
+      storage,
+      remove: async () => {
+        await storage.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const schema = `bench_${randomUUID().replace(/-/g, '')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: DATABASE_URL });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const scoped = new URL(DATABASE_URL);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  const storage = await openPostgres(scoped.toString());
+  return {
+    storage,
+    remove: async () => {
+      await storage.close();
+      await admin(`DROP SCHEMA ${schema} CASCADE`);
+    },
+  };
+}
+
+async function pass(way: Way) {
+  const { storage, remove } = await freshStorage();
+  const transactions: Pick<Transactions, 'readFirstWave' | 'recordFirstWave'> =
+    way === 'procedures'
+      ? storage.transactions
+      : {
+          readFirstWave: (...args) => repo.readFirstWave(storage.db, ...args),
+          recordFirstWave: (...args) => repo.recordFirstWave(storage.db, ...args),
+        };
   try {
     const placed = await populate(storage.db, { sessions: N, savers: M });
     const now = Date.now();
@@ -38,11 +90,12 @@ async function pass() {
     const reach = { since: 0, push: false };
     const bounds = { perIdentity: 0, perAddress: 0, perSaver: 0 };
     let alerts = 0;
+    const cpu = process.cpuUsage();
     const started = performance.now();
     for (let i = 0; i < incidents.length; i += SLICE) {
       const slice = incidents.slice(i, i + SLICE);
       const near = slice.map((incident) => index.covering(incident, 0));
-      const { candidates } = await storage.transactions.readFirstWave(
+      const { candidates } = await transactions.readFirstWave(
         slice.map(({ id, session_id }) => ({ id, session_id })),
         near,
         reach,
@@ -51,7 +104,7 @@ async function pass() {
         FIRST_WAVE,
       );
       const chosen = candidates.map((found) => found.slice(0, FIRST_WAVE));
-      const written = await storage.transactions.recordFirstWave({
+      const written = await transactions.recordFirstWave({
         alerts: slice.flatMap((incident, k) =>
           chosen[k]!.map((c) => ({
             incidentId: incident.id,
@@ -69,36 +122,54 @@ async function pass() {
       alerts += written.alerted.length;
     }
     const elapsed = performance.now() - started;
+    const used = process.cpuUsage(cpu);
     return {
       rate: (incidents.length / elapsed) * 1000,
       elapsed,
       alerts,
       incidents: incidents.length,
+      cpuMsPerIncident: (used.user + used.system) / 1000 / incidents.length,
     };
   } finally {
-    await storage.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await remove();
   }
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
 async function main() {
+  const ways: Way[] = DATABASE_URL ? ['procedures', 'statements'] : ['procedures'];
   console.log(
-    `first waves: N=${N} sessions, M=${M} savers, K=${K} incidents at once, slices of ${SLICE}, SQLite`,
+    `first waves: N=${N} sessions, M=${M} savers, K=${K} incidents at once, slices of ${SLICE}, ` +
+      (DATABASE_URL
+        ? 'PostgreSQL, storage procedures and statement by statement in turn'
+        : 'SQLite'),
   );
-  const rates: number[] = [];
+  const results = new Map<Way, { rates: number[]; cpu: number[] }>(
+    ways.map((way) => [way, { rates: [], cpu: [] }]),
+  );
   for (let i = 0; i < PASSES; i += 1) {
-    const result = await pass();
-    rates.push(result.rate);
+    // Alternating which goes first, so a machine growing busier weighs on both alike.
+    for (const way of i % 2 === 0 ? ways : [...ways].reverse()) {
+      const result = await pass(way);
+      results.get(way)!.rates.push(result.rate);
+      results.get(way)!.cpu.push(result.cpuMsPerIncident);
+      console.log(
+        `  pass ${i + 1}${DATABASE_URL ? ` ${way}` : ''}: ${result.incidents} incidents, ` +
+          `${result.alerts} alerts in ${result.elapsed.toFixed(0)} ms, ` +
+          `${result.rate.toFixed(0)} incidents/s, main thread ${result.cpuMsPerIncident.toFixed(3)} ms/incident`,
+      );
+    }
+  }
+  for (const way of ways) {
+    const { rates, cpu } = results.get(way)!;
+    const sorted = [...rates].sort((a, b) => a - b);
     console.log(
-      `  pass ${i + 1}: ${result.incidents} incidents, ${result.alerts} alerts in ${result.elapsed.toFixed(0)} ms, ` +
-        `${result.rate.toFixed(0)} incidents/s`,
+      `first waves${DATABASE_URL ? ` (${way})` : ''} ${median(rates).toFixed(0)} incidents/s median, ` +
+        `${sorted[sorted.length - 1]!.toFixed(0)} best, ${sorted[0]!.toFixed(0)} worst; ` +
+        `main thread ${median(cpu).toFixed(3)} ms/incident median`,
     );
   }
-  const sorted = [...rates].sort((a, b) => a - b);
-  console.log(
-    `first waves ${sorted[sorted.length >> 1]!.toFixed(0)} incidents/s median, ` +
-      `${sorted[sorted.length - 1]!.toFixed(0)} best, ${sorted[0]!.toFixed(0)} worst`,
-  );
 }
 
 main().then(

@@ -5,9 +5,12 @@
  */
 export const yieldToTimers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** ALERTs sent between two turns: large enough to keep socket writes batched, small enough
- * that one part takes a few milliseconds at most. */
-export const EMIT_CHUNK = 50;
+/**
+ * ALERTs sent between two turns. Side by side with parts of 25 and 50 in `bench:alarm`, parts
+ * of ten left the next deadlines' ALARMs the shortest wait behind a wave's ALERTs, and the
+ * last ALERT came no later: the turns between them cost far less than the emits.
+ */
+export const EMIT_CHUNK = 10;
 
 /** Calls `send` for each item, letting the event loop run between parts of `size`. */
 export async function inYieldedChunks<T>(

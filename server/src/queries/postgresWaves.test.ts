@@ -367,13 +367,17 @@ describeWithPostgres('a first wave in one statement on PostgreSQL', () => {
     });
     await until(() => holder !== undefined, 'the commitment to take the row');
     const recording = recordFirstWaveInOne(target, input);
-    await until(async () => {
-      const { rows } = await sql<{ waiting: number }>`
-        select count(*)::int as waiting from pg_stat_activity
-        where ${holder}::int = any(pg_blocking_pids(pid))`.execute(target);
-      return rows[0]!.waiting > 0;
-    }, 'the wave to wait for the row');
-    commit();
+    try {
+      await until(async () => {
+        const { rows } = await sql<{ waiting: number }>`
+          select count(*)::int as waiting from pg_stat_activity
+          where ${holder}::int = any(pg_blocking_pids(pid))`.execute(target);
+        return rows[0]!.waiting > 0;
+      }, 'the wave to wait for the row');
+    } finally {
+      // Whatever came of the wait, the commitment ends, or the schema could not be dropped.
+      commit();
+    }
     await commitment;
     const result = await recording;
     expect(result.alerted).toEqual([{ incidentId: 'plain', saverId: 'pushOnly' }]);

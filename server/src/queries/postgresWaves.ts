@@ -39,9 +39,17 @@ export async function readFirstWaveInOne(
 ): Promise<WaveRead> {
   // As JSON: pg writes an array parameter out element by element, several times slower.
   const nearRows = JSON.stringify(
-    near.flatMap((found, i) => found.map((candidate, rank) => [i, rank, candidate.saver.id])),
+    near.flatMap((found, i) =>
+      found.map((candidate, rank) => [incidents[i]!.id, rank, candidate.saver.id]),
+    ),
   );
+  const ids = incidents.map((incident) => incident.id);
   const bounded = bounds.perIdentity > 0 || bounds.perAddress > 0;
+  const limit = Number.isFinite(wanted) ? wanted : null;
+  // The planner takes the rows of a parameter for a hundred, whatever their number, and a
+  // table it has no figures for yet (a fresh deployment) for a handful: joined freely, it
+  // scans the parameter again for each row of the table. Each row of a parameter meets the
+  // tables by key instead, in a subquery of its own (`lateral ... offset 0`).
   const { rows } = await sql<{
     contexts: [string, string | null, string, string | null][];
     chosen: [string, number, string | null][];
@@ -49,42 +57,31 @@ export async function readFirstWaveInOne(
     earlier: SourcedIncident[];
   }>`
     with
-    wave as (
-      select * from unnest(
-        ${incidents.map((incident) => incident.id)}::text[],
-        ${incidents.map((incident) => incident.session_id)}::text[]
-      ) with ordinality as w(id, session_id, ord)
-    ),
-    near as (
-      select w.id as incident_id, (e ->> 1)::int as rank, e ->> 2 as saver_id
-      from json_array_elements(${nearRows}::json) e
-      join wave w on w.ord = (e ->> 0)::int + 1
-    ),
-    allowed as (
-      select i.id from incidents i
-      join users u on u.id = i.user_id
-      left join blocked_devices b on b.device_id = u.device_id
-      where i.id in (select id from wave)
-        and u.blocked_at is null and b.device_id is null and i.withheld = 0
-    ),
-    reachable as (
-      select s.id, s.push_token from savers s
-      where s.id in (select saver_id from near where incident_id in (select id from allowed))
-        and s.active = 1
-        and ((s.online = 1 and s.seen_at >= ${reach.since})
-          or (${reach.push}::boolean and s.push_token is not null))
-        and not exists (
-          select 1 from incident_alerts a join incidents h on h.id = a.incident_id
-          where a.saver_id = s.id and a.committed = 1 and h.status = 'open')
-    ),
     chosen as (
-      select n.incident_id, n.rank, r.push_token,
+      select n.incident_id, n.rank, s.push_token,
         row_number() over (partition by n.incident_id order by n.rank) as k
-      from near n join reachable r on r.id = n.saver_id
-      where n.incident_id in (select id from allowed)
-        and (${fresh}::boolean or not exists (
-          select 1 from incident_alerts a
-          where a.incident_id = n.incident_id and a.saver_id = n.saver_id))
+      from json_array_elements(${nearRows}::json) e
+      cross join lateral (
+        select e ->> 0 as incident_id, (e ->> 1)::int as rank, e ->> 2 as saver_id
+      ) n
+      cross join lateral (
+        select s.push_token from savers s
+        join incidents i on i.id = n.incident_id
+        join users u on u.id = i.user_id
+        where s.id = n.saver_id
+          and u.blocked_at is null and i.withheld = 0
+          and not exists (select 1 from blocked_devices b where b.device_id = u.device_id)
+          and s.active = 1
+          and ((s.online = 1 and s.seen_at >= ${reach.since})
+            or (${reach.push}::boolean and s.push_token is not null))
+          and not exists (
+            select 1 from incident_alerts a join incidents h on h.id = a.incident_id
+            where a.saver_id = s.id and a.committed = 1 and h.status = 'open')
+          and (${fresh}::boolean or not exists (
+            select 1 from incident_alerts a
+            where a.incident_id = n.incident_id and a.saver_id = n.saver_id))
+        offset 0
+      ) s
     ),
     targets as (
       select i.id, i.opened_at, i.user_id, s.device_id, s.source, i.resolved_at, i.resolved_by,
@@ -92,25 +89,25 @@ export async function readFirstWaveInOne(
       from incidents i
       join sessions s on s.id = i.session_id
       join users u on u.id = i.user_id
-      where ${bounded}::boolean and i.id in (select id from wave)
+      where ${bounded}::boolean and i.id = any(${ids}::text[])
     ),
     earlier as (
       select i.id, i.opened_at, i.user_id, s.device_id, s.source, i.resolved_at, i.resolved_by
       from incidents i join sessions s on s.id = i.session_id
       where i.opened_at >= (select min(opened_at) from targets) - ${SOURCE_WINDOW_MS}::bigint
         and i.opened_at <= (select max(opened_at) from targets)
-        and (i.user_id in (select user_id from targets)
-          or s.device_id in (select device_id from targets)
-          or s.source in (select source from targets))
+        and (i.user_id = any(array(select user_id from targets))
+          or s.device_id = any(array(select device_id from targets where device_id is not null))
+          or s.source = any(array(select source from targets where source is not null)))
     )
     select
-      (select coalesce(json_agg(json_build_array(w.id, s.location_note, u.alias, u.push_token)),
+      (select coalesce(json_agg(json_build_array(i.id, s.location_note, u.alias, u.push_token)),
           '[]')
-        from wave w join sessions s on s.id = w.session_id join users u on u.id = s.user_id
+        from incidents i join sessions s on s.id = i.session_id join users u on u.id = s.user_id
+        where i.id = any(${ids}::text[])
       ) as contexts,
       (select coalesce(json_agg(json_build_array(incident_id, rank, push_token) order by k), '[]')
-        from chosen where k <= ${Number.isFinite(wanted) ? wanted : null}::int
-          or ${Number.isFinite(wanted) ? wanted : null}::int is null
+        from chosen where k <= ${limit}::int or ${limit}::int is null
       ) as chosen,
       (select coalesce(json_agg(t), '[]') from targets t) as targets,
       (select coalesce(json_agg(e), '[]') from earlier e) as earlier
@@ -146,9 +143,9 @@ const STALE_ATTEMPTS = 3;
  * savers' rows are taken first, in one order, as there; a statement reads what was committed
  * when it began, though, not when it took them, so a row that changed in between (a
  * commitment, another instance's wave, a withdrawal) writes nothing and the statement runs
- * again. The bound of alerts per source can only be judged one alert at a time: counted here as if every alert before it went, an
- * alert is judged right unless one before it of the same saver and phone or address was
- * refused, and a wave with such an alert goes statement by statement.
+ * again. The bound of alerts per source is judged one alert at a time: counted here as if
+ * every alert before it went, an alert is judged right unless one before it of the same saver
+ * and phone or address was refused, and a wave with such an alert goes statement by statement.
  */
 export async function recordFirstWaveInOne(db: Kysely<Database>, wave: Wave): Promise<WaveWritten> {
   for (let attempt = 1; attempt <= STALE_ATTEMPTS; attempt += 1) {
@@ -167,6 +164,7 @@ async function writeWave(
   const withheldIds = wave.withheldIds ?? [];
   const perSaver = wave.perSaver ?? 0;
   const alerts = JSON.stringify(wave.alerts.map((a) => [a.incidentId, a.saverId, a.distanceKm]));
+  const since = now - SOURCE_WINDOW_MS;
   const { rows } = await sql<{
     done: boolean;
     stale: boolean;
@@ -176,81 +174,81 @@ async function writeWave(
     open: string[];
   }>`
     with
-    wanted as (
-      select e ->> 0 as incident_id, e ->> 1 as saver_id, (e ->> 2)::float8 as distance_km, ord
-      from json_array_elements(${alerts}::json) with ordinality as w(e, ord)
-    ),
-    open as (
-      select id from incidents where id = any(${incidentIds}::text[]) and status = 'open'
-    ),
     asked as (
-      select * from wanted where incident_id in (select id from open)
+      select a.* from json_array_elements(${alerts}::json) with ordinality as w(e, ord)
+      cross join lateral (
+        select i.id as incident_id, e ->> 1 as saver_id, (e ->> 2)::float8 as distance_km, ord,
+          i.user_id, i.session_id, i.withheld
+        from incidents i where i.id = e ->> 0 and i.status = 'open'
+        offset 0
+      ) a
     ),
     seen as (
-      select id, xmin from savers where id in (select saver_id from asked)
+      select s.id, s.xmin from (select distinct saver_id from asked) a
+      cross join lateral (select id, xmin from savers where id = a.saver_id offset 0) s
     ),
     taken as materialized (
-      select id, xmin, revoked_at from savers where id in (select id from seen)
+      select id, xmin from savers where id = any(array(select id from seen))
       order by id for no key update
     ),
     changed as (
-      select exists (
-        select 1 from seen s left join taken t on t.id = s.id
-        where t.id is null or not (t.xmin = s.xmin)
-      ) as stale
-    ),
-    allowed as (
-      select i.id from incidents i
-      join users u on u.id = i.user_id
-      left join blocked_devices b on b.device_id = u.device_id
-      where i.id in (select incident_id from asked)
-        and u.blocked_at is null and b.device_id is null and i.withheld = 0
-    ),
-    held as (
-      select distinct a.saver_id from incident_alerts a join incidents h on h.id = a.incident_id
-      where a.saver_id in (select id from seen) and a.committed = 1 and h.status = 'open'
+      select (select array_agg(id || ' ' || xmin order by id) from seen)
+        is distinct from (select array_agg(id || ' ' || xmin order by id) from taken) as stale
     ),
     passing as (
-      select a.*, src.device_id, src.source from asked a
-      join taken t on t.id = a.saver_id
-      left join lateral (
-        select s.device_id, s.source from incidents i join sessions s on s.id = i.session_id
-        where i.id = a.incident_id
-      ) src on true
-      where t.revoked_at is null
-        and a.saver_id not in (select saver_id from held)
-        and a.incident_id in (select id from allowed)
-    ),
-    sent as (
-      select a.saver_id, s.device_id, s.source from incident_alerts a
-      join incidents i on i.id = a.incident_id
-      join sessions s on s.id = i.session_id
-      where ${perSaver}::int > 0
-        and a.saver_id in (select saver_id from passing)
-        and a.alerted_at >= ${now - SOURCE_WINDOW_MS}::bigint
+      select a.incident_id, a.saver_id, a.distance_km, a.ord, src.device_id, src.source
+      from asked a
+      cross join lateral (
+        select ss.device_id, ss.source from savers s, users u, sessions ss
+        where s.id = a.saver_id and u.id = a.user_id and ss.id = a.session_id
+          and s.revoked_at is null
+          and u.blocked_at is null and a.withheld = 0
+          and not exists (select 1 from blocked_devices b where b.device_id = u.device_id)
+          and not exists (
+            select 1 from incident_alerts h join incidents hi on hi.id = h.incident_id
+            where h.saver_id = a.saver_id and h.committed = 1 and hi.status = 'open')
+        offset 0
+      ) src
     ),
     counted as (
       select p.*,
-        (select count(*) from sent x where x.saver_id = p.saver_id and x.device_id = p.device_id)
-          + count(p.device_id) over (partition by p.saver_id, p.device_id order by p.ord
-              rows between unbounded preceding and 1 preceding) as by_device,
-        (select count(*) from sent x where x.saver_id = p.saver_id and x.source = p.source)
-          + count(p.source) over (partition by p.saver_id, p.source order by p.ord
-              rows between unbounded preceding and 1 preceding) as by_source
+        case when ${perSaver}::int > 0 and p.device_id is not null then
+          (select count(*) from incident_alerts x
+            join incidents xi on xi.id = x.incident_id
+            join sessions xs on xs.id = xi.session_id
+            where x.saver_id = p.saver_id and x.alerted_at >= ${since}::bigint
+              and xs.device_id = p.device_id)
+          + count(*) over (partition by p.saver_id, p.device_id order by p.ord
+              rows between unbounded preceding and 1 preceding)
+        end as by_device,
+        case when ${perSaver}::int > 0 and p.source is not null then
+          (select count(*) from incident_alerts x
+            join incidents xi on xi.id = x.incident_id
+            join sessions xs on xs.id = xi.session_id
+            where x.saver_id = p.saver_id and x.alerted_at >= ${since}::bigint
+              and xs.source = p.source)
+          + count(*) over (partition by p.saver_id, p.source order by p.ord
+              rows between unbounded preceding and 1 preceding)
+        end as by_source
       from passing p
     ),
     judged as (
-      select c.*, ${perSaver}::int > 0
-        and ((c.device_id is not null and c.by_device >= ${perSaver}::int)
-          or (c.source is not null and c.by_source >= ${perSaver}::int)) as over
+      select c.*, coalesce(c.by_device >= ${perSaver}::int, false)
+          or coalesce(c.by_source >= ${perSaver}::int, false) as over
       from counted c
+    ),
+    doubted as (
+      select j.device_id is not null and coalesce(bool_or(j.over) over (
+            partition by j.saver_id, j.device_id order by j.ord
+            rows between unbounded preceding and 1 preceding), false)
+        or j.source is not null and coalesce(bool_or(j.over) over (
+            partition by j.saver_id, j.source order by j.ord
+            rows between unbounded preceding and 1 preceding), false) as unsure
+      from judged j
     ),
     verdict as (
       select (select stale from changed) as stale,
-        exists (
-          select 1 from judged j join judged r on r.saver_id = j.saver_id
-          where r.over and r.ord < j.ord and (r.device_id = j.device_id or r.source = j.source)
-        ) as unsure
+        exists (select 1 from doubted where unsure) as unsure
     ),
     go as (
       select not stale and not unsure as go from verdict
@@ -265,19 +263,19 @@ async function writeWave(
       returning incident_id, saver_id
     ),
     touched as (
-      update savers set active = savers.active from taken t
-      where savers.id = t.id and (select go from go)
+      update savers set active = savers.active
+      where savers.id in (select id from taken) and (select go from go)
     ),
-    alone as (
-      select id from open o where o.id = any(${aloneIds}::text[])
-        and not exists (select 1 from incident_alerts a where a.incident_id = o.id)
-    ),
-    earlier as (
-      select id from open o where o.id = any(${aloneIds}::text[])
-        and exists (select 1 from incident_alerts a where a.incident_id = o.id)
+    open as (
+      select i.id, i.id = any(${aloneIds}::text[]) as lonely,
+        exists (select 1 from incident_alerts a where a.incident_id = i.id) as alerted
+      from incidents i
+      where i.id = any(${incidentIds}::text[]) and i.status = 'open'
     ),
     marking as materialized (
-      select i.id, i.escalated_at is null and i.id in (select id from alone) as escalate,
+      select i.id,
+        i.escalated_at is null
+          and i.id = any(array(select id from open where lonely and not alerted)) as escalate,
         i.id = any(${incidentIds}::text[]) and i.dispatched_at is null as dispatch,
         i.id = any(${withheldIds}::text[]) as withhold
       from incidents i
@@ -302,7 +300,7 @@ async function writeWave(
       (select coalesce(json_agg(json_build_array(incident_id, saver_id)), '[]') from inserted)
         as alerted,
       (select coalesce(json_agg(id), '[]') from marked where escalate) as escalated,
-      (select coalesce(json_agg(id), '[]') from earlier) as earlier,
+      (select coalesce(json_agg(id), '[]') from open where lonely and alerted) as earlier,
       (select coalesce(json_agg(id), '[]') from open) as open
   `.execute(db);
   const row = rows[0]!;
