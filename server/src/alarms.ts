@@ -219,8 +219,8 @@ export function createAlarmEngine(deps: EngineDeps) {
       return track(reconnection.saverConnected(saverId));
     },
     /** Savers whose channel opened, once their presence is written: late joiners now. */
-    saversArrived: (saverIds: string[]) =>
-      track(Promise.all(saverIds.map((saverId) => lateSavers.saverReconnected(saverId)))),
+    saversArrived: (saverIds: string[], writtenAt: number) =>
+      track(lateSavers.saversArrived(saverIds, writtenAt)),
     // An ALARM sent ahead of its claim, before the phone connected, is in storage only once
     // the claim is written: read before that, the phone would never hear of it.
     // What the phone says of its sessions comes first: an ALARM told again must not be one

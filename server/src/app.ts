@@ -269,9 +269,9 @@ export async function buildApp(
     settings,
     log: app.log,
     feed,
-    arrived: (saverIds) => {
+    arrived: (saverIds, writtenAt) => {
       alarms
-        .saversArrived(saverIds)
+        .saversArrived(saverIds, writtenAt)
         .catch((error: unknown) => app.log.error({ err: error }, 'offer to arrived savers failed'));
     },
   });

@@ -237,8 +237,9 @@ describe('a CONNECT flood behind one address', () => {
     const flood = Promise.all(Array.from({ length: 100 }, flooder));
     await until(() => sent >= 2000, 'the flood under way');
 
-    // A handshake there without a secret meets the address's spent budget: so does the
-    // saver's, right after, and it is let in by its secret.
+    // Handshakes there without a secret meet the address's spent budget: so does the saver's,
+    // right after, and it is let in by its secret. On a slow machine the flood alone may not
+    // spend a second's budget, so the probe spends what is left of it.
     const probe = () =>
       connect(server.url, 'user', randomUUID(), {
         token: null,
@@ -250,9 +251,15 @@ describe('a CONNECT flood behind one address', () => {
         },
         (error: { data?: { reason?: string } }) => error.data?.reason,
       );
+    const budgetSpent = async () => {
+      const reasons = await Promise.all(
+        Array.from({ length: PRODUCTION.handshakesPerSecond + 1 }, probe),
+      );
+      return reasons.includes('handshake_limit');
+    };
     let current = saver;
     for (let i = 0; i < 3; i += 1) {
-      await until(async () => (await probe()) === 'handshake_limit', 'the budget spent');
+      await until(budgetSpent, 'the budget spent', 20_000);
       current.socket.close();
       const back = await attempt(NAT, 'saver', saverId);
       if (back instanceof Error) throw back;
@@ -263,7 +270,7 @@ describe('a CONNECT flood behind one address', () => {
     }
     flooding = false;
     await flood;
-  }, 60_000);
+  }, 120_000);
 });
 
 /**

@@ -157,6 +157,43 @@ describe('retention', () => {
     expect(await computeStats(db, 0, later)).toEqual(before);
   });
 
+  // The device id of an identity from before secrets is what proves its claim: gone, anyone
+  // naming the id would get it.
+  it.each([
+    ['keeps the device id of an unclaimed identity while its claim is open', 60, 'old-phone'],
+    ['clears it once the claim has closed', 30, null],
+  ] as const)('%s', async (_what, claimDays, kept) => {
+    const saverId = await addSaver(server, COPENHAGEN);
+    const userId = await addUser(server);
+    const claimed = await addUser(server);
+    const db = server.storage.db;
+    for (const table of ['users', 'savers'] as const) {
+      await db.updateTable(table).set({ device_id: 'old-phone', push_token: 'push' }).execute();
+      await db
+        .updateTable(table)
+        .set({ token_hash: null })
+        .where('id', 'in', [saverId, userId])
+        .execute();
+    }
+    const later = Date.now() + 31 * DAY_MS;
+    const settings = { retentionMs: 30 * DAY_MS, saverFreshMs: 900_000 };
+    await enforceRetention(
+      db,
+      { ...settings, legacyClaimUntil: Date.now() + claimDays * DAY_MS },
+      later,
+    );
+
+    const phones = async (table: 'users' | 'savers') =>
+      db.selectFrom(table).select(['id', 'device_id', 'push_token']).orderBy('id').execute();
+    const expected = (id: string) => ({
+      id,
+      device_id: id === claimed ? null : kept,
+      push_token: null,
+    });
+    expect(await phones('savers')).toEqual([expected(saverId)]);
+    expect(await phones('users')).toEqual([userId, claimed].sort().map(expected));
+  });
+
   it('clears an ended session at once, and keeps what an open alarm still needs', async () => {
     const userId = await addUser(server);
     const saverId = await addSaver(server, offset(COPENHAGEN, 0.3));

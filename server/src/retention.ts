@@ -11,6 +11,9 @@ import type { Database } from './schema';
 
 export const RETENTION_ROUND_MS = 3_600_000;
 
+type RetentionSettings = Pick<Settings, 'retentionMs' | 'saverFreshMs'> &
+  Partial<Pick<Settings, 'legacyClaimUntil'>>;
+
 /** What one round cleared, by kind. */
 export interface Cleared {
   sessions: number;
@@ -27,7 +30,7 @@ export interface Cleared {
  */
 export async function enforceRetention(
   db: Kysely<Database>,
-  settings: Pick<Settings, 'retentionMs' | 'saverFreshMs'>,
+  settings: RetentionSettings,
   now: number,
 ): Promise<Cleared> {
   const before = now - settings.retentionMs;
@@ -60,9 +63,12 @@ export async function enforceRetention(
   cleared.savers = await repo.clearStalePositions(db, now - settings.saverFreshMs);
 
   // Phones not seen for the retention period: their device ids and push tokens go. A
-  // withdrawn saver keeps its device id, which keeps that phone from registering again.
-  cleared.identities += await repo.clearIdleSaverPhones(db, before);
-  cleared.identities += await repo.clearIdleUserPhones(db, before);
+  // withdrawn saver keeps its device id, which keeps that phone from registering again; so
+  // does an identity from before secrets while it may still be claimed, as its device id is
+  // what proves the claim (without it, anyone naming the id would get it).
+  const claimOpen = now < (await repo.legacyClaimUntil(db, settings.legacyClaimUntil));
+  cleared.identities += await repo.clearIdleSaverPhones(db, before, claimOpen);
+  cleared.identities += await repo.clearIdleUserPhones(db, before, claimOpen);
 
   cleared.replays = await repo.deleteReplaysBefore(db, now - repo.REPLAY_KEPT_MS);
   cleared.invitations = await repo.deleteSpentInvitations(db, before);
@@ -72,7 +78,7 @@ export async function enforceRetention(
 /** Runs the rule at start and once an hour. */
 export function retainOnSchedule(
   db: Kysely<Database>,
-  settings: Pick<Settings, 'retentionMs' | 'saverFreshMs'>,
+  settings: RetentionSettings,
   log: FastifyBaseLogger,
 ) {
   return everyInterval(

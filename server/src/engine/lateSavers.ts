@@ -62,20 +62,41 @@ export function createLateSavers(
   }
 
   /**
-   * A saver whose phone connected with no alert open for them: one that was away when an
-   * incident near them opened (a restart, a tunnel) hears of it now, as a late joiner, whether
-   * or not the incident has escalated since. They are connected, whatever storage has had
-   * time to write down.
+   * A saver whose phone connected: one that was away when an incident near them opened (a
+   * restart, a tunnel) hears of it now, as a late joiner, whether or not the incident has
+   * escalated since. They are connected, whatever storage has had time to write down.
    */
-  async function saverReconnected(saverId: string) {
+  async function saverReconnected(saverId: string, openedUntil: number) {
     const saver = await repo.findSaver(db, saverId);
-    if (saver) await offerIncident({ ...saver, online: 1, seen_at: Date.now() }, () => true);
+    if (saver) {
+      await offerIncident({ ...saver, online: 1, seen_at: Date.now() }, () => true, openedUntil);
+    }
+  }
+
+  /**
+   * Savers whose channels opened, once storage was told so at `writtenAt`: only incidents
+   * opened before then can have passed them over. After a restart every saver arrives at once,
+   * and mostly no such incident is open: one read then answers for all of them.
+   */
+  async function saversArrived(saverIds: string[], writtenAt: number) {
+    const since = Date.now() - settings.lateAlertMs;
+    if (!(await repo.anyIncidentOpenedBetween(db, since, writtenAt))) return;
+    await Promise.all(saverIds.map((saverId) => saverReconnected(saverId, writtenAt)));
   }
 
   /** Alerts the saver for the nearest young open incident they cover and `wanted` lets in. */
-  async function offerIncident(saver: Saver, wanted: (incident: Incident) => boolean) {
+  async function offerIncident(
+    saver: Saver,
+    wanted: (incident: Incident) => boolean,
+    openedUntil?: number,
+  ) {
     if (!covers(saver)) return;
-    const found = await repo.openIncidentsForSaver(db, saver, Date.now() - settings.lateAlertMs);
+    const found = await repo.openIncidentsForSaver(
+      db,
+      saver,
+      Date.now() - settings.lateAlertMs,
+      openedUntil,
+    );
     let nearest: (typeof found)[number] | undefined;
     for (const candidate of found) {
       if (!wanted(candidate.incident) || candidate.distanceKm > LATE_ALERT_MAX_KM) continue;
@@ -118,5 +139,5 @@ export function createLateSavers(
     return haversineKm(point.lat, point.lng, saver.lat, saver.lng) <= saver.radius_km;
   }
 
-  return { saverChanged, offerNextIncident, saverReconnected };
+  return { saverChanged, offerNextIncident, saversArrived };
 }

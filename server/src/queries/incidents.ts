@@ -228,7 +228,12 @@ export async function resolvedAmong(db: Db, incidentIds: string[]): Promise<Inci
  * Open incidents opened since `openedSince`, within the saver's radius, that
  * have not alerted the saver yet, nearest first. Empty while another incident holds the saver.
  */
-export async function openIncidentsForSaver(db: Db, saver: Saver, openedSince: number) {
+export async function openIncidentsForSaver(
+  db: Db,
+  saver: Saver,
+  openedSince: number,
+  openedUntil?: number,
+) {
   if (saver.active !== 1 || saver.lat === null || saver.lng === null) return [];
   if ((await heldSaverIds(db, [saver.id])).size > 0) return [];
   const box = boundingBox(saver.lat, saver.lng, saver.radius_km);
@@ -250,6 +255,7 @@ export async function openIncidentsForSaver(db: Db, saver: Saver, openedSince: n
     )
     .where('lat', '>=', box.minLat)
     .where('lat', '<=', box.maxLat);
+  if (openedUntil !== undefined) query = query.where('opened_at', '<=', openedUntil);
   if (box.minLng !== null && box.maxLng !== null) {
     query = query.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
   }
@@ -262,6 +268,19 @@ export async function openIncidentsForSaver(db: Db, saver: Saver, openedSince: n
     }))
     .filter((found) => found.distanceKm <= saver.radius_km)
     .sort((a, b) => a.distanceKm - b.distanceKm);
+}
+
+/** Whether any incident still open was opened within the span. */
+export async function anyIncidentOpenedBetween(db: Db, since: number, until: number) {
+  const found = await db
+    .selectFrom('incidents')
+    .select('id')
+    .where('status', '=', 'open')
+    .where('opened_at', '>=', since)
+    .where('opened_at', '<=', until)
+    .limit(1)
+    .executeTakeFirst();
+  return found !== undefined;
 }
 
 /** The incident each of these sessions opened, if any. */

@@ -95,30 +95,65 @@ export async function clearStalePositions(db: Db, freshSince: number): Promise<n
   );
 }
 
-/** Savers not seen since `before`, and not withdrawn, lose their device id and push token. */
-export async function clearIdleSaverPhones(db: Db, before: number): Promise<number> {
+/**
+ * Savers not seen since `before`, and not withdrawn, lose their device id and push token; with
+ * `keepUnclaimed`, one still holding no secret keeps its device id, which proves its claim.
+ */
+export async function clearIdleSaverPhones(
+  db: Db,
+  before: number,
+  keepUnclaimed = false,
+): Promise<number> {
   return count(
     await db
       .updateTable('savers')
-      .set({ device_id: null, push_token: null })
+      .set((eb) => ({
+        push_token: null,
+        device_id: keepUnclaimed
+          ? eb.case().when('token_hash', 'is', null).then(eb.ref('device_id')).else(null).end()
+          : null,
+      }))
       .where((eb) => eb(eb.fn.coalesce('seen_at', 'created_at'), '<', before))
       .where('revoked_at', 'is', null)
-      .where((eb) => eb.or([eb('device_id', 'is not', null), eb('push_token', 'is not', null)]))
+      .where((eb) =>
+        eb.or([
+          eb('push_token', 'is not', null),
+          keepUnclaimed
+            ? eb.and([eb('device_id', 'is not', null), eb('token_hash', 'is not', null)])
+            : eb('device_id', 'is not', null),
+        ]),
+      )
       .executeTakeFirst(),
   );
 }
 
 /**
  * Users made before `before` with no session since then and none running lose their device
- * id and push token.
+ * id and push token; with `keepUnclaimed`, as for savers.
  */
-export async function clearIdleUserPhones(db: Db, before: number): Promise<number> {
+export async function clearIdleUserPhones(
+  db: Db,
+  before: number,
+  keepUnclaimed = false,
+): Promise<number> {
   return count(
     await db
       .updateTable('users')
-      .set({ device_id: null, push_token: null })
+      .set((eb) => ({
+        push_token: null,
+        device_id: keepUnclaimed
+          ? eb.case().when('token_hash', 'is', null).then(eb.ref('device_id')).else(null).end()
+          : null,
+      }))
       .where('created_at', '<', before)
-      .where((eb) => eb.or([eb('device_id', 'is not', null), eb('push_token', 'is not', null)]))
+      .where((eb) =>
+        eb.or([
+          eb('push_token', 'is not', null),
+          keepUnclaimed
+            ? eb.and([eb('device_id', 'is not', null), eb('token_hash', 'is not', null)])
+            : eb('device_id', 'is not', null),
+        ]),
+      )
       .where((eb) =>
         eb.not(
           eb.exists(

@@ -99,8 +99,9 @@ export function keepConnectedSaversFresh(
      * Savers whose channel opened here, once storage was told they are connected. A phone
      * sends its availability and radius as soon as it connects; a change read before its
      * presence is written finds it unreachable, so what it newly covers is offered only now.
+     * `writtenAt` is when the write was done: waves of incidents opened later saw them.
      */
-    arrived?: (saverIds: string[]) => void;
+    arrived?: (saverIds: string[], writtenAt: number) => void;
   },
 ) {
   const { storage, settings, log, feed, arrived } = deps;
@@ -137,7 +138,7 @@ export function keepConnectedSaversFresh(
         log.warn({ err: error }, 'keeping saver positions fresh failed');
       }
       // Offered even when the write failed: the engine counts them connected either way.
-      if (newcomers.length > 0) arrived?.(newcomers);
+      if (newcomers.length > 0) arrived?.(newcomers, Date.now());
     }
   };
   const kick = () => {
