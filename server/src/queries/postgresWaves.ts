@@ -163,23 +163,34 @@ export async function readFirstWaveInOne(
 type Wave = Parameters<typeof recordFirstWave>[1];
 type WaveWritten = Awaited<ReturnType<typeof recordFirstWave>>;
 
+/** PostgreSQL's code for a row another transaction holds, asked for without waiting. */
+const ROW_HELD = '55P03';
+
 /**
  * `recordFirstWave` in one statement, with the same rules and the same rows written. The
- * savers' rows are taken first, in one order, as there; a statement reads what was committed
- * when it began, though, not when it took them, so when a row changed in between (a
- * commitment, another instance's wave, a withdrawal) it writes nothing, and runs again in a
- * transaction that keeps the rows it took: the second run there reads them as they are. The
- * bound of alerts per source is judged one alert at a time: counted here as if every alert
- * before it went, an alert is judged right unless one before it of the same saver and phone or
- * address was refused, and a wave with such an alert goes statement by statement.
+ * savers' rows are taken first, in one order, as there. A statement reads what was committed
+ * when it began, though, not when it took them: so it takes them without waiting, and one
+ * that finds a row held by another writer (another instance's wave, a commitment), or
+ * changed since it began, writes nothing. The wave then takes the rows in a transaction of
+ * its own first, waiting its turn, and writes with the statement, which reads them as they
+ * are. The bound of alerts per source is judged one alert at a time: counted here as if every
+ * alert before it went, an alert is judged right unless one before it of the same saver and
+ * phone or address was refused, and a wave with such an alert goes statement by statement.
  */
 export async function recordFirstWaveInOne(db: Kysely<Database>, wave: Wave): Promise<WaveWritten> {
-  let written = await againIfAborted(() => writeWave(db, wave));
-  if (!written.done && written.stale) {
+  let written: Awaited<ReturnType<typeof writeWave>> | undefined;
+  try {
+    written = await againIfAborted(() => writeWave(db, wave, false));
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== ROW_HELD) throw error;
+  }
+  if (!written || (!written.done && written.stale)) {
+    const saverIds = [...new Set(wave.alerts.map((alert) => alert.saverId))];
     written = await againIfAborted(() =>
       db.transaction().execute(async (tx) => {
-        const first = await writeWave(tx, wave);
-        return first.done || !first.stale ? first : writeWave(tx, wave);
+        await sql`select id from savers where id = any(${saverIds}::text[])
+          order by id for no key update`.execute(tx);
+        return writeWave(tx, wave, true);
       }),
     );
   }
@@ -189,6 +200,8 @@ export async function recordFirstWaveInOne(db: Kysely<Database>, wave: Wave): Pr
 async function writeWave(
   db: Db,
   wave: Wave,
+  /** Whether to wait for rows another writer holds, rather than fail at once. */
+  wait: boolean,
 ): Promise<{ done: boolean; stale: boolean; result: WaveWritten }> {
   const { now, incidentIds, aloneIds } = wave;
   const withheldIds = wave.withheldIds ?? [];
@@ -197,7 +210,7 @@ async function writeWave(
   const since = now - SOURCE_WINDOW_MS;
   const rows = await run(
     db,
-    'lumivo-first-wave-write',
+    wait ? 'lumivo-first-wave-write-waiting' : 'lumivo-first-wave-write',
     sql<{
       done: boolean;
       stale: boolean;
@@ -222,7 +235,7 @@ async function writeWave(
     ),
     taken as materialized (
       select id, xmin from savers where id = any(array(select id from seen))
-      order by id for no key update
+      order by id for no key update ${wait ? sql`` : sql`nowait`}
     ),
     changed as (
       select (select array_agg(id || ' ' || xmin order by id) from seen)
