@@ -186,6 +186,30 @@ describe('SaverRegister', () => {
     expect(stackRoutes()).toEqual(['SaverHome']);
   });
 
+  it('registers again under the renewed secret when a renewal waiting for its answer explains the refusal', async () => {
+    useAppStore.setState({ saverId: 41, saverToken: 'held-secret' });
+    await renderSaverStack('SaverRegister');
+    // Since the screen opened, a renewal reached the server, which replaced the secret; its
+    // answer never came back.
+    const requestId = '0b7f6a52-3d7e-4c1a-9f2e-5a8d1c4b7e90';
+    fakeSecureStore.put('lumivo.saverRenewal', JSON.stringify({ id: 41, requestId }));
+    fakeServer.replyOnce('POST', '/saver/register', 401, { error: 'Unauthorized' });
+    fakeServer.replyOnce('POST', '/identity/rotate', 200, { token: 'renewed' });
+    fakeServer.replyOnce('POST', '/saver/register', 200, { saverId: 41 });
+    await fillIn('Ali', true);
+    await pressRegister();
+    const [rotation] = fakeServer.requestsTo('POST', '/identity/rotate');
+    expect(rotation.json).toEqual({ role: 'saver', id: 41, requestId });
+    expect(rotation.headers.authorization).toBe('Bearer held-secret');
+    const [refused, again] = fakeServer.requestsTo('POST', '/saver/register');
+    expect([refused.json.saverId, again.json.saverId]).toEqual([41, 41]);
+    expect(again.headers.authorization).toBe('Bearer renewed');
+    expect(fakeAlert.dialogs).toEqual([]);
+    expect(getState()).toMatchObject({ saverId: 41, saverToken: 'renewed' });
+    expect(fakeSecureStore.stored('lumivo.saverToken')).toBe('renewed');
+    expect(stackRoutes()).toEqual(['SaverHome']);
+  });
+
   it('shows the registration failure after the retries when the server is down', async () => {
     jest.useFakeTimers();
     fakeServer.goOffline();

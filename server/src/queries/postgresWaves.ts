@@ -2,7 +2,8 @@
 // statement, a slice of incidents took a dozen round trips through the pool, each a turn of
 // the main thread's event loop, between the claim and the ALERTs. The rules are those of
 // `readFirstWave` and `recordFirstWave`, which still run where a statement cannot judge alone.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type pg from 'pg';
 import type { Database } from '../schema';
 import { recordFirstWave } from './alerts';
 import type { AlertContext } from './incidents';
@@ -15,6 +16,29 @@ import {
   type SourceTarget,
   withheldBy,
 } from './sources';
+
+/**
+ * The pools that run these statements under a name, by the Kysely over them: each connection
+ * then parses and plans a statement once, not for every slice (planning these costs more than
+ * running them for a small slice). A transaction's statements go through Kysely as usual.
+ */
+const namedOn = new WeakMap<Db, pg.Pool>();
+
+export function nameStatementsOn(db: Db, pool: pg.Pool) {
+  namedOn.set(db, pool);
+}
+
+async function run<R>(db: Db, name: string, query: RawBuilder<R>): Promise<R[]> {
+  const pool = namedOn.get(db);
+  if (!pool) return (await query.execute(db)).rows;
+  const compiled = query.compile(db);
+  const { rows } = await pool.query({
+    name,
+    text: compiled.sql,
+    values: [...compiled.parameters],
+  });
+  return rows as R[];
+}
 
 type WaveRead = {
   contexts: Map<string, AlertContext>;
@@ -50,12 +74,15 @@ export async function readFirstWaveInOne(
   // table it has no figures for yet (a fresh deployment) for a handful: joined freely, it
   // scans the parameter again for each row of the table. Each row of a parameter meets the
   // tables by key instead, in a subquery of its own (`lateral ... offset 0`).
-  const { rows } = await sql<{
-    contexts: [string, string | null, string, string | null][];
-    chosen: [string, number, string | null][];
-    targets: SourceTarget[];
-    earlier: SourcedIncident[];
-  }>`
+  const rows = await run(
+    db,
+    'lumivo-first-wave-read',
+    sql<{
+      contexts: [string, string | null, string, string | null][];
+      chosen: [string, number, string | null][];
+      targets: SourceTarget[];
+      earlier: SourcedIncident[];
+    }>`
     with
     chosen as (
       select n.incident_id, n.rank, s.push_token,
@@ -111,7 +138,8 @@ export async function readFirstWaveInOne(
       ) as chosen,
       (select coalesce(json_agg(t), '[]') from targets t) as targets,
       (select coalesce(json_agg(e), '[]') from earlier e) as earlier
-  `.execute(db);
+  `,
+  );
   const row = rows[0]!;
   const contexts = new Map<string, AlertContext>();
   for (const [incidentId, locationNote, userAlias, pushToken] of row.contexts) {
@@ -135,29 +163,31 @@ export async function readFirstWaveInOne(
 type Wave = Parameters<typeof recordFirstWave>[1];
 type WaveWritten = Awaited<ReturnType<typeof recordFirstWave>>;
 
-/** Times the statement is tried again when a saver's row changed under it. */
-const STALE_ATTEMPTS = 3;
-
 /**
  * `recordFirstWave` in one statement, with the same rules and the same rows written. The
  * savers' rows are taken first, in one order, as there; a statement reads what was committed
- * when it began, though, not when it took them, so a row that changed in between (a
- * commitment, another instance's wave, a withdrawal) writes nothing and the statement runs
- * again. The bound of alerts per source is judged one alert at a time: counted here as if
- * every alert before it went, an alert is judged right unless one before it of the same saver
- * and phone or address was refused, and a wave with such an alert goes statement by statement.
+ * when it began, though, not when it took them, so when a row changed in between (a
+ * commitment, another instance's wave, a withdrawal) it writes nothing, and runs again in a
+ * transaction that keeps the rows it took: the second run there reads them as they are. The
+ * bound of alerts per source is judged one alert at a time: counted here as if every alert
+ * before it went, an alert is judged right unless one before it of the same saver and phone or
+ * address was refused, and a wave with such an alert goes statement by statement.
  */
 export async function recordFirstWaveInOne(db: Kysely<Database>, wave: Wave): Promise<WaveWritten> {
-  for (let attempt = 1; attempt <= STALE_ATTEMPTS; attempt += 1) {
-    const written = await againIfAborted(() => writeWave(db, wave));
-    if (written.done) return written.result;
-    if (!written.stale) break;
+  let written = await againIfAborted(() => writeWave(db, wave));
+  if (!written.done && written.stale) {
+    written = await againIfAborted(() =>
+      db.transaction().execute(async (tx) => {
+        const first = await writeWave(tx, wave);
+        return first.done || !first.stale ? first : writeWave(tx, wave);
+      }),
+    );
   }
-  return recordFirstWave(db, wave);
+  return written.done ? written.result : recordFirstWave(db, wave);
 }
 
 async function writeWave(
-  db: Kysely<Database>,
+  db: Db,
   wave: Wave,
 ): Promise<{ done: boolean; stale: boolean; result: WaveWritten }> {
   const { now, incidentIds, aloneIds } = wave;
@@ -165,14 +195,17 @@ async function writeWave(
   const perSaver = wave.perSaver ?? 0;
   const alerts = JSON.stringify(wave.alerts.map((a) => [a.incidentId, a.saverId, a.distanceKm]));
   const since = now - SOURCE_WINDOW_MS;
-  const { rows } = await sql<{
-    done: boolean;
-    stale: boolean;
-    alerted: [string, string][];
-    escalated: string[];
-    earlier: string[];
-    open: string[];
-  }>`
+  const rows = await run(
+    db,
+    'lumivo-first-wave-write',
+    sql<{
+      done: boolean;
+      stale: boolean;
+      alerted: [string, string][];
+      escalated: string[];
+      earlier: string[];
+      open: string[];
+    }>`
     with
     asked as (
       select a.* from json_array_elements(${alerts}::json) with ordinality as w(e, ord)
@@ -302,7 +335,8 @@ async function writeWave(
       (select coalesce(json_agg(id), '[]') from marked where escalate) as escalated,
       (select coalesce(json_agg(id), '[]') from open where lonely and alerted) as earlier,
       (select coalesce(json_agg(id), '[]') from open) as open
-  `.execute(db);
+  `,
+  );
   const row = rows[0]!;
   const open = new Set(row.open);
   return {

@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrate } from '../migrations';
 import type { Database } from '../schema';
+import { nameStatementsOn } from '../queries/postgresWaves';
 import { directTransactions } from '../storageProcedures';
 import { countFailures, type Storage } from './shared';
 
@@ -94,6 +95,7 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
   const adapter = adapterConnections(connectionString, report);
   storage.db = db;
   storage.urgent = urgent;
+  nameStatementsOn(db, pool);
   storage.transactions = directTransactions(db, urgent);
   storage.adapterPool = adapter.facade;
   storage.adapterConnected = adapter.connected;
