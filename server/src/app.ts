@@ -10,6 +10,7 @@ import { createAlarmEngine, type AlarmEngine } from './alarms';
 import { keepClockWithDatabase } from './clock';
 import { enforceTurnedAway } from './control';
 import { retainOnSchedule } from './retention';
+import * as repo from './repository';
 import type { PushSender } from './push';
 import { CounterStore, registerLimits } from './limits';
 import { HttpError } from './errors';
@@ -254,7 +255,12 @@ export async function buildApp(
     feed,
     clustered,
     settings,
-    notify: roomNotifier(io, { clustered, peers }),
+    notify: roomNotifier(io, {
+      clustered,
+      peers,
+      mayStillSound: async (sessionId) =>
+        (await repo.findSession(storage.db, sessionId))?.status !== 'ended',
+    }),
     log: app.log,
     push: options.push?.(app.log),
     announceLeadMs: options.announceLeadMs,

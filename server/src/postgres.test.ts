@@ -552,22 +552,28 @@ describeWithPostgres('an ALARM sent while its phone was connected nowhere', () =
   let a: TestServer | undefined;
   let b: TestServer | undefined;
   let drop: (() => Promise<void>) | undefined;
+  let release: (() => void) | undefined;
 
   afterEach(async () => {
+    // A's claim is let go first, or closing A would wait on it for ever.
+    release?.();
     await b?.close();
     await a?.close();
     await drop?.();
-    a = b = drop = undefined;
+    a = b = drop = release = undefined;
   });
 
-  it('reaches the phone that connects to another instance before the incident is stored', async () => {
+  /**
+   * Two instances, A's claim held: a session started on A runs out, and its ALARM leaves at
+   * the deadline while its incident is not written and its phone is connected nowhere.
+   */
+  async function alarmLeftUnwritten() {
     const url = TEST_DATABASE_URL!;
     const schema = await freshTestSchema(url);
     drop = schema.drop;
     const settings = { minuteMs: 600, escalateAfterMs: 60_000 };
     const storage = await openPostgresForTest(url, schema.url);
     const { claimDueSessions } = storage.transactions;
-    let release!: () => void;
     let held: Promise<void> | undefined;
     storage.transactions = {
       ...storage.transactions,
@@ -583,7 +589,6 @@ describeWithPostgres('an ALARM sent while its phone was connected nowhere', () =
       'each instance to know where the other one’s phones are',
     );
     const crossed = relaysFrom(a);
-    // A's claim held: its ALARM leaves at the deadline, its incident is not written.
     held = new Promise<void>((resolve) => (release = resolve));
     const userId = await addUser(a);
     const answer = await a.post('/session/start', {
@@ -601,14 +606,19 @@ describeWithPostgres('an ALARM sent while its phone was connected nowhere', () =
     await sleep(Number(deadline) - Date.now() + 100);
     // Connected nowhere, so nothing crossed.
     expect(crossed).toEqual([]);
+    return { a, b, crossed, userId, sessionId };
+  }
+
+  it('reaches the phone that connects to another instance before the incident is stored', async () => {
+    const { b, crossed, userId, sessionId } = await alarmLeftUnwritten();
     const user = await b.connect('user', userId);
 
     // Neither B's catch-up read nor its sweep can find an incident not yet written: this
     // ALARM is A's, sent again once it heard where the phone is.
     const alarm = await user.next('ALARM');
-    release();
+    release!();
     await until(async () => {
-      const incident = await b!.storage.db
+      const incident = await b.storage.db
         .selectFrom('incidents')
         .select('id')
         .where('session_id', '=', sessionId)
@@ -616,6 +626,16 @@ describeWithPostgres('an ALARM sent while its phone was connected nowhere', () =
       return incident?.id === alarm.incidentId;
     }, 'the incident stored under the id the ALARM named');
     expect(crossed).toEqual([`user:${userId}`]);
+  });
+
+  it('does not ring on a phone that connects to another instance after its user stopped it there', async () => {
+    const { b, crossed, userId, sessionId } = await alarmLeftUnwritten();
+    // The user stops it through B, which A never hears of, and the phone then connects to B.
+    expect((await b.post('/session/end', { sessionId })).status).toBe(200);
+    const user = await b.connect('user', userId);
+    await until(() => crossed.includes(`user:${userId}`), 'A to send its ALARM again');
+    await sleep(300);
+    expect(user.count('ALARM')).toBe(0);
   });
 });
 

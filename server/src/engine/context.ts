@@ -55,7 +55,7 @@ export type AlarmSettings = Pick<
 
 export interface EngineDeps {
   db: Kysely<Database>;
-  /** The same database for deadline claims, ahead of everything else (see storage.ts). */
+  /** The same database for deadline claims, ahead of everything else (see `Storage.urgent`). */
   urgent?: Kysely<Database>;
   /** The claim and the first wave's write, each whole in one go where storage can. */
   transactions?: Transactions;

@@ -1,5 +1,4 @@
 import { sql, type Kysely } from 'kysely';
-import { LEGACY_CLAIM_MARK } from '../queries/shared';
 
 /**
  * Makes a NOT NULL column nullable on both engines (SQLite cannot alter a column, but it can
@@ -49,9 +48,11 @@ export async function up(db: Kysely<unknown>) {
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('at', 'bigint', (c) => c.notNull())
     .execute();
+  // The name the claim of identities from before secrets is read under; written here as it
+  // stands, so a later rename in the queries cannot change what this migration did.
   await db
     .insertInto('server_marks' as never)
-    .values({ name: LEGACY_CLAIM_MARK, at: Date.now() } as never)
+    .values({ name: 'legacy_claim_from', at: Date.now() } as never)
     .execute();
   await makeNullable(db, 'sessions', 'lat', 'double precision');
   await makeNullable(db, 'sessions', 'lng', 'double precision');

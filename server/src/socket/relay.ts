@@ -22,9 +22,15 @@ const KEPT_MS = 2000;
  */
 export function roomNotifier(
   io: EventServer,
-  options: { clustered: boolean; peers?: Peers; now?: () => number },
+  options: {
+    clustered: boolean;
+    peers?: Peers;
+    now?: () => number;
+    /** Whether the session is still one whose ALARM may sound (not ended). */
+    mayStillSound?: (sessionId: string) => Promise<boolean>;
+  },
 ): Notifier {
-  const { clustered, peers } = options;
+  const { clustered, peers, mayStillSound } = options;
   const now = options.now ?? Date.now;
   // When this instance handed each incident's ALARM or ALERT to a room of its own, so the
   // sweep can tell which never came: a relay dies with the instance sending it, and a write
@@ -82,19 +88,30 @@ export function roomNotifier(
     io.on('relay', (batch) => {
       if (!Array.isArray(batch)) return;
       // A batch carries the events of every instance's phones: only ours are handed out.
-      for (const [room, event, payload] of batch) {
+      for (const [room, event, payload, retold] of batch) {
         if (!holds(room)) continue;
         if (peers && event !== 'ALARM') kept.delete(room);
-        handOut(room, event, payload);
+        if (retold && mayStillSound) retell(room, payload);
+        else handOut(room, event, payload);
       }
     });
   }
+  // The user may have stopped the alarm through the instance the phone moved to, which never
+  // told this one: an ALARM sent again must not ring after that. Sent when in doubt.
+  const retell = (room: string, payload: unknown) => {
+    const { sessionId } = payload as { sessionId: string };
+    void mayStillSound!(sessionId)
+      .catch(() => true)
+      .then((sounds) => {
+        if (sounds && holds(room)) handOut(room, 'ALARM', payload);
+      });
+  };
   if (peers) {
     peers.onArrivedElsewhere((rooms) => {
       const since = now() - KEPT_MS;
       for (const room of rooms) {
         const last = kept.get(room);
-        if (last && last.at >= since) relay(last.entry);
+        if (last && last.at >= since) relay([last.entry[0], last.entry[1], last.entry[2], true]);
       }
     });
   }

@@ -32,7 +32,11 @@ export type PresenceMessage =
   | { kind: 'bye'; from: string };
 
 /** One event for one room, as relayed between instances. */
-export type Relayed = [room: string, event: ServerEventName, payload: unknown];
+/**
+ * An event for phones another instance holds. `retold` marks an ALARM sent again to a phone
+ * that turned up there after it left: the receiver checks its session first.
+ */
+export type Relayed = [room: string, event: ServerEventName, payload: unknown, retold?: true];
 
 interface ServerSideEvents {
   relay: (batch: Relayed[]) => void;
