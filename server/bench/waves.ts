@@ -1,9 +1,9 @@
 // First-wave throughput: K incidents claimed at once, then their first waves read and written
 // through the storage worker in slices, as dispatch does, with nothing else on the worker.
 // Prints incidents a second, best and median of several passes, each on fresh storage. On
-// PostgreSQL the passes alternate between storage's procedures (a statement each for the read
-// and the write) and the same transactions statement by statement, with the main thread's CPU
-// time per incident, which is what runs out first there.
+// PostgreSQL the passes alternate between a statement each for the read and the write
+// (`postgresWaves`) and the transactions statement by statement that storage runs, with the
+// main thread's CPU time per incident.
 //
 //   npm run bench:waves                       # N=10000 sessions, M=10000 savers, K=3000
 //   BENCH_SLICE=50 BENCH_PASSES=3 npm run bench:waves
@@ -15,6 +15,7 @@ import { ESCALATION_TEXTS } from '../src/events';
 import * as repo from '../src/repository';
 import { SaverIndex } from '../src/saverIndex';
 import { openPostgres, openSqlite, type Storage } from '../src/storage';
+import { readFirstWaveInOne, recordFirstWaveInOne } from '../src/queries/postgresWaves';
 import type { Transactions } from '../src/storageProcedures';
 import { populate, setting, tempDir } from './common';
 
@@ -68,7 +69,12 @@ async function pass(way: Way) {
   const { storage, remove } = await freshStorage();
   const transactions: Pick<Transactions, 'readFirstWave' | 'recordFirstWave'> =
     way === 'procedures'
-      ? storage.transactions
+      ? DATABASE_URL
+        ? {
+            readFirstWave: (...args) => readFirstWaveInOne(storage.db, ...args),
+            recordFirstWave: (...args) => recordFirstWaveInOne(storage.db, ...args),
+          }
+        : storage.transactions
       : {
           readFirstWave: (...args) => repo.readFirstWave(storage.db, ...args),
           recordFirstWave: (...args) => repo.recordFirstWave(storage.db, ...args),

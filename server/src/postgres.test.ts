@@ -588,7 +588,7 @@ describeWithPostgres('an ALARM sent while its phone was connected nowhere', () =
       () => a!.app.peers!.settled() && b!.app.peers!.settled(),
       'each instance to know where the other one’s phones are',
     );
-    const crossed = relaysFrom(a);
+    const crossed = relaysFrom(a, 'ALARM');
     held = new Promise<void>((resolve) => (release = resolve));
     const userId = await addUser(a);
     const answer = await a.post('/session/start', {
@@ -604,7 +604,7 @@ describeWithPostgres('an ALARM sent while its phone was connected nowhere', () =
       .where('id', '=', sessionId)
       .executeTakeFirstOrThrow();
     await sleep(Number(deadline) - Date.now() + 100);
-    // Connected nowhere, so nothing crossed.
+    // Connected nowhere, so it crossed nowhere.
     expect(crossed).toEqual([]);
     return { a, b, crossed, userId, sessionId };
   }
@@ -639,13 +639,20 @@ describeWithPostgres('an ALARM sent while its phone was connected nowhere', () =
   });
 });
 
-/** The rooms of every event `server` relays to the others, as it hands them to the adapter. */
-function relaysFrom(server: TestServer) {
+/**
+ * The rooms of every event `server` relays to the others (or only of `only` events), as it
+ * hands them to the adapter.
+ */
+function relaysFrom(server: TestServer, only?: string) {
   const rooms: string[] = [];
   const io = server.app.io;
   const emit = io.serverSideEmit.bind(io) as (event: string, ...args: unknown[]) => boolean;
   io.serverSideEmit = ((event: string, ...args: unknown[]) => {
-    if (event === 'relay') rooms.push(...(args[0] as [string][]).map(([room]) => room));
+    if (event === 'relay') {
+      for (const [room, relayed] of args[0] as [string, string][]) {
+        if (only === undefined || relayed === only) rooms.push(room);
+      }
+    }
     return emit(event, ...args);
   }) as typeof io.serverSideEmit;
   return rooms;

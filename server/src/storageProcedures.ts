@@ -1,6 +1,4 @@
 import type { Kysely } from 'kysely';
-import { readFirstWaveInOne, recordFirstWaveInOne } from './queries/postgresWaves';
-import { locksRows } from './queries/shared';
 import * as repo from './repository';
 import type { Database } from './schema';
 
@@ -33,16 +31,17 @@ export interface Transactions {
 }
 
 /**
- * The same transactions run from this thread, as on PostgreSQL, whose pool leaves the loop;
- * there a first wave's read and its write are one statement each.
+ * The same transactions run from this thread, as on PostgreSQL, whose pool leaves the loop.
+ * There a first wave can also be read and written in one statement each (`postgresWaves`),
+ * which costs the main thread a third as much; but between two instances writing waves for
+ * the same savers its write finds rows held by the other and takes them again in a
+ * transaction, and in alternating runs of bench:alarm the last ALERT came about twice as late
+ * (p99 200-300 ms against 85-160 ms at a thousand deadlines a second). The statements stay.
  */
 export function directTransactions(db: Kysely<Database>, urgent = db): Transactions {
-  const postgres = locksRows(db);
   return {
     claimDueSessions: (...args) => repo.claimDueSessions(urgent, ...args),
-    readFirstWave: (...args) =>
-      postgres ? readFirstWaveInOne(db, ...args) : repo.readFirstWave(db, ...args),
-    recordFirstWave: (...args) =>
-      postgres ? recordFirstWaveInOne(db, ...args) : repo.recordFirstWave(db, ...args),
+    readFirstWave: (...args) => repo.readFirstWave(db, ...args),
+    recordFirstWave: (...args) => repo.recordFirstWave(db, ...args),
   };
 }
