@@ -10,12 +10,21 @@
 //   BENCH_EXPIRING=2000 BENCH_DEADLINES_PER_S=2000 npm run bench:alarm
 //   LUMIVO_BENCH_DATABASE_URL=postgres://… npm run bench:alarm   # two instances on PostgreSQL
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { deadlineOf, type SideCommand, type SideReport } from './alarmProtocol';
-import { ClientPool, layout, ms, percentiles, setting, settle, sleep, tempDir } from './common';
+import {
+  ClientPool,
+  freshSchema,
+  layout,
+  ms,
+  percentiles,
+  setting,
+  settle,
+  sleep,
+  tempDir,
+} from './common';
 
 const N = setting('BENCH_SESSIONS', 10_000);
 const M = setting('BENCH_SAVERS', 10_000);
@@ -74,24 +83,6 @@ class Side {
     this.child.kill();
     await exited;
   }
-}
-
-/** A fresh schema of the benchmark database for one round; `url` reaches into it. */
-async function freshSchema(url: string) {
-  const schema = `bench_${randomUUID().replace(/-/g, '')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE SCHEMA ${schema}`);
-  const scoped = new URL(url);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: scoped.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
 interface RoundResult {

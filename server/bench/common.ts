@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { randomUUID } from 'node:crypto';
 import { hashToken } from '../src/identity';
 import type { Database } from '../src/schema';
 
@@ -280,4 +282,22 @@ export async function settle(count: () => Promise<number>, quietMs: number, limi
     await sleep(100);
   }
   return last;
+}
+
+/** A fresh schema of the benchmark database for one round or pass; `url` reaches into it. */
+export async function freshSchema(url: string) {
+  const schema = `bench_${randomUUID().replace(/-/g, '')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: scoped.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
 }

@@ -8,16 +8,14 @@
 //   npm run bench:waves                       # N=10000 sessions, M=10000 savers, K=3000
 //   BENCH_SLICE=50 BENCH_PASSES=3 npm run bench:waves
 //   LUMIVO_BENCH_DATABASE_URL=postgres://… npm run bench:waves
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import pg from 'pg';
 import { ESCALATION_TEXTS } from '../src/events';
 import * as repo from '../src/repository';
 import { SaverIndex } from '../src/saverIndex';
 import { openPostgres, openSqlite, type Storage } from '../src/storage';
 import { readFirstWaveInOne, recordFirstWaveInOne } from '../src/queries/postgresWaves';
 import type { Transactions } from '../src/storageProcedures';
-import { populate, setting, tempDir } from './common';
+import { freshSchema, populate, setting, tempDir } from './common';
 
 const N = setting('BENCH_SESSIONS', 10_000);
 const M = setting('BENCH_SAVERS', 10_000);
@@ -42,25 +40,13 @@ async function freshStorage(): Promise<{ storage: Storage; remove(): Promise<voi
       },
     };
   }
-  const schema = `bench_${randomUUID().replace(/-/g, '')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: DATABASE_URL });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE SCHEMA ${schema}`);
-  const scoped = new URL(DATABASE_URL);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  const storage = await openPostgres(scoped.toString());
+  const schema = await freshSchema(DATABASE_URL);
+  const storage = await openPostgres(schema.url);
   return {
     storage,
     remove: async () => {
       await storage.close();
-      await admin(`DROP SCHEMA ${schema} CASCADE`);
+      await schema.drop();
     },
   };
 }
