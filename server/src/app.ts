@@ -103,6 +103,8 @@ export async function buildApp(
     announceLeadMs?: number;
     /** How long the claim of ALARMs already sent waits for the next deadlines'. */
     announcedClaimWithinMs?: number;
+    /** Waited for before each write of which savers are connected here; for tests. */
+    beforePresenceWrite?: () => Promise<void>;
   } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
@@ -280,6 +282,7 @@ export async function buildApp(
         .saversArrived(saverIds, writtenAt)
         .catch((error: unknown) => app.log.error({ err: error }, 'offer to arrived savers failed'));
     },
+    beforeWrite: options.beforePresenceWrite,
   });
   const turnedAway = enforceTurnedAway(io, { storage, alarms, log: app.log });
   const agreement = clustered ? watchSettingsAgreement(storage.db, settings, app.log) : undefined;

@@ -5,10 +5,12 @@ import {
   addUser,
   COPENHAGEN,
   dispatched,
+  holdPresence,
   until,
   offset,
   sleep,
   raiseAlarm,
+  runsOf,
   startServer,
   type TestServer,
   withPush,
@@ -22,6 +24,15 @@ afterEach(async () => {
 
 const alarmFor = (userId: string, timerMinutes = 1) =>
   raiseAlarm(server, userId, COPENHAGEN, timerMinutes);
+
+const alertedFor = async (incidentId: string) =>
+  (
+    await server.storage.db
+      .selectFrom('incident_alerts')
+      .select('saver_id')
+      .where('incident_id', '=', incidentId)
+      .execute()
+  ).map((row) => row.saver_id);
 
 /**
  * The escalation time of an incident comes now: brought forward in storage rather than waited
@@ -180,6 +191,54 @@ describe('savers joining an open incident', () => {
     await server.post('/saver/location', { saverId: lateId, ...offset(COPENHAGEN, 0.4) });
     await sleep(100);
     expect(late.count('ALERT')).toBe(0);
+  });
+
+  it('alerts a saver who widened the radius before their connection was written down, once it is', async () => {
+    const presence = holdPresence();
+    server = await startServer(
+      { minuteMs: 100, escalateAfterMs: 60_000 },
+      undefined,
+      presence.extras,
+    );
+    // 3 km off, beyond the radius the saver had when the incident opened.
+    const saverId = await addSaver(server, offset(COPENHAGEN, 3));
+    const { incidentId } = await alarmFor(await addUser(server));
+    const changes = runsOf(server, 'saverChanged');
+    const saver = await server.connect('saver', saverId);
+    await server.post('/saver/radius', { saverId, radiusKm: 5 });
+    await changes.settled();
+    // Read before the connection was written down, the change found the saver unreachable.
+    const beforeWritten = await alertedFor(incidentId);
+    presence.release();
+
+    expect(beforeWritten).toEqual([]);
+    expect(await saver.next('ALERT')).toMatchObject({ incidentId });
+    expect(await alertedFor(incidentId)).toEqual([saverId]);
+  });
+
+  it('offers arriving savers no incident opened after their connection was written down', async () => {
+    server = await startServer({ minuteMs: 100, escalateAfterMs: 60_000, firstWave: 1 });
+    // Open before they connect, out of their reach: there is something to look through.
+    await raiseAlarm(server, await addUser(server), offset(COPENHAGEN, 10));
+    let release!: () => void;
+    const arrivals = runsOf(
+      server,
+      'saversArrived',
+      new Promise<void>((resolve) => (release = resolve)),
+    );
+    const nearId = await addSaver(server, offset(COPENHAGEN, 0.1));
+    const fartherId = await addSaver(server, offset(COPENHAGEN, 0.5));
+    await Promise.all([nearId, fartherId].map((id) => server.connect('saver', id)));
+    await until(
+      () => arrivals.calls.flatMap(([saverIds]) => saverIds).length >= 2,
+      'both connections written down',
+    );
+    // Its first wave saw both and, limited to one, chose the nearer saver.
+    const { incidentId } = await alarmFor(await addUser(server));
+    release();
+    await arrivals.settled();
+
+    expect(await alertedFor(incidentId)).toEqual([nearId]);
   });
 
   it('re-sends the alert to a reconnecting saver, marked committed for the one who committed', async () => {

@@ -102,9 +102,11 @@ export function keepConnectedSaversFresh(
      * `writtenAt` is when the write was done: waves of incidents opened later saw them.
      */
     arrived?: (saverIds: string[], writtenAt: number) => void;
+    /** Waited for before each write: a test holds it to see a phone act before it is written. */
+    beforeWrite?: () => Promise<void>;
   },
 ) {
-  const { storage, settings, log, feed, arrived } = deps;
+  const { storage, settings, log, feed, arrived, beforeWrite } = deps;
   // Written together: after a restart every saver reconnects at once, and a write each would
   // hold up the deadlines falling due meanwhile. One write runs at a time and takes all that
   // queued up while the one before it ran.
@@ -117,6 +119,7 @@ export function keepConnectedSaversFresh(
 
   const writeQueued = async () => {
     while (fresh.size > 0 || online.size > 0 || offline.size > 0 || opened.size > 0) {
+      if (beforeWrite) await beforeWrite();
       const positions = [...fresh];
       const connected = [...online];
       const gone = offline;

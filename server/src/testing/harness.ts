@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { io as connectClient, type Socket } from 'socket.io-client';
+import type { AlarmEngine } from '../alarms';
 import { buildApp } from '../app';
 import type { PushMessage, PushSender } from '../push';
 import type { ServerEventName } from '../events';
@@ -159,6 +160,39 @@ export function holdClaims(storage: Storage): () => void {
     storage.transactions.claimDueSessions = claim;
     release();
   };
+}
+
+/**
+ * Holds the writes of which savers are connected (and of their positions kept fresh) until
+ * released, as a slow database would; what queues meanwhile is written together then. Give
+ * `extras` to `startServer`.
+ */
+export function holdPresence() {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { extras: { beforePresenceWrite: () => released }, release };
+}
+
+type EngineStep = 'saverChanged' | 'saversArrived';
+
+/**
+ * The calls the server makes from now on to one step of its alarm engine, each run only once
+ * `held` is over, and a wait for the runs started so far: routes and presence writes start a
+ * step without waiting for it, and look it up on the engine at each call.
+ */
+export function runsOf<K extends EngineStep>(server: TestServer, step: K, held?: Promise<void>) {
+  const engine = server.app.alarms;
+  type Args = Parameters<AlarmEngine[K]>;
+  const run = engine[step] as (...args: Args) => Promise<unknown>;
+  const calls: Args[] = [];
+  const runs: Promise<unknown>[] = [];
+  engine[step] = ((...args: Args) => {
+    calls.push(args);
+    const started = held ? held.then(() => run(...args)) : run(...args);
+    runs.push(started);
+    return started;
+  }) as AlarmEngine[K];
+  return { calls, settled: () => Promise.all(runs) };
 }
 
 /**
