@@ -102,9 +102,10 @@ export async function recordAlerts(
 
 /**
  * The same for several incidents at once; gives back the pairs newly recorded. A saver
- * another incident holds by now is left out: the savers' rows are taken first, in one order,
- * so two instances sending waves at the same instant take turns, and the second sees the
- * alerts of the first.
+ * another incident holds by now is left out: on PostgreSQL the savers' rows are first shared
+ * with any other wave, so a commitment (which takes its saver's row for itself) either lands
+ * before and is seen below, or waits for this wave. Waves of two instances go side by side;
+ * only those of one phone or address take turns, for the bound (see `withinSaverBound`).
  */
 async function recordAlertsOfMany(
   tx: Transaction<Database>,
@@ -113,11 +114,13 @@ async function recordAlertsOfMany(
   perSaver: number,
 ): Promise<{ incidentId: string; saverId: string }[]> {
   const saverIds = [...new Set(wanted.map((alert) => alert.saverId))].sort();
-  for (const part of locksRows(tx) ? chunks(saverIds) : []) {
+  if (locksRows(tx) && saverIds.length > 0) {
     await tx
-      .updateTable('savers')
-      .set((eb) => ({ active: eb.ref('active') }))
-      .where('id', 'in', part)
+      .selectFrom('savers')
+      .select('id')
+      .where(keyIn(tx, 'id', saverIds))
+      .orderBy('id')
+      .forShare()
       .execute();
   }
   // A saver held by the very incident alerting it again is skipped too: already alerted.
@@ -154,25 +157,21 @@ async function recordAlertsOfMany(
       recorded.push({ incidentId: row.incident_id, saverId: row.saver_id });
     return recorded;
   }
-  for (const part of chunks(alerts)) {
-    const rows = await tx
-      .insertInto('incident_alerts')
-      .values(
-        part.map((alert) => ({
-          incident_id: alert.incidentId,
-          saver_id: alert.saverId,
-          alerted_at: now,
-          distance_km: alert.distanceKm,
-          committed: 0,
-          committed_at: null,
-          declined: 0,
-        })),
-      )
-      .onConflict((conflict) => conflict.columns(['incident_id', 'saver_id']).doNothing())
-      .returning(['incident_id', 'saver_id'])
-      .execute();
-    for (const row of rows) recorded.push({ incidentId: row.incident_id, saverId: row.saver_id });
-  }
+  if (alerts.length === 0) return recorded;
+  // Three arrays for the lot, as on SQLite: one statement whatever the wave's size, instead
+  // of a statement of thousands of parameters for PostgreSQL to parse and plan each time.
+  const { rows: inserted } = await sql<{ incident_id: string; saver_id: string }>`
+    insert into incident_alerts
+      (incident_id, saver_id, alerted_at, distance_km, committed, committed_at, declined)
+    select incident_id, saver_id, ${now}, distance_km, 0, null, 0
+    from unnest(
+      ${alerts.map((a) => a.incidentId)}::text[],
+      ${alerts.map((a) => a.saverId)}::text[],
+      ${alerts.map((a) => a.distanceKm)}::float8[]
+    ) as wave(incident_id, saver_id, distance_km)
+    on conflict (incident_id, saver_id) do nothing
+    returning incident_id, saver_id`.execute(tx);
+  for (const row of inserted) recorded.push({ incidentId: row.incident_id, saverId: row.saver_id });
   return recorded;
 }
 

@@ -216,7 +216,7 @@ export async function resolvedAmong(db: Db, incidentIds: string[]): Promise<Inci
       ...(await db
         .selectFrom('incidents')
         .selectAll()
-        .where('id', 'in', part)
+        .where(keyIn(db, 'id', part))
         .where('status', '=', 'resolved')
         .execute()),
     );
@@ -288,6 +288,6 @@ export function incidentsOfSessions(db: Db, sessionIds: string[]) {
   return db
     .selectFrom('incidents')
     .select(['id', 'session_id'])
-    .where('session_id', 'in', sessionIds)
+    .where(keyIn(db, 'session_id', sessionIds))
     .execute();
 }

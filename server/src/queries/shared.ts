@@ -48,7 +48,7 @@ export const locksRows = (db: Db) => db.getExecutor().adapter instanceof Postgre
  */
 export function keyIn(db: Db, column: string, keys: readonly string[]): RawBuilder<SqlBool> {
   if (keys.length === 0) return sql<SqlBool>`1 = 0`;
-  if (locksRows(db)) return sql<SqlBool>`${sql.ref(column)} in (${sql.join(keys)})`;
+  if (locksRows(db)) return sql<SqlBool>`${sql.ref(column)} = any(${[...keys]}::text[])`;
   return sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(keys)}))`;
 }
 

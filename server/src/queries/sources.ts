@@ -3,7 +3,8 @@
 // incidents in storage, so every instance judges by the same numbers.
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
-import { chunks, type Db } from './shared';
+import { sql } from 'kysely';
+import { chunks, type Db, keyIn, locksRows } from './shared';
 
 /** The span over which alarms of one source are counted. */
 export const SOURCE_WINDOW_MS = 60 * 60_000;
@@ -188,9 +189,31 @@ export function withheldBy(
 }
 
 /**
+ * Takes each phone and address for the rest of the transaction, in one order, so the alerts of
+ * one source are counted and written by one wave at a time, whichever instance sends it. A
+ * PostgreSQL advisory lock, by a hash of the source: two sources sharing a hash only take turns.
+ */
+async function takeSources(db: Db, sources: { device: string | null; address: string | null }[]) {
+  const keys = new Set<string>();
+  for (const { device, address } of sources) {
+    if (device !== null) keys.add(`device ${device}`);
+    if (address !== null) keys.add(`address ${address}`);
+  }
+  if (keys.size === 0) return;
+  // Sorted in the subquery, so the locks are taken in that order as its rows come out.
+  await sql`
+    select pg_advisory_xact_lock(hash) from (
+      select distinct hashtextextended(key, 0) as hash
+      from unnest(${[...keys]}::text[]) as key
+      order by hash
+    ) as sources`.execute(db);
+}
+
+/**
  * Of the wanted alerts, those that keep each saver within `perSaver` alerts an hour from
  * incidents of one phone or one address, counting the alerts already sent and those before
- * it in the list. An alarm from anywhere else still reaches the saver.
+ * it in the list. An alarm from anywhere else still reaches the saver. On PostgreSQL it runs
+ * in the transaction that writes them, which holds their sources until it ends.
  */
 export async function withinSaverBound<T extends { incidentId: string; saverId: string }>(
   db: Db,
@@ -205,10 +228,11 @@ export async function withinSaverBound<T extends { incidentId: string; saverId: 
       .selectFrom('incidents')
       .innerJoin('sessions', 'sessions.id', 'incidents.session_id')
       .select(['incidents.id', 'sessions.device_id', 'sessions.source'])
-      .where('incidents.id', 'in', part)
+      .where(keyIn(db, 'incidents.id', part))
       .execute();
     for (const row of rows) sourceOf.set(row.id, { device: row.device_id, address: row.source });
   }
+  if (locksRows(db)) await takeSources(db, [...sourceOf.values()]);
   const sent = new Map<string, { device: string | null; address: string | null }[]>();
   for (const part of chunks([...new Set(wanted.map((alert) => alert.saverId))])) {
     const rows = await db
@@ -216,7 +240,7 @@ export async function withinSaverBound<T extends { incidentId: string; saverId: 
       .innerJoin('incidents', 'incidents.id', 'incident_alerts.incident_id')
       .innerJoin('sessions', 'sessions.id', 'incidents.session_id')
       .select(['incident_alerts.saver_id', 'sessions.device_id', 'sessions.source'])
-      .where('incident_alerts.saver_id', 'in', part)
+      .where(keyIn(db, 'incident_alerts.saver_id', part))
       .where('incident_alerts.alerted_at', '>=', now - SOURCE_WINDOW_MS)
       .execute();
     for (const row of rows) {
