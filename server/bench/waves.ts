@@ -1,9 +1,8 @@
 // First-wave throughput: K incidents claimed at once, then their first waves read and written
 // through the storage worker in slices, as dispatch does, with nothing else on the worker.
-// Prints incidents a second, best and median of several passes, each on fresh storage. On
-// PostgreSQL the passes alternate between a statement each for the read and the write
-// (`postgresWaves`) and the transactions statement by statement that storage runs, with the
-// main thread's CPU time per incident.
+// Prints incidents a second, best and median of several passes, each on fresh storage, with
+// the main thread's CPU time per incident. On PostgreSQL the passes alternate between the
+// storage worker and the same transactions run statement by statement from the main thread.
 //
 //   npm run bench:waves                       # N=10000 sessions, M=10000 savers, K=3000
 //   BENCH_SLICE=50 BENCH_PASSES=3 npm run bench:waves
@@ -13,7 +12,6 @@ import { ESCALATION_TEXTS } from '../src/events';
 import * as repo from '../src/repository';
 import { SaverIndex } from '../src/saverIndex';
 import { openPostgres, openSqlite, type Storage } from '../src/storage';
-import { readFirstWaveInOne, recordFirstWaveInOne } from '../src/queries/postgresWaves';
 import type { Transactions } from '../src/storageProcedures';
 import { freshSchema, populate, setting, tempDir } from './common';
 
@@ -55,12 +53,7 @@ async function pass(way: Way) {
   const { storage, remove } = await freshStorage();
   const transactions: Pick<Transactions, 'readFirstWave' | 'recordFirstWave'> =
     way === 'procedures'
-      ? DATABASE_URL
-        ? {
-            readFirstWave: (...args) => readFirstWaveInOne(storage.db, ...args),
-            recordFirstWave: (...args) => recordFirstWaveInOne(storage.db, ...args),
-          }
-        : storage.transactions
+      ? storage.transactions
       : {
           readFirstWave: (...args) => repo.readFirstWave(storage.db, ...args),
           recordFirstWave: (...args) => repo.recordFirstWave(storage.db, ...args),
@@ -134,7 +127,7 @@ async function main() {
   console.log(
     `first waves: N=${N} sessions, M=${M} savers, K=${K} incidents at once, slices of ${SLICE}, ` +
       (DATABASE_URL
-        ? 'PostgreSQL, storage procedures and statement by statement in turn'
+        ? 'PostgreSQL, the storage worker and statement by statement in turn'
         : 'SQLite'),
   );
   const results = new Map<Way, { rates: number[]; cpu: number[] }>(

@@ -210,7 +210,7 @@ export async function buildApp(
   storage.onAdapterError = (error) =>
     app.log.warn({ error: error.message }, 'database connection for other instances failed');
   storage.onWorkerFailure = (error) =>
-    app.log.error({ error: error.message }, 'storage worker failed; a new one opens the file');
+    app.log.error({ error: error.message }, 'storage worker failed; a new one is starting');
   const lifecycle: Lifecycle = { stopping: false };
   // Behind a proxy that is not trusted every phone counts as the proxy's one address, and the
   // limits meant for one address turn them all away together.

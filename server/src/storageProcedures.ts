@@ -23,6 +23,8 @@ export type ProcedureResult<N extends ProcedureName> = Result<(typeof PROCEDURES
 
 /** The hot transactions of the alarm engine, wherever storage runs them. */
 export interface Transactions {
+  /** How many slices' first waves storage reads and writes side by side; one if unsaid. */
+  wavesAtOnce?: number;
   claimDueSessions(...args: ProcedureArgs<'claimDueSessions'>): Promise<repo.Incident[]>;
   readFirstWave(...args: ProcedureArgs<'readFirstWave'>): Promise<ProcedureResult<'readFirstWave'>>;
   recordFirstWave(
@@ -31,12 +33,8 @@ export interface Transactions {
 }
 
 /**
- * The same transactions run from this thread, as on PostgreSQL, whose pool leaves the loop.
- * There a first wave can also be read and written in one statement each (`postgresWaves`),
- * which costs the main thread a third as much; but between two instances writing waves for
- * the same savers its write finds rows held by the other and takes them again in a
- * transaction, and in alternating runs of bench:alarm the last ALERT came about twice as late
- * (p99 200-300 ms against 85-160 ms at a thousand deadlines a second). The statements stay.
+ * The same transactions run from the calling thread, statement by statement: for an engine
+ * built without storage's worker, as tests and benchmarks build one.
  */
 export function directTransactions(db: Kysely<Database>, urgent = db): Transactions {
   return {

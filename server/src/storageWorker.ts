@@ -22,10 +22,10 @@ import type {
 // The SQLite connection lives in a worker thread of its own; the main thread only compiles
 // queries and reads the answers. Kysely's own SQLite driver runs every statement on the
 // calling thread, where a COMMIT's fsync or a wide read holds up every timer and socket.
+// On PostgreSQL a thread of the same kind runs only the engine's hot transactions, on
+// connections of its own.
 
-export interface WorkerStart {
-  file: string;
-}
+export type WorkerStart = { file: string } | { connectionString: string };
 
 export interface WorkerRequest {
   id: number;
@@ -37,6 +37,7 @@ export interface ProcedureRequest {
   id: number;
   procedure: ProcedureName;
   args: unknown[];
+  lane: Lane;
 }
 
 export type WorkerReply =
@@ -51,10 +52,15 @@ export type WorkerReply =
 /** How long to wait before starting a worker again after one failed to start. */
 const RESTART_DELAY_MS = 1000;
 
-const THREAD = path.join(__dirname, 'storageWorkerThread.ts');
+const THREADS = {
+  sqlite: path.join(__dirname, 'storageWorkerThread.ts'),
+  postgres: path.join(__dirname, 'postgresWorkerThread.ts'),
+};
 // The thread is plain Node: TypeScript is loaded through tsx's hook, whatever ran this one.
-const BOOT = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
-require(${JSON.stringify(THREAD)});`;
+const boot = (
+  thread: string,
+) => `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+require(${JSON.stringify(thread)});`;
 
 class WorkerStopped extends Error {
   constructor(message: string) {
@@ -97,9 +103,10 @@ export interface StorageWorkerEvents {
 }
 
 /**
- * One worker thread owning the SQLite file. If it dies, whatever it was running fails (SQLite
- * rolls back an unfinished transaction), the failure is reported, and a new thread opens the
- * same file: every claim and write is conditional, so the callers' retries are safe.
+ * One worker thread owning the SQLite file, or running the hot transactions on PostgreSQL. If
+ * it dies, whatever it was running fails (the database rolls back an unfinished transaction),
+ * the failure is reported, and a new thread starts: every claim and write is conditional, so
+ * the callers' retries are safe.
  */
 export class StorageWorker {
   readonly mutex = new PriorityMutex();
@@ -117,10 +124,15 @@ export class StorageWorker {
   private closing = false;
   private restartTimer: NodeJS.Timeout | undefined;
 
+  /** SQLite's one connection is taken in turn; PostgreSQL's thread has a pool per lane. */
+  private readonly serial: boolean;
+
   constructor(
-    private readonly file: string,
+    private readonly target: WorkerStart,
     private readonly events: StorageWorkerEvents,
-  ) {}
+  ) {
+    this.serial = 'file' in target;
+  }
 
   /** Starts the thread and waits until it has opened the file. */
   start(): Promise<void> {
@@ -131,7 +143,8 @@ export class StorageWorker {
   private spawn(): Promise<void> {
     this.generation += 1;
     const generation = this.generation;
-    const worker = new Worker(BOOT, { eval: true, workerData: { file: this.file } });
+    const thread = 'file' in this.target ? THREADS.sqlite : THREADS.postgres;
+    const worker = new Worker(boot(thread), { eval: true, workerData: this.target });
     this.worker = worker;
     worker.unref();
     return new Promise<void>((resolve, reject) => {
@@ -212,20 +225,21 @@ export class StorageWorker {
     args: ProcedureArgs<N>,
     lane: Lane = 'normal',
   ): Promise<ProcedureResult<N>> {
-    await this.mutex.lock(lane);
+    if (this.serial) await this.mutex.lock(lane);
     try {
-      const reply = await this.send((id) => ({ id, procedure, args: args as unknown[] }));
+      const reply = await this.send((id) => ({ id, procedure, args: args as unknown[], lane }));
       if ('error' in reply) throw replyError(reply.error);
       if (!('result' in reply)) throw new Error(`no result from ${procedure}`);
       return reply.result as ProcedureResult<N>;
     } finally {
-      this.mutex.unlock();
+      if (this.serial) this.mutex.unlock();
     }
   }
 
   /** The engine's hot transactions, each one round trip; claims go first, first waves next. */
   transactions(): Transactions {
     return {
+      wavesAtOnce: this.serial ? 1 : 2,
       claimDueSessions: (...args) => this.call('claimDueSessions', args, 'urgent'),
       readFirstWave: (...args) => this.call('readFirstWave', args, 'wave'),
       recordFirstWave: (...args) => this.call('recordFirstWave', args, 'wave'),

@@ -13,7 +13,7 @@ import type { ProcedureRequest, WorkerReply, WorkerRequest, WorkerStart } from '
 /** Distinct statement texts kept prepared; lists of varying length make many, each used again. */
 const STATEMENT_CACHE = 256;
 
-const { file } = workerData as WorkerStart;
+const { file } = workerData as Extract<WorkerStart, { file: string }>;
 const database = new SqliteDatabase(file);
 if (file !== ':memory:') database.pragma('journal_mode = WAL');
 // FULL: a claimed alarm or a commitment survives power loss once the request has answered.

@@ -108,47 +108,63 @@ export function createDispatch(
     );
   }
 
-  // First waves waiting to go out. One worker takes them a slice at a time, so under load
-  // the waves of many small claims share their reads and their one write, and never run side
-  // by side: each would take a step in the same turn of the event loop, and the timers of
-  // the next deadlines would wait for all of them.
+  // First waves waiting to go out. Each lane takes them a slice at a time, so under load the
+  // waves of many small claims share their reads and their one write. Storage says how many
+  // lanes it can serve side by side: SQLite's one connection takes one slice at a time, and
+  // more lanes there would only split the slices; PostgreSQL writes two at once, and one
+  // slice's statements no longer wait for the other's.
   const waiting: {
     incident: Incident;
     fresh: boolean;
     resolve: () => void;
     reject: (error: unknown) => void;
   }[] = [];
-  let waveWorker: Promise<void> | undefined;
+  let lanes = 0;
   let sending: Promise<void> = Promise.resolve();
 
   function startWaves() {
-    waveWorker ??= track(
-      (async () => {
-        while (waiting.length > 0) {
-          await yieldToTimers();
-          const slice = waiting.splice(0, DISPATCH_SLICE);
-          try {
-            const send = await firstWave(
-              slice.map((job) => job.incident),
-              slice.every((job) => job.fresh),
-            );
-            // Written and marked dispatched: the ALERTs go out while the next slice is read
-            // and written, in the order the slices were.
-            sending = sending.then(send).catch((error: unknown) => {
-              log.error({ err: error }, 'sending a first wave failed');
-            });
-            void track(sending);
-            for (const job of slice) job.resolve();
-          } catch (error) {
-            for (const job of slice) job.reject(error);
-          }
-        }
-      })().finally(() => {
-        waveWorker = undefined;
-        // Jobs added after the loop saw the list empty, before this ran.
-        if (waiting.length > 0) startWaves();
-      }),
-    );
+    const wanted = ctx.transactions.wavesAtOnce ?? 1;
+    while (lanes < wanted && waiting.length > 0) {
+      lanes += 1;
+      void track(
+        waveLane().finally(() => {
+          lanes -= 1;
+          // Jobs added after the lane saw the list empty, before this ran.
+          if (waiting.length > 0) startWaves();
+        }),
+      );
+    }
+  }
+
+  async function waveLane() {
+    while (waiting.length > 0) {
+      await yieldToTimers();
+      const slice = waiting.splice(0, DISPATCH_SLICE);
+      if (slice.length === 0) return;
+      const written = firstWave(
+        slice.map((job) => job.incident),
+        slice.every((job) => job.fresh),
+      );
+      // Written and marked dispatched: the ALERTs go out while the next slice is read and
+      // written, in the order the slices were taken, whichever lane's write ends first.
+      sending = sending
+        .then(() =>
+          written.then(
+            (send) => send(),
+            () => undefined,
+          ),
+        )
+        .catch((error: unknown) => {
+          log.error({ err: error }, 'sending a first wave failed');
+        });
+      void track(sending);
+      try {
+        await written;
+        for (const job of slice) job.resolve();
+      } catch (error) {
+        for (const job of slice) job.reject(error);
+      }
+    }
   }
 
   /** Reads and writes a slice's first waves; gives back what sends them. */

@@ -2,18 +2,9 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrate } from '../migrations';
 import type { Database } from '../schema';
-import { nameStatementsOn } from '../queries/postgresWaves';
-import { directTransactions } from '../storageProcedures';
+import { StorageWorker } from '../storageWorker';
+import { pgTypes } from './pgTypes';
 import { countFailures, type Storage } from './shared';
-
-// int8 (bigint, count(*)) arrives as text by default; every value we keep fits a double.
-const PG_INT8 = 20;
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === PG_INT8
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
 
 /**
  * The adapter's connections. It takes one with `connect()` to LISTEN on and never gives it
@@ -92,11 +83,28 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
     await urgent.destroy();
     throw error;
   }
+  // The engine's claims and first waves, on a thread of their own (see postgresWorkerThread).
+  const worker = new StorageWorker(
+    { connectionString },
+    {
+      onFailure: (error) => {
+        if (storage.onWorkerFailure) storage.onWorkerFailure(error);
+        else console.error(error.message);
+      },
+    },
+  );
+  try {
+    await worker.start();
+  } catch (error) {
+    await db.destroy();
+    await urgent.destroy();
+    throw error;
+  }
   const adapter = adapterConnections(connectionString, report);
   storage.db = db;
   storage.urgent = urgent;
-  nameStatementsOn(db, pool);
-  storage.transactions = directTransactions(db, urgent);
+  storage.worker = worker;
+  storage.transactions = worker.transactions();
   storage.adapterPool = adapter.facade;
   storage.adapterConnected = adapter.connected;
   // The adapter's own prefix on the default schema, so instances of earlier releases still
@@ -104,6 +112,7 @@ export async function openPostgres(connectionString: string): Promise<Storage> {
   storage.adapterChannel = !schema || schema === 'public' ? 'socket.io' : `socket.io:${schema}`;
   storage.close = async () => {
     // Kysely's destroy ends the query pool.
+    await worker.close();
     await db.destroy();
     await urgent.destroy();
     await adapter.end();

@@ -20,9 +20,9 @@ export interface Storage {
    */
   urgent: Kysely<Database>;
   engine: StorageEngine;
-  /** The engine's hot transactions: in the worker on SQLite, on the pools on PostgreSQL. */
+  /** The engine's hot transactions, run whole by the storage worker. */
   transactions: Transactions;
-  /** SQLite only: the thread that owns the connection. */
+  /** The thread that owns SQLite's connection, or runs the hot transactions on PostgreSQL. */
   worker?: StorageWorker;
   /** Where a failure of that thread goes; set by whoever logs. */
   onWorkerFailure?: (error: Error) => void;

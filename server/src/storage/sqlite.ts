@@ -19,12 +19,15 @@ export async function openSqlite(dataDir: string | ':memory:'): Promise<Storage>
     file = path.join(dataDir, SQLITE_FILE);
   }
   const storage = { engine: 'sqlite' } as Storage;
-  const worker = new StorageWorker(file, {
-    onFailure: (error) => {
-      if (storage.onWorkerFailure) storage.onWorkerFailure(error);
-      else console.error(error.message);
+  const worker = new StorageWorker(
+    { file },
+    {
+      onFailure: (error) => {
+        if (storage.onWorkerFailure) storage.onWorkerFailure(error);
+        else console.error(error.message);
+      },
     },
-  });
+  );
   await worker.start();
   const db = new Kysely<Database>({
     dialect: new WorkerSqliteDialect({ worker }),
