@@ -154,7 +154,13 @@ export function createDeadlines(
             onClaimed(incidents, sent);
             // The ALARMs not sent ahead went out as the claim was handed on.
             if (incidents.length > sent.size) countAlarms(incidents.length - sent.size, known);
-            const unclaimed = [...announced.values()].filter((a) => a.deadlineAt <= now);
+            // Of the ALARMs announced, those this claim was to take. One announced while it ran
+            // (its timer late on a busy loop) is in the next claim's scope, not missing.
+            const unclaimed = [...announced.values()].filter(
+              (a) =>
+                a.deadlineAt <= now &&
+                (!scope || mine.has(a.sessionId) || a.deadlineAt <= scope.othersDueBy),
+            );
             if (unclaimed.length > 0) void track(settleUnclaimed(unclaimed));
           } catch (error) {
             for (const [id, deadline] of mine) if (!fired.has(id)) fired.set(id, deadline);
@@ -177,10 +183,12 @@ export function createDeadlines(
   async function settleUnclaimed(unclaimed: Announcement[]) {
     try {
       const ids = unclaimed.map((a) => a.sessionId);
-      const [sessions, incidents] = await Promise.all([
-        Promise.all(ids.map((id) => repo.findSession(urgent, id))),
+      const [rows, incidents] = await Promise.all([
+        repo.sessionsByKey(urgent, ids),
         repo.incidentsOfSessions(urgent, ids),
       ]);
+      const byId = new Map(rows.map((row) => [row.id, row]));
+      const sessions = ids.map((id) => byId.get(id));
       const incidentOf = new Map(incidents.map((row) => [row.session_id, row.id]));
       let again = false;
       unclaimed.forEach((announcement, i) => {

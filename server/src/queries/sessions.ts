@@ -9,6 +9,7 @@ import {
   databaseNowMs,
   type Db,
   type Incident,
+  keyIn,
   newId,
   type Session,
 } from './shared';
@@ -240,8 +241,17 @@ export function runningByKey(db: Db, ids: string[]) {
   return db
     .selectFrom('sessions')
     .select(['id', 'user_id', 'deadline_at', 'lat', 'lng'])
-    .where('id', 'in', ids)
+    .where(keyIn(db, 'id', ids))
     .where('status', '=', 'running')
+    .execute();
+}
+
+/** The sessions of these ids, whatever their state, in one read. */
+export function sessionsByKey(db: Db, ids: string[]) {
+  return db
+    .selectFrom('sessions')
+    .selectAll()
+    .where(keyIn(db, 'id', ids))
     .execute();
 }
 
