@@ -14,11 +14,24 @@ import type { EventServer, Relayed } from './server';
 const KEPT_MS = 2000;
 
 /**
+ * Gathered events cross once this many wait. Above 8,000 bytes the adapter passes a message
+ * through a table, two more round trips and a read by every peer; an ALERT is some 300 bytes.
+ * What one turn of the loop sends (a claim's ALARMs) still crosses as one message.
+ */
+const RELAY_BATCH = 20;
+
+/**
+ * How long other events wait for company before they cross. First waves send their ALERTs a
+ * few between turns of the event loop, so they would cross a few to a message, each message a
+ * database round trip on both instances; an ALARM crosses at the end of its turn.
+ */
+const RELAY_GATHER_MS = 4;
+
+/**
  * Delivers to this instance's sockets at once. With other instances on the same database,
- * what is emitted in one turn of the event loop for phones connected to them goes to them as
- * one relay message: the adapter costs a database round trip per message, and a claim fires
- * a thousand alarms at a time. Without `peers` (or while they are not all known) everything
- * goes.
+ * what is emitted for phones connected to them goes to them in relay messages of several
+ * events: the adapter costs a database round trip per message, and a claim fires a thousand
+ * alarms at a time. Without `peers` (or while they are not all known) everything goes.
  */
 export function roomNotifier(
   io: EventServer,
@@ -46,18 +59,24 @@ export function roomNotifier(
     emitLocal(io, room, event, payload);
   };
   let pending: Relayed[] = [];
-  let scheduled = false;
+  let soon = false;
+  let gathering: NodeJS.Timeout | undefined;
   const flush = () => {
-    scheduled = false;
+    soon = false;
+    clearTimeout(gathering);
+    gathering = undefined;
     const batch = pending;
     pending = [];
     if (batch.length > 0) io.serverSideEmit('relay', batch);
   };
   const relay = (entry: Relayed) => {
     pending.push(entry);
-    if (!scheduled) {
-      scheduled = true;
+    if (soon) return;
+    if (entry[1] === 'ALARM' || pending.length >= RELAY_BATCH) {
+      soon = true;
       setImmediate(flush);
+    } else {
+      gathering ??= setTimeout(flush, RELAY_GATHER_MS);
     }
   };
   // Each user's last ALARM, with when it left, until any later event for that user passes
