@@ -1,3 +1,4 @@
+import { clock } from '../clock';
 import { INCIDENT_CAPACITY } from '../events';
 import { haversineKm } from '../geo';
 import * as repo from '../repository';
@@ -79,7 +80,7 @@ export function createLateSavers(
    * and mostly no such incident is open: one read then answers for all of them.
    */
   async function saversArrived(saverIds: string[], writtenAt: number) {
-    const since = Date.now() - settings.lateAlertMs;
+    const since = clock.now() - settings.lateAlertMs;
     if (!(await repo.anyIncidentOpenedBetween(db, since, writtenAt))) return;
     await Promise.all(saverIds.map((saverId) => saverReconnected(saverId, writtenAt)));
   }
@@ -94,7 +95,8 @@ export function createLateSavers(
     const found = await repo.openIncidentsForSaver(
       db,
       saver,
-      Date.now() - settings.lateAlertMs,
+      // On the clock incidents are opened by: the database's, where instances share one.
+      clock.now() - settings.lateAlertMs,
       openedUntil,
     );
     let nearest: (typeof found)[number] | undefined;

@@ -1,3 +1,4 @@
+import { clock } from '../clock';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AlarmEngine } from '../alarms';
 import { readPhoneReport } from '../engine/restoredCopy';
@@ -141,7 +142,8 @@ export function keepConnectedSaversFresh(
         log.warn({ err: error }, 'keeping saver positions fresh failed');
       }
       // Offered even when the write failed: the engine counts them connected either way.
-      if (newcomers.length > 0) arrived?.(newcomers, Date.now());
+      // On the clock incidents are opened by, to be compared with theirs.
+      if (newcomers.length > 0) arrived?.(newcomers, clock.now());
     }
   };
   const kick = () => {
