@@ -6,7 +6,7 @@ import type { AlarmEngine } from './alarms';
 import * as repo from './repository';
 import { everyInterval } from './rounds';
 import type { EventServer } from './socket';
-import type { Storage } from './storage';
+import { ADAPTER_NOTIFY_LIMIT, type Storage } from './storage';
 
 /**
  * Closes the sockets of these rooms on every instance: through the adapter, which carries
@@ -19,6 +19,7 @@ export async function closeRoomsEverywhere(storage: Storage, rooms: string[]): P
   io.adapter(
     createAdapter(storage.adapterPool, {
       channelPrefix: storage.adapterChannel,
+      payloadThreshold: ADAPTER_NOTIFY_LIMIT,
       errorHandler: (error) => storage.onAdapterError?.(error),
     }),
   );

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Server } from 'socket.io';
 import type { Settings } from './settings';
 import type { Database } from './schema';
 import { holdIncoming } from './testing/adapterGate';
@@ -71,6 +72,33 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
 
   afterEach(async () => {
     await close();
+  });
+
+  it('carry a message of every size, also one at the limit of a notification', async () => {
+    // PostgreSQL refuses a notification of 8,000 bytes or more. The adapter sends a larger
+    // message through its table; left to its own threshold it sent one of exactly 8,000 as
+    // a notification, and the message was lost.
+    const pool = a.storage.adapterPool!;
+    const query = pool.query.bind(pool);
+    const notified: string[] = [];
+    pool.query = ((text: string, values?: unknown[]) => {
+      if (text.includes('pg_notify')) notified.push(String(values?.[1]));
+      return query(text, values);
+    }) as typeof pool.query;
+    // An event of no meaning to the instances, so nothing but its crossing is seen.
+    const [from, to] = [a.app.io, b.app.io] as unknown as Server[];
+    const heard: number[] = [];
+    to!.on('probe', (pad: string) => heard.push(pad.length));
+    from!.serverSideEmit('probe', 'x'.repeat(100));
+    await until(() => heard.includes(100), 'the probe to cross');
+    const sent = Buffer.byteLength(notified.find((payload) => payload.includes('x'.repeat(100)))!);
+    const padFor = (size: number) => 100 + size - sent;
+    const sizes = [7_999, 8_000, 8_001];
+    for (const size of sizes) from!.serverSideEmit('probe', 'x'.repeat(padFor(size)));
+    await until(
+      () => sizes.every((size) => heard.includes(padFor(size))),
+      'every message to cross',
+    );
   });
 
   it('raise each alarm once, and reach phones connected to either', async () => {

@@ -10,7 +10,7 @@ import type {
 } from '../events';
 import type { SaverChange } from '../saverFeed';
 import { originAllowed, type Settings } from '../settings';
-import type { Storage } from '../storage';
+import { ADAPTER_NOTIFY_LIMIT, type Storage } from '../storage';
 import { countRefusal } from '../metrics';
 import { countedClientAddress } from './address';
 
@@ -216,6 +216,7 @@ export function createEventServer(
     io.adapter(
       createAdapter(storage.adapterPool, {
         channelPrefix: storage.adapterChannel,
+        payloadThreshold: ADAPTER_NOTIFY_LIMIT,
         errorHandler: (error) => storage.onAdapterError?.(error),
       }),
     );

@@ -3,7 +3,7 @@ import type { Storage } from './shared';
 import { openSqlite } from './sqlite';
 
 export { openPostgres } from './postgres';
-export type { Storage } from './shared';
+export { ADAPTER_NOTIFY_LIMIT, type Storage } from './shared';
 export { openSqlite, SQLITE_FILE } from './sqlite';
 
 /**

@@ -12,6 +12,13 @@ export const countFailures = (event: LogEvent) => {
 
 export type StorageEngine = 'sqlite' | 'postgres';
 
+/**
+ * The largest message socket.io's PostgreSQL adapter sends as a notification; a larger one
+ * goes through its table. PostgreSQL refuses a notification of 8,000 bytes or more, and the
+ * adapter's own threshold lets one of exactly 8,000 through to be refused, and lost.
+ */
+export const ADAPTER_NOTIFY_LIMIT = 7900;
+
 export interface Storage {
   db: Kysely<Database>;
   /**
