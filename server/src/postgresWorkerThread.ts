@@ -4,7 +4,12 @@ import pg from 'pg';
 import type { Database } from './schema';
 import { pgTypes } from './storage/pgTypes';
 import { PROCEDURES } from './storageProcedures';
-import type { ProcedureRequest, WorkerReply, WorkerStart } from './storageWorker';
+import {
+  failureReply,
+  type ProcedureRequest,
+  type WorkerReply,
+  type WorkerStart,
+} from './storageWorker';
 
 // Runs the alarm engine's hot transactions on PostgreSQL in a thread of their own. From the
 // main thread each statement of a transaction waited for a turn of its busy event loop, with
@@ -23,21 +28,8 @@ function pooled(max: number) {
 
 // Claims on connections of their own, so a claim never waits for a first wave to finish.
 const claims = pooled(2);
-// First waves are read and written a slice at a time.
+// First waves: dispatch sends two slices at a time here.
 const waves = pooled(2);
-
-function failure(id: number, error: unknown): WorkerReply {
-  const { message, name, code } = error as { message?: string; name?: string; code?: string };
-  return {
-    id,
-    error: {
-      message: message ?? String(error),
-      name: name ?? 'Error',
-      ...(code !== undefined && { code }),
-      aborted: false,
-    },
-  };
-}
 
 function call({ id, procedure, args, lane }: ProcedureRequest) {
   const run = PROCEDURES[procedure] as (
@@ -46,7 +38,7 @@ function call({ id, procedure, args, lane }: ProcedureRequest) {
   ) => Promise<unknown>;
   run(lane === 'urgent' ? claims : waves, ...args).then(
     (result) => parentPort!.postMessage({ id, result } satisfies WorkerReply),
-    (error: unknown) => parentPort!.postMessage(failure(id, error)),
+    (error: unknown) => parentPort!.postMessage(failureReply(id, error)),
   );
 }
 

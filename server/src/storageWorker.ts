@@ -49,6 +49,23 @@ export type WorkerReply =
       error: { message: string; name: string; code?: string; aborted: boolean };
     };
 
+/**
+ * A thread's answer for what failed, with all the caller needs to rebuild the error; `aborted`
+ * when it also ended the transaction it ran in.
+ */
+export function failureReply(id: number, error: unknown, aborted = false): WorkerReply {
+  const { message, name, code } = error as { message?: string; name?: string; code?: string };
+  return {
+    id,
+    error: {
+      message: message ?? String(error),
+      name: name ?? 'Error',
+      ...(code !== undefined && { code }),
+      aborted,
+    },
+  };
+}
+
 /** How long to wait before starting a worker again after one failed to start. */
 const RESTART_DELAY_MS = 1000;
 

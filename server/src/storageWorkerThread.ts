@@ -5,7 +5,13 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
 import { PROCEDURES } from './storageProcedures';
-import type { ProcedureRequest, WorkerReply, WorkerRequest, WorkerStart } from './storageWorker';
+import {
+  failureReply,
+  type ProcedureRequest,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerStart,
+} from './storageWorker';
 
 // Runs in the storage worker thread and owns the one SQLite connection, so the native work
 // of every statement (and each COMMIT's fsync) happens off the thread that runs the timers.
@@ -74,16 +80,7 @@ function prepared(sql: string) {
 }
 
 function failure(id: number, error: unknown, inTransactionBefore: boolean): WorkerReply {
-  const { message, name, code } = error as { message?: string; name?: string; code?: string };
-  return {
-    id,
-    error: {
-      message: message ?? String(error),
-      name: name ?? 'Error',
-      ...(code !== undefined && { code }),
-      aborted: inTransactionBefore && !database.inTransaction,
-    },
-  };
+  return failureReply(id, error, inTransactionBefore && !database.inTransaction);
 }
 
 function execute({ id, sql, parameters }: WorkerRequest): WorkerReply {
